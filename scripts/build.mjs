@@ -1,0 +1,44 @@
+// Builds what the application runs: the pages (Vite), the core and the stand-in programs (esbuild).
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build as esbuild } from 'esbuild'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Node programs: [source, output]. A source that does not exist yet is skipped. */
+export const nodeEntries = [
+  ['core/main.ts', 'dist/core/main.mjs'],
+  ['resources/orzuapp/stdio.ts', 'resources/orzuapp/stdio.mjs'],
+  ['resources/halvessa-skill-scanner/run_scan.ts', 'resources/halvessa-skill-scanner/run_scan.mjs'],
+]
+
+export async function buildNode() {
+  for (const [src, out] of nodeEntries) {
+    if (!existsSync(join(root, src))) continue
+    await esbuild({
+      entryPoints: [join(root, src)],
+      outfile: join(root, out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    })
+  }
+}
+
+export async function buildPages() {
+  if (!existsSync(join(root, 'ui/index.html'))) return
+  const { build } = await import('vite')
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const only = process.argv[2]
+  if (only !== 'pages') await buildNode()
+  if (only !== 'node') await buildPages()
+}

@@ -1,0 +1,35 @@
+// `npm test`: type check, build, then every suite; prints "N passed, N failed[, N skipped]" last.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const bin = (n) => join(root, 'node_modules/.bin', n)
+const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1
+
+if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) {
+  console.log('Type check failed')
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) {
+  console.log('Build failed')
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+const report = join(root, '.test-results.json')
+rmSync(report, { force: true })
+const extra = process.argv.slice(2)
+const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra])
+let passed = 0
+let failed = 0
+let skipped = 0
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'))
+  passed = r.numPassedTests ?? 0
+  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
+  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+}
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(code !== 0 || failed > 0 || passed === 0 ? 1 : 0)
