@@ -1,7 +1,8 @@
 // The one place that touches the globals the bridge script puts on the page.
 // Screens and the data layer go through these functions only.
 
-export type PushListener = (...args: unknown[]) => void
+/** Receives the values that the core pushed on the channel. */
+export type PushListener = (...values: unknown[]) => void
 
 /** Generic channel object of the page bridge. */
 export interface PlatformBridge {
