@@ -1,0 +1,122 @@
+// The maker's service addresses: two regional deployments. No real service stands behind the
+// defaults (the reserved .example domain fails fast); ORZU_ENDPOINTS gives the addresses of a
+// compatible deployment or of the test fakes.
+import { z } from 'zod'
+
+export type Region = 'cn' | 'ai'
+export const REGIONS: readonly Region[] = ['cn', 'ai']
+
+export interface Endpoints {
+  /** Gateway API address and gateway site address. */
+  pv: { api: string; www: string }
+  /** Maker's site, sharing store and download feed (ending in /downloads). */
+  orzu: { www: string; store: string; download: string }
+}
+
+export type EndpointTable = Record<Region, Endpoints>
+
+export const DEFAULT_ENDPOINT_TABLE: EndpointTable = {
+  cn: {
+    pv: { api: 'https://api.parvalune-cn.example', www: 'https://www.parvalune-cn.example' },
+    orzu: {
+      www: 'https://www.orzu-cn.example',
+      store: 'https://store.orzu-cn.example',
+      download: 'https://download.orzu-cn.example/downloads',
+    },
+  },
+  ai: {
+    pv: { api: 'https://api.parvalune-ai.example', www: 'https://www.parvalune-ai.example' },
+    orzu: {
+      www: 'https://www.orzu-ai.example',
+      store: 'https://store.orzu-ai.example',
+      download: 'https://download.orzu-ai.example/downloads',
+    },
+  },
+}
+
+export const ENDPOINTS_ENV = 'ORZU_ENDPOINTS'
+
+const address = z
+  .string()
+  .refine((v) => {
+    try {
+      const u = new URL(v)
+      return u.protocol === 'https:' || u.protocol === 'http:'
+    } catch {
+      return false
+    }
+  }, 'must be an http or https address')
+  .transform((v) => v.replace(/\/+$/, ''))
+
+const overrideSchema = z.strictObject({
+  cn: z
+    .strictObject({
+      pv: z.strictObject({ api: address, www: address }).partial().optional(),
+      orzu: z.strictObject({ www: address, store: address, download: address }).partial().optional(),
+    })
+    .optional(),
+  ai: z
+    .strictObject({
+      pv: z.strictObject({ api: address, www: address }).partial().optional(),
+      orzu: z.strictObject({ www: address, store: address, download: address }).partial().optional(),
+    })
+    .optional(),
+})
+
+/**
+ * The table in use: the defaults with the JSON of ORZU_ENDPOINTS laid over them (any subset of the
+ * table's shape). A value that is not valid JSON in that shape raises, naming the variable.
+ */
+export function endpointTableFrom(envValue: string | undefined): EndpointTable {
+  const table = structuredClone(DEFAULT_ENDPOINT_TABLE)
+  if (!envValue?.trim()) return table
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(envValue)
+  } catch (err) {
+    throw new Error(`${ENDPOINTS_ENV} is not valid JSON: ${(err as Error).message}`)
+  }
+  const result = overrideSchema.safeParse(parsed)
+  if (!result.success) {
+    const problems = result.error.issues
+      .map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`)
+      .join('; ')
+    throw new Error(`${ENDPOINTS_ENV} is invalid: ${problems}`)
+  }
+  for (const region of REGIONS) {
+    const o = result.data[region]
+    if (!o) continue
+    Object.assign(table[region].pv, o.pv)
+    Object.assign(table[region].orzu, o.orzu)
+  }
+  return table
+}
+
+export function endpointTableFromEnv(env: NodeJS.ProcessEnv = process.env): EndpointTable {
+  return endpointTableFrom(env[ENDPOINTS_ENV])
+}
+
+/** The part of a region's gateway address that identifies it: its host (with port when given). */
+export function gatewayDomain(table: EndpointTable, region: Region): string {
+  return new URL(table[region].pv.api).host
+}
+
+/**
+ * The region of the stored gateway API address when there is one (`cn` when it contains the `cn`
+ * gateway's domain, else `ai`), otherwise of the system locale (`cn` for Chinese locales).
+ */
+export function chooseRegion(table: EndpointTable, locale: string, storedApi?: string): Region {
+  if (storedApi) return belongsTo(storedApi, gatewayDomain(table, 'cn')) ? 'cn' : 'ai'
+  return locale.includes('zh') ? 'cn' : 'ai'
+}
+
+// Compared by host, so 127.0.0.1:5000 is not taken for 127.0.0.1:50001.
+function belongsTo(address: string, domain: string): boolean {
+  let host: string
+  try {
+    host = new URL(address).host
+  } catch {
+    return address.includes(domain)
+  }
+  return host === domain || host.endsWith(`.${domain}`)
+}
