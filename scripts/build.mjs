@@ -31,6 +31,27 @@ export async function buildNode() {
   }
 }
 
+/** Page bridge scripts: [source, output], bundled as classic browser scripts. */
+export const bridgeEntries = [
+  ['core/platform/bridge/main-window.ts', 'dist/bridge/main-window.js'],
+  ['core/platform/bridge/webview.ts', 'dist/bridge/webview.js'],
+]
+
+export async function buildBridges() {
+  for (const [src, out] of bridgeEntries) {
+    if (!existsSync(join(root, src))) continue
+    await esbuild({
+      entryPoints: [join(root, src)],
+      outfile: join(root, out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      logLevel: 'warning',
+    })
+  }
+}
+
 export async function buildPages() {
   if (!existsSync(join(root, 'ui/index.html'))) return
   const { build } = await import('vite')
@@ -40,5 +61,6 @@ export async function buildPages() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const only = process.argv[2]
   if (only !== 'pages') await buildNode()
+  if (only !== 'pages') await buildBridges()
   if (only !== 'node') await buildPages()
 }
