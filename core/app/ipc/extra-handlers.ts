@@ -1,0 +1,109 @@
+// The single operations, the `dialog` and `shell` namespaces and the relay that start-up registers.
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { registerIpcNamespace } from './namespace'
+import type { IpcRegistry } from './registry'
+import { normalizeShellPath } from './shell-path'
+
+/** Channels a page or an embedded page may relay to the main window. */
+export const RELAY_CHANNELS: readonly string[] = ['browser:navigate']
+
+/** The platform's shell object as the operations use it. */
+export interface ShellObject {
+  openPath(path: string): Promise<string>
+  trashItem(path: string): Promise<void>
+  [member: string]: unknown
+}
+
+export interface QuitStateView {
+  relaunchArgs?: string[]
+  exitCode: number
+}
+
+export interface ExtraIpcDeps {
+  /** The `orzu` service object once it exists. */
+  getOrzu(): object | undefined
+  shell: ShellObject
+  dialog: object
+  /** ~/.orzuapp */
+  configDir: string
+  quitState: QuitStateView
+  requestAppQuit(reason: string): void
+  openDevTools(): unknown
+  /** The process's arguments after the executable (default process.argv.slice(1)). */
+  argv?: () => string[]
+  exit?: (code: number) => void
+  relayChannels?: readonly string[]
+}
+
+const RELAUNCH_EXIT_MS = 3000
+
+/** A path argument from a page: a text or a list of texts. */
+function pathArg(v: unknown): string | string[] {
+  if (typeof v === 'string') return v
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v
+  throw new TypeError('The path must be a text or a list of texts')
+}
+
+export function registerExtraIpcHandlers(registry: IpcRegistry, deps: ExtraIpcDeps): void {
+  const { log } = registry
+  const openPath = (p: string) => deps.shell.openPath(p)
+
+  for (const member of ['generateCharacterProgressBubble', 'generateCharacterQA']) {
+    const op = `orzu:${member}`
+    registry.removeHandler(op)
+    registry.handle(op, async (_ctx, ...args) => {
+      const orzu = deps.getOrzu() as Record<string, unknown> | undefined
+      const fn = orzu?.[member]
+      if (typeof fn !== 'function') return undefined
+      return await fn.apply(orzu, args)
+    })
+  }
+
+  registry.handle('shell:trashItem', async (_ctx, path) => {
+    const p = normalizeShellPath(pathArg(path))
+    log.debug({ path: p }, 'trashItem')
+    await deps.shell.trashItem(p)
+  })
+
+  registry.handle('shell:openPath', async (_ctx, path) => {
+    const p = normalizeShellPath(pathArg(path))
+    log.debug({ path: p }, 'openPath')
+    return await openPath(p)
+  })
+
+  registry.handle('shell:openSkillsDir', async () => {
+    const dir = join(deps.configDir, 'skills')
+    await mkdir(dir, { recursive: true })
+    log.debug({ dir }, 'openSkillsDir')
+    return await openPath(dir)
+  })
+
+  registry.handle('app:relaunch', () => {
+    const args = (deps.argv ?? (() => process.argv.slice(1)))()
+    deps.quitState.relaunchArgs = args.includes('--relaunch') ? [...args] : [...args, '--relaunch']
+    deps.requestAppQuit('relaunch')
+    const exit = deps.exit ?? ((code: number) => process.exit(code))
+    setTimeout(() => exit(deps.quitState.exitCode), RELAUNCH_EXIT_MS).unref()
+  })
+
+  registry.handle('openDevTools', () => deps.openDevTools())
+
+  registry.handle('openWorkLogDir', async () => {
+    const dir = join(deps.configDir, 'log')
+    await mkdir(dir, { recursive: true })
+    return await openPath(dir)
+  })
+
+  registerIpcNamespace(registry, 'dialog', deps.dialog)
+  registerIpcNamespace(registry, 'shell', deps.shell)
+
+  const allowed = new Set(deps.relayChannels ?? RELAY_CHANNELS)
+  registry.onRelay((channel, args, ctx) => {
+    if (!allowed.has(channel)) {
+      log.warn({ channel, origin: ctx.frameOrigin }, 'Relay refused')
+      return
+    }
+    registry.send(channel, ...args)
+  })
+}

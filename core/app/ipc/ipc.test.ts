@@ -1,0 +1,234 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type ExtraIpcDeps, registerExtraIpcHandlers } from './extra-handlers'
+import { orzuLogPolicy, registerIpcNamespace } from './namespace'
+import { type IpcLog, IpcRegistry } from './registry'
+
+type Line = { level: string; obj: Record<string, unknown>; msg: string }
+
+function recordingRegistry() {
+  const lines: Line[] = []
+  const at =
+    (level: string) =>
+    (obj: object, msg: string): void => {
+      lines.push({ level, obj: obj as Record<string, unknown>, msg })
+    }
+  const log: IpcLog = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }
+  const redact = (v: unknown): unknown =>
+    JSON.parse(JSON.stringify(v ?? null, (k, x) => (k === 'api_key' ? '***' : x)))
+  return { registry: new IpcRegistry({ log, redact }), lines }
+}
+
+const ctx = { connectionId: 1 }
+
+class Counter {
+  count = 1
+  bump = function (this: Counter, by: number) {
+    this.count += by
+    return this.count
+  }
+  double(): number {
+    return this.count * 2
+  }
+  fail(): never {
+    throw new Error('Task 7 not found')
+  }
+}
+
+describe('registerIpcNamespace', () => {
+  it('publishes a class method, a function member and a data member, the data answered live', async () => {
+    const { registry } = recordingRegistry()
+    const c = new Counter()
+    registerIpcNamespace(registry, 'ctr', c)
+    expect(registry.names().sort()).toEqual(['ctr:bump', 'ctr:count', 'ctr:double', 'ctr:fail'])
+    expect(await registry.call('ctr:bump', [2], ctx)).toBe(3)
+    expect(c.count).toBe(3)
+    expect(await registry.call('ctr:double', [], ctx)).toBe(6)
+    c.count = 10
+    expect(await registry.call('ctr:count', [], ctx)).toBe(10)
+  })
+
+  it('keeps the function a member held at registration', async () => {
+    const { registry } = recordingRegistry()
+    const obj = { greet: () => 'first' }
+    registerIpcNamespace(registry, 'g', obj)
+    obj.greet = () => 'second'
+    expect(await registry.call('g:greet', [], ctx)).toBe('first')
+  })
+
+  it('leaves out ancestors of the class and plain-object prototype members', () => {
+    const { registry } = recordingRegistry()
+    class Child extends Counter {
+      own(): number {
+        return 1
+      }
+    }
+    registerIpcNamespace(registry, 'c', new Child())
+    registerIpcNamespace(registry, 'p', { a: 1 })
+    expect(registry.names()).toContain('c:own')
+    expect(registry.names()).not.toContain('c:double')
+    expect(registry.names()).not.toContain('p:toString')
+    expect(registry.names()).not.toContain('c:constructor')
+  })
+
+  it('first registration of a name wins', async () => {
+    const { registry } = recordingRegistry()
+    registerIpcNamespace(registry, 'n', { v: () => 'one' })
+    registerIpcNamespace(registry, 'n', { v: () => 'two' })
+    expect(await registry.call('n:v', [], ctx)).toBe('one')
+  })
+
+  it('logs by policy: full, result hidden, or not at all; credentials masked', async () => {
+    const { registry, lines } = recordingRegistry()
+    const orzu = {
+      providerUpdate: (p: unknown) => p,
+      taskFindMany: () => [{ id: 'a' }],
+      pvSync: () => 'done',
+      'uv-sync:resize': () => undefined,
+    }
+    registerIpcNamespace(registry, 'orzu', orzu, orzuLogPolicy)
+    await registry.call('orzu:providerUpdate', [{ api_key: 'sk-live', name: 'x' }], ctx)
+    await registry.call('orzu:taskFindMany', [{ q: 1 }], ctx)
+    await registry.call('orzu:pvSync', [], ctx)
+    await registry.call('orzu:uv-sync:resize', [80, 24], ctx)
+    expect(lines.map((l) => l.msg)).toEqual(['orzu:providerUpdate', 'orzu:taskFindMany'])
+    expect(lines[0].obj.args).toEqual([{ api_key: '***', name: 'x' }])
+    expect(lines[0].obj.result).toEqual({ api_key: '***', name: 'x' })
+    expect(typeof lines[0].obj.ms).toBe('number')
+    expect(lines[1].obj.result).toBe('')
+    expect(JSON.stringify(lines)).not.toContain('sk-live')
+  })
+
+  it('logs a failure at error level with the arguments and raises it', async () => {
+    const { registry, lines } = recordingRegistry()
+    registerIpcNamespace(registry, 'orzu', new Counter())
+    await expect(registry.call('orzu:fail', [7], ctx)).rejects.toThrow('Task 7 not found')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:fail', obj: { args: [7] } })
+  })
+
+  it('an unknown operation fails', async () => {
+    const { registry } = recordingRegistry()
+    await expect(registry.call('nope:x', [], ctx)).rejects.toThrow("No handler registered for 'nope:x'")
+  })
+})
+
+describe('send', () => {
+  it('delivers to a live main window and drops otherwise', () => {
+    const { registry } = recordingRegistry()
+    registry.send('browser:navigate', '/task/1')
+    const got: unknown[][] = []
+    let destroyed = false
+    registry.setMainWindow({ isDestroyed: () => destroyed, send: (...a) => got.push(a) })
+    registry.send('orzu:event', 'x')
+    destroyed = true
+    registry.send('orzu:event', 'y')
+    expect(got).toEqual([['orzu:event', 'x']])
+  })
+})
+
+describe('registerExtraIpcHandlers', () => {
+  let dir: string
+  let opened: string[]
+  let trashed: string[]
+  let deps: ExtraIpcDeps
+  let quits: string[]
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ipc-'))
+    opened = []
+    trashed = []
+    quits = []
+    deps = {
+      getOrzu: () => undefined,
+      shell: {
+        openPath: async (p: string) => {
+          opened.push(p)
+          return ''
+        },
+        trashItem: async (p: string) => {
+          trashed.push(p)
+        },
+        openExternal: async () => undefined,
+      },
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      configDir: join(dir, '.orzuapp'),
+      quitState: { exitCode: 0 },
+      requestAppQuit: (r) => quits.push(r),
+      openDevTools: () => 'opened',
+      argv: () => ['main.mjs', '--x'],
+      exit: () => {},
+    }
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('keeps the normalising openPath and trashItem after shell is published', async () => {
+    const { registry } = recordingRegistry()
+    registerExtraIpcHandlers(registry, deps)
+    expect(registry.has('shell:openExternal')).toBe(true)
+    await registry.call('shell:openPath', ['file:///tmp/some%20dir/'], ctx)
+    await registry.call('shell:openPath', [['/tmp/a', 'b.txt']], ctx)
+    await registry.call('shell:trashItem', ['/tmp/x/../y'], ctx)
+    expect(opened).toEqual(['/tmp/some dir/', '/tmp/a/b.txt'])
+    expect(trashed).toEqual(['/tmp/y'])
+    await expect(registry.call('shell:openPath', [{ path: 1 }], ctx)).rejects.toThrow('must be a text')
+  })
+
+  it('opens the skills and log folders, creating them', async () => {
+    const { registry } = recordingRegistry()
+    registerExtraIpcHandlers(registry, deps)
+    expect(await registry.call('shell:openSkillsDir', [], ctx)).toBe('')
+    expect(await registry.call('openWorkLogDir', [], ctx)).toBe('')
+    expect(opened).toEqual([join(deps.configDir, 'skills'), join(deps.configDir, 'log')])
+    expect((await stat(join(deps.configDir, 'log'))).isDirectory()).toBe(true)
+  })
+
+  it('character operations replace earlier handlers and answer nothing without the service', async () => {
+    const { registry } = recordingRegistry()
+    registry.handle('orzu:generateCharacterQA', () => 'old')
+    let orzu: object | undefined
+    registerExtraIpcHandlers(registry, { ...deps, getOrzu: () => orzu })
+    expect(await registry.call('orzu:generateCharacterQA', ['q'], ctx)).toBeUndefined()
+    orzu = { generateCharacterQA: (q: string) => `answer to ${q}` }
+    expect(await registry.call('orzu:generateCharacterQA', ['q'], ctx)).toBe('answer to q')
+  })
+
+  it('relaunch appends --relaunch once, asks to quit and forces the exit after 3 s', async () => {
+    vi.useFakeTimers()
+    const { registry } = recordingRegistry()
+    const exits: number[] = []
+    deps.quitState.exitCode = 0
+    registerExtraIpcHandlers(registry, { ...deps, exit: (c) => exits.push(c) })
+    await registry.call('app:relaunch', [], ctx)
+    expect(deps.quitState.relaunchArgs).toEqual(['main.mjs', '--x', '--relaunch'])
+    expect(quits).toEqual(['relaunch'])
+    vi.advanceTimersByTime(2999)
+    expect(exits).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(exits).toEqual([0])
+  })
+
+  it('relaunch of a relaunched process keeps one --relaunch', async () => {
+    const { registry } = recordingRegistry()
+    registerExtraIpcHandlers(registry, { ...deps, argv: () => ['main.mjs', '--relaunch'] })
+    await registry.call('app:relaunch', [], ctx)
+    expect(deps.quitState.relaunchArgs).toEqual(['main.mjs', '--relaunch'])
+  })
+
+  it('relays listed channels to the main window and refuses others', () => {
+    const { registry, lines } = recordingRegistry()
+    registerExtraIpcHandlers(registry, deps)
+    const got: unknown[][] = []
+    registry.relay('browser:navigate', ['/task/1'], ctx)
+    registry.setMainWindow({ isDestroyed: () => false, send: (...a) => got.push(a) })
+    registry.relay('browser:navigate', ['/task/2'], ctx)
+    registry.relay('orzu:event', ['{}'], ctx)
+    expect(got).toEqual([['browser:navigate', '/task/2']])
+    expect(lines.find((l) => l.msg === 'Relay refused')?.obj.channel).toBe('orzu:event')
+  })
+})

@@ -1,0 +1,91 @@
+// The table of named operations, the push to the main window, and the relay.
+import type { CallContext, ChannelHandlers } from '../../platform/channel'
+
+export type { CallContext }
+export type IpcHandler = (ctx: CallContext, ...args: unknown[]) => unknown
+
+/** What `send` delivers to: the main window's page. */
+export interface PushTarget {
+  isDestroyed(): boolean
+  send(channel: string, ...values: unknown[]): void
+}
+
+export interface IpcLog {
+  debug(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
+export type RelayHandler = (channel: string, args: unknown[], ctx: CallContext) => void
+
+export interface IpcRegistryOptions {
+  log: IpcLog
+  /** Masks credentials in logged arguments and results. */
+  redact: (value: unknown) => unknown
+}
+
+export class IpcRegistry {
+  private readonly handlers = new Map<string, IpcHandler>()
+  private mainWindow: PushTarget | null = null
+  private relayHandler: RelayHandler | undefined
+  readonly log: IpcLog
+  readonly redact: (value: unknown) => unknown
+
+  constructor(opts: IpcRegistryOptions) {
+    this.log = opts.log
+    this.redact = opts.redact
+  }
+
+  /** Registers a handler unless the name has one: the first registration wins. Answers whether it was added. */
+  handle(name: string, handler: IpcHandler): boolean {
+    if (this.handlers.has(name)) return false
+    this.handlers.set(name, handler)
+    return true
+  }
+
+  removeHandler(name: string): void {
+    this.handlers.delete(name)
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name)
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()]
+  }
+
+  async call(op: string, args: unknown[], ctx: CallContext): Promise<unknown> {
+    const handler = this.handlers.get(op)
+    if (!handler) throw new Error(`No handler registered for '${op}'`)
+    return await handler(ctx, ...args)
+  }
+
+  setMainWindow(target: PushTarget | null): void {
+    this.mainWindow = target
+  }
+
+  /** Pushes to the main window's page; dropped silently when there is no live main window. */
+  send(channel: string, ...values: unknown[]): void {
+    const w = this.mainWindow
+    if (!w || w.isDestroyed()) return
+    w.send(channel, ...values)
+  }
+
+  onRelay(handler: RelayHandler): void {
+    this.relayHandler = handler
+  }
+
+  relay(channel: string, args: unknown[], ctx: CallContext): void {
+    this.relayHandler?.(channel, args, ctx)
+  }
+
+  /** The registry as the channel's call and relay handlers. */
+  channelHandlers(): ChannelHandlers {
+    return {
+      call: (op, args, ctx) => this.call(op, args, ctx),
+      relay: (channel, args, ctx) => this.relay(channel, args, ctx),
+    }
+  }
+}

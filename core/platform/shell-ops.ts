@@ -1,0 +1,76 @@
+// Opening files, folders and links with the system's programs, and the trash.
+import type { ChildProcess } from 'node:child_process'
+import { dirname } from 'node:path'
+import open from 'open'
+import trash from 'trash'
+
+/** Opens a path or URL with the system's default program; answers the failure text, empty on success. */
+export type Opener = (target: string) => Promise<string>
+
+const SETTLE_MS = 1500
+
+/** Waits briefly for the opener program: a quick non-zero exit or a spawn failure is a failure. */
+function settle(child: ChildProcess): Promise<string> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(''), SETTLE_MS)
+    timer.unref()
+    child.once('error', (err) => {
+      clearTimeout(timer)
+      done(err.message || 'Failed to open path')
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      done(code === 0 || code === null ? '' : 'Failed to open path')
+    })
+  })
+}
+
+export const systemOpener: Opener = async (target) => {
+  try {
+    return await settle(await open(target, { wait: false }))
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err)
+  }
+}
+
+export interface ShellOpsOptions {
+  opener?: Opener
+  trasher?: (path: string) => Promise<void>
+}
+
+/** The platform's shell object, published as the namespace `shell`. */
+export class ShellOps {
+  private readonly opener: Opener
+  private readonly trasher: (path: string) => Promise<void>
+
+  constructor(opts: ShellOpsOptions = {}) {
+    this.opener = opts.opener ?? systemOpener
+    // No globbing: the path names exactly one file or folder.
+    this.trasher = opts.trasher ?? ((p) => trash(p, { glob: false }))
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.opener(path)
+  }
+
+  trashItem(path: string): Promise<void> {
+    return this.trasher(path)
+  }
+
+  /** Opens a web (or other) address in the system's browser. */
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      throw new Error(`Invalid URL: ${url}`)
+    }
+    const failure = await this.opener(parsed.href)
+    if (failure) throw new Error(failure)
+  }
+
+  /** Shows a file in its folder (the folder is opened). */
+  async showItemInFolder(path: string): Promise<void> {
+    await this.opener(dirname(path))
+  }
+}
