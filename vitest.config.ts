@@ -8,6 +8,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
+          setupFiles: ['test/setup/env.ts'],
           include: ['common/**/*.test.ts', 'core/**/*.test.ts', 'resources/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 30_000,
@@ -19,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          setupFiles: ['test/setup/env.ts'],
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           testTimeout: 15_000,
         },
@@ -27,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
+          setupFiles: ['test/setup/env.ts'],
           include: ['test/browser/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -1,0 +1,166 @@
+import { EventEmitter } from 'node:events'
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { CrashReporter, CrashReportOptions } from './crash-reporter'
+import {
+  createLogger,
+  installCrashHandlers,
+  LOG_FILE_NAME,
+  MASK,
+  rotateOnStart,
+  routeConsole,
+} from './logger'
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'orzu-log-'))
+const lines = (file: string) =>
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+
+describe('logger', () => {
+  it('writes context and message at level info and above to the file', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    logger.debug('hidden')
+    logger.info({ taskId: 't1' }, 'task started')
+    logger.warn('plain message')
+    const out = lines(join(dir, LOG_FILE_NAME))
+    expect(out.map((l) => l.msg)).toEqual(['task started', 'plain message'])
+    expect(out[0]).toMatchObject({ name: 'orzu-pro', taskId: 't1', level: 30 })
+  })
+
+  it('masks a credential passed in the context, in the message and in an error', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    logger.info(
+      { provider: { api_key: 'sk-secret-1', name: 'p' }, headers: { Authorization: 'Bearer tok-2' } },
+      'call',
+    )
+    logger.info('sending Authorization: Bearer tok-3')
+    logger.error(new Error('failed ?access_token=tok-4'))
+    logger.error({ err: Object.assign(new Error('x'), { token: 'tok-5' }) }, 'with cause')
+    const text = readFileSync(join(dir, LOG_FILE_NAME), 'utf8')
+    for (const secret of ['sk-secret-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5'])
+      expect(text).not.toContain(secret)
+    const out = lines(join(dir, LOG_FILE_NAME))
+    expect(out[0].provider).toEqual({ api_key: MASK, name: 'p' })
+    expect(out[2].msg).toBe(`failed ?access_token=${MASK}`)
+    expect((out[2].err as { message: string }).message).toBe(`failed ?access_token=${MASK}`)
+    const child = createLogger({ dir, stdoutLevel: 'silent' }).logger.child({ apiKey: 'tok-6' })
+    child.info('child line')
+    expect(readFileSync(join(dir, LOG_FILE_NAME), 'utf8')).not.toContain('tok-6')
+  })
+
+  it('sends only the chosen level to standard output', () => {
+    const seen: string[] = []
+    const { logger } = createLogger({
+      stdoutLevel: 'error',
+      stdout: { write: (s: string) => void seen.push(s) },
+    })
+    logger.info('quiet')
+    logger.error('loud')
+    expect(seen.map((s) => JSON.parse(s).msg)).toEqual(['loud'])
+  })
+})
+
+describe('log rotation', () => {
+  it('each start begins a new file and three rotated copies are kept', () => {
+    const dir = tempDir()
+    for (let start = 1; start <= 6; start++) {
+      const handle = createLogger({ dir, stdoutLevel: 'silent' })
+      rotateOnStart(handle)
+      handle.logger.info(`start ${start}`)
+      handle.file?.close()
+    }
+    expect(readdirSync(dir).sort()).toEqual([
+      LOG_FILE_NAME,
+      `${LOG_FILE_NAME}.1`,
+      `${LOG_FILE_NAME}.2`,
+      `${LOG_FILE_NAME}.3`,
+    ])
+    const msgs = (f: string) => lines(join(dir, f)).map((l) => l.msg)
+    expect(msgs(LOG_FILE_NAME)).toEqual(['start 6'])
+    expect(msgs(`${LOG_FILE_NAME}.1`)).toEqual(['start 5'])
+    expect(msgs(`${LOG_FILE_NAME}.3`)).toEqual(['start 3'])
+  })
+
+  it('rotates when the three-year period has passed', () => {
+    const dir = tempDir()
+    let now = 0
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent', now: () => now })
+    logger.info('old')
+    now += 3 * 366 * 24 * 3600 * 1000
+    logger.info('new')
+    expect(lines(join(dir, LOG_FILE_NAME)).map((l) => l.msg)).toEqual(['new'])
+    expect(lines(join(dir, `${LOG_FILE_NAME}.1`)).map((l) => l.msg)).toEqual(['old'])
+  })
+
+  it('a failed rotation is logged and logging goes on', () => {
+    const seen: string[] = []
+    const handle = createLogger({ stdoutLevel: 'error', stdout: { write: (s: string) => void seen.push(s) } })
+    const broken = {
+      ...handle,
+      file: {
+        forceRotate: () => {
+          throw new Error('EBUSY')
+        },
+      },
+    } as unknown as typeof handle
+    rotateOnStart(broken)
+    expect(JSON.parse(seen[0]).msg).toBe('Failed to rotate log file on startup')
+  })
+})
+
+describe('console routing and crash handlers', () => {
+  it('routes console methods to the logger at their levels, masked', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    const noop = (..._args: unknown[]) => {}
+    const fake = { log: noop, info: noop, warn: noop, error: noop, debug: noop }
+    routeConsole(fake, logger)
+    fake.log('a', { token: 'tok-7' })
+    fake.warn('b %d', 2)
+    fake.error('c')
+    fake.debug('not in the file')
+    const out = lines(join(dir, LOG_FILE_NAME))
+    expect(out.map((l) => [l.level, l.msg])).toEqual([
+      [30, `a { token: '${MASK}' }`],
+      [40, 'b 2'],
+      [50, 'c'],
+    ])
+  })
+
+  it('unhandled failures go to the crash reporter and the log', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    const reports: [unknown, CrashReportOptions | undefined][] = []
+    const reporter: CrashReporter = {
+      setTag() {},
+      configure() {},
+      captureMessage() {},
+      captureException: (e, o) => void reports.push([e, o]),
+    }
+    const proc = new EventEmitter()
+    installCrashHandlers(proc, reporter, logger)
+    const err = new Error('lost')
+    proc.emit('unhandledRejection', err)
+    proc.emit('uncaughtException', new Error('thrown'))
+    expect(reports.map(([e, o]) => [(e as Error).message, o?.tags?.source])).toEqual([
+      ['lost', 'unhandledRejection'],
+      ['thrown', 'uncaughtException'],
+    ])
+    expect(lines(join(dir, LOG_FILE_NAME)).map((l) => l.msg)).toEqual([
+      'Unhandled rejection',
+      'Uncaught exception',
+    ])
+  })
+
+  it('the process logger writes under the temporary HOME', async () => {
+    const { logger } = await import('./logger')
+    logger.info('hello from the test')
+    expect(existsSync(join(process.env.HOME as string, '.orzuapp', 'log', LOG_FILE_NAME))).toBe(true)
+  })
+})

@@ -1,0 +1,165 @@
+// The core's structured logger: a rotating file at level info and standard output (error in an
+// installed application, debug in a development run). Every call passes the credential redaction.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { format } from 'node:util'
+import pino, { type DestinationStream, type Level, type Logger } from 'pino'
+import { isDevRun, logDir } from '../env/paths'
+import { type CrashReporter, crashReporter } from './crash-reporter'
+import { redact, redactText } from './redact'
+import { RotatingFile } from './rotating-file'
+
+export type { Logger } from 'pino'
+export { isSecretKey, MASK, redact, redactText } from './redact'
+
+export const LOG_FILE_NAME = 'orzu-pro.log'
+
+export interface CreateLoggerOptions {
+  /** Folder of the log file; no file output when missing. */
+  dir?: string
+  fileName?: string
+  fileLevel?: Level
+  stdoutLevel?: Level | 'silent'
+  /** Standard output replacement (tests). */
+  stdout?: DestinationStream
+  now?: () => number
+  keep?: number
+}
+
+export interface LoggerHandle {
+  logger: Logger
+  file?: RotatingFile
+}
+
+function redactArgs(args: unknown[]): unknown[] {
+  const out = args.map((a) => (typeof a === 'string' ? redactText(a) : redact(a)))
+  if (args[0] instanceof Error) {
+    const err = out[0] as { message?: string }
+    out[0] = { err }
+    if (args.length === 1) out.push(err.message ?? '')
+  }
+  return out
+}
+
+/** Child bindings are written as given by pino, so they are masked on the way in. */
+function redactChildren(l: Logger): Logger {
+  const child = l.child.bind(l) as unknown as (
+    bindings: pino.Bindings,
+    options?: pino.ChildLoggerOptions,
+  ) => Logger
+  const guarded = (bindings: pino.Bindings, options?: pino.ChildLoggerOptions) =>
+    redactChildren(child(redact(bindings) as pino.Bindings, options))
+  l.child = guarded as unknown as Logger['child']
+  return l
+}
+
+export function createLogger(opts: CreateLoggerOptions = {}): LoggerHandle {
+  const streams: pino.StreamEntry[] = []
+  let file: RotatingFile | undefined
+  if (opts.dir) {
+    file = new RotatingFile(join(opts.dir, opts.fileName ?? LOG_FILE_NAME), {
+      keep: opts.keep ?? 3,
+      now: opts.now,
+    })
+    const f = file
+    streams.push({ level: opts.fileLevel ?? 'info', stream: { write: (s: string) => f.write(s) } })
+  }
+  const stdoutLevel = opts.stdoutLevel ?? (isDevRun ? 'debug' : 'error')
+  if (stdoutLevel !== 'silent') {
+    streams.push({ level: stdoutLevel, stream: opts.stdout ?? pino.destination({ fd: 1, sync: true }) })
+  }
+  const logger = pino(
+    {
+      name: 'orzu-pro',
+      level: 'debug',
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, redactArgs(args) as Parameters<typeof method>)
+        },
+      },
+      // Errors were already turned into masked plain objects by the hook above.
+      serializers: { err: (e: unknown) => e },
+      formatters: {
+        bindings: (b) => redact(b) as Record<string, unknown>,
+      },
+    },
+    pino.multistream(streams),
+  )
+  return { logger: redactChildren(logger), file }
+}
+
+function openProcessLogger(): LoggerHandle {
+  try {
+    mkdirSync(logDir, { recursive: true })
+  } catch (err) {
+    process.stderr.write(`Failed to create log directory: ${(err as Error).message}\n`)
+  }
+  try {
+    return createLogger({ dir: logDir })
+  } catch (err) {
+    process.stderr.write(`Failed to open log file: ${(err as Error).message}\n`)
+    return createLogger()
+  }
+}
+
+const processHandle = openProcessLogger()
+
+/** The process-wide logger: `logger.info(ctx, msg)` or `logger.info(msg)`. */
+export const logger: Logger = processHandle.logger
+
+// Process warnings are not printed.
+process.removeAllListeners('warning')
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug'
+const CONSOLE_LEVELS: Record<ConsoleMethod, Level> = {
+  log: 'info',
+  info: 'info',
+  warn: 'warn',
+  error: 'error',
+  debug: 'debug',
+}
+
+/** Sends `log`, `info`, `warn`, `error` and `debug` of a console to the logger. */
+export function routeConsole(target: Pick<Console, ConsoleMethod>, to: Logger = logger): void {
+  for (const [method, level] of Object.entries(CONSOLE_LEVELS) as [ConsoleMethod, Level][]) {
+    target[method] = (...args: unknown[]) => {
+      to[level](format(...args.map((a) => (typeof a === 'string' ? redactText(a) : redact(a)))))
+    }
+  }
+}
+
+/** Unhandled failures go to the crash reporter and the log; the process keeps running. */
+export function installCrashHandlers(
+  proc: NodeJS.EventEmitter = process,
+  reporter: CrashReporter = crashReporter,
+  to: Logger = logger,
+): void {
+  proc.on('unhandledRejection', (reason: unknown) => {
+    reporter.captureException(reason, { tags: { source: 'unhandledRejection' } })
+    to.error({ err: reason }, 'Unhandled rejection')
+  })
+  proc.on('uncaughtException', (err: unknown) => {
+    reporter.captureException(err, { tags: { source: 'uncaughtException' } })
+    to.error({ err }, 'Uncaught exception')
+  })
+}
+
+/** Forces one rotation so that each start begins a new file; a failure is logged, logging goes on. */
+export function rotateOnStart(handle: LoggerHandle = processHandle): void {
+  try {
+    handle.file?.forceRotate()
+  } catch (err) {
+    handle.logger.error({ err }, 'Failed to rotate log file on startup')
+  }
+}
+
+let installed = false
+
+/** The logging hooks, installed first by start-up. */
+export function setupLogging(): void {
+  if (installed) return
+  installed = true
+  setImmediate(() => rotateOnStart())
+  installCrashHandlers()
+  routeConsole(console)
+}
