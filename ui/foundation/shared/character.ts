@@ -1,0 +1,150 @@
+// The companion character's built-in record, timing constants and helper functions.
+
+export interface CharacterClip {
+  url?: string
+  loopable?: boolean
+  finish_pause?: boolean
+  reverse_pause?: boolean
+}
+
+export interface CharacterRecord {
+  id: string
+  version?: string
+  type?: string
+  name?: string
+  width?: number
+  height?: number
+  profile?: Record<string, unknown>
+  files?: Record<string, unknown>
+  [field: string]: unknown
+}
+
+const clip = (name: string, flags: Omit<CharacterClip, 'url'>): CharacterClip => ({
+  url: new URL(`./characters/default/${name}.mp4`, typeof document === 'undefined' ? 'file:///' : document.baseURI).href,
+  ...flags,
+})
+
+export const DEFAULT_CHARACTER: CharacterRecord = {
+  id: '__DEFAULT__',
+  version: '1.0',
+  type: 'video',
+  name: '星禾',
+  width: 1080,
+  height: 2610,
+  profile: {
+    level: 0,
+    gender: '女',
+    birthday: '农历三月初九',
+    birthplace: '江南·青石镇',
+    constellation: '白羊座',
+    talent: ['过目不忘'],
+    personality: '开朗细心、乐于助人、做事有条理',
+    hobbies: ['整理书架', '种花', '听雨', '使用Orzu'],
+    motto: '有Orzu帮忙，每件小事都能做得漂亮。',
+  },
+}
+
+export const BUILTIN_CHARACTERS: CharacterRecord[] = [
+  {
+    ...DEFAULT_CHARACTER,
+    files: {
+      running: [clip('running', { loopable: true })],
+      waiting: [clip('waiting', { loopable: true })],
+      chatting: [clip('greeting', { loopable: false }), clip('thiking', { loopable: false, finish_pause: true })],
+    },
+  },
+]
+
+export const CHARACTER_BUBBLE_CHANNEL = 'orzu:character-bubble'
+export const CHARACTER_CHANGE_EVENT = 'orzu:character-change'
+export const INITIAL_WAIT_MS = 0
+export const REVERSE_STEP_SECONDS = 1 / 30
+export const REVERSE_PAUSE_MIN_MS = 1000
+export const REVERSE_PAUSE_MAX_MS = 2000
+export const FINISH_PAUSE_MIN_MS = 3000
+export const FINISH_PAUSE_MAX_MS = 5000
+export const BUBBLE_HOLD_MS = 3000
+export const MILESTONE_MIN_GAP_MS = 12000
+
+export const MILESTONE_TEXTS = {
+  taskReceived: '我刚收到任务，准备开始处理',
+  taskFinishing: '我即将收尾，请总结已完成的工作',
+  editing: '我正在编写或修改内容',
+  toolRunning: '我正在调用工具处理任务',
+  evaluating: '我正在核对结果是否符合预期',
+} as const
+
+export const FALLBACK_TOUCH_LINES = [
+  ', 被你轻轻一碰，我刚攒好的小委屈就化掉了，像被你偷偷哄了一下。',
+  ', 当你靠近我的时候，我就想把今天那点开心事全都贴着你讲给你听。',
+  ', 被你轻轻一碰，我连刚才那句抱怨都舍不得说重了，只想继续黏着你。',
+  ', 你一靠近我，我就想起刚刚那点小开心，连空气都像甜了一下。',
+]
+
+export const GRADIENT_PAIRS: readonly [string, string][] = [
+  ['#f97316', '#ec4899'],
+  ['#6366f1', '#22d3ee'],
+  ['#10b981', '#84cc16'],
+  ['#8b5cf6', '#ec4899'],
+  ['#0ea5e9', '#6366f1'],
+  ['#f59e0b', '#ef4444'],
+]
+
+export function stringHash31(text: string): number {
+  let hash = 0
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) >>> 0
+  return hash
+}
+
+export function gradientPairFor(label: unknown): readonly [string, string] {
+  const text = label === undefined || label === null || label === '' ? 'default' : String(label)
+  return GRADIENT_PAIRS[stringHash31(text) % GRADIENT_PAIRS.length]
+}
+
+export function gradientStyleFor(label: unknown): { backgroundImage: string } {
+  const [from, to] = gradientPairFor(label)
+  return { backgroundImage: `linear-gradient(135deg, ${from}, ${to})` }
+}
+
+export function characterAssetUrls(record: CharacterRecord | null | undefined): string[] {
+  const files = record?.files
+  if (!files || typeof files !== 'object') return []
+  const urls: string[] = []
+  for (const clips of Object.values(files)) {
+    if (!Array.isArray(clips)) continue
+    for (const c of clips as CharacterClip[]) {
+      if (c?.url && !urls.includes(c.url)) urls.push(c.url)
+    }
+  }
+  return urls
+}
+
+export function normalizeCharacterFiles(record: CharacterRecord): CharacterRecord {
+  const files = (record.files ?? {}) as Record<string, unknown>
+  const clean = (value: unknown) => (Array.isArray(value) ? value.filter(Boolean) : [])
+  return {
+    ...record,
+    files: { ...files, running: clean(files.running), waiting: clean(files.waiting), chatting: clean(files.chatting) },
+  }
+}
+
+export function pickRandomClip<T>(list: readonly T[] | unknown, random: () => number = Math.random): T | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined
+  return list[Math.floor(random() * list.length)] as T
+}
+
+export function pickRandomLine(list: readonly string[] | unknown, random: () => number = Math.random): string {
+  return pickRandomClip<string>(list, random) ?? ''
+}
+
+function randomBetween(min: number, max: number, random: () => number): number {
+  return min + Math.floor(random() * (max - min + 1))
+}
+
+export function randomReversePauseMs(random: () => number = Math.random): number {
+  return randomBetween(REVERSE_PAUSE_MIN_MS, REVERSE_PAUSE_MAX_MS, random)
+}
+
+export function randomFinishPauseMs(random: () => number = Math.random): number {
+  return randomBetween(FINISH_PAUSE_MIN_MS, FINISH_PAUSE_MAX_MS, random)
+}
