@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Database } from './database'
+import type { StoreLogger } from './table'
+
+const quiet = (): StoreLogger & { calls: Record<string, unknown[][]> } => {
+  const calls: Record<string, unknown[][]> = { debug: [], info: [], warn: [], error: [] }
+  const rec = (level: string) => (...args: unknown[]) => {
+    calls[level].push(args)
+  }
+  return { calls, debug: rec('debug'), info: rec('info'), warn: rec('warn'), error: rec('error') } as never
+}
+
+let dir: string
+let file: string
+const open: Database[] = []
+const openDb = (options: ConstructorParameters<typeof Database>[1] = {}) => {
+  const db = new Database(file, { logger: quiet(), locale: 'en_US', ...options })
+  db.init()
+  open.push(db)
+  return db
+}
+const raw = () => new BetterSqlite3(file)
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orzu-store-'))
+  file = join(dir, 'orzu')
+})
+afterEach(() => {
+  for (const db of open.splice(0)) db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const dump = (db: BetterSqlite3.Database) => {
+  const master = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all()
+  const rows: Record<string, unknown[]> = {}
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+    rows[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY 1, 2`).all()
+  return { master, rows }
+}
+
+describe('opening the store', () => {
+  it('creates the ten STRICT tables, the five indexes and the seeds; a second opening changes nothing', () => {
+    const db = openDb()
+    db.close()
+    const c = raw()
+    const tables = c.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string
+      sql: string
+    }[]
+    expect(tables.map((t) => t.name)).toEqual(
+      ['agent_param', 'attachment', 'extension', 'meta', 'provider', 'role', 'scheduled_task', 'setting', 'task', 'task_event'],
+    )
+    for (const t of tables) expect(t.sql).toMatch(/\)\s*STRICT$/)
+    const indexes = (c.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+    expect(indexes).toEqual([
+      'idx_scheduled_task_next_run',
+      'idx_task_create_time',
+      'idx_task_event_task_id',
+      'idx_task_scheduled_task_id',
+      'idx_task_type',
+    ])
+    expect(c.pragma('journal_mode', { simple: true })).toBe('wal')
+    const setting = (cat: string, field: string) =>
+      (c.prepare('SELECT value FROM setting WHERE category = ? AND field = ?').get(cat, field) as { value: string } | undefined)?.value
+    expect(setting('general', 'max_rounds')).toBe('100')
+    expect(setting('general', 'auto_select_agent')).toBe('true')
+    expect(setting('general', 'theme')).toBe('orzu-dark')
+    expect(setting('runtime', 'npm_registry')).toBe('https://registry.npmjs.org')
+    expect(setting('character', 'id')).toBe('__DEFAULT__')
+    expect(setting('remote', 'weixin_token')).toBe('')
+    expect(c.prepare('SELECT id, name, type, is_custom, model, max_tokens, enable FROM provider').all()).toEqual([
+      { id: 0, name: 'parvalune', type: 'parva', is_custom: 0, model: 'auto', max_tokens: 8192, enable: 1 },
+    ])
+    const feed = JSON.parse((c.prepare("SELECT value FROM meta WHERE field = 'suggest-instuctions-task'").get() as { value: string }).value)
+    expect(feed).toMatchObject({ page: 1, total: 43 })
+    expect(feed.data).toHaveLength(3)
+    expect(c.prepare("SELECT value FROM meta WHERE field = 'ORZU_1_2_0_MIGRATION'").get()).toEqual({ value: 'true' })
+    const before = dump(c)
+    c.close()
+
+    openDb().close()
+    const again = raw()
+    expect(dump(again)).toEqual(before)
+    again.close()
+  })
+
+  it('seeds Chinese mirrors and wording for a Chinese system locale', () => {
+    const db = openDb({ locale: 'zh_CN.UTF-8' })
+    expect(db.stmt.settingFindByCategory.all('runtime')).toEqual(
+      expect.arrayContaining([{ category: 'runtime', field: 'npm_registry', value: 'https://registry.npmmirror.com' }]),
+    )
+  })
+
+  it.each([
+    ['16', '100'],
+    ['15', '15'],
+    ['17', '17'],
+  ])('a stored max_rounds of %s reads %s after opening', (stored, expected) => {
+    openDb().stmt.settingUpsert.run('general', 'max_rounds', stored)
+    open.pop()?.close()
+    expect(openDb().stmt.settingFindByCategory.all('general').find((r) => r.field === 'max_rounds')?.value).toBe(expected)
+  })
+
+  it('switches automatic agent selection on once; a later choice of the user stays', () => {
+    const c = raw()
+    c.exec("CREATE TABLE setting (category TEXT, field TEXT, value TEXT DEFAULT '', PRIMARY KEY (category, field)) STRICT")
+    c.exec("INSERT INTO setting VALUES ('general', 'auto_select_agent', 'false')")
+    c.close()
+    const db = openDb()
+    const read = (d: Database) => d.stmt.settingFindByCategory.all('general').find((r) => r.field === 'auto_select_agent')?.value
+    expect(read(db)).toBe('true')
+    db.stmt.settingUpsert.run('general', 'auto_select_agent', 'false')
+    db.close()
+    expect(read(openDb())).toBe('false')
+  })
+
+  it('opens a store of an early release with its data', () => {
+    const c = raw()
+    c.exec(`
+      CREATE TABLE task (id TEXT PRIMARY KEY, type TEXT, title TEXT, systemPrompt TEXT, settings TEXT, workdir TEXT, create_time INTEGER);
+      CREATE TABLE task_event (id TEXT PRIMARY KEY, taskId TEXT REFERENCES task(id) ON DELETE CASCADE, type TEXT, content TEXT);
+      INSERT INTO task VALUES ('t1', NULL, 'old task', 'be brief', '{"workdir":"/x"}', '', 1700000000000);
+      INSERT INTO task VALUES ('t2', 'chat', 'old chat', '', '{}', '/w/chat', 1700000000001);
+      INSERT INTO task_event VALUES ('e1', 't1', 'USER', 'hi');
+    `)
+    c.close()
+    const db = openDb({ defaultWorkdir: '/home/u/orzuwork' })
+    const t1 = db.task.findById('t1')
+    expect(t1).toMatchObject({
+      id: 't1',
+      type: 'task',
+      title: 'old task',
+      systemPrompt: 'be brief',
+      workdir: '/home/u/orzuwork',
+      providerId: 0,
+      model: 'auto',
+      provider: 'parvalune',
+      role: 'orzu',
+    })
+    expect(t1?.createTime).toEqual(new Date(1700000000000))
+    expect(db.task.findById('t2')).toMatchObject({ type: 'chat', workdir: '/w/chat', role: 'orzu' })
+    expect(db.schema.task.settings).toBeUndefined()
+    expect(db.schema.task.system_prompt).toBeDefined()
+    expect(db.taskEvent.findById('e1')).toMatchObject({ taskId: 't1', content: 'hi' })
+    db.stmt.deleteTask.run('t1')
+    expect(db.taskEvent.count()).toBe(0)
+    db.close()
+    // Opening again leaves the upgraded data alone.
+    expect(openDb().task.findById('t1')).toBeUndefined()
+  })
+})
+
+describe('records and statements', () => {
+  it('rejects a fractional value in a whole-number column', () => {
+    const db = openDb()
+    expect(() => db.task.insertOne({ providerId: 1.5 })).toThrow(/INTEGER/)
+    expect(() => db.stmt.providerInsertOne.run(7, true, 'p', 'openai', 1.5, true, 'm', 10, false)).toThrow(/INTEGER/)
+    expect(() => db.stmt.providerInsertOne.run(7, true, 'p', 'openai', 2, true, 'm', 10, false)).not.toThrow()
+    expect(db.stmt.providerFindById.get(7)).toMatchObject({ id: 7, enable: 1, channelType: 2, isCustom: 1, isDefault: 0 })
+  })
+
+  it('deleting a task removes its events', () => {
+    const db = openDb()
+    const a = db.task.insertOne({}).data.id
+    const b = db.task.insertOne({}).data.id
+    for (const [id, taskId] of [['a1', a], ['a2', a], ['b1', b]])
+      db.taskEventInsertMany([{ id, taskId, type: 'USER', content: 'x' }])
+    db.stmt.deleteTask.run(a)
+    expect(db.taskEvent.findMany().map((e) => e.id)).toEqual(['b1'])
+    db.task.deleteById(b)
+    expect(db.taskEvent.count()).toBe(0)
+  })
+
+  it('reads the sign-in record, or the empty text', () => {
+    const db = openDb()
+    expect(db.pvToken()).toBe('')
+    db.stmt.metaUpsertByField.run('parvalune-token', '{}')
+    expect(db.pvToken()).toBe('')
+    db.stmt.metaUpsertByField.run('parvalune-token', 'not json')
+    expect(db.pvToken()).toBe('')
+    db.stmt.metaUpsertByField.run('parvalune-token', '{"access_token":"abc","refresh_token":"r"}')
+    expect(db.pvToken()).toEqual({ access_token: 'abc', refresh_token: 'r' })
+  })
+})
+
+describe('task events', () => {
+  let db: Database
+  let taskId: string
+  beforeEach(() => {
+    db = openDb()
+    taskId = db.task.insertOne({}).data.id
+  })
+  const stored = (id: string) => db.taskEvent.findById(id)
+
+  it.each([
+    ['the closing event marked done', { done: true }],
+    ['the closing event without done', {}],
+  ])('streams Hel + lo, then %s gives Hello', (_name, closing) => {
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'Hel', done: false })
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'lo', done: false })
+    expect(stored('e')).toMatchObject({ content: 'Hello', done: false })
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'Hello', ...closing })
+    expect(stored('e')).toMatchObject({ content: 'Hello', done: true })
+  })
+
+  it('appends reasons, and a closing event without content keeps the streamed text', () => {
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'A', reason: 'a', done: false })
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'B', reason: 'b', done: false })
+    db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', done: true, usage: { total_tokens: 3 } })
+    expect(stored('e')).toMatchObject({ content: 'AB', reason: 'ab', done: true, usage: { total_tokens: 3 } })
+  })
+
+  it('appends across flushes: readers and the timer see the text gathered so far', async () => {
+    const timed = openDb({ appendWindowMs: 5 })
+    const t = timed.task.insertOne({}).data.id
+    timed.taskEventUpsert({ id: 'x', taskId: t, type: 'USER', content: 'a', done: false })
+    timed.taskEventUpsert({ id: 'x', taskId: t, type: 'USER', content: 'b', done: false })
+    await new Promise((r) => setTimeout(r, 30))
+    const c = raw()
+    expect(c.prepare("SELECT content FROM task_event WHERE id = 'x'").get()).toEqual({ content: 'ab' })
+    timed.taskEventUpsert({ id: 'x', taskId: t, content: 'c', done: false })
+    expect(timed.taskEvent.findById('x')?.content).toBe('abc')
+    timed.taskEventUpsert({ id: 'x', taskId: t, content: 'd', done: false })
+    timed.close()
+    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'x'").get()).toEqual({ content: 'abcd', done: 0 })
+    c.close()
+  })
+
+  it('stores JSON content as JSON text and replaces it, so a JSON event always parses', () => {
+    db.taskEventUpsert({ id: 's', taskId, type: 'STATE', content: { type: 'RUNNING' }, done: false })
+    db.taskEventUpsert({ id: 's', taskId, type: 'STATE', content: { type: 'IDLE' }, done: false })
+    const row = db.taskEvent.get<{ content: string }>('SELECT content FROM task_event WHERE id = ?', ['s'])
+    expect(JSON.parse(row?.content ?? '')).toEqual({ type: 'IDLE' })
+    db.taskEventUpsert({ id: 'u', taskId, type: 'USER', content: '{"not":"parsed"}' })
+    expect(stored('u')?.content).toBe('{"not":"parsed"}')
+  })
+
+  it('writes context_deleted at every write', () => {
+    db.taskEventUpsert({ id: 'c', taskId, type: 'USER', content: 'q', contextDeleted: true })
+    expect(stored('c')?.contextDeleted).toBe(true)
+    db.taskEventUpsert({ id: 'c', taskId, type: 'USER', content: 'q' })
+    expect(stored('c')?.contextDeleted).toBe(false)
+  })
+
+  it('fails at once for a missing id, an unknown task or a wrong column type', () => {
+    expect(() => db.taskEventUpsert({ taskId, type: 'USER' })).toThrow('taskEventUpsert: id is required')
+    expect(() => db.taskEventUpsert({ id: 'f', taskId: 'nope', type: 'USER' })).toThrow(/FOREIGN KEY/)
+    expect(() => db.taskEventUpsert({ id: 'f', taskId, type: 'USER', time: 1.5 })).toThrow(/INTEGER/)
+    expect(db.taskEvent.count()).toBe(0)
+  })
+
+  it('keeps the other gathered writes when one of them fails at writing time', () => {
+    const other = db.task.insertOne({}).data.id
+    db.taskEventUpsert({ id: 'keep', taskId, type: 'LLM', content: 'k', done: false })
+    db.taskEventUpsert({ id: 'gone', taskId: other, type: 'LLM', content: 'g', done: false })
+    const c = raw()
+    c.pragma('foreign_keys = ON')
+    c.prepare('DELETE FROM task WHERE id = ?').run(other)
+    c.close()
+    db.flush()
+    expect(db.taskEvent.findMany().map((e) => e.id)).toEqual(['keep'])
+  })
+
+  it('bulk-inserts events; a repeated id ends the call and the rows before it stay', () => {
+    db.taskEventInsertMany([{ id: 'old', taskId, type: 'USER', content: 'x' }])
+    expect(() =>
+      db.taskEventInsertMany([
+        { id: 'n1', taskId, type: 'LLM', content: 'one', time: new Date(5) },
+        { id: 'n2', taskId, type: 'SYSTEM', content: { type: 'TEXT', value: 'two' } },
+        { id: 'old', taskId, type: 'USER', content: 'again' },
+        { id: 'n3', taskId, type: 'USER', content: 'never' },
+      ]),
+    ).toThrow(/UNIQUE/)
+    expect(db.taskEvent.findMany({ orderBy: 'id' }).map((e) => e.id)).toEqual(['n1', 'n2', 'old'])
+    expect(stored('n1')).toMatchObject({ content: 'one', time: new Date(5), done: true })
+    expect(JSON.parse(stored('n2')?.content ?? '')).toEqual({ type: 'TEXT', value: 'two' })
+  })
+
+  it('writes pending appends before the process exits', () => {
+    const spy = vi.spyOn(db, 'flush')
+    db.taskEventUpsert({ id: 'z', taskId, type: 'LLM', content: 'z', done: false })
+    process.emit('exit', 0)
+    expect(spy).toHaveBeenCalled()
+    spy.mockRestore()
+  })
+})
