@@ -1,0 +1,42 @@
+// The core's own texts, keyed by the Chinese source text as written where it is used.
+// "{}" stands for each inserted value, in order.
+
+export type CatalogueLocale = 'en' | 'ja'
+
+export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string>> = {
+  en: {
+    显示主窗口: 'Show Main Window',
+    退出: 'Quit',
+    欧祖更新: 'Orzu Update',
+    '更新 {} 已下载，立即安装？': 'Orzu updates {} downloaded, Quit and update now?',
+    好的: 'OK',
+    取消: 'Cancel',
+    复制: 'Copy',
+    粘贴: 'Paste',
+    剪切: 'Cut',
+    全选: 'Select All',
+    复制路径: 'Copy Path',
+    '工作目录不存在: {}': 'Work directory does not exist: {}',
+    '无效的 task.json': 'Invalid task.json',
+    '在工作目录中找不到task.json': 'task.json not found in workdir',
+    '任务分析中...': 'Analyzing task...',
+  },
+  ja: {
+    显示主窗口: 'メインウィンドウを表示',
+    退出: '終了',
+    欧祖更新: 'Orzu アップデート',
+    '更新 {} 已下载，立即安装？':
+      'Orzu アップデート {} がダウンロードされました。終了して今すぐアップデートしますか？',
+    好的: 'はい',
+    取消: 'キャンセル',
+    复制: 'コピー',
+    粘贴: '貼り付け',
+    剪切: '切り取り',
+    全选: 'すべて選択',
+    复制路径: 'パスをコピー',
+    '工作目录不存在: {}': '作業ディレクトリが存在しません: {}',
+    '无效的 task.json': '無効な task.json',
+    '在工作目录中找不到task.json': '作業ディレクトリに task.json が見つかりません',
+    '任务分析中...': 'タスクを分析中...',
+  },
+}
