@@ -1,0 +1,115 @@
+// `--mcp-list-tools`: ask every enabled server of mcp.json for its tools and keep the lists in
+// cache.db, where the core's settings read them.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js'
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js'
+import Database from 'better-sqlite3'
+import { z } from 'zod'
+
+const ServerSchema = z
+  .object({
+    command: z.string().optional(),
+    args: z.array(z.string()).optional(),
+    env: z.record(z.string(), z.string()).optional(),
+    url: z.string().optional(),
+    transport: z.object({ type: z.string() }).loose().optional(),
+    headers: z.record(z.string(), z.string()).optional(),
+    enabled: z.boolean().optional(),
+    disabled: z.boolean().optional(),
+  })
+  .loose()
+type ServerConfig = z.infer<typeof ServerSchema>
+
+const McpFileSchema = z.object({ mcpServers: z.record(z.string(), ServerSchema).optional() }).loose()
+
+/** Tool lists stay this long unless the core extends them. */
+const CACHE_SECONDS = 48 * 3600
+const LIST_TIMEOUT_MS = 60_000
+
+/** 32 hexadecimal digits naming the server's connection settings. */
+export function serverHash(cfg: ServerConfig): string {
+  const { command, args, env, url, transport, headers } = cfg
+  return createHash('md5').update(JSON.stringify({ command, args, env, url, transport, headers })).digest('hex')
+}
+
+function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
+  if (cfg.command) {
+    const inherited = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    return new StdioClientTransport({ command: cfg.command, args: cfg.args ?? [], env: { ...inherited, ...cfg.env }, stderr: 'inherit' })
+  }
+  const url = new URL(cfg.url ?? '')
+  const requestInit = { headers: cfg.headers ?? {} }
+  if (cfg.transport?.type === 'sse') return new SSEClientTransport(url, { requestInit })
+  return new StreamableHTTPClientTransport(url, { requestInit })
+}
+
+async function listOne(name: string, cfg: ServerConfig, env: NodeJS.ProcessEnv): Promise<unknown[]> {
+  const client = new Client({ name: 'orzuapp-mcp-list-tools', version: '0.5.0' })
+  const timer = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`${name}: no answer in ${LIST_TIMEOUT_MS / 1000} s`)), LIST_TIMEOUT_MS).unref(),
+  )
+  try {
+    await Promise.race([client.connect(transportFor(cfg, env)), timer])
+    const tools: unknown[] = []
+    let cursor: string | undefined
+    do {
+      const page = await Promise.race([client.listTools(cursor ? { cursor } : {}), timer])
+      tools.push(...page.tools)
+      cursor = page.nextCursor
+    } while (cursor)
+    return tools
+  } finally {
+    await client.close().catch(() => {})
+  }
+}
+
+function openCache(configDir: string): Database.Database {
+  mkdirSync(configDir, { recursive: true })
+  const db = new Database(join(configDir, 'cache.db'))
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS cache (key TEXT PRIMARY KEY, value TEXT NOT NULL, created_time REAL NOT NULL, expire_time REAL NOT NULL)',
+  )
+  return db
+}
+
+/** Lists and caches; answers the exit status (0 also when single servers failed). */
+export async function listMcpTools(env: NodeJS.ProcessEnv): Promise<number> {
+  const configDir = env.ORZUAPP_CONFIG_DIR || join(homedir(), '.orzuapp')
+  const file = join(configDir, 'mcp.json')
+  let servers: Record<string, ServerConfig> = {}
+  if (existsSync(file)) {
+    const parsed = McpFileSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')))
+    if (!parsed.success) {
+      process.stderr.write(`mcp.json is not valid: ${parsed.error.message}\n`)
+      return 1
+    }
+    servers = parsed.data.mcpServers ?? {}
+  }
+  const enabled = Object.entries(servers).filter(([, s]) => s.enabled !== false && s.disabled !== true && (s.command || s.url))
+  process.stdout.write(`Listing the tools of ${enabled.length} MCP server(s)\n`)
+  const db = openCache(configDir)
+  const put = db.prepare(
+    'INSERT OR REPLACE INTO cache (key, value, created_time, expire_time) VALUES (?, ?, ?, ?)',
+  )
+  try {
+    for (const [name, cfg] of enabled) {
+      try {
+        const tools = await listOne(name, cfg, env)
+        const now = Date.now() / 1000
+        put.run(`mcp_tool:${name}:${serverHash(cfg)}`, JSON.stringify(tools), now, Math.floor(now) + CACHE_SECONDS)
+        process.stdout.write(`${name}: ${tools.length} tool(s)\n`)
+      } catch (err) {
+        process.stderr.write(`${name}: ${(err as Error).message}\n`)
+      }
+    }
+  } finally {
+    db.close()
+  }
+  return 0
+}

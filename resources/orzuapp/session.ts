@@ -1,0 +1,234 @@
+// One task's back end: instructions in, model rounds, events out, and the state the control API changes.
+import type { BackendConfig, ProviderConfig } from './args.js'
+import { type Emit, eventId, stateEvent, stdinEvent, systemText } from './emit.js'
+import { type LoadedTaskState, TaskHistory } from './history.js'
+import { complete, type Message, modelTarget } from './model.js'
+import { type Scenario, writeJunk } from './scenario.js'
+
+export type BackendState = 'INITIALING' | 'IDLE' | 'RUNNING'
+
+export interface McpServerEntry {
+  name: string
+  display_name?: string
+  tools?: unknown[]
+  url?: string
+  [key: string]: unknown
+}
+
+export type ToggleValue = boolean | { instruction?: string }
+
+export interface SessionOptions {
+  taskId: string
+  config: BackendConfig
+  emit: Emit
+  env: NodeJS.ProcessEnv
+  scenarios: Set<Scenario>
+  now?: () => number
+}
+
+export class TaskSession {
+  state: BackendState = 'INITIALING'
+  provider: ProviderConfig
+  roleName = 'orzu'
+  roleValue: Record<string, unknown> = {}
+  readonly history: TaskHistory
+  readonly mcpServers = new Map<string, McpServerEntry>()
+  /** Every name toggled so far, with its last value. */
+  readonly toggles = new Map<string, ToggleValue>()
+  readonly skills = new Map<string, string>()
+  dialogueMode = false
+  memoryEnabled = false
+  reloads = 0
+
+  private readonly queue: string[] = []
+  private working = false
+  private abort: AbortController | null = null
+  private answerWaiter: ((text: string) => void) | null = null
+  private readonly emit: Emit
+  private readonly now: () => number
+
+  constructor(private readonly opts: SessionOptions) {
+    this.provider = { ...(opts.config.provider ?? {}) }
+    this.history = new TaskHistory(opts.taskId)
+    this.emit = opts.emit
+    this.now = opts.now ?? Date.now
+  }
+
+  /** The control API listens: announce it, then wait for instructions. */
+  announce(port: number): void {
+    this.emit(stateEvent('INITIALING', { port, role: this.roleName }))
+    if (this.opts.scenarios.has('never-idle')) return
+    this.goIdle()
+  }
+
+  private goIdle(): void {
+    this.state = 'IDLE'
+    this.emit(stateEvent('IDLE'))
+    this.emit(stdinEvent(true))
+  }
+
+  /** One line of standard input. */
+  onInputLine(line: string): void {
+    const text = line.trim()
+    if (!text) return
+    let instruction = text
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed && typeof parsed === 'object' && typeof (parsed as { instruction?: unknown }).instruction === 'string') {
+        instruction = (parsed as { instruction: string }).instruction
+      }
+    } catch {
+      // a plain text line is taken as the instruction itself
+    }
+    if (this.answerWaiter) {
+      const w = this.answerWaiter
+      this.answerWaiter = null
+      w(instruction)
+      return
+    }
+    this.queue.push(instruction)
+    void this.work()
+  }
+
+  private async work(): Promise<void> {
+    if (this.working) return
+    this.working = true
+    try {
+      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+        await this.round(next)
+      }
+    } finally {
+      this.working = false
+    }
+  }
+
+  private seconds(): number {
+    return this.now() / 1000
+  }
+
+  private async round(instruction: string): Promise<void> {
+    this.state = 'RUNNING'
+    this.emit(stdinEvent(false))
+    this.emit(stateEvent('RUNNING'))
+    if (this.opts.scenarios.has('junk-lines')) writeJunk()
+    this.history.startStep(eventId(), instruction, this.seconds())
+    const abort = new AbortController()
+    this.abort = abort
+    try {
+      if (this.opts.scenarios.has('ask-user')) {
+        const question = `Before I start on "${instruction}", what should I keep in mind?`
+        const qid = eventId()
+        this.emit({ type: 'LLM', id: qid, content: question, reason: '', done: true, usage: {} })
+        this.history.addReply(qid, question, '', {}, this.seconds())
+        this.emit(stdinEvent(true))
+        const answer = await new Promise<string>((resolve, reject) => {
+          this.answerWaiter = resolve
+          abort.signal.addEventListener('abort', () => reject(new Error('Cancelled')), { once: true })
+        })
+        this.emit(stdinEvent(false))
+        this.history.addUser(eventId(), answer)
+      }
+      await this.callModel(abort.signal)
+    } catch (err) {
+      const message = abort.signal.aborted ? 'Cancelled' : err instanceof Error ? err.message : String(err)
+      this.emit(systemText(message))
+    } finally {
+      this.abort = null
+      this.answerWaiter = null
+      this.saveHistory()
+    }
+    this.goIdle()
+  }
+
+  private systemMessage(): Message | undefined {
+    const parts: string[] = []
+    const tips = this.roleValue.tips
+    if (tips && typeof tips === 'object') {
+      for (const tip of Object.values(tips as Record<string, unknown>)) {
+        const detail = tip && typeof tip === 'object' ? (tip as { detail?: unknown }).detail : undefined
+        if (typeof detail === 'string' && detail) parts.push(detail)
+      }
+    }
+    for (const [, value] of this.toggles) {
+      if (value && typeof value === 'object' && typeof value.instruction === 'string' && value.instruction) {
+        parts.push(value.instruction)
+      }
+    }
+    for (const text of this.skills.values()) parts.push(text)
+    return parts.length > 0 ? { role: 'system', content: parts.join('\n\n') } : undefined
+  }
+
+  private async callModel(signal: AbortSignal): Promise<void> {
+    const target = modelTarget(this.provider, this.opts.env)
+    const system = this.systemMessage()
+    const messages = [...(system ? [system] : []), ...this.history.messages()]
+    const id = eventId()
+    const meta = { provider: this.provider.name ?? '', model: target.model }
+    const reply = await complete(
+      target,
+      messages,
+      (d) => this.emit({ type: 'LLM', id, content: d.content, reason: d.reason, done: false, ...meta }),
+      signal,
+    )
+    this.emit({ type: 'LLM', id, content: reply.content, reason: reply.reason, done: true, usage: reply.usage, ...meta })
+    this.history.addReply(id, reply.content, reply.reason, reply.usage, this.seconds())
+  }
+
+  private saveHistory(): void {
+    const workdir = this.opts.config.workdir
+    if (!workdir) return
+    try {
+      this.history.save(workdir)
+    } catch (err) {
+      this.emit(systemText(`task.json not written: ${(err as Error).message}`))
+    }
+  }
+
+  /** Stops the current step; answers whether one was running. */
+  cancel(): boolean {
+    if (!this.abort) return false
+    this.abort.abort()
+    return true
+  }
+
+  load(state: LoadedTaskState): number {
+    return this.history.load(state)
+  }
+
+  setProvider(config: ProviderConfig): void {
+    const next: ProviderConfig = { ...this.provider, ...config }
+    // An empty address or key in the request keeps the one the back end was started with.
+    if (!config.base_url) next.base_url = this.provider.base_url
+    if (!config.api_key) next.api_key = this.provider.api_key
+    this.provider = next
+  }
+
+  setRole(name: string, value: Record<string, unknown>): void {
+    this.roleName = name
+    this.roleValue = value
+  }
+
+  loadMcpServers(entries: McpServerEntry[]): string[] {
+    for (const e of entries) this.mcpServers.set(e.name, e)
+    return entries.map((e) => e.name)
+  }
+
+  /** Applies a toggle map; answers every name toggled so far, grouped. */
+  toggleMcp(map: Record<string, ToggleValue>): Record<string, Record<string, { enabled: boolean }>> {
+    for (const [name, value] of Object.entries(map)) this.toggles.set(name, value)
+    const groups: Record<string, Record<string, { enabled: boolean }>> = { mcp_servers: {}, extensions: {} }
+    for (const [name, value] of this.toggles) {
+      const group = this.mcpServers.get(name)?.display_name !== undefined ? 'extensions' : 'mcp_servers'
+      groups[group][name] = { enabled: value !== false }
+    }
+    return groups
+  }
+
+  toggleSkills(map: Record<string, string | false>): Record<string, { enabled: boolean }> {
+    for (const [name, value] of Object.entries(map)) {
+      if (typeof value === 'string') this.skills.set(name, value)
+      else this.skills.delete(name)
+    }
+    return Object.fromEntries([...this.skills.keys()].map((n) => [n, { enabled: true }]))
+  }
+}
