@@ -13,8 +13,10 @@ export const nodeEntries = [
   ['resources/halvessa-skill-scanner/run_scan.ts', 'resources/halvessa-skill-scanner/run_scan.mjs'],
 ]
 
-export async function buildNode() {
+/** Builds the Node programs; `only` limits it to the given sources. */
+export async function buildNode(only = []) {
   for (const [src, out] of nodeEntries) {
+    if (only.length > 0 && !only.includes(src)) continue
     if (!existsSync(join(root, src))) continue
     await esbuild({
       entryPoints: [join(root, src)],
@@ -60,7 +62,9 @@ export async function buildPages() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const only = process.argv[2]
-  if (only !== 'pages') await buildNode()
-  if (only !== 'pages') await buildBridges()
+  // `node <source>...` builds only those Node programs
+  const sources = only === 'node' ? process.argv.slice(3) : []
+  if (only !== 'pages') await buildNode(sources)
+  if (only !== 'pages' && sources.length === 0) await buildBridges()
   if (only !== 'node') await buildPages()
 }
