@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           setupFiles: ['test/setup/env.ts'],
+          globalSetup: ['test/setup/stand-ins.ts'],
           include: ['common/**/*.test.ts', 'core/**/*.test.ts', 'resources/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 30_000,
