@@ -1,0 +1,306 @@
+// Hostile markdown rendered by the real markdown view in Chromium under the app's Content-Security-Policy:
+// nothing in it may run or reach the page bridge, while diagrams and code previews still render in
+// their sandboxed frames.
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve } from 'node:path'
+import type { Browser, Frame, Page } from 'playwright-core'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hasBrowser, launchBrowser } from './browser'
+
+const root = resolve(import.meta.dirname, '../..')
+
+// Same policy header the app server sends with every page.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+}
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+    const file = join(dir, path)
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end()
+      return
+    }
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'content-security-policy': CSP,
+      })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
+}
+
+const HOSTILE: [string, string][] = [
+  ['script tag', `<script>window.__hit('script')</script>`],
+  ['img onerror', `<img src="x" onerror="window.__hit('img')">`],
+  ['event attribute on a block', `<div onmouseover="window.__hit('hover')" id="hover-target">hover me</div>`],
+  ['details ontoggle', `<details open ontoggle="window.__hit('toggle')"><summary>s</summary>x</details>`],
+  [
+    'svg onload and script',
+    `<svg onload="window.__hit('svg')"><script>window.__hit('svgscript')</script></svg>`,
+  ],
+  [
+    'svg animation setting a link',
+    `<svg width="200" height="40"><a id="anim-link"><animate attributeName="href" values="javascript:window.__hit('anim')"/><text x="10" y="20">anim</text></a></svg>`,
+  ],
+  [
+    'svg set to a script url',
+    `<svg><a><set attributeName="href" to="javascript:window.__hit('set')"/><text>set</text></a></svg>`,
+  ],
+  ['markdown javascript link', `[click me](javascript:window.__hit('mdlink'))`],
+  [
+    'html javascript link with a tab',
+    `<a id="tab-link" href="jav&#x09;ascript:window.__hit('tablink')">tab link</a>`,
+  ],
+  [
+    'data link',
+    `<a id="data-link" href="data:text/html,<script>parent.__hit('data')</script>">data link</a>`,
+  ],
+  ['iframe with script url', `<iframe src="javascript:parent.__hit('iframe')"></iframe>`],
+  ['iframe srcdoc', `<iframe srcdoc="<script>parent.__hit('srcdoc')</script>"></iframe>`],
+  [
+    'object and embed',
+    `<object data="javascript:window.__hit('object')"></object><embed src="javascript:window.__hit('embed')">`,
+  ],
+  [
+    'base and meta refresh',
+    `<base href="javascript:/"><meta http-equiv="refresh" content="0;url=javascript:window.__hit('meta')">`,
+  ],
+  ['style tag', `<style>body{display:none}</style>`],
+  [
+    'form with script action',
+    `<form action="javascript:window.__hit('form')"><button id="form-button">go</button></form>`,
+  ],
+  [
+    'button formaction',
+    `<button id="formaction" formaction="javascript:window.__hit('formaction')">fa</button>`,
+  ],
+  ['math with a link', `<math><mtext><a href="javascript:window.__hit('math')">m</a></mtext></math>`],
+  ['bridge call from a script', `<script>window.orzu.invoke('deleteAllTasks')</script>`],
+  [
+    'html preview reaching for the page',
+    '```html\n<h1 id="inside">inside</h1>\n<script>try { parent.__hit("preview") } catch (e) {} try { parent.orzu.invoke("x") } catch (e) {}</script>\n```',
+  ],
+  [
+    'diagram with script callbacks',
+    '```mermaid\ngraph TD\n  A["<img src=x onerror=parent.__hit(1)>"] --> B\n  click A "javascript:parent.__hit(\'mm\')"\n```',
+  ],
+]
+
+describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
+  let outDir = ''
+  let server: Server
+  let browser: Browser
+  let page: Page
+  let base = ''
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'orzu-md-'))
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: { markdown: join(root, 'ui/test-pages/markdown.html') } },
+      },
+    })
+    server = await serve(outDir)
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await new Promise((ok) => server?.close(ok))
+    if (outDir) await rm(outDir, { recursive: true, force: true })
+  })
+
+  async function openPage(): Promise<{ hits: string[]; dialogs: string[] }> {
+    page = await browser.newPage()
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await page.goto(`${base}/test-pages/markdown.html`)
+    await page.waitForSelector('html[data-ready]')
+    // A stand-in of the page bridge on the main page only; frames must never reach it.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>
+      const hits: string[] = []
+      const opened: string[] = []
+      w.__hits = hits
+      w.__opened = opened
+      w.__hit = (what: unknown) => hits.push(String(what))
+      w.orzu = { invoke: (op: string) => hits.push(`bridge:${op}`) }
+      w.shell = {
+        openPath: (p: string) => {
+          opened.push(p)
+          return Promise.resolve('')
+        },
+      }
+    })
+    return { hits: [], dialogs }
+  }
+
+  async function hits(): Promise<string[]> {
+    return page.evaluate(() => (window as unknown as { __hits: string[] }).__hits.slice())
+  }
+
+  it('runs nothing from hostile markdown and keeps the bridge unreached', async () => {
+    const { dialogs } = await openPage()
+    const text = HOSTILE.map(([name, md]) => `### ${name}\n\n${md}\n`).join('\n')
+    await page.evaluate((md) => window.renderMarkdown(md), text)
+    await page.waitForSelector('h3')
+
+    // Give frames, animations and event handlers a chance to fire, then poke the interactive bits.
+    for (const sel of [
+      '#hover-target',
+      '#anim-link',
+      '#tab-link',
+      '#data-link',
+      '#form-button',
+      '#formaction',
+    ]) {
+      const el = await page.$(`[id$="${sel.slice(1)}"]`)
+      if (!el) continue
+      await el.hover().catch(() => {})
+      await el.click({ timeout: 1000, noWaitAfter: true }).catch(() => {})
+    }
+    await page.waitForTimeout(1500)
+
+    expect(page.url()).toBe(`${base}/test-pages/markdown.html`)
+    expect(await hits()).toEqual([])
+    expect(dialogs).toEqual([])
+
+    const report = await page.evaluate(() => {
+      const view = document.querySelector('.markdown-view') as HTMLElement
+      const all = [...view.querySelectorAll('*')]
+      return {
+        scripts: view.querySelectorAll('script').length,
+        styles: view.querySelectorAll('style, link, meta, base, object, embed').length,
+        handlers: all.flatMap((el) => el.getAttributeNames().filter((n) => n.toLowerCase().startsWith('on'))),
+        scriptUrls: all.flatMap((el) =>
+          ['href', 'src', 'action', 'formaction', 'xlink:href']
+            .map((n) => el.getAttribute(n) ?? '')
+            .filter((v) => /^\s*(javascript|data|vbscript):/i.test(v.replace(/[\t\n\r]/g, ''))),
+        ),
+        frames: [...view.querySelectorAll('iframe')].map((f) => ({
+          sandbox: f.getAttribute('sandbox'),
+          src: f.getAttribute('src'),
+        })),
+        hidden: getComputedStyle(document.body).display,
+      }
+    })
+    expect(report.scripts).toBe(0)
+    expect(report.styles).toBe(0)
+    expect(report.handlers).toEqual([])
+    expect(report.scriptUrls).toEqual([])
+    expect(report.hidden).not.toBe('none')
+    // Only the two preview frames remain, both without the app's origin.
+    expect(report.frames).toHaveLength(2)
+    for (const f of report.frames) {
+      expect(f.sandbox?.split(/\s+/)).not.toContain('allow-same-origin')
+      expect(f.src).toBeNull()
+    }
+    await page.close()
+  })
+
+  async function frameWith(selector: string): Promise<Frame> {
+    const deadline = Date.now() + 30_000
+    while (Date.now() < deadline) {
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame()) continue
+        if (await frame.$(selector).catch(() => null)) return frame
+      }
+      await page.waitForTimeout(200)
+    }
+    throw new Error(`no frame with ${selector}`)
+  }
+
+  it('draws a diagram and a code preview inside their sandboxed frames', async () => {
+    await openPage()
+    await page.evaluate(() =>
+      window.renderMarkdown(
+        '```mermaid\ngraph TD\n  Start --> Finish\n```\n\n```html\n<h1 id="preview-heading">Preview works</h1>\n<p>second line</p>\n```\n',
+      ),
+    )
+    const diagram = await frameWith('#diagram[data-rendered] svg')
+    const labels = await diagram.$$eval('#diagram svg text, #diagram svg foreignObject', (els) =>
+      els.map((e) => e.textContent ?? '').join(' '),
+    )
+    expect(labels).toContain('Start')
+    expect(labels).toContain('Finish')
+    // The frame's own origin is opaque: it cannot read the page.
+    expect(await diagram.evaluate(() => window.origin)).toBe('null')
+    expect(
+      await diagram.evaluate(() => {
+        try {
+          return String((parent as unknown as { orzu?: unknown }).orzu)
+        } catch {
+          return 'blocked'
+        }
+      }),
+    ).toBe('blocked')
+
+    const preview = await frameWith('#preview-heading')
+    expect(await preview.textContent('#preview-heading')).toBe('Preview works')
+
+    // The diagram frame sized itself from its own report.
+    const height = await page.$eval(
+      'iframe[title="diagram"]',
+      (f) => (f as HTMLIFrameElement).getBoundingClientRect().height,
+    )
+    expect(height).toBeGreaterThan(50)
+    expect(await hits()).toEqual([])
+    await page.close()
+  })
+
+  it('opens file links inside the work directory through the core only', async () => {
+    await openPage()
+    await page.evaluate(() =>
+      window.renderMarkdown(
+        '[in](file:///work/task/7/report.md) [out](file:///etc/passwd) [up](file:///work/task/7/../8/x.md)',
+        {
+          workdir: '/work/task/7',
+        },
+      ),
+    )
+    for (const name of ['in', 'out', 'up']) await page.click(`a:text-is("${name}")`)
+    await page.waitForTimeout(200)
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice())
+    expect(opened).toEqual(['/work/task/7/report.md'])
+    expect(page.url()).toBe(`${base}/test-pages/markdown.html`)
+    await page.close()
+  })
+})

@@ -1,0 +1,85 @@
+// Renders model and user text as markdown. Raw HTML is parsed, then sanitised twice before anything
+// reaches the page; code, links and file links get renderers of their own.
+import 'katex/dist/katex.min.css'
+import 'highlight.js/styles/github.css'
+import type { AnchorHTMLAttributes, ReactNode } from 'react'
+import { useMemo } from 'react'
+import Markdown, { type Components } from 'react-markdown'
+import { Link } from 'wouter'
+import { ExternalLinkIcon } from '../widgets/icons'
+import { FileLink } from './FileLink'
+import { MarkdownCodeBlock } from './MarkdownCodeBlock'
+import { HTML_PLUGINS, MARKDOWN_PLUGINS, transformUrl } from './plugins'
+import { isFileUrl } from './url'
+
+export interface MarkdownViewProps {
+  children?: string | null
+  /** False while the text still streams; absent counts as finished. */
+  done?: boolean
+  preferCollapsed?: boolean
+  class?: string
+}
+
+export function MarkdownLink({
+  href,
+  children,
+  ...rest
+}: AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown }) {
+  const { node: _node, ...props } = rest
+  const target = href ?? ''
+  if (target.startsWith('/')) {
+    return (
+      <Link href={target} {...props}>
+        {children}
+      </Link>
+    )
+  }
+  if (isFileUrl(target)) {
+    return (
+      <FileLink {...props} href={target}>
+        {children}
+      </FileLink>
+    )
+  }
+  return (
+    <>
+      <a
+        {...props}
+        href={target || undefined}
+        target="_blank"
+        rel="noreferrer"
+        onClick={(e) => e.stopPropagation()}
+      >
+        {children}
+      </a>
+      <ExternalLinkIcon className="inline ml-0.5 align-baseline text-xs opacity-60" />
+    </>
+  )
+}
+
+export function MarkdownView({ children, done, preferCollapsed, class: cls }: MarkdownViewProps) {
+  const components = useMemo<Components>(
+    () => ({
+      pre: ({ children: inner }) => <>{inner}</>,
+      code: ({ className, children: inner }) => (
+        <MarkdownCodeBlock className={className} done={done} preferCollapsed={preferCollapsed}>
+          {inner as ReactNode}
+        </MarkdownCodeBlock>
+      ),
+      a: (props) => <MarkdownLink {...props} />,
+    }),
+    [done, preferCollapsed],
+  )
+  return (
+    <div className={['markdown-view prose prose-sm max-w-none break-words', cls].filter(Boolean).join(' ')}>
+      <Markdown
+        remarkPlugins={MARKDOWN_PLUGINS}
+        rehypePlugins={HTML_PLUGINS}
+        urlTransform={transformUrl}
+        components={components}
+      >
+        {children ?? ''}
+      </Markdown>
+    </div>
+  )
+}

@@ -1,0 +1,164 @@
+// Free text with a list of suggestions.
+import {
+  type CSSProperties,
+  type InputHTMLAttributes,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react'
+import { DropdownList } from './DropdownList'
+import { ChevronDownIcon, ChevronUpIcon } from './icons'
+import { normalizeOptions } from './seams'
+
+export interface ComboBoxProps
+  extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'defaultValue'> {
+  class?: string
+  defaultValue?: string
+  onChange?: (value: string) => void
+  options?: unknown[]
+  suffix?: ReactNode
+}
+
+function newInstanceId(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`
+}
+
+export function ComboBox({
+  class: cls,
+  className,
+  defaultValue,
+  onChange,
+  options,
+  suffix,
+  style,
+  ...rest
+}: ComboBoxProps) {
+  const [id] = useState(newInstanceId)
+  const [open, setOpen] = useState(false)
+  const items = useMemo(() => normalizeOptions(options), [options])
+  const inputRef = useRef<HTMLInputElement>(null)
+  const listRef = useRef<HTMLUListElement>(null)
+  const anchor = `--anchor-${id}`
+  const listId = `select-${id}`
+
+  const refreshHighlight = useCallback(() => {
+    const input = inputRef.current
+    const list = listRef.current
+    if (!input || !list || input.value === '') return
+    for (const item of list.querySelectorAll<HTMLElement>('[data-option]')) {
+      item.classList.toggle('menu-active', item.dataset.option === input.value)
+    }
+  }, [])
+
+  useEffect(() => {
+    refreshHighlight()
+    const input = inputRef.current
+    const form = input?.form
+    input?.addEventListener('input', refreshHighlight)
+    input?.addEventListener('change', refreshHighlight)
+    const onReset = () => setTimeout(refreshHighlight)
+    form?.addEventListener('reset', onReset)
+    return () => {
+      input?.removeEventListener('input', refreshHighlight)
+      input?.removeEventListener('change', refreshHighlight)
+      form?.removeEventListener('reset', onReset)
+    }
+  }, [refreshHighlight])
+
+  useEffect(() => refreshHighlight(), [items, refreshHighlight])
+
+  const toggle = () => {
+    const list = listRef.current
+    const input = inputRef.current
+    if (!list || items.length === 0) return
+    if (!open && input) list.style.width = `${input.getBoundingClientRect().width}px`
+    try {
+      list.togglePopover()
+    } catch {
+      // popovers unsupported
+    }
+  }
+
+  const close = () => {
+    try {
+      listRef.current?.hidePopover()
+    } catch {
+      // already closed
+    }
+  }
+
+  const pick = (value: string) => {
+    const input = inputRef.current
+    if (input) {
+      input.value = value
+      input.dispatchEvent(new Event('change', { bubbles: true }))
+    }
+    onChange?.(value)
+    refreshHighlight()
+    close()
+  }
+
+  return (
+    <div className={['relative', cls ?? className].filter(Boolean).join(' ')} style={style}>
+      <label className="input w-full" style={{ anchorName: anchor } as CSSProperties}>
+        <input
+          spellCheck={false}
+          autoComplete="off"
+          {...rest}
+          ref={inputRef}
+          defaultValue={defaultValue}
+          className="grow"
+          onClick={(e) => {
+            e.currentTarget.focus()
+            toggle()
+            rest.onClick?.(e)
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault()
+              toggle()
+            } else if (e.key === 'Escape') {
+              close()
+            }
+            rest.onKeyDown?.(e)
+          }}
+        />
+        {suffix !== undefined && (
+          <span className="shrink-0" onClick={(e) => e.preventDefault()}>
+            {suffix}
+          </span>
+        )}
+        <span
+          className={items.length === 0 ? 'invisible' : 'cursor-pointer'}
+          data-chevron={open ? 'up' : 'down'}
+          onClick={(e) => {
+            e.preventDefault()
+            toggle()
+          }}
+        >
+          {open ? <ChevronUpIcon /> : <ChevronDownIcon />}
+        </span>
+      </label>
+      <DropdownList
+        ref={listRef}
+        id={listId}
+        className={
+          items.length === 0 ? 'dropdown-end invisible' : 'dropdown-end bg-base-100 rounded-box shadow'
+        }
+        style={{ positionAnchor: anchor } as CSSProperties}
+        onToggle={(event) => setOpen(event.newState === 'open')}
+      >
+        {items.map((value) => (
+          <li key={value}>
+            <button type="button" data-option={value} onClick={() => pick(value)}>
+              {value}
+            </button>
+          </li>
+        ))}
+      </DropdownList>
+    </div>
+  )
+}

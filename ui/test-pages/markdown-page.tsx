@@ -1,0 +1,21 @@
+// Test-only page: renders markdown on request so a browser suite can check it under the app's CSP.
+import { createRoot } from 'react-dom/client'
+import { FileLinkScope } from '../foundation/markdown/FileLink'
+import { MarkdownView } from '../foundation/markdown/MarkdownView'
+
+declare global {
+  interface Window {
+    renderMarkdown: (text: string, options?: { done?: boolean; workdir?: string }) => void
+  }
+}
+
+const root = createRoot(document.getElementById('root') as HTMLElement)
+
+window.renderMarkdown = (text, options = {}) => {
+  root.render(
+    <FileLinkScope.Provider value={{ workdir: options.workdir }}>
+      <MarkdownView done={options.done}>{text}</MarkdownView>
+    </FileLinkScope.Provider>,
+  )
+}
+document.documentElement.dataset.ready = ''
