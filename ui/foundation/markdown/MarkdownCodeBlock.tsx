@@ -1,9 +1,10 @@
 // One code element of the markdown: nothing, inline code, a tool-call chip, nested markdown, or a
 // collapsible block with highlighting and, once the text is complete, a preview.
 import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
+import { translate } from '../i18n/ui-translator'
+import { formatNumber } from '../shared/format'
 import { CopyButton } from '../widgets/CopyButton'
 import { ChevronRightIcon } from '../widgets/icons'
-import { formatNumber, translate } from '../widgets/seams'
 import { AutoSizeFrame } from './AutoSizeFrame'
 import { currentScheme, DIAGRAM_LANGUAGE, diagramDocument } from './diagram-document'
 import { MarkdownView } from './MarkdownView'
@@ -182,7 +183,10 @@ export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
           </>
         ) : (
           <span>
-            {translate`制造工具中`}({translate`已编写${formatNumber(code.length)}字符`})
+            {translate`制造工具中`}
+            {translate`(`}
+            {translate`已编写${formatNumber(code.length)}字符`}
+            {translate`)`}
           </span>
         )}
       </summary>

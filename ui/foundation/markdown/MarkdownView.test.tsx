@@ -2,10 +2,12 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Router } from 'wouter'
 import { memoryLocation } from 'wouter/memory-location'
+import { uiTranslator } from '../i18n/ui-translator'
 import { FileLinkScope } from './FileLink'
 import { MarkdownCodeBlock } from './MarkdownCodeBlock'
 import { MarkdownView } from './MarkdownView'
 
+uiTranslator.locale = 'zh'
 afterEach(cleanup)
 
 const fence = (lang: string, body: string) => `\`\`\`${lang}\n${body}\n\`\`\`\n`

@@ -1,6 +1,7 @@
 // A one-line tool-call request shown as a small chip.
+
+import { translate } from '../i18n/ui-translator'
 import { CommandIcon } from '../widgets/icons'
-import { translate } from '../widgets/seams'
 
 export function toolNameOf(value: string): string {
   try {

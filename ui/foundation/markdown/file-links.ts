@@ -1,15 +1,12 @@
 // Local file links in model text: parsing file URLs, confining them to the task's work directory, and
 // opening them through the core's shell operation.
+import { shellBridge } from '../bridge/page-bridge'
 
 export type OpenPath = (path: string) => Promise<string>
 
-interface ShellBridge {
-  openPath?: OpenPath
-}
-
 /** The core's `shell:openPath`, reached through the page bridge. */
 export function bridgeOpenPath(path: string): Promise<string> {
-  const shell = (globalThis as { shell?: ShellBridge }).shell
+  const shell = shellBridge()
   if (!shell?.openPath) return Promise.resolve('shell bridge unavailable')
   return shell.openPath(path)
 }

@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { uiTranslator } from '../i18n/ui-translator'
 import { AsyncButton } from './AsyncButton'
 import { AbortError } from './abort-error'
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  uiTranslator.locale = 'zh'
+  vi.useFakeTimers()
+})
 afterEach(() => {
   cleanup()
   vi.useRealTimers()

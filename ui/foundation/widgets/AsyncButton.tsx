@@ -8,9 +8,9 @@ import {
   useState,
 } from 'react'
 import '../elements'
+import { translate } from '../i18n/ui-translator'
 import { isAbortError } from './abort-error'
 import { CheckIcon, SpinnerIcon, WarningIcon } from './icons'
-import { translate } from './seams'
 
 export type AsyncButtonState =
   | { name: 'idle' }

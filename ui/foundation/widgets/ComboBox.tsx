@@ -9,9 +9,9 @@ import {
   useRef,
   useState,
 } from 'react'
+import { normalizeOptions } from '../shared/format'
 import { DropdownList } from './DropdownList'
 import { ChevronDownIcon, ChevronUpIcon } from './icons'
-import { normalizeOptions } from './seams'
 
 export interface ComboBoxProps
   extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'defaultValue'> {

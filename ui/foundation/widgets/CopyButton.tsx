@@ -1,8 +1,8 @@
 // Copies a text and shows a check mark for a moment.
 import { type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react'
+import { translate } from '../i18n/ui-translator'
 import { copyToClipboard } from './clipboard'
 import { CheckIcon, CopyIcon } from './icons'
-import { translate } from './seams'
 
 const COPIED_MS = 1500
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { normalizeOptions } from '../shared/format'
 import { ComboBox } from './ComboBox'
 import { CopyButton } from './CopyButton'
 import { NativeSelect } from './NativeSelect'
 import { RangeNumberInput } from './RangeNumberInput'
-import { normalizeOptions } from './seams'
 import { ToastBody } from './ToastBody'
 
 afterEach(() => {
