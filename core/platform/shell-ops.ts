@@ -38,23 +38,23 @@ export interface ShellOpsOptions {
   trasher?: (path: string) => Promise<void>
 }
 
-/** The platform's shell object, published as the namespace `shell`. */
+/** The platform's shell object, published as the namespace `shell` (state in private fields, so not published). */
 export class ShellOps {
-  private readonly opener: Opener
-  private readonly trasher: (path: string) => Promise<void>
+  readonly #opener: Opener
+  readonly #trasher: (path: string) => Promise<void>
 
   constructor(opts: ShellOpsOptions = {}) {
-    this.opener = opts.opener ?? systemOpener
+    this.#opener = opts.opener ?? systemOpener
     // No globbing: the path names exactly one file or folder.
-    this.trasher = opts.trasher ?? ((p) => trash(p, { glob: false }))
+    this.#trasher = opts.trasher ?? ((p) => trash(p, { glob: false }))
   }
 
   openPath(path: string): Promise<string> {
-    return this.opener(path)
+    return this.#opener(path)
   }
 
   trashItem(path: string): Promise<void> {
-    return this.trasher(path)
+    return this.#trasher(path)
   }
 
   /** Opens a web (or other) address in the system's browser. */
@@ -65,12 +65,12 @@ export class ShellOps {
     } catch {
       throw new Error(`Invalid URL: ${url}`)
     }
-    const failure = await this.opener(parsed.href)
+    const failure = await this.#opener(parsed.href)
     if (failure) throw new Error(failure)
   }
 
   /** Shows a file in its folder (the folder is opened). */
   async showItemInFolder(path: string): Promise<void> {
-    await this.opener(dirname(path))
+    await this.#opener(dirname(path))
   }
 }

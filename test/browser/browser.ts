@@ -22,7 +22,8 @@ export function findBrowser(): string | undefined {
 export const browserPath = findBrowser()
 
 if (!browserPath) {
-  if (process.env.CI === 'true') throw new Error('No Chromium, Chrome or Edge found: browser suites cannot run under CI')
+  if (process.env.CI === 'true')
+    throw new Error('No Chromium, Chrome or Edge found: browser suites cannot run under CI')
   console.log('No Chromium, Chrome or Edge found: skipping the browser suites')
 }
 

@@ -232,3 +232,35 @@ describe('registerExtraIpcHandlers', () => {
     expect(lines.find((l) => l.msg === 'Relay refused')?.obj.channel).toBe('orzu:event')
   })
 })
+
+describe('platform objects as namespaces', () => {
+  it('publish their operations and none of their inner state', async () => {
+    const { Dialogs } = await import('../../platform/dialogs')
+    const { ShellOps } = await import('../../platform/shell-ops')
+    const { registry } = recordingRegistry()
+    const opened: string[] = []
+    registerIpcNamespace(registry, 'dialog', new Dialogs({ env: { SECRET_TOKEN: 'x' } }))
+    registerIpcNamespace(
+      registry,
+      'shell',
+      new ShellOps({
+        opener: async (t) => {
+          opened.push(t)
+          return ''
+        },
+      }),
+    )
+    expect(registry.names().sort()).toEqual([
+      'dialog:showOpenDialog',
+      'dialog:showSaveDialog',
+      'shell:openExternal',
+      'shell:openPath',
+      'shell:showItemInFolder',
+      'shell:trashItem',
+    ])
+    await registry.call('shell:openExternal', ['https://www.example.com/a b'], ctx)
+    await registry.call('shell:showItemInFolder', ['/tmp/dir/file.txt'], ctx)
+    expect(opened).toEqual(['https://www.example.com/a%20b', '/tmp/dir'])
+    await expect(registry.call('shell:openExternal', ['not a url'], ctx)).rejects.toThrow('Invalid URL')
+  })
+})

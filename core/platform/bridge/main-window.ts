@@ -13,6 +13,31 @@ export function stripRemoteError(failure: unknown): Error {
   return new Error(rest, { cause: failure })
 }
 
+let nextFile = 1
+
+/**
+ * The local path of a dropped or pasted file. The window's DevTools connection reads it from the File
+ * object, which the page parks under a number for the moment of the call; without a window, ''.
+ */
+function filePath(file: File): Promise<string> {
+  const g = window as unknown as {
+    __orzuFilePath?: (id: number) => Promise<unknown>
+    __orzuFileStash?: Map<number, File>
+  }
+  if (typeof g.__orzuFilePath !== 'function' || !(file instanceof File)) return Promise.resolve('')
+  if (!g.__orzuFileStash) g.__orzuFileStash = new Map()
+  const stash = g.__orzuFileStash
+  const id = nextFile++
+  stash.set(id, file)
+  return g
+    .__orzuFilePath(id)
+    .then(
+      (p) => (typeof p === 'string' ? p : ''),
+      () => '',
+    )
+    .finally(() => stash.delete(id))
+}
+
 export interface MainWindowBridge {
   platformBridge: {
     on(channel: string, listener: Fn): () => void
@@ -20,7 +45,7 @@ export interface MainWindowBridge {
     removeListener(channel: string, listener: Fn): void
     removeAllListeners(channel?: string): void
     send(channel: string, ...args: unknown[]): void
-    getPathForFile(file: File): string
+    getPathForFile(file: File): Promise<string>
   }
   [name: string]: unknown
 }
@@ -63,10 +88,7 @@ export function createMainWindowBridge(channel: PageChannel, origin: string): Ma
       },
       removeAllListeners: (ch) => channel.offAll(ch),
       send: (ch, ...args) => channel.send(ch, args),
-      getPathForFile: (file) => {
-        const p = (file as File & { path?: unknown }).path
-        return typeof p === 'string' ? p : ''
-      },
+      getPathForFile: (file) => filePath(file),
     },
     orzu: { ...namespace('orzu'), getOrzuInfo: () => orzuInfo(call) },
     settings: namespace('settings'),

@@ -1,0 +1,201 @@
+// File dialogs through the desktop's own chooser (zenity or kdialog). Without one of them, or without a
+// display, the dialog answers cancelled (an in-page chooser may take this place later).
+import { execFile } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join, resolve } from 'node:path'
+import { type ShellLogger, silentLogger } from './log'
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface OpenDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+  properties?: string[]
+}
+
+export interface SaveDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+}
+
+export interface OpenDialogResult {
+  canceled: boolean
+  filePaths: string[]
+}
+
+export interface SaveDialogResult {
+  canceled: boolean
+  filePath: string
+}
+
+export type ChooserKind = 'zenity' | 'kdialog'
+
+export interface DialogsOptions {
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  logger?: ShellLogger
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const p = join(dir, name)
+    try {
+      accessSync(p, constants.X_OK)
+      return p
+    } catch {
+      // not here
+    }
+  }
+  return undefined
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined
+}
+
+/** Extensions as plain words only, so a filter never becomes an option or a pattern of its own. */
+function cleanFilters(filters: unknown): FileFilter[] {
+  if (!Array.isArray(filters)) return []
+  const out: FileFilter[] = []
+  for (const f of filters) {
+    if (typeof f !== 'object' || f === null) continue
+    const { name, extensions } = f as Partial<FileFilter>
+    if (!Array.isArray(extensions)) continue
+    const exts = extensions.filter(
+      (e): e is string => typeof e === 'string' && /^(\*|[A-Za-z0-9][\w.+-]*)$/.test(e),
+    )
+    if (exts.length === 0) continue
+    out.push({
+      name: (typeof name === 'string' ? name : '').replace(/[|\n\r]/g, ' ').trim() || 'Files',
+      extensions: exts,
+    })
+  }
+  return out
+}
+
+const pattern = (e: string) => (e === '*' ? '*' : `*.${e}`)
+
+export interface ChooserRequest {
+  mode: 'open' | 'save'
+  directory: boolean
+  multiple: boolean
+  title?: string
+  defaultPath?: string
+  filters: FileFilter[]
+}
+
+/** The command line of a chooser; every value is one argument of its own. */
+export function chooserArgs(kind: ChooserKind, r: ChooserRequest): string[] {
+  // An absolute path cannot be taken for an option.
+  const start = r.defaultPath ? resolve(r.defaultPath) : undefined
+  if (kind === 'zenity') {
+    const args = ['--file-selection']
+    if (r.title) args.push(`--title=${r.title}`)
+    if (r.mode === 'save') args.push('--save', '--confirm-overwrite')
+    if (r.directory) args.push('--directory')
+    if (r.multiple) args.push('--multiple', '--separator=\n')
+    if (start) args.push(`--filename=${start}`)
+    for (const f of r.filters) args.push(`--file-filter=${f.name} | ${f.extensions.map(pattern).join(' ')}`)
+    return args
+  }
+  const args: string[] = []
+  if (r.title) args.push(`--title=${r.title}`)
+  if (r.mode === 'save') args.push('--getsavefilename')
+  else if (r.directory) args.push('--getexistingdirectory')
+  else args.push('--getopenfilename')
+  args.push(start ?? resolve('.'))
+  if (!r.directory && r.filters.length > 0) {
+    args.push(r.filters.map((f) => `${f.extensions.map(pattern).join(' ')}|${f.name}`).join('\n'))
+  }
+  if (r.multiple && r.mode === 'open' && !r.directory) args.push('--multiple', '--separate-output')
+  return args
+}
+
+/** The chooser program to use, if any. */
+export function findChooser(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): { kind: ChooserKind; path: string } | undefined {
+  if (platform === 'win32' || platform === 'darwin') return undefined
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined
+  for (const kind of ['zenity', 'kdialog'] as const) {
+    const p = onPath(kind, env)
+    if (p) return { kind, path: p }
+  }
+  return undefined
+}
+
+/**
+ * The platform's dialog object, published as the namespace `dialog`: its state is in private fields,
+ * so publishing gives the pages the two dialogs and nothing else.
+ */
+export class Dialogs {
+  readonly #env: NodeJS.ProcessEnv
+  readonly #platform: NodeJS.Platform
+  readonly #log: ShellLogger
+
+  constructor(opts: DialogsOptions = {}) {
+    this.#env = opts.env ?? process.env
+    this.#platform = opts.platform ?? process.platform
+    this.#log = opts.logger ?? silentLogger
+  }
+
+  #run(r: ChooserRequest): Promise<string[] | undefined> {
+    const c = findChooser(this.#env, this.#platform)
+    if (!c) return Promise.resolve(undefined)
+    return new Promise((done) => {
+      execFile(
+        c.path,
+        chooserArgs(c.kind, r),
+        { env: this.#env, maxBuffer: 4 * 1024 * 1024 },
+        (err, stdout) => {
+          if (err) {
+            // Exit code 1 is the user's cancel; anything else is a chooser failure, also answered as cancelled.
+            if ((err as { code?: unknown }).code !== 1) {
+              this.#log.warn({ err: err.message, chooser: c.kind }, 'File dialog failed')
+            }
+            done(undefined)
+            return
+          }
+          const paths = stdout
+            .split('\n')
+            .map((l) => l.replace(/\r$/, ''))
+            .filter((l) => l !== '')
+          done(paths.length > 0 ? paths : undefined)
+        },
+      )
+    })
+  }
+
+  async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    const props = Array.isArray(options?.properties) ? options.properties : []
+    const paths = await this.#run({
+      mode: 'open',
+      directory: props.includes('openDirectory'),
+      multiple: props.includes('multiSelections'),
+      title: text(options?.title),
+      defaultPath: text(options?.defaultPath),
+      filters: cleanFilters(options?.filters),
+    })
+    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }
+  }
+
+  async showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    const paths = await this.#run({
+      mode: 'save',
+      directory: false,
+      multiple: false,
+      title: text(options?.title),
+      defaultPath: text(options?.defaultPath),
+      filters: cleanFilters(options?.filters),
+    })
+    return paths ? { canceled: false, filePath: paths[0] } : { canceled: true, filePath: '' }
+  }
+}

@@ -1,0 +1,212 @@
+// The window layer driving a real Chromium over its DevTools pipe, against the real app server.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerIpcNamespace } from '../../core/app/ipc/namespace'
+import { IpcRegistry } from '../../core/app/ipc/registry'
+import { AppServer } from '../../core/platform/app-server'
+import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
+import { BrowserHost, type BrowserWindow, type FailLoadDetails, windowPlan } from '../../core/platform/window'
+import { browserPath, hasBrowser } from './browser'
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} }
+
+function waitFor<T extends unknown[]>(
+  win: BrowserWindow,
+  event: 'app-link' | 'new-window' | 'did-fail-load',
+  ms = 10_000,
+) {
+  return new Promise<T>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no ${event}`)), ms)
+    win.once(event, (...args: unknown[]) => {
+      clearTimeout(timer)
+      done(args as T)
+    })
+  })
+}
+
+describe('window plan', () => {
+  it('prints the address when no window is wanted or no browser exists', () => {
+    expect(windowPlan('http://127.0.0.1:1/?k=s', { ORZU_NO_WINDOW: '1', PATH: '/usr/bin' })).toEqual({
+      open: false,
+      line: 'Open http://127.0.0.1:1/?k=s',
+    })
+    expect(windowPlan('http://a/', { PATH: '', ORZU_BROWSER: '/nonexistent/chrome' })).toEqual({
+      open: false,
+      line: 'Open http://a/',
+    })
+    if (browserPath) {
+      expect(windowPlan('http://a/', { ORZU_BROWSER: browserPath, ORZU_HEADLESS: '1' })).toEqual({
+        open: true,
+        executablePath: browserPath,
+        headless: true,
+      })
+    }
+  })
+})
+
+describe.skipIf(!hasBrowser)('browser window', () => {
+  let dir: string
+  let server: AppServer
+  let foreign: Server
+  let foreignOrigin: string
+  let host: BrowserHost
+  let win: BrowserWindow
+  let ready = false
+  const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'win-'))
+    const ui = join(dir, 'ui')
+    await mkdir(ui, { recursive: true })
+    await writeFile(
+      join(ui, 'index.html'),
+      '<!doctype html><html><head></head><body><div id="root">app</div></body></html>',
+    )
+    registerIpcNamespace(registry, 'settings', { general: { language: 'en' } })
+    const scripts = await loadBridgeScripts()
+    server = new AppServer({
+      uiDir: ui,
+      bridgeScripts: scripts,
+      logger: quiet,
+      channel: { handlers: registry.channelHandlers() },
+    })
+    await server.start()
+    foreign = createServer((req, res) => {
+      if (req.url === '/redirect') {
+        res.writeHead(302, { Location: 'orzu-pro://oauth?code=abc' })
+        res.end()
+        return
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' })
+      res.end('<!doctype html><html><body>foreign</body></html>')
+    })
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r))
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`
+    host = new BrowserHost({
+      executablePath: browserPath as string,
+      profileDir: join(dir, 'user-data', 'browser-profile'),
+      headless: true,
+      logger: quiet,
+      framePreloadScript: scripts.webviewBridgeScript,
+      isOwnPage: (u) => server.isOwnPage(u),
+    })
+    const opened = host.openWindow(server.pageUrl('index.html'))
+    win = await opened
+    ready = true
+  })
+
+  afterAll(async () => {
+    await host?.close()
+    await server?.close()
+    await new Promise((r) => foreign?.close(r))
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('opens the app page, whose bridge reaches the core', async () => {
+    expect(ready).toBe(true)
+    expect(win.getURL().startsWith(server.origin)).toBe(true)
+    const general = await win.executeJavaScript<{ language: string }>("window.settings.invoke('general')")
+    expect(general).toEqual({ language: 'en' })
+    expect(server.channel.connectionCount).toBeGreaterThan(0)
+  })
+
+  it('reads and sets the window bounds and state', async () => {
+    await win.setBounds({ x: 10, y: 20, width: 900, height: 700 })
+    const b = await win.getBounds()
+    expect([b.width, b.height]).toEqual([900, 700])
+    await win.maximize()
+    expect(await win.getState()).toMatch(/maximized|normal/)
+    await win.restore()
+    expect(await win.isMinimized()).toBe(false)
+    const area = await win.workArea()
+    expect(area.width).toBeGreaterThan(0)
+  })
+
+  it('gives embedded frames the web-view bridge and only them', async () => {
+    await win.executeJavaScript(`(() => {
+      const f = document.createElement('iframe'); f.id = 'wv'; f.src = ${JSON.stringify(`${foreignOrigin}/frame`)}
+      document.body.append(f) })()`)
+    const frame = await (await win.page.waitForSelector('#wv'))?.contentFrame()
+    if (!frame) throw new Error('no frame')
+    await frame.waitForFunction(() => document.body?.textContent === 'foreign')
+    await frame.waitForFunction(() => 'orzu' in window)
+    const kinds = await frame.evaluate(() => [
+      typeof (window as unknown as { orzu: { getUserInfo: unknown } }).orzu.getUserInfo,
+      typeof (window as unknown as { settings?: unknown }).settings,
+    ])
+    expect(kinds).toEqual(['function', 'undefined'])
+    // The app page itself keeps the main-window bridge, not the web-view one.
+    expect(await win.executeJavaScript('typeof window.orzu.invoke')).toBe('function')
+  })
+
+  it('reports the local path of a file given to the page', async () => {
+    const file = join(dir, 'dropped.txt')
+    await writeFile(file, 'x')
+    await win.executeJavaScript(
+      `(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i) })()`,
+    )
+    const input = await win.page.waitForSelector('#pick')
+    await (input as unknown as { uploadFile: (p: string) => Promise<void> }).uploadFile(file)
+    const path = await win.executeJavaScript(
+      "window.platformBridge.getPathForFile(document.getElementById('pick').files[0])",
+    )
+    expect(path).toBe(file)
+  })
+
+  it('catches window.open and links of the application schemes without opening anything', async () => {
+    const opened = waitFor<[string]>(win, 'new-window')
+    await win.executeJavaScript("window.open('https://www.example.com/page', '_blank')")
+    expect((await opened)[0]).toBe('https://www.example.com/page')
+    const link = waitFor<[string, string]>(win, 'app-link')
+    await win.executeJavaScript("location.href = 'orzu://input-task?instruction=hi'")
+    expect(await link).toEqual(['orzu://input-task?instruction=hi', 'navigation'])
+    expect(win.getURL().startsWith(server.origin)).toBe(true)
+    const pages = await win.page.browser().pages()
+    expect(pages.length).toBe(1)
+  })
+
+  it('catches a server redirect to an application link', async () => {
+    const fails: FailLoadDetails[] = []
+    const onFail = (d: FailLoadDetails) => fails.push(d)
+    win.on('did-fail-load', onFail)
+    const link = waitFor<[string, string]>(win, 'app-link')
+    await win.loadURL(`${foreignOrigin}/redirect`)
+    expect(await link).toEqual(['orzu-pro://oauth?code=abc', 'navigation'])
+    win.off('did-fail-load', onFail)
+    expect(fails).toEqual([])
+  })
+
+  it('reports failed loads of the main frame and of frames', async () => {
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`
+    await new Promise((r) => closed.close(r))
+    const main = waitFor<[FailLoadDetails]>(win, 'did-fail-load')
+    await win.loadURL(deadUrl)
+    expect((await main)[0]).toEqual({
+      errorCode: -102,
+      errorDescription: 'ERR_CONNECTION_REFUSED',
+      validatedURL: deadUrl,
+      isMainFrame: true,
+    })
+    await win.loadURL(server.pageUrl('index.html'))
+    const sub = waitFor<[FailLoadDetails]>(win, 'did-fail-load')
+    await win.executeJavaScript(
+      `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(deadUrl)}; document.body.append(f) })()`,
+    )
+    expect((await sub)[0]).toMatchObject({ isMainFrame: false, validatedURL: deadUrl })
+  })
+
+  it('ends the browser with its last window', async () => {
+    let closedEvents = 0
+    win.on('closed', () => closedEvents++)
+    await win.destroy()
+    expect(win.isDestroyed()).toBe(true)
+    expect(closedEvents).toBe(1)
+    expect(host.running).toBe(false)
+  })
+})
