@@ -1,6 +1,13 @@
 import type { NetworkInterfaceInfo } from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { defaultHeaders, makeDefaultHeaders, makeUserAgent, pickMacAddress } from './identity'
+import {
+  defaultHeaders,
+  makeDefaultHeaders,
+  makeUserAgent,
+  pickMacAddress,
+  readMachineId,
+  resolveMachineId,
+} from './identity'
 
 const nic = (mac: string, internal = false): NetworkInterfaceInfo =>
   ({
@@ -74,5 +81,20 @@ describe('identity', () => {
     expect(defaultHeaders['X-ORZU-PLATFORM']).toBe(process.platform)
     expect(defaultHeaders['X-ORZU-MACHINE-ID']).not.toBe(undefined)
     expect(defaultHeaders['User-Agent']).toContain(`orzu-pro/${defaultHeaders['X-ORZU-VERSION']} `)
+  })
+})
+
+describe('machine id', () => {
+  it('falls back to the MAC address and reports the failure', () => {
+    const reported: unknown[] = []
+    const id = resolveMachineId(() => readMachineId('aix'), 'aa:bb:cc:dd:ee:ff', {
+      captureException: (e) => void reported.push(e),
+    })
+    expect(id).toBe('aa:bb:cc:dd:ee:ff')
+    expect(reported).toHaveLength(1)
+  })
+
+  it('reads the operating system identifier here', () => {
+    expect(resolveMachineId(readMachineId, 'fallback', { captureException() {} })).not.toBe('')
   })
 })

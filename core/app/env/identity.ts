@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { arch, type NetworkInterfaceInfo, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
-import { crashReporter } from '../log/crash-reporter'
+import { type CrashReporter, crashReporter } from '../log/crash-reporter'
 import { projectRoot } from './paths'
 
 /** Version of the back-end program the core speaks to. */
@@ -93,16 +93,21 @@ export function readMachineId(platform: NodeJS.Platform = process.platform): str
 
 export const macAddress = readMacAddress()
 
-function loadMachineId(): string {
+/** The machine id, or the MAC address when it cannot be read (the failure is reported). */
+export function resolveMachineId(
+  read: () => string,
+  fallback: string,
+  reporter: Pick<CrashReporter, 'captureException'> = crashReporter,
+): string {
   try {
-    return readMachineId()
+    return read()
   } catch (err) {
-    crashReporter.captureException(err, { tags: { stage: 'machine-id' } })
-    return macAddress
+    reporter.captureException(err, { tags: { stage: 'machine-id' } })
+    return fallback
   }
 }
 
-export const machineId = loadMachineId()
+export const machineId = resolveMachineId(readMachineId, macAddress)
 crashReporter.setTag('machine_id', machineId)
 crashReporter.setTag('mac_addr', macAddress)
 

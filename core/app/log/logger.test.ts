@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { CrashReporter, CrashReportOptions } from './crash-reporter'
 import {
@@ -162,5 +164,23 @@ describe('console routing and crash handlers', () => {
     const { logger } = await import('./logger')
     logger.info('hello from the test')
     expect(existsSync(join(process.env.HOME as string, '.orzuapp', 'log', LOG_FILE_NAME))).toBe(true)
+  })
+})
+
+describe('loading the logger', () => {
+  it('reports a log folder that cannot be created on standard error and goes on', () => {
+    const base = tempDir()
+    const home = join(base, 'home-is-a-file')
+    writeFileSync(home, '')
+    const script = join(base, 'load.mts')
+    const logger = pathToFileURL(join(import.meta.dirname, 'logger.ts')).href
+    writeFileSync(script, `const m = await import(${JSON.stringify(logger)}); m.logger.info('still running'); console.log('loaded')\n`)
+    const r = spawnSync(join(import.meta.dirname, '../../../node_modules/.bin/tsx'), [script], {
+      env: { ...process.env, HOME: home },
+      encoding: 'utf8',
+    })
+    expect(r.stderr).toContain('Failed to create log directory: ')
+    expect(r.stdout).toContain('loaded')
+    expect(r.status).toBe(0)
   })
 })
