@@ -174,7 +174,10 @@ describe('loading the logger', () => {
     writeFileSync(home, '')
     const script = join(base, 'load.mts')
     const logger = pathToFileURL(join(import.meta.dirname, 'logger.ts')).href
-    writeFileSync(script, `const m = await import(${JSON.stringify(logger)}); m.logger.info('still running'); console.log('loaded')\n`)
+    writeFileSync(
+      script,
+      `const m = await import(${JSON.stringify(logger)}); m.logger.info('still running'); console.log('loaded')\n`,
+    )
     const r = spawnSync(join(import.meta.dirname, '../../../node_modules/.bin/tsx'), [script], {
       env: { ...process.env, HOME: home },
       encoding: 'utf8',
