@@ -2,6 +2,7 @@
 // defaults (the reserved .example domain fails fast); ORZU_ENDPOINTS gives the addresses of a
 // compatible deployment or of the test fakes.
 import { z } from 'zod'
+import { describeIssues } from './validation'
 
 export type Region = 'cn' | 'ai'
 export const REGIONS: readonly Region[] = ['cn', 'ai']

@@ -1,0 +1,35 @@
+// The process-wide message gateway as the core below the messaging bridge sees it. The bridge is a
+// higher layer, so start-up hands its constructor in as a factory; until then no bot starts.
+import type { RemoteSettings } from './types'
+
+export interface MessageGateway {
+  /** True when any bot (QQ, Feishu/Lark or Weixin) is held. */
+  hasBot(): boolean
+}
+
+export type MessageGatewayFactory = (remote: RemoteSettings) => MessageGateway
+
+export class MessageGatewaySlot {
+  /** The gateway in use; missing before the task engine's deferred initialisation. */
+  current: MessageGateway | undefined
+  #factory: MessageGatewayFactory | undefined
+
+  constructor(factory?: MessageGatewayFactory) {
+    this.#factory = factory
+  }
+
+  setFactory(factory: MessageGatewayFactory): void {
+    this.#factory = factory
+  }
+
+  /** A new gateway from the credentials becomes the current one; without a factory nothing changes. */
+  renew(remote: RemoteSettings): MessageGateway | undefined {
+    if (this.#factory) this.current = this.#factory(remote)
+    return this.current
+  }
+
+  /** True while the current gateway holds a running bot. */
+  get hasBot(): boolean {
+    return this.current?.hasBot() ?? false
+  }
+}
