@@ -30,19 +30,37 @@ export function readJsonConfig<S extends z.ZodType>(path: string, schema: S): Co
   try {
     text = readFileSync(path, 'utf8')
   } catch (err) {
-    return { state: 'broken', error: new ConfigFileError(path, `Cannot read ${path}: ${(err as Error).message}`) }
+    return {
+      state: 'broken',
+      error: new ConfigFileError(path, `Cannot read ${path}: ${(err as Error).message}`),
+    }
   }
   let raw: unknown
   try {
     raw = JSON.parse(text.replace(/^\uFEFF/, ''))
   } catch (err) {
-    return { state: 'broken', error: new ConfigFileError(path, `${path} is not valid JSON: ${(err as Error).message}`) }
+    return {
+      state: 'broken',
+      error: new ConfigFileError(path, `${path} is not valid JSON: ${parseProblem(err)}`),
+    }
   }
   const result = schema.safeParse(raw)
   if (!result.success) {
-    return { state: 'invalid', raw, error: new ConfigFileError(path, `${path} is invalid: ${describeIssues(result.error)}`) }
+    return {
+      state: 'invalid',
+      raw,
+      error: new ConfigFileError(path, `${path} is invalid: ${describeIssues(result.error)}`),
+    }
   }
   return { state: 'valid', raw, data: result.data }
+}
+
+/** The parser's message without the quoted excerpt some versions add: it may hold a credential. */
+function parseProblem(err: unknown): string {
+  return (err as Error).message
+    .replace(/,?\s*"(?:[^"\\]|\\.)*"\s*(?=is not valid JSON)/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 interface WarnLog {
@@ -67,7 +85,10 @@ export function writeJsonConfig(
   const current = readJsonConfig(path, schema)
   if (current.state === 'broken' || current.state === 'invalid') {
     const copy = keepCopy(path, `invalid-${(opts.now ?? Date.now)()}`)
-    opts.log?.warn({ path, copy, problem: current.error.message }, '[SAVE-SETTINGS] kept a copy of the unusable file')
+    opts.log?.warn(
+      { path, copy, problem: current.error.message },
+      '[SAVE-SETTINGS] kept a copy of the unusable file',
+    )
   }
   writeFileAtomic(path, configJson(value))
 }

@@ -79,10 +79,7 @@ export function endpointTableFrom(envValue: string | undefined): EndpointTable {
   }
   const result = overrideSchema.safeParse(parsed)
   if (!result.success) {
-    const problems = result.error.issues
-      .map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`)
-      .join('; ')
-    throw new Error(`${ENDPOINTS_ENV} is invalid: ${problems}`)
+    throw new Error(`${ENDPOINTS_ENV} is invalid: ${describeIssues(result.error)}`)
   }
   for (const region of REGIONS) {
     const o = result.data[region]

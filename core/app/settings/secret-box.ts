@@ -11,6 +11,8 @@ const IV_BYTES = 12
 const TAG_BYTES = 16
 const DEFAULT_TIMEOUT_MS = 3000
 
+/** Name of the key file, kept in the user-data folder beside the store file. */
+export const MASTER_KEY_FILE = 'master.key'
 export const KEYRING_SERVICE = 'orzu-pro'
 export const KEYRING_ACCOUNT = 'master-key'
 

@@ -71,7 +71,8 @@ function make(extra: Partial<SettingsOptions> = {}): Settings {
   })
 }
 
-const row = (category: string, field: string, value: string) => db.stmt.settingUpsert.run(category, field, value)
+const row = (category: string, field: string, value: string) =>
+  db.stmt.settingUpsert.run(category, field, value)
 const storedValue = (category: string, field: string) =>
   db.setting.findMany().find((r) => r.category === category && r.field === field)?.value
 const messages = (level: string) => logged.filter((l) => l.level === level).map((l) => l.msg)
@@ -143,8 +144,9 @@ describe('rows parsed to their types', () => {
     ['lang', 'ja', 'lang', 'ja'],
     ['lang', 'fr', 'lang', 'en'],
     ['max_rounds', '0', 'max_rounds', 0],
-    ['max_rounds', 'abc', 'max_rounds', 100],
-    ['max_rounds', '-3', 'max_rounds', 100],
+    // the seeded row is replaced, so nothing valid is left and the field stays unset
+    ['max_rounds', 'abc', 'max_rounds', undefined],
+    ['max_rounds', '-3', 'max_rounds', undefined],
     ['timeout', '30', 'timeout', 30],
     ['share_result', 'true', 'share_result', true],
     ['share_result', 'yes', 'share_result', false],
@@ -229,7 +231,9 @@ describe('credentials at rest', () => {
   it('treats a credential sealed under a lost key as empty and says so', () => {
     row('remote', 'weixin_token', SecretBox.withKey(randomBytes(32)).encrypt('lost'))
     expect(make().remote.weixin_token).toBe('')
-    expect(messages('warn')).toContain('[LOAD-SETTINGS] stored credential could not be opened; treated as empty')
+    expect(messages('warn')).toContain(
+      '[LOAD-SETTINGS] stored credential could not be opened; treated as empty',
+    )
     expect(JSON.stringify(logged)).not.toContain('lost')
   })
 })
@@ -280,7 +284,10 @@ describe('updateByField', () => {
     s.updateByField({ category: 'memory', field: 'memory_char_limit', value: '3000' })
     expect(s.memory).toMatchObject({ enabled: true, memory_char_limit: 3000 })
     const toml = parseToml(readFileSync(join(configDir, 'orzuapp.toml'), 'utf8'))
-    expect(toml).toEqual({ llm: { model: 'm' }, memory: { enabled: true, memory_char_limit: 3000, user_char_limit: 1375 } })
+    expect(toml).toEqual({
+      llm: { model: 'm' },
+      memory: { enabled: true, memory_char_limit: 3000, user_char_limit: 1375 },
+    })
     expect(storedValue('memory', 'enabled')).toBeUndefined()
     expect(make().memory.enabled).toBe(true)
     expect(() => s.updateByField({ category: 'memory', field: 'user_char_limit', value: 'lots' })).toThrow()
@@ -316,10 +323,10 @@ describe('updateGeneral', () => {
     [{ lang: 5 }, /lang/],
   ])('refuses %o and writes nothing', (patch, message) => {
     const s = make()
+    const field = Object.keys(patch)[0]
+    const before = storedValue('general', field)
     expect(() => s.updateGeneral(patch as never)).toThrow(message)
-    expect(storedValue('general', Object.keys(patch)[0])).toBe(
-      Object.keys(patch)[0] === 'max_rounds' ? '100' : undefined,
-    )
+    expect(storedValue('general', field)).toBe(before)
   })
 
   it('writes changed fields as text, skips unchanged ones and merges the patch', () => {
@@ -327,7 +334,13 @@ describe('updateGeneral', () => {
     const dir = join(base, 'new-work')
     mkdirSync(dir)
     row('general', 'theme', 'stale-row-value')
-    const general = s.updateGeneral({ theme: 'orzu-dark', max_rounds: 50, share_result: true, workdir: dir, extra: 'x' })
+    const general = s.updateGeneral({
+      theme: 'orzu-dark',
+      max_rounds: 50,
+      share_result: true,
+      workdir: dir,
+      extra: 'x',
+    })
     expect(storedValue('general', 'theme')).toBe('stale-row-value')
     expect(storedValue('general', 'max_rounds')).toBe('50')
     expect(storedValue('general', 'share_result')).toBe('true')
@@ -369,7 +382,9 @@ describe('local providers (config/llm.json)', () => {
   }
 
   it('loads entries unchanged with their names and logs a validation failure naming the file', () => {
-    writeLlm(JSON.stringify({ ollama: { base_url: 'http://127.0.0.1:11434/v1', max_tokens: 0 }, b: { name: 'B2' } }))
+    writeLlm(
+      JSON.stringify({ ollama: { base_url: 'http://127.0.0.1:11434/v1', max_tokens: 0 }, b: { name: 'B2' } }),
+    )
     const s = make()
     s.load()
     expect(s.llm).toEqual({
@@ -401,7 +416,9 @@ describe('local providers (config/llm.json)', () => {
 
   it('writes the map with four-space indentation, owner-only, with the key sealed', () => {
     const s = make()
-    const map = { local: { name: 'local', base_url: 'http://127.0.0.1:8000/v1', api_key: 'sk-local', enable: true } }
+    const map = {
+      local: { name: 'local', base_url: 'http://127.0.0.1:8000/v1', api_key: 'sk-local', enable: true },
+    }
     expect(s.updateLocalLlm(map)).toBe(map)
     expect(s.llm).toBe(map)
     const text = readFileSync(llmPath(), 'utf8')
@@ -571,6 +588,22 @@ describe('work root', () => {
     const s = make()
     expect(s.general.workdir).toBe(join(home, 'orzuwork'))
     const dir = join(home, 'orzuwork')
-    expect(messages('error')).toContain(`[LOAD-SETTINGS] Failed to create work directory: ${dir}, fallback to ${dir}`)
+    expect(messages('error')).toContain(
+      `[LOAD-SETTINGS] Failed to create work directory: ${dir}, fallback to ${dir}`,
+    )
+  })
+})
+
+describe('problem reports', () => {
+  it('never copies file content into the log', () => {
+    mkdirSync(join(configDir, 'config'), { recursive: true })
+    writeFileSync(join(configDir, 'config', 'llm.json'), 'sk-plain-secret-1')
+    writeFileSync(join(configDir, 'orzuapp.toml'), 'key = "sk-plain-secret-2" x\n')
+    const s = make()
+    s.load()
+    const text = JSON.stringify(logged.map((l) => [l.msg, String((l.obj as { err?: Error }).err?.message)]))
+    expect(text).toContain('orzuapp.toml is not valid TOML')
+    expect(text).toContain('llm.json is not valid JSON')
+    expect(text).not.toContain('sk-plain-secret')
   })
 })

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { GeneralSettingsSchema, LlmSettingsSchema, McpSettingsSchema } from '../../../common/schemas'
 import { type ConfigFileError, readJsonConfig, writeJsonConfig } from './config-files'
-import { chooseRegion, type EndpointTable, type Endpoints, endpointTableFromEnv } from './endpoints'
+import { chooseRegion, type Endpoints, type EndpointTable, endpointTableFromEnv } from './endpoints'
 import type { MessageGatewaySlot } from './message-gateway'
 import type { SecretBox } from './secret-box'
 import { readToolCache } from './tool-cache'
@@ -138,7 +138,9 @@ export class Settings {
   general: GeneralSettings
   memory: MemorySettings = { enabled: false, memory_char_limit: 2200, user_char_limit: 1375 }
   llm: Record<string, LocalProviderEntry> = {}
-  mcp: McpConfig = { mcpServers: { 'Parvalune-search': { enabled: false }, 'Parvalune-map': { enabled: false } } }
+  mcp: McpConfig = {
+    mcpServers: { 'Parvalune-search': { enabled: false }, 'Parvalune-map': { enabled: false } },
+  }
   remote: RemoteSettings = { qqbot_appid: '', qqbot_secret: '', feishu_appid: '', feishu_appsecret: '' }
   tessaline: TessalineSettings = { url: '', token: '' }
   character: CharacterSettings = { id: '' }
@@ -256,7 +258,8 @@ export class Settings {
     // every text form is built before the first row is written, so a bad value writes nothing
     const texts = new Map(given.map(([field, value]) => [field, textForm(field, value)]))
     for (const [field, value] of given) {
-      if (value !== this.general[field]) this.#db.stmt.settingUpsert.run('general', field, texts.get(field) as string)
+      if (value !== this.general[field])
+        this.#db.stmt.settingUpsert.run('general', field, texts.get(field) as string)
     }
     this.general = { ...this.general, ...Object.fromEntries(given) }
     this.#exportInternalEndpoint()
@@ -272,7 +275,8 @@ export class Settings {
     if (!(GROUP_CATEGORIES as readonly string[]).includes(category)) {
       throw new Error(`Unknown settings category: ${category}`)
     }
-    const stored = typeof value === 'string' && this.#isSealed(category, field) ? this.#secrets.encrypt(value) : value
+    const stored =
+      typeof value === 'string' && this.#isSealed(category, field) ? this.#secrets.encrypt(value) : value
     this.#db.setting.updateByPk({ category, field, value: stored })
     const group = this[category as GroupCategory] as Record<string, unknown>
     this[category as GroupCategory] = { ...group, [field]: value } as never
@@ -318,7 +322,8 @@ export class Settings {
       if (!isTable(entry)) continue
       const name = typeof entry.name === 'string' && entry.name ? entry.name : key
       const opened: LocalProviderEntry = { ...entry, name }
-      if (typeof entry.api_key === 'string') opened.api_key = this.#open(entry.api_key, { file: path, provider: key })
+      if (typeof entry.api_key === 'string')
+        opened.api_key = this.#open(entry.api_key, { file: path, provider: key })
       llm[key] = opened
     }
     this.llm = llm
@@ -329,7 +334,9 @@ export class Settings {
     const sealed: Record<string, unknown> = {}
     for (const [key, entry] of Object.entries(map)) {
       sealed[key] =
-        typeof entry?.api_key === 'string' ? { ...entry, api_key: this.#secrets.encrypt(entry.api_key) } : entry
+        typeof entry?.api_key === 'string'
+          ? { ...entry, api_key: this.#secrets.encrypt(entry.api_key) }
+          : entry
     }
     writeJsonConfig(this.#llmPath, sealed, LlmSettingsSchema, { now: this.#now, log: this.#log })
     this.llm = map
@@ -351,7 +358,10 @@ export class Settings {
       ['user_char_limit', 'number'],
     ] as const) {
       if (typeof memory[field] !== type) {
-        this.#log.warn({ field, path: this.userConfigPath }, '[LOAD-USER-CONFIG] memory value of the wrong type ignored')
+        this.#log.warn(
+          { field, path: this.userConfigPath },
+          '[LOAD-USER-CONFIG] memory value of the wrong type ignored',
+        )
         memory[field] = this.memory[field] as never
       }
     }
@@ -412,7 +422,8 @@ export class Settings {
     if (field === 'enabled') next = value === true || value === 'true'
     else if (field === 'memory_char_limit' || field === 'user_char_limit') {
       next = typeof value === 'number' ? Math.trunc(value) : parseDecimal(String(value))
-      if (next === undefined || Number.isNaN(next)) throw new Error(`Invalid value for memory setting ${field}: ${value}`)
+      if (next === undefined || Number.isNaN(next))
+        throw new Error(`Invalid value for memory setting ${field}: ${value}`)
     }
     this.memory = { ...this.memory, [field]: next }
     this.#db.setting.updateByPk({ category: 'memory', field, value: String(next) })
@@ -441,7 +452,10 @@ export class Settings {
     const checked = McpSettingsSchema.safeParse({ mcpServers: toCheck })
     if (!checked.success) throw new Error(describeIssues(checked.error))
     writeJsonConfig(this.#mcpPath, checked.data, McpSettingsSchema, { now: this.#now, log: this.#log })
-    this.mcp = { ...this.mcp, mcpServers: { ...keep, ...(checked.data.mcpServers as Record<string, McpServerEntry>) } }
+    this.mcp = {
+      ...this.mcp,
+      mcpServers: { ...keep, ...(checked.data.mcpServers as Record<string, McpServerEntry>) },
+    }
     this.loadMcpToolsCache()
     return this.mcp
   }

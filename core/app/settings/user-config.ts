@@ -11,8 +11,15 @@ export function readUserConfig(path: string): { tables: TomlTables; error?: Erro
   try {
     return { tables: parse(readFileSync(path, 'utf8')) as TomlTables }
   } catch (err) {
-    return { tables: {}, error: err as Error }
+    return { tables: {}, error: new Error(`${path} is not valid TOML: ${tomlProblem(err)}`) }
   }
+}
+
+/** The parser's first line with the position; the code excerpt it appends may hold a credential. */
+function tomlProblem(err: unknown): string {
+  const e = err as Error & { line?: number; column?: number }
+  const first = e.message.split('\n')[0]
+  return e.line === undefined ? first : `${first} (line ${e.line}, column ${e.column})`
 }
 
 interface UserConfigLog {
