@@ -11,8 +11,15 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createFileExclusive, keepCopy, restrictToOwner, writeFileAtomic } from './files'
+import {
+  createFileExclusive,
+  keepCopy,
+  prepareOwnerOnlyFile,
+  restrictToOwner,
+  writeFileAtomic,
+} from './files'
 
 const posix = process.platform !== 'win32'
 const modeOf = (p: string) => statSync(p).mode & 0o777
@@ -109,5 +116,22 @@ describe('keepCopy and restrictToOwner', () => {
       expect(modeOf(copy)).toBe(0o600)
       expect(modeOf(path)).toBe(0o600)
     }
+  })
+})
+
+describe.skipIf(!posix)('prepareOwnerOnlyFile', () => {
+  it('gives a store file and its journal files owner-only access', () => {
+    const path = join(dir, 'user-data', 'orzu')
+    prepareOwnerOnlyFile(path)
+    const db = new BetterSqlite3(path)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE t (a TEXT)')
+    db.prepare('INSERT INTO t VALUES (?)').run('secret')
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) expect(modeOf(f), f).toBe(0o600)
+    db.close()
+    chmodSync(path, 0o644)
+    prepareOwnerOnlyFile(path)
+    expect(modeOf(path)).toBe(0o600)
+    expect(readFileSync(path).length).toBeGreaterThan(0)
   })
 })

@@ -123,6 +123,16 @@ function linkOrFail(from: string, to: string): void {
   }
 }
 
+/**
+ * Makes sure the file exists with owner-only access before another library opens it: an empty file
+ * is created when missing, an existing one is narrowed. SQLite gives its journal files the
+ * permissions of the database file, so this covers the store's -wal and -shm files too.
+ */
+export function prepareOwnerOnlyFile(path: string): void {
+  if (!existsSync(path)) createFileExclusive(path, '')
+  restrictToOwner(path)
+}
+
 /** Narrows an existing file to owner-only access (POSIX); a missing file is left alone. */
 export function restrictToOwner(path: string): void {
   if (!isPosix || !existsSync(path)) return
