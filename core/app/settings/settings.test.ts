@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { parse as parseToml } from 'smol-toml'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeCacheDb } from '../../../test/fixtures/cache-db'
+import { setLocale } from '../i18n'
 import { Database } from '../store/database'
 import { endpointTableFrom } from './endpoints'
 import { MessageGatewaySlot } from './message-gateway'
@@ -305,13 +306,17 @@ describe('updateByField', () => {
 
 describe('updateGeneral', () => {
   it('refuses a missing work directory with the catalogue message', () => {
+    setLocale('zh')
     const missing = join(base, 'nowhere')
     expect(() => make().updateGeneral({ workdir: missing })).toThrow(`工作目录不存在: ${missing}`)
-    const en = (key: string, ...v: string[]) =>
-      key === '工作目录不存在: {}' ? `Work directory does not exist: ${v[0]}` : key
-    expect(() => make({ translate: en }).updateGeneral({ workdir: missing })).toThrow(
-      `Work directory does not exist: ${missing}`,
-    )
+    setLocale('en')
+    try {
+      expect(() => make().updateGeneral({ workdir: missing })).toThrow(
+        `Work directory does not exist: ${missing}`,
+      )
+    } finally {
+      setLocale('zh')
+    }
   })
 
   it.each([

@@ -5,7 +5,14 @@
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
-import { GeneralSettingsSchema, LlmSettingsSchema, McpSettingsSchema } from '../../../common/schemas'
+import {
+  GeneralSettingsSchema,
+  LlmSettingsSchema,
+  McpSettingsSchema,
+  type Setting,
+  StorageKey,
+} from '../../../common/schemas'
+import { t } from '../i18n'
 import { type ConfigFileError, readJsonConfig, writeJsonConfig } from './config-files'
 import { chooseRegion, type Endpoints, type EndpointTable, endpointTableFromEnv } from './endpoints'
 import type { MessageGatewaySlot } from './message-gateway'
@@ -33,8 +40,6 @@ export const TOOL_CACHE_FILE = 'cache.db'
 export const GATEWAY_SERVERS = ['Parvalune-search', 'Parvalune-map'] as const
 const GATEWAY_PREFIX = 'Parvalune-'
 const LANGS = ['zh', 'en', 'ja']
-const META_GATEWAY_API = 'parvalune-api'
-const WORKDIR_MISSING = '工作目录不存在: {}'
 
 /** Credentials among the group fields: sealed in the store, plain only in memory. */
 const SEALED_FIELDS: Record<string, readonly string[]> = {
@@ -43,16 +48,10 @@ const SEALED_FIELDS: Record<string, readonly string[]> = {
 }
 const GROUP_CATEGORIES: readonly GroupCategory[] = ['general', 'remote', 'tessaline', 'character']
 
-interface SettingRecord {
-  category: string
-  field: string
-  value: string
-}
-
 /** What settings need of the store (a subset of `Database`). */
 export interface SettingsStore {
   setting: {
-    findMany(): SettingRecord[]
+    findMany(): Setting[]
     updateByPk(record: Record<string, unknown>): unknown
   }
   stmt: {
@@ -87,17 +86,10 @@ export interface SettingsOptions {
   env?: NodeJS.ProcessEnv
   /** The default request headers; X-ORZU-LANG is set in them. */
   headers?: Record<string, string>
-  /** The core message catalogue: a Chinese source text with "{}" gaps and its values. */
-  translate?: (key: string, ...values: string[]) => string
   /** The platform colour theme. */
   setThemeSource?: (source: ThemeSource) => void
   messageGateway?: MessageGatewaySlot
   now?: () => number
-}
-
-function fillGaps(key: string, ...values: string[]): string {
-  let i = 0
-  return key.replace(/\{\}/g, () => values[i++] ?? '')
 }
 
 function systemLocale(): string {
@@ -156,7 +148,6 @@ export class Settings {
   readonly #table: EndpointTable
   readonly #env: NodeJS.ProcessEnv
   readonly #headers: Record<string, string>
-  readonly #translate: (key: string, ...values: string[]) => string
   readonly #setThemeSource: (source: ThemeSource) => void
   readonly #gateway: MessageGatewaySlot | undefined
   readonly #now: () => number
@@ -173,7 +164,6 @@ export class Settings {
     this.#table = opts.endpointTable ?? endpointTableFromEnv()
     this.#env = opts.env ?? process.env
     this.#headers = opts.headers ?? {}
-    this.#translate = opts.translate ?? fillGaps
     this.#setThemeSource = opts.setThemeSource ?? (() => {})
     this.#gateway = opts.messageGateway
     this.#now = opts.now ?? Date.now
@@ -250,7 +240,7 @@ export class Settings {
 
   updateGeneral(patch: Partial<GeneralSettings>): GeneralSettings {
     if (patch.workdir !== undefined && !isDirectory(this.#underHome(String(patch.workdir)))) {
-      throw new Error(this.#translate(WORKDIR_MISSING, String(patch.workdir)))
+      throw new Error(t`工作目录不存在: ${String(patch.workdir)}`)
     }
     const checked = GeneralSettingsSchema.safeParse(patch)
     if (!checked.success) throw new Error(describeIssues(checked.error))
@@ -299,7 +289,9 @@ export class Settings {
   }
 
   loadEndpoints(): Endpoints {
-    const stored = this.#db.stmt.metaFindByField.get(META_GATEWAY_API) as { value?: unknown } | undefined
+    const stored = this.#db.stmt.metaFindByField.get(StorageKey.PARVALUNE_API) as
+      | { value?: unknown }
+      | undefined
     const api = typeof stored?.value === 'string' && stored.value ? stored.value : undefined
     this.endpoints = structuredClone(this.#table[chooseRegion(this.#table, this.#locale, api)])
     return this.endpoints
@@ -374,7 +366,7 @@ export class Settings {
 
   // ----- private -----
 
-  #applyRow(row: SettingRecord): void {
+  #applyRow(row: Setting): void {
     const { category, field, value } = row
     if (category === 'general') this.#applyGeneralRow(field, value)
     else if (category === 'memory') this.#applyMemoryRow(field, value)
