@@ -5,16 +5,36 @@ import { relaunchApp } from '../bridge/page-bridge'
 export class I18nElement extends HTMLElement {
   langMap = new Map<string, string>()
 
+  private shown = false
+
   constructor() {
     super()
+    this.show()
+  }
+
+  // Built by the parser after definition, the element gets its children only after construction.
+  connectedCallback(): void {
+    this.show()
+  }
+
+  private show(): void {
+    if (this.shown || this.children.length === 0) return
+    this.shown = true
     for (const child of [...this.children]) {
       const lang = child.getAttribute('data-lang')
-      if (lang !== null && !this.langMap.has(lang)) this.langMap.set(lang, child.innerHTML)
+      const markup = child instanceof HTMLTemplateElement ? child.innerHTML || markupOf(child.content) : child.innerHTML
+      if (lang !== null && !this.langMap.has(lang)) this.langMap.set(lang, markup)
       child.remove()
     }
     const code = (navigator.language || '').split('-')[0]
     this.innerHTML = this.langMap.get(code) ?? this.langMap.values().next().value ?? ''
   }
+}
+
+function markupOf(fragment: DocumentFragment): string {
+  const box = document.createElement('div')
+  box.append(fragment.cloneNode(true))
+  return box.innerHTML
 }
 
 export function detailText(search: string): string {

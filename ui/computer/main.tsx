@@ -1,0 +1,21 @@
+import '../foundation/styles/app.css'
+import { createRoot } from 'react-dom/client'
+import { Router } from 'wouter'
+import { useHashLocation } from 'wouter/use-hash-location'
+import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
+import { AppGate } from '../foundation/gate/AppGate'
+import { startTaskUpdateRelay } from '../foundation/shared/bus'
+import { ComputerModeApp } from './ComputerModeApp'
+
+startTaskUpdateRelay()
+const root = document.getElementById('root')
+if (root)
+  createRoot(root).render(
+    <ErrorBoundary>
+      <AppGate>
+        <Router hook={useHashLocation}>
+          <ComputerModeApp />
+        </Router>
+      </AppGate>
+    </ErrorBoundary>,
+  )

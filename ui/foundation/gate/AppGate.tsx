@@ -1,0 +1,47 @@
+// Between the error boundary and the page: UI language, pushed navigation, and the runtime set-up gate.
+import { Children, cloneElement, isValidElement, type ReactNode, useEffect } from 'react'
+import { navigate } from 'wouter/use-hash-location'
+import { onPush } from '../bridge/page-bridge'
+import { endpointRegistry } from '../data/endpoint'
+import { useEndpoint } from '../data/use-endpoint'
+import { uiTranslator } from '../i18n/ui-translator'
+import { EnvironmentInitScreen } from './EnvironmentInitScreen'
+
+interface General {
+  lang?: string
+}
+
+type NavigateOptions = { state?: unknown; replace?: boolean }
+
+/** The translator's locale and the root element's language follow the stored language. */
+function applyLanguage(lang: string | undefined): void {
+  if (lang) uiTranslator.locale = lang
+  const attribute = lang || 'en'
+  if (document.documentElement.lang !== attribute) document.documentElement.lang = attribute
+}
+
+export function AppGate({ children }: { children?: ReactNode }) {
+  const general = useEndpoint<General>({ endpoint: 'settings:general' })
+  const check = useEndpoint<boolean>({ endpoint: 'orzu:checkVenvNeedUpdate' })
+  const lang = general.response?.body?.lang
+  if (general.response) applyLanguage(lang)
+
+  useEffect(() => {
+    endpointRegistry.new({ endpoint: 'providerList' }).execute()
+  }, [])
+
+  useEffect(
+    () =>
+      onPush('browser:navigate', (path, options) => {
+        if (typeof path !== 'string') return
+        navigate(path, options && typeof options === 'object' ? (options as NavigateOptions) : undefined)
+      }),
+    [],
+  )
+
+  if (!check.response) return null
+  if (check.response.body === true) return <EnvironmentInitScreen refetch={check.refetch} />
+  const only = Children.count(children) === 1 ? Children.only(children) : null
+  if (only && isValidElement(only)) return cloneElement(only, { key: lang ?? '' })
+  return <>{children}</>
+}

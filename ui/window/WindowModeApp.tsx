@@ -1,0 +1,27 @@
+// Root of the window-mode page: error boundary, root gate, then the toast host and the router side by side.
+import { Toaster } from 'sonner'
+import { Router } from 'wouter'
+import { useHashLocation } from 'wouter/use-hash-location'
+import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
+import { AppGate } from '../foundation/gate/AppGate'
+import { SideNavLayout } from '../foundation/roots/SideNavLayout'
+import { WindowRoutes } from './routes'
+
+declare const __ORZU_REVISION__: string | undefined
+export const BUILD_REVISION: string = typeof __ORZU_REVISION__ === 'string' ? __ORZU_REVISION__ : '0'.repeat(40)
+
+export function WindowModeApp() {
+  console.log(`rev: ${BUILD_REVISION}`)
+  return (
+    <ErrorBoundary>
+      <AppGate>
+        <Toaster offset={4} />
+        <Router hook={useHashLocation}>
+          <SideNavLayout>
+            <WindowRoutes />
+          </SideNavLayout>
+        </Router>
+      </AppGate>
+    </ErrorBoundary>
+  )
+}

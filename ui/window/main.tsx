@@ -1,0 +1,10 @@
+import '../foundation/styles/app.css'
+import { createRoot } from 'react-dom/client'
+import { startTaskUpdateRelay } from '../foundation/shared/bus'
+import { applyGeneralSettings } from './start'
+import { WindowModeApp } from './WindowModeApp'
+
+startTaskUpdateRelay()
+applyGeneralSettings().catch((error) => console.error('settings:general', error))
+const root = document.getElementById('root')
+if (root) createRoot(root).render(<WindowModeApp />)

@@ -1,0 +1,139 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Router } from 'wouter'
+import { navigate, useHashLocation } from 'wouter/use-hash-location'
+import { uiTranslator } from '../foundation/i18n/ui-translator'
+import { SideNavLayout } from '../foundation/roots/SideNavLayout'
+import { type FakeBridge, installFakeBridge } from '../foundation/testing/fake-bridge'
+import { WindowRoutes } from './routes'
+
+let bridge: FakeBridge
+let lang: string
+
+beforeEach(() => {
+  lang = 'zh'
+  bridge = installFakeBridge({
+    'settings:general': () => ({ lang }),
+    'settings:endpoints': () => ({ orzu: { www: 'https://site.test', store: 'https://store.test' } }),
+    'orzu:pvSync': () => undefined,
+    'orzu:updateCheck': () => ({ isUpdateAvailable: false }),
+  })
+  vi.spyOn(console, 'info').mockImplementation(() => {})
+  uiTranslator.locale = 'zh'
+})
+
+afterEach(() => {
+  cleanup()
+  bridge.uninstall()
+  vi.restoreAllMocks()
+})
+
+function Page() {
+  return (
+    <Router hook={useHashLocation}>
+      <SideNavLayout>
+        <WindowRoutes />
+      </SideNavLayout>
+    </Router>
+  )
+}
+
+function screenAt(path: string) {
+  act(() => navigate(path))
+  return screen.getByRole('main').firstElementChild as HTMLElement
+}
+
+describe('routes', () => {
+  it.each([
+    ['/task/T1/extension-webview/orgA/extB', 'TaskScreen', 'T1 webview orgA/extB'],
+    ['/task/T1', 'TaskScreen', 'T1'],
+    ['/task/', 'TaskScreen', ''],
+    ['/', 'TaskScreen', ''],
+    ['/no/such/route', 'TaskScreen', ''],
+    ['/settings', 'SettingsScreen', ''],
+    ['/settings/model', 'SettingsScreen', 'model'],
+    ['/chat', 'ChatScreen', ''],
+    ['/chat/', 'ChatScreen', ''],
+    ['/chat/C1', 'ChatScreen', 'C1'],
+    ['/t/activity-center', 'GatewaySitePage', 'activity-center'],
+    ['/extensions', 'MarketplaceScreen', ''],
+    ['/scheduler', 'SchedulerScreen', ''],
+    ['/suggest/task', 'SuggestPage', 'task'],
+    ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
+    ['/tessaline/task', 'TaskPlazaPage', ''],
+  ])('%s mounts %s %s', (path, name, detail) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.screen).toBe(name)
+    expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
+  })
+})
+
+describe('side rail', () => {
+  it('marks the task entry on any task path and only "我的" on the activity page', async () => {
+    render(<Page />)
+    screenAt('/task/T5')
+    expect(screen.getByLabelText('任务').getAttribute('data-active')).toBe('true')
+    screenAt('/t/activity-center')
+    expect(screen.getByLabelText('我的').getAttribute('data-active')).toBe('true')
+    for (const name of ['任务', '问答', '定时', '集市', '设置']) {
+      expect(screen.getByLabelText(name).getAttribute('data-active')).toBeNull()
+    }
+  })
+
+  it('under zh shows labels with empty tooltips; under en no labels and the text as tooltip', async () => {
+    render(<Page />)
+    await waitFor(() => expect(screen.getByText('问答')).toBeTruthy())
+    expect(screen.getByLabelText('问答').closest('s-tooltip')?.getAttribute('tip')).toBe('')
+    cleanup()
+    lang = 'en'
+    uiTranslator.locale = 'en'
+    bridge.uninstall()
+    bridge = installFakeBridge({
+      'settings:general': () => ({ lang: 'en' }),
+      'settings:endpoints': () => ({}),
+      'orzu:pvSync': () => undefined,
+      'orzu:updateCheck': () => ({ isUpdateAvailable: false }),
+    })
+    render(<Page />)
+    await waitFor(() => expect(screen.getByLabelText('Chat').closest('s-tooltip')?.getAttribute('tip')).toBe('Chat'))
+    expect(screen.queryByText('Chat')).toBeNull()
+  })
+
+  it('points the external entries at the stored addresses, else the defaults', async () => {
+    render(<Page />)
+    expect(screen.getByLabelText('悬赏').getAttribute('href')).toBe('https://store.orzu.example/task-bounty')
+    await waitFor(() => expect(screen.getByLabelText('官网').getAttribute('href')).toBe('https://site.test'))
+    expect(screen.getByLabelText('悬赏').getAttribute('href')).toBe('https://store.test/task-bounty')
+    expect(screen.getByLabelText('官网').getAttribute('target')).toBe('_blank')
+    expect(bridge.callsOf('orzu:pvSync')).toHaveLength(1)
+  })
+
+  it('keeps the update indicator hidden while no update is available, even with progress pushes', async () => {
+    render(<Page />)
+    await waitFor(() => expect(bridge.callsOf('orzu:updateCheck')).toHaveLength(1))
+    act(() => bridge.push('orzu:update-progress', { percent: 40 }))
+    await new Promise((r) => setTimeout(r, 250))
+    expect(screen.queryByTestId('update-indicator')).toBeNull()
+  })
+
+  it('shows the update indicator with its progress; a click starts the download', async () => {
+    bridge.handlers['orzu:updateCheck'] = () => ({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } })
+    bridge.handlers['orzu:updateDownload'] = () => new Promise(() => {})
+    render(<Page />)
+    const indicator = await screen.findByTestId('update-indicator')
+    expect(indicator.closest('s-tooltip')?.getAttribute('tip')).toBe('有新版本可用 2.0.0')
+    act(() => bridge.push('orzu:update-progress', { percent: 40 }))
+    expect(indicator.getAttribute('aria-valuenow')).toBe('40')
+    act(() => indicator.click())
+    expect(bridge.callsOf('orzu:updateDownload')).toHaveLength(1)
+    expect(indicator.getAttribute('aria-valuenow')).toBeNull()
+  })
+
+  it('the avatar button switches to computer mode', async () => {
+    bridge.handlers['orzu:switchComputerMode'] = () => undefined
+    render(<Page />)
+    act(() => screen.getByLabelText('computer-mode').click())
+    expect(bridge.callsOf('orzu:switchComputerMode')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,19 @@
+// Page start-up: title, language and theme from the general settings, without holding back the first render.
+import { invokeOperation } from '../foundation/bridge/page-bridge'
+import { applyTheme } from '../foundation/shared/theme'
+
+interface General {
+  name?: string
+  slogan?: string
+  lang?: string
+  theme?: string
+  window_theme?: string
+}
+
+export async function applyGeneralSettings(): Promise<void> {
+  const general = (await invokeOperation('settings', 'general')) as General | undefined
+  if (!general || typeof general !== 'object') return
+  document.title = [general.name, general.slogan].filter(Boolean).join(' - ')
+  document.documentElement.lang = general.lang || 'zh'
+  applyTheme(general.theme || general.window_theme || 'orzu-light')
+}
