@@ -134,14 +134,17 @@ export function installCrashHandlers(
   reporter: CrashReporter = crashReporter,
   to: Logger = logger,
 ): void {
-  proc.on('unhandledRejection', (reason: unknown) => {
-    reporter.captureException(reason, { tags: { source: 'unhandledRejection' } })
-    to.error({ err: reason }, 'Unhandled rejection')
-  })
-  proc.on('uncaughtException', (err: unknown) => {
-    reporter.captureException(err, { tags: { source: 'uncaughtException' } })
-    to.error({ err }, 'Uncaught exception')
-  })
+  const handle = (source: string, message: string) => (err: unknown) => {
+    // A failure while reporting must not raise a new uncaught exception.
+    try {
+      reporter.captureException(err, { tags: { source } })
+      to.error({ err }, message)
+    } catch {
+      // nothing left to report to
+    }
+  }
+  proc.on('unhandledRejection', handle('unhandledRejection', 'Unhandled rejection'))
+  proc.on('uncaughtException', handle('uncaughtException', 'Uncaught exception'))
 }
 
 /** Forces one rotation so that each start begins a new file; a failure is logged, logging goes on. */
