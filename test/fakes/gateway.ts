@@ -214,10 +214,18 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       if (q.get('client_id') !== CLIENT_ID || q.get('redirect_uri') !== REDIRECT_URI)
         return fail(400, 'unknown client')
       const code = randomBytes(12).toString('hex')
-      codes.set(code, { challenge, region, redirectUri: REDIRECT_URI, clientId: CLIENT_ID, used: false })
+      const site = gateway.callbackSite === undefined ? region : gateway.callbackSite
+      // the code belongs to the region that the callback names
+      const owner: Region = site === 'cn' || site === 'ai' ? site : region
+      codes.set(code, {
+        challenge,
+        region: owner,
+        redirectUri: REDIRECT_URI,
+        clientId: CLIENT_ID,
+        used: false,
+      })
       const link = new URL(REDIRECT_URI)
       link.searchParams.set('code', code)
-      const site = gateway.callbackSite === undefined ? region : gateway.callbackSite
       if (site !== null) link.searchParams.set('site', site)
       return { status: 302, headers: { location: link.href } }
     }

@@ -25,7 +25,6 @@ function setup(systemLookup?: SystemLookup, resolver?: string) {
   const httpFetch = createHttpFetch({
     dns,
     logger,
-    report: (e) => reported.push(e),
     sleep: async (ms) => {
       waits.push(ms)
     },

@@ -3,7 +3,7 @@
 // no answer arrives at all.
 import { Agent, type Dispatcher, fetch, Headers, type RequestInit, type Response } from 'undici'
 import type { DnsLookup } from './dns-lookup'
-import { type NetLogger, type ReportError, realSleep, type Sleep, silentLogger } from './types'
+import { type NetLogger, realSleep, type Sleep, silentLogger } from './types'
 
 export interface HttpFetchOptions extends Omit<RequestInit, 'body' | 'headers' | 'dispatcher'> {
   headers?: Record<string, string | undefined> | Headers | globalThis.Headers | [string, string][]
@@ -59,7 +59,6 @@ export type HttpFetch = <T = unknown>(
 export interface HttpFetchDeps {
   dns: DnsLookup
   logger?: NetLogger
-  report?: ReportError
   sleep?: Sleep
   now?: () => number
   /** Dispatcher to use instead of one built on `dns.lookup` (tests). */
@@ -79,7 +78,7 @@ function isPlainJson(body: unknown): boolean {
   return proto === Object.prototype || proto === null
 }
 
-function toHeaders(input: HttpFetchOptions['headers']): Headers {
+export function headersFrom(input: HttpFetchOptions['headers']): Headers {
   const headers = new Headers()
   if (!input) return headers
   if (Array.isArray(input)) {
@@ -175,7 +174,7 @@ export function createHttpFetch(deps: HttpFetchDeps): HttpFetch {
       ...rest
     } = options
     let retry = retryOption ?? 0
-    const headers = toHeaders(h)
+    const headers = headersFrom(h)
     let sendBody: RequestInit['body']
     if (body !== undefined && body !== null) {
       if (!headers.has('content-type') && isPlainJson(body)) {
