@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerIpcNamespace } from '../../core/app/ipc/namespace'
+import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
 import { type BridgeScripts, loadBridgeScripts } from '../../core/platform/bridge-scripts'
@@ -52,8 +52,8 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
         return { group, values }
       },
     }
-    registerIpcNamespace(registry, 'settings', settings)
-    registerIpcNamespace(registry, 'orzu', {
+    publishNamespace(registry, 'settings', settings)
+    publishNamespace(registry, 'orzu', {
       taskById(id: number) {
         throw new Error(`Task ${id} not found`)
       },

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerIpcNamespace } from '../../core/app/ipc/namespace'
+import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
 import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
@@ -66,7 +66,7 @@ describe.skipIf(!hasBrowser)('browser window', () => {
       join(ui, 'index.html'),
       '<!doctype html><html><head></head><body><div id="root">app</div></body></html>',
     )
-    registerIpcNamespace(registry, 'settings', { general: { language: 'en' } })
+    publishNamespace(registry, 'settings', { general: { language: 'en' } })
     const scripts = await loadBridgeScripts()
     server = new AppServer({
       uiDir: ui,

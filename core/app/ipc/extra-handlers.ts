@@ -1,7 +1,7 @@
 // The single operations, the `dialog` and `shell` namespaces and the relay that start-up registers.
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { registerIpcNamespace } from './namespace'
+import { publishNamespace } from './namespace'
 import type { IpcRegistry } from './registry'
 import { normalizeShellPath } from './shell-path'
 
@@ -45,7 +45,7 @@ function pathArg(v: unknown): string | string[] {
   throw new TypeError('The path must be a text or a list of texts')
 }
 
-export function registerExtraIpcHandlers(registry: IpcRegistry, deps: ExtraIpcDeps): void {
+export function installExtraHandlers(registry: IpcRegistry, deps: ExtraIpcDeps): void {
   const { log } = registry
   const openPath = (p: string) => deps.shell.openPath(p)
 
@@ -95,8 +95,8 @@ export function registerExtraIpcHandlers(registry: IpcRegistry, deps: ExtraIpcDe
     return await openPath(dir)
   })
 
-  registerIpcNamespace(registry, 'dialog', deps.dialog)
-  registerIpcNamespace(registry, 'shell', deps.shell)
+  publishNamespace(registry, 'dialog', deps.dialog)
+  publishNamespace(registry, 'shell', deps.shell)
 
   const allowed = new Set(deps.relayChannels ?? RELAY_CHANNELS)
   registry.onRelay((channel, args, ctx) => {

@@ -2,8 +2,8 @@ import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type ExtraIpcDeps, registerExtraIpcHandlers } from './extra-handlers'
-import { orzuLogPolicy, registerIpcNamespace } from './namespace'
+import { type ExtraIpcDeps, installExtraHandlers } from './extra-handlers'
+import { orzuLogPolicy, publishNamespace } from './namespace'
 import { type IpcLog, IpcRegistry } from './registry'
 
 type Line = { level: string; obj: Record<string, unknown>; msg: string }
@@ -37,11 +37,11 @@ class Counter {
   }
 }
 
-describe('registerIpcNamespace', () => {
+describe('publishing a namespace', () => {
   it('publishes a class method, a function member and a data member, the data answered live', async () => {
     const { registry } = recordingRegistry()
     const c = new Counter()
-    registerIpcNamespace(registry, 'ctr', c)
+    publishNamespace(registry, 'ctr', c)
     expect(registry.names().sort()).toEqual(['ctr:bump', 'ctr:count', 'ctr:double', 'ctr:fail'])
     expect(await registry.call('ctr:bump', [2], ctx)).toBe(3)
     expect(c.count).toBe(3)
@@ -53,7 +53,7 @@ describe('registerIpcNamespace', () => {
   it('keeps the function a member held at registration', async () => {
     const { registry } = recordingRegistry()
     const obj = { greet: () => 'first' }
-    registerIpcNamespace(registry, 'g', obj)
+    publishNamespace(registry, 'g', obj)
     obj.greet = () => 'second'
     expect(await registry.call('g:greet', [], ctx)).toBe('first')
   })
@@ -65,8 +65,8 @@ describe('registerIpcNamespace', () => {
         return 1
       }
     }
-    registerIpcNamespace(registry, 'c', new Child())
-    registerIpcNamespace(registry, 'p', { a: 1 })
+    publishNamespace(registry, 'c', new Child())
+    publishNamespace(registry, 'p', { a: 1 })
     expect(registry.names()).toContain('c:own')
     expect(registry.names()).not.toContain('c:double')
     expect(registry.names()).not.toContain('p:toString')
@@ -75,8 +75,8 @@ describe('registerIpcNamespace', () => {
 
   it('first registration of a name wins', async () => {
     const { registry } = recordingRegistry()
-    registerIpcNamespace(registry, 'n', { v: () => 'one' })
-    registerIpcNamespace(registry, 'n', { v: () => 'two' })
+    publishNamespace(registry, 'n', { v: () => 'one' })
+    publishNamespace(registry, 'n', { v: () => 'two' })
     expect(await registry.call('n:v', [], ctx)).toBe('one')
   })
 
@@ -88,7 +88,7 @@ describe('registerIpcNamespace', () => {
       pvSync: () => 'done',
       'uv-sync:resize': () => undefined,
     }
-    registerIpcNamespace(registry, 'orzu', orzu, orzuLogPolicy)
+    publishNamespace(registry, 'orzu', orzu, orzuLogPolicy)
     await registry.call('orzu:providerUpdate', [{ api_key: 'sk-live', name: 'x' }], ctx)
     await registry.call('orzu:taskFindMany', [{ q: 1 }], ctx)
     await registry.call('orzu:pvSync', [], ctx)
@@ -103,7 +103,7 @@ describe('registerIpcNamespace', () => {
 
   it('logs a failure at error level with the arguments and raises it', async () => {
     const { registry, lines } = recordingRegistry()
-    registerIpcNamespace(registry, 'orzu', new Counter())
+    publishNamespace(registry, 'orzu', new Counter())
     await expect(registry.call('orzu:fail', [7], ctx)).rejects.toThrow('Task 7 not found')
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:fail', obj: { args: [7] } })
@@ -129,7 +129,7 @@ describe('send', () => {
   })
 })
 
-describe('registerExtraIpcHandlers', () => {
+describe('the single operations', () => {
   let dir: string
   let opened: string[]
   let trashed: string[]
@@ -169,7 +169,7 @@ describe('registerExtraIpcHandlers', () => {
 
   it('keeps the normalising openPath and trashItem after shell is published', async () => {
     const { registry } = recordingRegistry()
-    registerExtraIpcHandlers(registry, deps)
+    installExtraHandlers(registry, deps)
     expect(registry.has('shell:openExternal')).toBe(true)
     await registry.call('shell:openPath', ['file:///tmp/some%20dir/'], ctx)
     await registry.call('shell:openPath', [['/tmp/a', 'b.txt']], ctx)
@@ -181,7 +181,7 @@ describe('registerExtraIpcHandlers', () => {
 
   it('opens the skills and log folders, creating them', async () => {
     const { registry } = recordingRegistry()
-    registerExtraIpcHandlers(registry, deps)
+    installExtraHandlers(registry, deps)
     expect(await registry.call('shell:openSkillsDir', [], ctx)).toBe('')
     expect(await registry.call('openWorkLogDir', [], ctx)).toBe('')
     expect(opened).toEqual([join(deps.configDir, 'skills'), join(deps.configDir, 'log')])
@@ -192,7 +192,7 @@ describe('registerExtraIpcHandlers', () => {
     const { registry } = recordingRegistry()
     registry.handle('orzu:generateCharacterQA', () => 'old')
     let orzu: object | undefined
-    registerExtraIpcHandlers(registry, { ...deps, getOrzu: () => orzu })
+    installExtraHandlers(registry, { ...deps, getOrzu: () => orzu })
     expect(await registry.call('orzu:generateCharacterQA', ['q'], ctx)).toBeUndefined()
     orzu = { generateCharacterQA: (q: string) => `answer to ${q}` }
     expect(await registry.call('orzu:generateCharacterQA', ['q'], ctx)).toBe('answer to q')
@@ -203,7 +203,7 @@ describe('registerExtraIpcHandlers', () => {
     const { registry } = recordingRegistry()
     const exits: number[] = []
     deps.quitState.exitCode = 0
-    registerExtraIpcHandlers(registry, { ...deps, exit: (c) => exits.push(c) })
+    installExtraHandlers(registry, { ...deps, exit: (c) => exits.push(c) })
     await registry.call('app:relaunch', [], ctx)
     expect(deps.quitState.relaunchArgs).toEqual(['main.mjs', '--x', '--relaunch'])
     expect(quits).toEqual(['relaunch'])
@@ -215,19 +215,21 @@ describe('registerExtraIpcHandlers', () => {
 
   it('relaunch of a relaunched process keeps one --relaunch', async () => {
     const { registry } = recordingRegistry()
-    registerExtraIpcHandlers(registry, { ...deps, argv: () => ['main.mjs', '--relaunch'] })
+    installExtraHandlers(registry, { ...deps, argv: () => ['main.mjs', '--relaunch'] })
     await registry.call('app:relaunch', [], ctx)
     expect(deps.quitState.relaunchArgs).toEqual(['main.mjs', '--relaunch'])
   })
 
   it('relays listed channels to the main window and refuses others', () => {
     const { registry, lines } = recordingRegistry()
-    registerExtraIpcHandlers(registry, deps)
+    installExtraHandlers(registry, deps)
     const got: unknown[][] = []
     registry.relay('browser:navigate', ['/task/1'], ctx)
     registry.setMainWindow({ isDestroyed: () => false, send: (...a) => got.push(a) })
     registry.relay('browser:navigate', ['/task/2'], ctx)
     registry.relay('orzu:event', ['{}'], ctx)
+    registry.setMainWindow({ isDestroyed: () => true, send: (...a) => got.push(a) })
+    registry.relay('browser:navigate', ['/task/3'], ctx)
     expect(got).toEqual([['browser:navigate', '/task/2']])
     expect(lines.find((l) => l.msg === 'Relay refused')?.obj.channel).toBe('orzu:event')
   })
@@ -239,8 +241,8 @@ describe('platform objects as namespaces', () => {
     const { ShellOps } = await import('../../platform/shell-ops')
     const { registry } = recordingRegistry()
     const opened: string[] = []
-    registerIpcNamespace(registry, 'dialog', new Dialogs({ env: { SECRET_TOKEN: 'x' } }))
-    registerIpcNamespace(
+    publishNamespace(registry, 'dialog', new Dialogs({ env: { SECRET_TOKEN: 'x' } }))
+    publishNamespace(
       registry,
       'shell',
       new ShellOps({
@@ -262,5 +264,23 @@ describe('platform objects as namespaces', () => {
     await registry.call('shell:showItemInFolder', ['/tmp/dir/file.txt'], ctx)
     expect(opened).toEqual(['https://www.example.com/a%20b', '/tmp/dir'])
     await expect(registry.call('shell:openExternal', ['not a url'], ctx)).rejects.toThrow('Invalid URL')
+  })
+})
+
+describe('the process-wide registry', () => {
+  it('serves registerIpcNamespace and send through the channel', async () => {
+    const { ipcRegistry, registerIpcNamespace, send, setMainWindow, channelPushTarget } = await import(
+      './index'
+    )
+    registerIpcNamespace('probe', { ping: (x: number) => x + 1 })
+    expect(await ipcRegistry.call('probe:ping', [1], ctx)).toBe(2)
+    const pushed: [string, unknown[]][] = []
+    let gone = false
+    setMainWindow(channelPushTarget({ push: (c, a) => pushed.push([c, a]) }, () => gone))
+    send('orzu:event', '{"id":1}')
+    gone = true
+    send('orzu:event', '{"id":2}')
+    setMainWindow(null)
+    expect(pushed).toEqual([['orzu:event', ['{"id":1}']]])
   })
 })

@@ -40,7 +40,7 @@ function isDataMember(object: object, name: string): boolean {
   return typeof desc.value !== 'function'
 }
 
-export function registerIpcNamespace(
+export function publishNamespace(
   registry: IpcRegistry,
   namespace: string,
   object: object,
