@@ -60,6 +60,17 @@ describe('redact', () => {
     expect(input.provider.api_key).toBe('sk-live-123')
   })
 
+  it('masks the value of a setting whose field names a credential', () => {
+    expect(redact([{ category: 'remote', field: 'qqbot_secret', value: 's3cr3t' }])).toEqual([
+      { category: 'remote', field: 'qqbot_secret', value: MASK },
+    ])
+    expect(redact({ category: 'character', field: 'id', value: 'cat-1' })).toEqual({
+      category: 'character',
+      field: 'id',
+      value: 'cat-1',
+    })
+  })
+
   it('masks a whole object under a credential key', () => {
     expect(redact({ token: { access_token: 'a', expires_in: 5 } })).toEqual({ token: MASK })
   })

@@ -106,8 +106,11 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
       return out
     }
     const out: Record<string, unknown> = {}
+    // a setting row or a one-field update names its credential in `field`: {field: 'qqbot_secret', value}
+    const field = (value as { field?: unknown }).field
+    const secretField = typeof field === 'string' && isSecretKey(field)
     for (const [k, v] of Object.entries(value))
-      out[k] = isSecretKey(k) ? maskValue(v) : walk(v, seen, depth + 1)
+      out[k] = isSecretKey(k) || (secretField && k === 'value') ? maskValue(v) : walk(v, seen, depth + 1)
     return out
   } finally {
     seen.delete(value)
