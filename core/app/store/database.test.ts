@@ -288,3 +288,13 @@ describe('task events', () => {
     spy.mockRestore()
   })
 })
+
+describe('many gathered writes', () => {
+  it('writes every distinct event when more are gathered than one batch holds', () => {
+    const db = openDb({ appendWindowMs: 60_000 })
+    const taskId = db.task.insertOne({}).data.id
+    for (let i = 0; i < 12_000; i++) db.taskEventUpsert({ id: `m${i}`, taskId, type: 'USER', content: String(i), done: i % 2 === 0 })
+    expect(db.taskEvent.count()).toBe(12_000)
+    expect(db.taskEvent.findById('m11999')).toMatchObject({ content: '11999', done: false })
+  })
+})

@@ -179,27 +179,52 @@ export interface Statements {
 
 const STRUCTURED_EVENT_COLUMNS = new Set(['tools', 'blocks', 'reply_with', 'task_status', 'usage'])
 
-/** The row form of a task event: its fields that have a value, under their live column names. */
-export function toTaskEventRow(columns: ColumnMap | ReadonlySet<string> | Record<string, unknown>, event: Record<string, unknown>): EventRow {
-  const has =
-    columns instanceof Map || columns instanceof Set
-      ? (c: string) => columns.has(c)
-      : (c: string) => Object.hasOwn(columns, c)
-  const row: EventRow = {}
-  for (const [name, value] of Object.entries(event)) {
-    if (value === undefined || value === null) continue
-    const column = toSnakeCase(name)
-    if (!has(column)) continue
-    if (STRUCTURED_EVENT_COLUMNS.has(column)) row[column] = typeof value === 'string' ? value : JSON.stringify(value)
-    else row[column] = bindValue(value)
+type ColumnsArg = ColumnMap | ReadonlySet<string> | Record<string, unknown>
+interface RowPlan {
+  has: (column: string) => boolean
+  /** Event field name to its column and whether it holds JSON; null when not a column. */
+  fields: Map<string, { column: string; json: boolean } | null>
+  done: boolean
+  contextDeleted: boolean
+}
+const plans = new WeakMap<object, RowPlan>()
+function planFor(columns: ColumnsArg): RowPlan {
+  let plan = plans.get(columns)
+  if (!plan) {
+    const has =
+      columns instanceof Map || columns instanceof Set ? (c: string) => columns.has(c) : (c: string) => Object.hasOwn(columns, c)
+    plan = { has, fields: new Map(), done: has('done'), contextDeleted: has('context_deleted') }
+    plans.set(columns, plan)
   }
-  if (has('done')) row.done = event.done === false ? 0 : 1
-  if (has('context_deleted')) row.context_deleted = event.contextDeleted === true ? 1 : 0
-  if (Object.hasOwn(row, 'content')) {
+  return plan
+}
+
+/** The row form of a task event: its fields that have a value, under their live column names. */
+export function toTaskEventRow(columns: ColumnsArg, event: Record<string, unknown>): EventRow {
+  const plan = planFor(columns)
+  const row: EventRow = {}
+  for (const name in event) {
+    const value = event[name]
+    if (value === undefined || value === null) continue
+    let target = plan.fields.get(name)
+    if (target === undefined) {
+      if (!Object.hasOwn(event, name)) continue
+      const column = toSnakeCase(name)
+      target = plan.has(column) ? { column, json: STRUCTURED_EVENT_COLUMNS.has(column) } : null
+      if (plan.fields.size < 1000) plan.fields.set(name, target)
+    }
+    if (target === null) continue
+    if (typeof value === 'string') row[target.column] = value
+    else if (target.json) row[target.column] = JSON.stringify(value)
+    else row[target.column] = bindValue(value)
+  }
+  if (plan.done) row.done = event.done === false ? 0 : 1
+  if (plan.contextDeleted) row.context_deleted = event.contextDeleted === true ? 1 : 0
+  if (row.content !== undefined) {
     const content = event.content
     // JSON-typed events always hold JSON text, so a stored event always parses; text events keep
     // their text (anything else is written as JSON so the TEXT column stays text).
-    row.content = isJsonContentEventType(event.type) || typeof content !== 'string' ? JSON.stringify(content) : content
+    if (typeof content !== 'string' || isJsonContentEventType(event.type)) row.content = JSON.stringify(content)
   }
   return row
 }
@@ -227,6 +252,7 @@ export class Database {
   private readonly pending: PendingEvents
   private readonly onExit = () => this.flush()
   private opened = true
+  private eventColumns?: Set<string>
 
   constructor(file: string, options: DatabaseOptions = {}) {
     this.file = file
@@ -425,7 +451,8 @@ export class Database {
    * store, `flush` and `close` write them first, so readers always see the result of the rule.
    */
   taskEventUpsert(event: Record<string, unknown>): StatementResult {
-    const row = toTaskEventRow(this.schema.task_event, event)
+    this.eventColumns ??= new Set(Object.keys(this.schema.task_event))
+    const row = toTaskEventRow(this.eventColumns, event)
     if (typeof row.id !== 'string' || !row.id) throw new Error('taskEventUpsert: id is required')
     return this.pending.add(row)
   }

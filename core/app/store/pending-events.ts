@@ -8,19 +8,21 @@ import type { ColumnInfo, SqliteConnection, StatementResult, StoreLogger } from 
 
 export type EventRow = Record<string, unknown>
 
+const MAX_PENDING_EVENTS = 5000
 const TEXT_EVENT_TYPES = new Set(['LLM', 'USER'])
 
-interface TextState {
-  /** `append`: the parts follow the stored text; `set`: they replace it. */
-  mode: 'append' | 'set'
-  parts: string[]
-}
+/** `append`: the text follows the stored text; `set`: it replaces it. */
+type Mode = 'append' | 'set'
 
 interface Entry {
-  columns: Map<string, unknown>
+  /** Latest value of every column written; content and reason hold the first part of their text. */
+  row: EventRow
   type?: string
-  content?: TextState
-  reason?: TextState
+  contentMode?: Mode
+  /** Every part of the content once a second part was appended, joined when written. */
+  contentParts?: string[]
+  reasonMode?: Mode
+  reasonParts?: string[]
 }
 
 function describe(value: unknown): string {
@@ -31,7 +33,7 @@ function describe(value: unknown): string {
 }
 
 export class PendingEvents {
-  private readonly entries = new Map<string, Entry>()
+  private entries = new Map<string, Entry>()
   private timer: ReturnType<typeof setTimeout> | undefined
   private columns: Record<string, ColumnInfo> = {}
   private readonly statements = new Map<string, BetterSqlite3.Statement>()
@@ -52,13 +54,16 @@ export class PendingEvents {
   }
 
   private check(row: EventRow): void {
-    for (const [column, value] of Object.entries(row)) {
+    for (const column in row) {
+      const value = row[column]
       const declared = this.columns[column]?.type
+      // The common cases first: text into TEXT, whole numbers into INTEGER.
+      if (typeof value === 'string' ? declared !== 'INTEGER' : typeof value === 'number' && Number.isInteger(value)) continue
       if (value === null) continue
       const kind = describe(value)
       const ok =
         declared === 'INTEGER'
-          ? kind === 'INTEGER' || (kind === 'TEXT' && /^-?\d+$/.test(String(value).trim()))
+          ? kind === 'INTEGER' || (kind === 'TEXT' && /^\s*-?\d+\s*$/.test(String(value)))
           : declared === 'TEXT'
             ? kind !== 'BLOB'
             : true
@@ -75,29 +80,41 @@ export class PendingEvents {
     this.check(row)
     const id = row.id as string
     let entry = this.entries.get(id)
+    let previousContent: unknown
+    let previousReason: unknown
     if (!entry) {
-      entry = { columns: new Map() }
+      // Many distinct events in one window: write them in batches, keeping memory bounded.
+      if (this.entries.size >= MAX_PENDING_EVENTS) this.flush()
+      entry = { row }
       this.entries.set(id, entry)
+    } else {
+      previousContent = entry.row.content
+      previousReason = entry.row.reason
+      Object.assign(entry.row, row)
     }
-    if ('type' in row) entry.type = String(row.type)
+    if (row.type !== undefined) entry.type = String(row.type)
     const streaming = row.done === 0
-    for (const [column, value] of Object.entries(row)) {
-      if (column === 'content' || column === 'reason') continue
-      entry.columns.set(column, value)
-    }
-    if ('content' in row) {
-      const text = String(row.content)
+    if (row.content !== undefined) {
       // The type decides whether text appends: the write's own, else the one already known.
       const type = entry.type ?? (streaming ? this.lookupType(id) : undefined)
       if (entry.type === undefined) entry.type = type
       const append = streaming && type !== undefined && TEXT_EVENT_TYPES.has(type)
-      if (append && entry.content) entry.content.parts.push(text)
-      else entry.content = { mode: append ? 'append' : 'set', parts: [text] }
+      if (append && entry.contentMode) {
+        entry.contentParts ??= [String(previousContent)]
+        entry.contentParts.push(String(row.content))
+      } else {
+        entry.contentMode = append ? 'append' : 'set'
+        entry.contentParts = undefined
+      }
     }
-    if ('reason' in row) {
-      const text = String(row.reason)
-      if (streaming && entry.reason) entry.reason.parts.push(text)
-      else entry.reason = { mode: streaming ? 'append' : 'set', parts: [text] }
+    if (row.reason !== undefined) {
+      if (streaming && entry.reasonMode) {
+        entry.reasonParts ??= [String(previousReason)]
+        entry.reasonParts.push(String(row.reason))
+      } else {
+        entry.reasonMode = streaming ? 'append' : 'set'
+        entry.reasonParts = undefined
+      }
     }
     if (!this.timer && this.windowMs >= 0) {
       this.timer = setTimeout(() => this.flush(), this.windowMs)
@@ -118,11 +135,11 @@ export class PendingEvents {
       this.timer = undefined
     }
     if (!this.entries.size) return
-    const entries = [...this.entries.entries()]
-    this.entries.clear()
+    const entries = this.entries
+    this.entries = new Map()
     try {
       this.db.transaction(() => {
-        for (const [, entry] of entries) this.write(entry)
+        for (const entry of entries.values()) this.write(entry)
       })()
     } catch (error) {
       // One bad write must not take the others with it: write them one by one.
@@ -138,27 +155,30 @@ export class PendingEvents {
   }
 
   private write(entry: Entry): void {
-    const row: Record<string, unknown> = Object.fromEntries(entry.columns)
-    if (entry.content) row.content = entry.content.parts.join('')
-    if (entry.reason) row.reason = entry.reason.parts.join('')
-    const columns = Object.keys(row)
-    const key = `${columns.join(',')}|${entry.content?.mode ?? ''}|${entry.reason?.mode ?? ''}`
+    const columns: string[] = []
+    const values: unknown[] = []
+    const { row } = entry
+    for (const column in row) {
+      columns.push(column)
+      if (column === 'content' && entry.contentParts) values.push(entry.contentParts.join(''))
+      else if (column === 'reason' && entry.reasonParts) values.push(entry.reasonParts.join(''))
+      else values.push(row[column])
+    }
+    const key = `${columns.join(',')}|${entry.contentMode ?? ''}|${entry.reasonMode ?? ''}`
     let stmt = this.statements.get(key)
     if (!stmt) {
-      const text = (column: 'content' | 'reason', state?: TextState) =>
-        state?.mode === 'append'
-          ? `"${column}" = COALESCE(task_event."${column}", '') || excluded."${column}"`
-          : `"${column}" = excluded."${column}"`
-      const sets = columns
-        .filter((c) => c !== 'id')
-        .map((c) => (c === 'content' ? text('content', entry.content) : c === 'reason' ? text('reason', entry.reason) : `"${c}" = excluded."${c}"`))
+      const set = (c: string) =>
+        (c === 'content' && entry.contentMode === 'append') || (c === 'reason' && entry.reasonMode === 'append')
+          ? `"${c}" = COALESCE(task_event."${c}", '') || excluded."${c}"`
+          : `"${c}" = excluded."${c}"`
+      const sets = columns.filter((c) => c !== 'id').map(set)
       stmt = this.db.prepare(
-        `INSERT INTO task_event (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map((c) => `:${c}`).join(', ')})` +
+        `INSERT INTO task_event (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})` +
           ` ON CONFLICT (id) DO ${sets.length ? `UPDATE SET ${sets.join(', ')}` : 'NOTHING'}`,
       )
       this.statements.set(key, stmt)
     }
-    stmt.run(row)
+    stmt.run(values)
   }
 
   dispose(): void {
