@@ -20,6 +20,8 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '无效的 task.json': 'Invalid task.json',
     '在工作目录中找不到task.json': 'task.json not found in workdir',
     '任务分析中...': 'Analyzing task...',
+    '找不到程序 {}，无法启动任务后端': 'Program {} not found; the task back end cannot start',
+    '任务后端目录不存在: {}': 'The task back-end folder does not exist: {}',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -38,5 +40,7 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '无效的 task.json': '無効な task.json',
     '在工作目录中找不到task.json': '作業ディレクトリに task.json が見つかりません',
     '任务分析中...': 'タスクを分析中...',
+    '找不到程序 {}，无法启动任务后端': 'プログラム {} が見つからないため、タスクのバックエンドを起動できません',
+    '任务后端目录不存在: {}': 'タスクのバックエンドのフォルダが存在しません: {}',
   },
 }
