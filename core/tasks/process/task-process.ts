@@ -10,9 +10,10 @@ import {
   pathOf,
   uvRunArgs,
 } from './backend-command'
+import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import { logger as coreLogger } from '../../app/log/logger'
-import { backendMissingText } from './backend-messages'
+import { t } from '../../app/i18n'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
@@ -116,7 +117,7 @@ function checkBackend(runtime: BackendRuntime, env: NodeJS.ProcessEnv, platform:
   const uv = findUv(env, platform)
   if (!uv) {
     const name = platform === 'win32' ? 'uv.exe' : 'uv'
-    throw new BackendStartError(backendMissingText('program', name))
+    throw new BackendStartError(t`找不到程序 ${name}，无法启动任务后端`)
   }
   const dir = join(runtime.resourcesDir, 'orzuapp')
   let isDir = false
@@ -125,7 +126,7 @@ function checkBackend(runtime: BackendRuntime, env: NodeJS.ProcessEnv, platform:
   } catch {
     isDir = false
   }
-  if (!isDir) throw new BackendStartError(backendMissingText('folder', dir))
+  if (!isDir) throw new BackendStartError(t`任务后端目录不存在: ${dir}`)
   return { uv, cwd: dir }
 }
 
@@ -270,7 +271,7 @@ export class TaskProcess {
   private finishAfterExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.settled) return
     this.stopReading()
-    const ready = this.state === 'IDLE' || this.state === 'RUNNING'
+    const ready = this.state === TaskState.IDLE || this.state === TaskState.RUNNING
     if (!this.exitRequested && code !== 0 && code !== null) {
       const tail = this.lastRawLine ? `: ${this.lastRawLine}` : ''
       this.handleError(
@@ -340,16 +341,16 @@ export class TaskProcess {
   }
 
   private track(event: ProcessEvent): void {
-    if (event.type === 'STATE') {
+    if (event.type === EventType.STATE) {
       const c = event.content as { type?: unknown; port?: unknown; role?: unknown } | undefined
       if (c && typeof c === 'object') {
-        if (c.type === 'INITIALING' && typeof c.port === 'number' && c.port > 0) {
+        if (c.type === TaskState.INITIALING && typeof c.port === 'number' && c.port > 0) {
           this.port = c.port
           this.role = c.role
         }
         if (typeof c.type === 'string') this.state = c.type
       }
-    } else if (event.type === 'STDIN') {
+    } else if (event.type === EventType.STDIN) {
       this.stdin = event.content === true
     }
     this.notifyWaiters()
@@ -365,15 +366,15 @@ export class TaskProcess {
       id: this.newId(),
       taskId: this.taskId,
       time: this.now(),
-      type: 'SYSTEM',
-      content: { type: 'TEXT', value: text },
+      type: EventType.SYSTEM,
+      content: { type: SystemContentType.TEXT, value: text },
     })
   }
 
   /** Exit handling: state EXIT once to the listeners, close listeners, the task's extensions ended. */
   handleExit(): void {
     this.settled = true
-    this.state = 'EXIT'
+    this.state = TaskState.EXIT
     this.port = 0
     this.providerConfig = null
     const events = this.eventListeners
@@ -382,8 +383,8 @@ export class TaskProcess {
       id: this.newId(),
       taskId: this.taskId,
       time: this.now(),
-      type: 'STATE',
-      content: { type: 'EXIT' },
+      type: EventType.STATE,
+      content: { type: TaskState.EXIT },
     }
     for (const l of events) {
       try {
@@ -529,12 +530,12 @@ export class TaskProcess {
 
   /** Resolves true when the port is known and the back end is IDLE or RUNNING, false once it has stopped. */
   waitHttpStart(): Promise<boolean> {
-    return this.waitFor(() => this.port > 0 && (this.state === 'IDLE' || this.state === 'RUNNING'), 'control API')
+    return this.waitFor(() => this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING), 'control API')
   }
 
   /** Resolves true when the back end waits for input while IDLE with a known port, false once it has stopped. */
   waitStdinOpen(): Promise<boolean> {
-    return this.waitFor(() => this.stdin && this.port > 0 && this.state === 'IDLE', 'input')
+    return this.waitFor(() => this.stdin && this.port > 0 && this.state === TaskState.IDLE, 'input')
   }
 
   private waitFor(ready: () => boolean, what: string): Promise<boolean> {

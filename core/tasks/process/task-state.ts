@@ -1,4 +1,5 @@
 // The history that /load hands a back end, built from a task's stored events in time order.
+import { EventType } from '../../../common/enums'
 
 type Rec = Record<string, unknown>
 
@@ -59,10 +60,10 @@ function store(state: BackendTaskState, id: string, message: Rec): void {
 function flat(state: BackendTaskState, events: HistoryEvent[]): void {
   for (const e of events) {
     const id = e.id ?? ''
-    if (e.type === 'USER') store(state, id, { role: 'user', content: e.content })
-    else if (e.type === 'LLM') store(state, id, reply(e))
-    else if (e.type === 'TOOL') store(state, id, { role: 'assistant', content: JSON.stringify(e.content) })
-    else if (e.type === 'CODE') {
+    if (e.type === EventType.USER) store(state, id, { role: 'user', content: e.content })
+    else if (e.type === EventType.LLM) store(state, id, reply(e))
+    else if (e.type === EventType.TOOL) store(state, id, { role: 'assistant', content: JSON.stringify(e.content) })
+    else if (e.type === EventType.CODE) {
       const c = isRecord(e.content) ? e.content : {}
       let text: string
       if (isSet(c.result)) text = JSON.stringify(c.result)
@@ -85,7 +86,7 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
   for (const e of events) {
     if (!e.id) continue
     const id = e.id
-    if (e.type === 'USER') {
+    if (e.type === EventType.USER) {
       const seconds = (e.time ?? 0) / 1000
       const message = { role: 'user', content: e.content }
       current = {
@@ -97,7 +98,7 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
       }
       state.steps.push(current)
       store(state, id, message)
-    } else if (e.type === 'LLM') {
+    } else if (e.type === EventType.LLM) {
       const { round_id: roundId, ...f } = isRecord(e.replyWith) ? e.replyWith : ({} as Rec)
       const fMessage = isRecord(f.message) ? f.message : undefined
       if (isSet(f.id) && fMessage?.role === 'user') store(state, String(f.id), fMessage)
@@ -116,7 +117,7 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
       }
       if (isSet(roundId) && fMessage && isSet(fMessage.role) && isSet(f.id)) round.system_feedback = f
       current.rounds.push(round)
-    } else if ((e.type === 'TOOL' || e.type === 'CODE') && isRecord(e.content) && isSet(e.content.source)) {
+    } else if ((e.type === EventType.TOOL || e.type === EventType.CODE) && isRecord(e.content) && isSet(e.content.source)) {
       const c = e.content
       store(state, id, { role: 'user', content: JSON.stringify(c.result ?? {}), name: c.funcname })
     }
@@ -126,7 +127,7 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
 export function eventsToTaskState(events: HistoryEvent[]): BackendTaskState {
   const state = emptyState(events[0] && typeof events[0].taskId === 'string' ? events[0].taskId : '')
   if (events.length === 0) return state
-  const stepped = events.some((e) => e.type === 'LLM' && isRecord(e.replyWith) && Object.keys(e.replyWith).length > 0)
+  const stepped = events.some((e) => e.type === EventType.LLM && isRecord(e.replyWith) && Object.keys(e.replyWith).length > 0)
   if (stepped) stepForm(state, events)
   else flat(state, events)
   return state
