@@ -1,0 +1,101 @@
+// The listing run (`--mcp-list-tools`) through the launcher: tools of the configured MCP servers
+// land in cache.db in the form the settings read back.
+import { writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { delimiter, join } from 'node:path'
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { readToolCache } from '../core/app/settings/tool-cache'
+import { TaskProcess } from '../core/tasks/process/task-process'
+import { launcherDir, makeHarness, resourcesDir } from './fakes/backend-harness'
+
+let http: Server
+let url: string
+
+beforeAll(async () => {
+  http = createServer(async (req, res) => {
+    const server = new McpServer({ name: 'weather', version: '1.0.0' })
+    server.registerTool('forecast', { description: 'Forecast for a city', inputSchema: { city: z.string() } }, async ({ city }) => ({
+      content: [{ type: 'text', text: `sunny in ${city}` }],
+    }))
+    server.registerTool('alerts', { description: 'Weather alerts' }, async () => ({ content: [] }))
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined })
+    res.on('close', () => {
+      void transport.close()
+      void server.close()
+    })
+    await server.connect(transport)
+    await transport.handleRequest(req, res)
+  })
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`
+})
+afterAll(async () => {
+  http.closeAllConnections()
+  await new Promise((r) => http.close(r))
+})
+
+describe('MCP tool listing', () => {
+  it('lists every enabled server into cache.db; a failing server is reported and skipped', async () => {
+    const h = makeHarness()
+    try {
+      writeFileSync(
+        join(h.configDir, 'mcp.json'),
+        JSON.stringify({
+          mcpServers: {
+            weather: { url, transport: { type: 'streamable_http' } },
+            off: { url, enabled: false },
+            broken: { url: 'http://127.0.0.1:1/mcp' },
+          },
+        }),
+      )
+      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', JSON.stringify({ provider: { name: 'p' } })], {
+        resourcesDir,
+        configDir: h.configDir,
+        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
+        logger: h.logs.logger,
+      })
+      let out = ''
+      let err = ''
+      child.stdout?.on('data', (c) => {
+        out += c
+      })
+      child.stderr?.on('data', (c) => {
+        err += c
+      })
+      const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)))
+      expect(code).toBe(0)
+      expect(out).toContain('weather: 2 tool(s)')
+      expect(err).toContain('broken:')
+      const spawnLog = h.logs.entries.find((e) => e.msg === 'spawn')
+      expect(spawnLog?.args).toEqual(['run', '--offline', '--no-sync', 'stdio.py', '--mcp-list-tools'])
+      const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
+      expect([...(cache?.lists.keys() ?? [])]).toEqual(['weather'])
+      const tools = cache?.lists.get('weather') as Array<{ name: string; description: string; inputSchema: unknown }>
+      expect(tools.map((t) => t.name).sort()).toEqual(['alerts', 'forecast'])
+      expect(tools.find((t) => t.name === 'forecast')?.inputSchema).toMatchObject({ properties: { city: { type: 'string' } } })
+    } finally {
+      h.cleanup()
+    }
+  })
+
+  it('an mcp.json that is not valid ends the run with a non-zero status', async () => {
+    const h = makeHarness()
+    try {
+      writeFileSync(join(h.configDir, 'mcp.json'), JSON.stringify({ mcpServers: { bad: { args: 'not a list' } } }))
+      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
+        resourcesDir,
+        configDir: h.configDir,
+        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
+        logger: h.logs.logger,
+      })
+      const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)))
+      expect(code).toBe(1)
+    } finally {
+      h.cleanup()
+    }
+  })
+})
