@@ -2,6 +2,16 @@
 // and one abort signal per connection so every listener of `mount` ends when the element leaves the page.
 import { adoptSheets } from './theme'
 
+/** A random UUID; pages outside a secure context lack `crypto.randomUUID`, so fall back to random bytes. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
 export class BaseElement extends HTMLElement {
   static observedAttributes: string[] = []
   static styles: (CSSStyleSheet | undefined)[] = []

@@ -1,5 +1,5 @@
 // `s-select`: a searchable single or multiple choice that takes part in forms.
-import { BaseElement } from './base-element'
+import { BaseElement, randomUuid } from './base-element'
 import { OptGroupElement, type OptionChange, OptionElement } from './option'
 import { adoptSheets, makeSheet, THEME_STYLE_SHEET } from './theme'
 
@@ -61,7 +61,7 @@ export class SelectElement extends BaseElement {
   declare disabled: string | null
 
   #internals: ElementInternals | undefined
-  #id = crypto.randomUUID()
+  #id = randomUuid()
   #selected = new Set<string>()
   #query = ''
   #open = false

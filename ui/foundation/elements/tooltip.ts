@@ -1,6 +1,6 @@
 // `s-tooltip`: a hover tooltip placed beside its content with the popover and anchor-positioning
 // facilities; it flips to the opposite side once it is found to leave the window.
-import { BaseElement } from './base-element'
+import { BaseElement, randomUuid } from './base-element'
 import { makeSheet, THEME_STYLE_SHEET } from './theme'
 
 export const TOOLTIP_STYLE_SHEET = makeSheet(`
@@ -28,10 +28,11 @@ s-tooltip > .tooltip-content {
   transition: opacity 0.2s ease 75ms, transform 0.2s ease 75ms;
 }
 s-tooltip > .tooltip-content[data-shown] { opacity: 1; transform: scale(1); }
-s-tooltip[position="top"] > .tooltip-content { margin-bottom: 0.35rem; }
-s-tooltip[position="bottom"] > .tooltip-content { margin-top: 0.35rem; }
-s-tooltip[position="left"] > .tooltip-content { margin-right: 0.35rem; }
-s-tooltip[position="right"] > .tooltip-content { margin-left: 0.35rem; }
+/* Unsafe alignment lets an overflowing tip leave the window, so the placement check can see it and flip. */
+s-tooltip[position="top"] > .tooltip-content { margin-bottom: 0.35rem; align-self: unsafe end; }
+s-tooltip[position="bottom"] > .tooltip-content { margin-top: 0.35rem; align-self: unsafe start; }
+s-tooltip[position="left"] > .tooltip-content { margin-right: 0.35rem; justify-self: unsafe end; }
+s-tooltip[position="right"] > .tooltip-content { margin-left: 0.35rem; justify-self: unsafe start; }
 s-tooltip > .tooltip-content::after {
   content: "";
   position: absolute;
@@ -55,7 +56,7 @@ export class TooltipElement extends BaseElement {
   declare position: string | null
   declare tip: string | null
 
-  #id = crypto.randomUUID()
+  #id = randomUuid()
   #content: HTMLElement | null = null
   #checkTimer: ReturnType<typeof setTimeout> | undefined
 
