@@ -28,7 +28,11 @@ let skipped = 0
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed = r.numPassedTests ?? 0
-  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
+  // A file that failed without a failing test (import error, failing hook) counts as one failure.
+  const brokenFiles = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length
+  failed = (r.numFailedTests ?? 0) + brokenFiles
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
