@@ -9,8 +9,11 @@ export const SECRET_PROTOCOL_PREFIX = 'k.'
 export const CHANNEL_PATH = '/__orzu/channel'
 /** Folder of the bridge scripts on the app server. */
 export const BRIDGE_PATH = '/__orzu/bridge/'
-/** Query key of the page address that hands the secret to the page once. */
-export const SECRET_QUERY_KEY = 'k'
+/**
+ * Query key of the page address that hands the secret to the page once. Its name ends in "key", so
+ * the core's log redaction masks it wherever such an address is logged.
+ */
+export const SECRET_QUERY_KEY = 'channel_key'
 
 /** A named operation called by a page. `frame` is set when an embedded frame made the call through its host. */
 export interface CallMessage {

@@ -134,7 +134,7 @@ describe('app server', () => {
   it('builds page addresses that carry the secret in the query', () => {
     const url = new URL(server.pageUrl('index.html', { hash: '/task/' }))
     expect(url.origin).toBe(server.origin)
-    expect(url.searchParams.get('k')).toBe(server.secret)
+    expect(url.searchParams.get('channel_key')).toBe(server.secret)
     expect(url.hash).toBe('#/task/')
     const fail = new URL(server.pageUrl('load-fail.html', { query: { errorCode: '-105' } }))
     expect(fail.searchParams.get('errorCode')).toBe('-105')

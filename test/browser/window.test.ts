@@ -30,9 +30,9 @@ function waitFor<T extends unknown[]>(
 
 describe('window plan', () => {
   it('prints the address when no window is wanted or no browser exists', () => {
-    expect(windowPlan('http://127.0.0.1:1/?k=s', { ORZU_NO_WINDOW: '1', PATH: '/usr/bin' })).toEqual({
+    expect(windowPlan('http://127.0.0.1:1/?channel_key=s', { ORZU_NO_WINDOW: '1', PATH: '/usr/bin' })).toEqual({
       open: false,
-      line: 'Open http://127.0.0.1:1/?k=s',
+      line: 'Open http://127.0.0.1:1/?channel_key=s',
     })
     expect(windowPlan('http://a/', { PATH: '', ORZU_BROWSER: '/nonexistent/chrome' })).toEqual({
       open: false,

@@ -267,6 +267,17 @@ describe('platform objects as namespaces', () => {
   })
 })
 
+describe('the page address with the channel secret', () => {
+  it('is masked wherever it is logged', async () => {
+    const { redact, redactText } = await import('../log/logger')
+    const { SECRET_QUERY_KEY } = await import('../../../common/channel')
+    const secret = 'f'.repeat(64)
+    const url = `http://127.0.0.1:4000/index.html?${SECRET_QUERY_KEY}=${secret}#/task/`
+    expect(redactText(`load url ${url}`)).not.toContain(secret)
+    expect(JSON.stringify(redact({ url, validatedURL: url }))).not.toContain(secret)
+  })
+})
+
 describe('the process-wide registry', () => {
   it('serves registerIpcNamespace and send through the channel', async () => {
     const { ipcRegistry, registerIpcNamespace, send, setMainWindow, channelPushTarget } = await import(

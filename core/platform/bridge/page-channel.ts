@@ -14,7 +14,7 @@ const STORAGE_KEY = 'orzu.channel-key'
 
 /**
  * The per-launch secret reaches the page once, in the query of the address the core opens
- * (`?k=<secret>`). It is moved to this tab's session storage (kept across reloads, never shared with
+ * (`?channel_key=<secret>`). It is moved to this tab's session storage (kept across reloads, never shared with
  * another origin or tab) and taken out of the visible address. The WebSocket hands it over as a
  * sub-protocol entry, so it never appears in a URL the server could log.
  */
