@@ -200,7 +200,8 @@ function planFor(columns: ColumnsArg): RowPlan {
 }
 
 /** The row form of a task event: its fields that have a value, under their live column names. */
-export function toTaskEventRow(columns: ColumnsArg, event: Record<string, unknown>): EventRow {
+export function toTaskEventRow(columns: ColumnsArg, input: object): EventRow {
+  const event = input as Record<string, unknown>
   const plan = planFor(columns)
   const row: EventRow = {}
   for (const name in event) {
@@ -312,6 +313,7 @@ export class Database {
     this.stmt = Object.fromEntries(
       Object.entries(STATEMENTS).map(([name, sql]) => [name, new StoreStatement(db.prepare(sql), before)]),
     ) as unknown as Statements
+    this.eventColumns = undefined
     this.pending.prepare(this.schema.task_event)
     this.seed()
     process.on('exit', this.onExit)
@@ -367,7 +369,7 @@ export class Database {
         db.exec('ALTER TABLE task DROP COLUMN settings')
         this.log.info({ table: 'task', action: 'drop column', column: 'settings' }, 'db.migrate')
       } catch (error) {
-        this.log.warn({ table: 'task', column: 'settings', error }, 'db.migrate')
+        this.log.warn({ table: 'task', column: 'settings', err: error }, 'db.migrate')
       }
       const root = this.options.defaultWorkdir ?? defaultWorkdir
       db.prepare("UPDATE task SET workdir = ? WHERE workdir IS NULL OR workdir = ''").run(root)
@@ -440,7 +442,7 @@ export class Database {
   }
 
   /** The row form of a task event against the live `task_event` columns. */
-  toTaskEventRow(columns: ColumnMap | ReadonlySet<string> | Record<string, unknown>, event: Record<string, unknown>): EventRow {
+  toTaskEventRow(columns: ColumnMap | ReadonlySet<string> | Record<string, unknown>, event: object): EventRow {
     return toTaskEventRow(columns, event)
   }
 
@@ -450,7 +452,7 @@ export class Database {
    * Writes are gathered for a short window and written together; every other statement of the
    * store, `flush` and `close` write them first, so readers always see the result of the rule.
    */
-  taskEventUpsert(event: Record<string, unknown>): StatementResult {
+  taskEventUpsert(event: object): StatementResult {
     this.eventColumns ??= new Set(Object.keys(this.schema.task_event))
     const row = toTaskEventRow(this.eventColumns, event)
     if (typeof row.id !== 'string' || !row.id) throw new Error('taskEventUpsert: id is required')
@@ -458,7 +460,7 @@ export class Database {
   }
 
   /** Inserts every event with plain inserts; a repeated id fails the call, earlier rows stay. */
-  taskEventInsertMany(events: Record<string, unknown>[]): void {
+  taskEventInsertMany(events: readonly object[]): void {
     this.flush()
     const columns = Object.keys(this.schema.task_event)
     const stmt = this.sqlite.prepare(

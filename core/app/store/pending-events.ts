@@ -143,12 +143,12 @@ export class PendingEvents {
       })()
     } catch (error) {
       // One bad write must not take the others with it: write them one by one.
-      this.log.warn({ error }, 'taskEventUpsert: batch failed, writing one by one')
+      this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
       for (const [id, entry] of entries) {
         try {
           this.write(entry)
         } catch (err) {
-          this.log.error({ id, error: err }, 'taskEventUpsert')
+          this.log.error({ id, err }, 'taskEventUpsert')
         }
       }
     }

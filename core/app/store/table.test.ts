@@ -79,10 +79,10 @@ describe('SchemaTable', () => {
     const { log, calls } = recorder()
     const table = new SchemaTable(db, 'task', TaskSchema, { logger: log })
     table.migrate()
-    const cols = [...table.readColumns().keys()]
+    const cols = Object.keys(table.readColumns())
     expect(cols.slice(0, 4)).toEqual(['id', 'title', 'type', 'instruction'])
     expect(cols).toHaveLength(Object.keys(TaskSchema.shape).length)
-    expect(table.readColumns().get('title')?.dflt_value).toBe("'kept'")
+    expect(table.readColumns().title?.dflt_value).toBe("'kept'")
     const added = calls.filter((c) => c.args[1] === 'db.migrate').length
     table.migrate()
     expect(calls.filter((c) => c.args[1] === 'db.migrate').length).toBe(added)
@@ -208,7 +208,7 @@ describe('KeyValueTable', () => {
     db.exec('CREATE TABLE meta (field TEXT PRIMARY KEY)')
     const kv = new KeyValueTable(db, 'meta')
     kv.migrate()
-    expect([...kv.readColumns().keys()]).toEqual(['field', 'value'])
+    expect(Object.keys(kv.readColumns())).toEqual(['field', 'value'])
     const fresh = new KeyValueTable(db, 'meta2')
     fresh.createTable()
     expect((db.prepare("SELECT sql FROM sqlite_master WHERE name = 'meta2'").get() as { sql: string }).sql).toMatch(/STRICT$/)

@@ -363,6 +363,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   private readonly primaryKey: string[]
   private readonly keyColumn: string
   private updateSchemaCache?: AnyRecordSchema
+  private upsertSchemaCache?: AnyRecordSchema
 
   constructor(db: SqliteConnection, tableName: string, schema: S, options: TableOptions = {}) {
     this.db = db
@@ -393,7 +394,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     try {
       this.db.exec(sql)
     } catch (error) {
-      this.log.error({ error, sql, table: this.tableName }, 'Failed to create table')
+      this.log.error({ err: error, sql, table: this.tableName }, 'Failed to create table')
     }
     this.readColumns()
   }
@@ -410,10 +411,11 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.readColumns()
   }
 
-  readColumns(): ColumnMap {
+  /** The live columns by name (refreshed). */
+  readColumns(): Record<string, ColumnInfo> {
     const rows = this.db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
     this.columns = new Map(rows.map((r) => [r.name, r]))
-    return this.columns
+    return Object.fromEntries(this.columns)
   }
 
   /** Column names that are both in the schema and live in the table. */
@@ -508,7 +510,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       sql = p.stmt.source
       return p.stmt.run({ ...row, __key: bindValue(id) })
     } catch (error) {
-      this.log.error({ params: { id, changes }, table: this.tableName, sql, error }, 'Failed to update by ID')
+      this.log.error({ params: { id, changes }, table: this.tableName, sql, err: error }, 'Failed to update by ID')
       throw error
     }
   }
@@ -630,7 +632,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       sql = p.stmt.source
       return { ...p.stmt.run(columns.map((c) => row[c])), data }
     } catch (error) {
-      this.log.error({ sql, conflict, error }, 'db.insertOne')
+      this.log.error({ sql, conflict, err: error }, 'db.insertOne')
       throw error
     }
   }
@@ -640,7 +642,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     let sql = ''
     try {
       if (!isPlainObject(conflict) || !isPlainObject(conflict.set)) throw new FragmentError('upsert: set is required')
-      const data = this.preProcessor(this.validate(this.schema.partial() as AnyRecordSchema, record) as R)
+      this.upsertSchemaCache ??= this.schema.partial() as AnyRecordSchema
+      const data = this.preProcessor(this.validate(this.upsertSchemaCache, record) as R)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const rowColumns = Object.keys(row)
       const targetList = conflict.fields === undefined ? ['id'] : Array.isArray(conflict.fields) ? conflict.fields : [conflict.fields]
@@ -668,7 +671,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       sql = p.stmt.source
       return p.stmt.run(row)
     } catch (error) {
-      this.log.error({ sql, conflict, error }, 'db.upsert')
+      this.log.error({ sql, conflict, err: error }, 'db.upsert')
       throw error
     }
   }
@@ -733,9 +736,10 @@ export class KeyValueTable {
     this.readColumns()
   }
 
-  readColumns(): ColumnMap {
+  /** The live columns by name (refreshed). */
+  readColumns(): Record<string, ColumnInfo> {
     const rows = this.db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
     this.columns = new Map(rows.map((r) => [r.name, r]))
-    return this.columns
+    return Object.fromEntries(this.columns)
   }
 }
