@@ -21,7 +21,13 @@ if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) {
 const report = join(root, '.test-results.json')
 rmSync(report, { force: true })
 const extra = process.argv.slice(2)
-const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra])
+const code = run(bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+])
 let passed = 0
 let failed = 0
 let skipped = 0
