@@ -9,13 +9,9 @@ import { SIGN_IN_FAILED } from '../core/app/gateway/auth'
 import { API_NOT_CONFIGURED, INVALID_TOKEN_MESSAGE, TOKEN_EXPIRED } from '../core/app/gateway/pv-fetch'
 import { createDnsLookup } from '../core/app/net/dns-lookup'
 import { createHttpFetch, type HttpFetchError } from '../core/app/net/http-fetch'
-import {
-  chooseRegion,
-  type Endpoints,
-  type EndpointTable,
-  endpointTableFrom,
-} from '../core/app/settings/endpoints'
+import { type EndpointTable, endpointTableFrom } from '../core/app/settings/endpoints'
 import { SecretBox } from '../core/app/settings/secret-box'
+import { Settings } from '../core/app/settings/settings'
 import { Database } from '../core/app/store/database'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 
@@ -41,9 +37,11 @@ class FakeWindow implements MainWindowAccess {
 }
 
 /** A real store in a temporary folder; `raw` reads meta values as they are at rest. */
+const quiet = { debug() {}, info() {}, warn() {}, error() {} }
+
 function openStore(dir: string, secretBox: SecretBox) {
   const db = new Database(path.join(dir, 'orzu'), {
-    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    logger: quiet,
     revealSecret: (v) => secretBox.decrypt(v),
   })
   db.init()
@@ -63,7 +61,7 @@ afterAll(() => fake.close())
 interface Harness {
   gateway: Gateway
   meta: ReturnType<typeof openStore>
-  settings: { endpoints: Endpoints; loadEndpoints(): void; general: { lang: string } }
+  settings: Settings
   win: FakeWindow
   lines: LogLine[]
   reported: unknown[]
@@ -87,15 +85,19 @@ function makeHarness(lang = 'en'): Harness {
   const logger = { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') }
   const reported: unknown[] = []
   const clock = { now: Date.now() }
-  const settings = {
-    endpoints: table.ai,
-    general: { lang },
-    loadEndpoints() {
-      this.endpoints =
-        table[chooseRegion(table, lang === 'zh' ? 'zh-CN' : 'en-US', meta.raw.get('parvalune-api'))]
-    },
-  }
-  settings.loadEndpoints()
+  const defaultHeaders: Record<string, string> = { 'User-Agent': 'orzu-test', 'X-ORZU-VERSION': '0.1.0' }
+  const settings = new Settings({
+    db: meta.db,
+    secrets: secretBox,
+    configDir: path.join(userDataDir, '.orzuapp'),
+    homeDir: userDataDir,
+    defaultWorkdir: path.join(userDataDir, 'orzuwork'),
+    log: quiet,
+    locale: lang === 'zh' ? 'zh-CN' : 'en-US',
+    endpointTable: table,
+    env: {},
+    headers: defaultHeaders,
+  })
   const win = new FakeWindow()
   const httpFetch = createHttpFetch({ dns: createDnsLookup(), logger, sleep: async () => {} })
   const harness: Harness = {
@@ -116,7 +118,7 @@ function makeHarness(lang = 'en'): Harness {
     settings,
     window: () => win,
     httpFetch,
-    defaultHeaders: { 'User-Agent': 'orzu-test', 'X-ORZU-VERSION': '0.1.0' },
+    defaultHeaders,
     logger,
     report: (e) => reported.push(e),
     userDataDir,
@@ -185,8 +187,9 @@ describe('sign-in', () => {
     expect(stored.startsWith('enc:v1:')).toBe(true)
     expect(stored).not.toContain('access_token')
     const record = h.gateway.auth.pvToken()
-    expect(record && record['New-Api-User']).toBe(String(fake.user.id))
-    expect(record && record.expires_at).toBe(h.clock.now + 3600 * 1000)
+    if (!record) throw new Error('not signed in')
+    expect(record['New-Api-User']).toBe(String(fake.user.id))
+    expect(record.expires_at).toBe(h.clock.now + 3600 * 1000)
     expect(h.meta.raw.get('parvalune-api')).toBe(table.cn.pv.api)
     expect(h.settings.endpoints).toEqual(table.cn)
     expect(h.win.url).toBe('http://127.0.0.1:1/index.html#/task/abc')
@@ -200,7 +203,7 @@ describe('sign-in', () => {
 
     const logged = JSON.stringify(h.lines)
     expect(logged).not.toContain(code)
-    expect(record && logged.includes(record.access_token)).toBe(false)
+    expect(logged.includes(record.access_token)).toBe(false)
     expect(logged).toContain('[OAUTH-CALLBACK] Login successful, loading previous URL')
   })
 
