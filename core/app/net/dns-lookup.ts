@@ -28,7 +28,8 @@ export type SystemLookup = (
 /** Plain GET used for the resolver query; deliberately not the cached/falling-back client itself. */
 export type PlainGet = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
 
-export const DEFAULT_DOH_RESOLVER = 'https://dns.google'
+/** Addressed by IP: the fallback is for when names cannot be resolved at all. */
+export const DEFAULT_DOH_RESOLVER = 'https://8.8.8.8'
 
 export interface DnsLookupOptions {
   /** Base address of a JSON DNS-over-HTTPS resolver (`<base>/resolve?name=`). */
