@@ -159,6 +159,31 @@ const CHARACTERS = [
   },
 ]
 
+const STORE_ENTRIES = [
+  {
+    id: 1,
+    name: '@orzu-pro/prompt-refiner',
+    version: '1.0.0',
+    type: 'agent',
+    display_name: 'Prompt refiner',
+    description: 'Turns a vague request into a clear instruction.',
+    keywords: ['prompt'],
+    homepage: '',
+    prompts: [{ name: 'example', text: 'Help me plan a trip' }],
+    updated_at: '2026-12-01T00:00:00Z',
+    tools: [],
+    featured: true,
+    _meta: { env: {}, user_config: {} },
+    dxt_url: '',
+    skill_url: '',
+    orzu_url: '',
+    exe_url: '',
+    other_url: '',
+    download_count: 10,
+    like_count: 2,
+  },
+]
+
 export async function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {
   const user: FakeUser = {
     id: 42,
@@ -174,6 +199,9 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
   const failures = new Map<string, { answer: FakeAnswer; times: number }>()
   const customConfs = new Map<number, Record<string, unknown>>()
   let nextConfId = 7
+  const customRoles = new Map<number, Record<string, unknown>>()
+  let nextRoleId = 100
+  let nextStoreId = 1
   const servers: http.Server[] = []
 
   const gateway = {} as FakeGateway
@@ -305,6 +333,73 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     if (p === '/api/user/custom-models/models' && req.method === 'POST') {
       return denied ?? ok(['custom-model-a', 'custom-model-b'])
     }
+    if (p === '/api/prompt/qa_mode_system' && req.method === 'GET') {
+      return denied ?? ok({ prompt: 'You are Orzu, a helpful desktop assistant. Work in {{workdir}}.' })
+    }
+    if (p === '/api/application' && req.method === 'GET') return denied ?? ok(STORE_ENTRIES)
+    if (p === '/api/application/category' && req.method === 'GET') {
+      return (
+        denied ??
+        ok([
+          { id: 1, name: 'agent' },
+          { id: 2, name: 'skills' },
+        ])
+      )
+    }
+    if (p === '/api/task/like/' && req.method === 'POST') return denied ?? ok()
+    if (p === '/api/first-trun-route-rules' && req.method === 'GET') return denied ?? ok([])
+    const suggest = /^\/api\/prompt\/suggest\/([^/]+)$/.exec(p)
+    if (suggest && req.method === 'GET') {
+      if (denied) return denied
+      const page = Number(req.query.get('p') ?? 1)
+      const data = [1, 2, 3].map((n) => ({
+        id: `${suggest[1]}-${page}-${n}`,
+        instruction: `Suggestion ${n}`,
+      }))
+      return { body: { success: true, message: '', page, total: 3, data } }
+    }
+    if (p === '/api/ai-role' && req.method === 'GET') {
+      return (
+        denied ??
+        ok([{ id: 1, role_name: 'Analyst', description: 'Careful with numbers', icon: 'analyst.png' }])
+      )
+    }
+    const roleMatch = /^\/api\/ai-role\/(custom|share|shared)(?:\/([^/]+))?$/.exec(p)
+    if (roleMatch) {
+      if (denied) return denied
+      const [, kind, idText] = roleMatch
+      const body = (req.body ?? {}) as Record<string, unknown>
+      if (kind === 'custom' && !idText && req.method === 'GET') return ok([...customRoles.values()])
+      if (kind === 'custom' && !idText && req.method === 'POST') {
+        const role = { ...body, id: nextRoleId++, is_shared: false }
+        customRoles.set(role.id, role)
+        return ok(role)
+      }
+      if (kind === 'shared' && idText && req.method === 'GET') {
+        const shared = [...customRoles.values()].find((r) => r.share_code === decodeURIComponent(idText))
+        return shared ? ok(shared) : fail(404, 'share code not found')
+      }
+      const id = Number(idText)
+      const role = customRoles.get(id)
+      if (!role) return fail(404, 'role not found')
+      if (kind === 'custom' && req.method === 'PUT') {
+        const next = { ...role, ...body, id }
+        customRoles.set(id, next)
+        return ok(next)
+      }
+      if (kind === 'custom' && req.method === 'DELETE') {
+        customRoles.delete(id)
+        return ok()
+      }
+      if (kind === 'share' && req.method === 'POST') {
+        Object.assign(role, { is_shared: true, share_code: `S${id}` })
+        return ok(role)
+      }
+      if (kind === 'share' && req.method === 'DELETE') {
+        Object.assign(role, { is_shared: false, share_code: undefined })
+        return ok(role)
+      }
+    }
     const confMatch = /^\/api\/user\/custom-models\/conf(?:\/(\d+))?$/.exec(p)
     if (confMatch) {
       if (denied) return denied
@@ -362,6 +457,23 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     return undefined
   }
 
+  function store(req: FakeRequest): FakeAnswer | undefined {
+    const p = req.path
+    if (p === '/api/work/share' && req.method === 'GET') {
+      return ok({
+        items: [],
+        page: Number(req.query.get('p') ?? 1),
+        page_size: Number(req.query.get('page_size') ?? 9),
+      })
+    }
+    const denied = requireUser(req)
+    if (p === '/api/share/article' && req.method === 'POST') return denied ?? ok({ id: nextStoreId++ })
+    if (p === '/api/task_bounty' && req.method === 'POST') {
+      return denied ?? ok({ ...(req.body as Record<string, unknown>), id: nextStoreId++ })
+    }
+    return undefined
+  }
+
   function feed(req: FakeRequest): FakeAnswer | undefined {
     if (!req.path.startsWith('/downloads/') || req.method !== 'GET') return undefined
     const name = req.path.slice('/downloads/'.length)
@@ -398,6 +510,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     if (req.role === 'www' && req.region) a = oauth(req, req.region) ?? (await site(req))
     else if (req.role === 'api') a = api(req)
     else if (req.role === 'site') a = feed(req)
+    else if (req.role === 'store') a = store(req)
     else if (req.role === 'doh') a = doh(req)
     return a ?? fail(404, `no route for ${req.method} ${req.path}`)
   }
