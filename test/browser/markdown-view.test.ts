@@ -1,63 +1,18 @@
 // Hostile markdown rendered by the real markdown view in Chromium under the app's Content-Security-Policy:
 // nothing in it may run or reach the page bridge, while diagrams and code previews still render in
 // their sandboxed frames.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppServer } from '../../core/platform/app-server'
+import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { hasBrowser, launchBrowser } from './browser'
 
 const root = resolve(import.meta.dirname, '../..')
-
-// Same policy header the app server sends with every page.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ')
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-}
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
-    const file = join(dir, path)
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end()
-      return
-    }
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-security-policy': CSP,
-      })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
-}
+const quiet = { debug() {}, info() {}, warn() {}, error() {} }
 
 const HOSTILE: [string, string][] = [
   ['script tag', `<script>window.__hit('script')</script>`],
@@ -118,10 +73,13 @@ const HOSTILE: [string, string][] = [
 
 describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
   let outDir = ''
-  let server: Server
+  let server: AppServer
   let browser: Browser
   let page: Page
-  let base = ''
+  let pageUrl = ''
+  // Every operation and relay that reaches the core through the page bridge.
+  const calls: { op: string; args: unknown[] }[] = []
+  const relays: string[] = []
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'orzu-md-'))
@@ -134,14 +92,31 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
         rollupOptions: { input: { markdown: join(root, 'ui/test-pages/markdown.html') } },
       },
     })
-    server = await serve(outDir)
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    server = new AppServer({
+      uiDir: outDir,
+      bridgeScripts: await loadBridgeScripts(),
+      logger: quiet,
+      channel: {
+        handlers: {
+          call: (op, args) => {
+            calls.push({ op, args })
+            if (op === 'shell:openPath') return ''
+            throw new Error(`no operation ${op}`)
+          },
+          relay: (channel) => {
+            relays.push(channel)
+          },
+        },
+      },
+    })
+    await server.start()
+    pageUrl = server.pageUrl('test-pages/markdown.html')
     browser = await launchBrowser()
   })
 
   afterAll(async () => {
     await browser?.close()
-    await new Promise((ok) => server?.close(ok))
+    await server?.close()
     if (outDir) await rm(outDir, { recursive: true, force: true })
   })
 
@@ -152,23 +127,20 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
       dialogs.push(d.message())
       void d.dismiss()
     })
-    await page.goto(`${base}/test-pages/markdown.html`)
+    calls.length = 0
+    relays.length = 0
+    await page.goto(pageUrl)
     await page.waitForSelector('html[data-ready]')
-    // A stand-in of the page bridge on the main page only; frames must never reach it.
+    // The real page bridge is on the page; a canary on the main page records anything that runs.
+    const bridge = await page.evaluate(
+      () => typeof (window as unknown as { orzu?: { invoke?: unknown } }).orzu?.invoke,
+    )
+    expect(bridge).toBe('function')
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>
       const hits: string[] = []
-      const opened: string[] = []
       w.__hits = hits
-      w.__opened = opened
       w.__hit = (what: unknown) => hits.push(String(what))
-      w.orzu = { invoke: (op: string) => hits.push(`bridge:${op}`) }
-      w.shell = {
-        openPath: (p: string) => {
-          opened.push(p)
-          return Promise.resolve('')
-        },
-      }
     })
     return { hits: [], dialogs }
   }
@@ -199,9 +171,11 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     }
     await page.waitForTimeout(1500)
 
-    expect(page.url()).toBe(`${base}/test-pages/markdown.html`)
+    expect(new URL(page.url()).pathname).toBe('/test-pages/markdown.html')
     expect(await hits()).toEqual([])
     expect(dialogs).toEqual([])
+    expect(calls).toEqual([])
+    expect(relays).toEqual([])
 
     const report = await page.evaluate(() => {
       const view = document.querySelector('.markdown-view') as HTMLElement
@@ -283,6 +257,7 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     )
     expect(height).toBeGreaterThan(50)
     expect(await hits()).toEqual([])
+    expect(calls).toEqual([])
     await page.close()
   })
 
@@ -298,9 +273,10 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     )
     for (const name of ['in', 'out', 'up']) await page.click(`a:text-is("${name}")`)
     await page.waitForTimeout(200)
-    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice())
-    expect(opened).toEqual(['/work/task/7/report.md'])
-    expect(page.url()).toBe(`${base}/test-pages/markdown.html`)
+    await expect.poll(() => calls.length).toBe(1)
+    await page.waitForTimeout(300)
+    expect(calls).toEqual([{ op: 'shell:openPath', args: ['/work/task/7/report.md'] }])
+    expect(new URL(page.url()).pathname).toBe('/test-pages/markdown.html')
     await page.close()
   })
 })
