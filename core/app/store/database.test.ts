@@ -204,6 +204,10 @@ describe('task events', () => {
     db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'lo', done: false })
     expect(stored('e')).toMatchObject({ content: 'Hello', done: false })
     db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'Hello', ...closing })
+    // The end of a streamed event is written at once, not at the end of the window.
+    const c = raw()
+    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'e'").get()).toEqual({ content: 'Hello', done: 1 })
+    c.close()
     expect(stored('e')).toMatchObject({ content: 'Hello', done: true })
   })
 

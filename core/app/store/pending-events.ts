@@ -38,6 +38,8 @@ export class PendingEvents {
   private columns: Record<string, ColumnInfo> = {}
   private readonly statements = new Map<string, BetterSqlite3.Statement>()
   private readonly knownTasks = new Set<string>()
+  /** Ids that received streamed parts and no closing write yet. */
+  private readonly openStreams = new Set<string>()
   private taskExists?: BetterSqlite3.Statement
   private storedType?: BetterSqlite3.Statement
 
@@ -115,6 +117,13 @@ export class PendingEvents {
         entry.reasonMode = streaming ? 'append' : 'set'
         entry.reasonParts = undefined
       }
+    }
+    if (streaming) {
+      if (this.openStreams.size < 10_000) this.openStreams.add(id)
+    } else if (this.openStreams.delete(id)) {
+      // A streamed event has ended: write it now rather than at the end of the window.
+      this.flush()
+      return { changes: 1, lastInsertRowid: 0 }
     }
     if (!this.timer && this.windowMs >= 0) {
       this.timer = setTimeout(() => this.flush(), this.windowMs)
