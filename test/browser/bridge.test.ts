@@ -1,4 +1,5 @@
 // The page bridges against the real app server, channel and registry, in Chromium.
+import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -8,6 +9,10 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
+import { endpointTableFrom } from '../../core/app/settings/endpoints'
+import { SecretBox } from '../../core/app/settings/secret-box'
+import { Settings } from '../../core/app/settings/settings'
+import { Database } from '../../core/app/store/database'
 import { AppServer } from '../../core/platform/app-server'
 import { type BridgeScripts, loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { hasBrowser, launchBrowser } from './browser'
@@ -20,7 +25,7 @@ window.addEventListener('DOMContentLoaded', async () => {
   const out = document.getElementById('out')
   try {
     const general = await window.settings.invoke('general')
-    out.textContent = 'language=' + general.language
+    out.textContent = 'lang=' + general.lang + ' theme=' + general.theme
   } catch (e) {
     out.textContent = 'failed: ' + e.message
   }
@@ -34,6 +39,8 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
   let foreignOrigin: string
   let browser: Browser
   let scripts: BridgeScripts
+  let db: Database
+  let settings: Settings
   const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
 
   beforeAll(async () => {
@@ -45,13 +52,23 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
       '<!doctype html><html><head><meta charset="utf-8"><script src="./assets/page.js"></script></head><body><div id="out"></div></body></html>',
     )
     await writeFile(join(ui, 'assets', 'page.js'), PAGE_SCRIPT)
-    // A settings stand-in with the shape the screens read.
-    const settings = {
-      general: { language: 'en', theme: 'orzu-dark' },
-      async update(group: string, values: object) {
-        return { group, values }
-      },
-    }
+    // The real settings on a store in the temporary folder.
+    db = new Database(join(dir, 'user-data', 'orzu'), { logger: quiet })
+    db.init()
+    const home = join(dir, 'home')
+    await mkdir(home, { recursive: true })
+    settings = new Settings({
+      db,
+      secrets: SecretBox.withKey(randomBytes(32)),
+      configDir: join(home, '.orzuapp'),
+      homeDir: home,
+      defaultWorkdir: join(home, 'orzuwork'),
+      log: quiet,
+      locale: 'en-US',
+      env: {},
+      endpointTable: endpointTableFrom(undefined),
+    })
+    settings.load()
     publishNamespace(registry, 'settings', settings)
     publishNamespace(registry, 'orzu', {
       taskById(id: number) {
@@ -93,6 +110,7 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
     await browser?.close()
     await server?.close()
     await new Promise((r) => foreign?.close(r))
+    db?.close()
     await rm(dir, { recursive: true, force: true })
   })
 
@@ -105,13 +123,22 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
   it('calls settings:general through window.settings.invoke and shows the answer', async () => {
     const page = await openApp()
     await page.waitForFunction(() => document.getElementById('out')?.textContent !== '')
-    expect(await page.textContent('#out')).toBe('language=en')
+    const shown = `lang=${settings.general.lang} theme=${settings.general.theme}`
+    expect(shown).toMatch(/^lang=\w+ theme=orzu-/)
+    expect(await page.textContent('#out')).toBe(shown)
     // The secret leaves the address at once; a reload still reaches the core.
     expect(page.url()).not.toContain(server.secret)
     expect(page.url()).toMatch(/#\/task\/$/)
     await page.reload()
     await page.waitForFunction(() => document.getElementById('out')?.textContent !== '')
-    expect(await page.textContent('#out')).toBe('language=en')
+    expect(await page.textContent('#out')).toBe(shown)
+    // A write through the same bridge reaches the core's settings.
+    await page.evaluate(() =>
+      (
+        window as unknown as { settings: { invoke: (m: string, ...a: unknown[]) => Promise<unknown> } }
+      ).settings.invoke('updateGeneral', { theme: 'orzu-dark' }),
+    )
+    expect(settings.general.theme).toBe('orzu-dark')
     await page.close()
   })
 
