@@ -8,6 +8,8 @@ import { createHttpFetch } from './http-fetch'
 const report = (error: unknown) => crashReporter.captureException(error)
 
 export const dnsLookup = createDnsLookup({ logger, report })
+/** The look-up every connection of `httpFetch` uses. */
+export const lookupWithDohFallback = dnsLookup.lookup
 export const httpFetch = createHttpFetch({ dns: dnsLookup, logger })
 
 /** Downloads a file with the process logger. */
