@@ -2,8 +2,9 @@
 // site with its download feed, the sharing store, a JSON DNS-over-HTTPS resolver and one unrelated
 // origin. Reach it through ORZU_ENDPOINTS (`endpointsJson`) or the `endpoints` table.
 //
-// Sign-in is real OAuth with PKCE (S256): the authorize address hands out a code bound to its
-// challenge, the token address checks the verifier against it. Handlers answer in the gateway's
+// Sign-in is real OAuth with PKCE (S256): the authorize address shows a sign-in page whose button
+// (`#approve`) hands out a code bound to the challenge and redirects to `orzu-pro://oauth`; the token
+// address checks the verifier against it. Handlers answer in the gateway's
 // `{success, data}` form unless the path is OpenAI-style (`/v1/...`).
 import { createHash, randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -94,7 +95,10 @@ export interface FakeGateway {
   failNext(path: string, answer?: FakeAnswer, times?: number): void
   /** Makes every issued access token count as invalid. */
   revokeTokens(): void
-  /** Follows an authorize address as the browser would and answers the deep link it ends on. */
+  /**
+   * Follows an authorize or sign-out address as the browser would, presses the sign-in page's
+   * button (`#approve`) and answers the `orzu-pro://oauth` link it ends on.
+   */
   authorize(authorizeUrl: string): Promise<string>
   requestsTo(path: string): FakeRequest[]
   close(): Promise<void>
@@ -241,6 +245,17 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       if (q.get('response_type') !== 'code') return fail(400, 'unsupported response_type')
       if (q.get('client_id') !== CLIENT_ID || q.get('redirect_uri') !== REDIRECT_URI)
         return fail(400, 'unknown client')
+      // the sign-in page: the person approves with the button, which posts the request back
+      const html = `<!doctype html><html><head><meta charset="utf-8"><title>Parvalune sign-in</title></head><body>
+<form id="sign-in" method="post" action="/api/oauth/approve">
+<input type="hidden" name="code_challenge" value="${challenge}">
+<button id="approve" type="submit">Sign in as ${user.username}</button>
+</form></body></html>`
+      return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: html }
+    }
+    if (req.path === '/api/oauth/approve' && req.method === 'POST') {
+      const challenge = String((req.body as Record<string, unknown> | undefined)?.code_challenge ?? '')
+      if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) return fail(400, 'invalid code_challenge')
       const code = randomBytes(12).toString('hex')
       const site = gateway.callbackSite === undefined ? region : gateway.callbackSite
       // the code belongs to the region that the callback names
@@ -593,11 +608,27 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       let current = authorizeUrl
       for (let i = 0; i < 5; i++) {
         const res = await fetch(current, { redirect: 'manual' })
-        await res.arrayBuffer()
+        const text = await res.text()
         const location = res.headers.get('location')
-        if (!location) throw new Error(`authorize ended with ${res.status} at ${current}`)
-        if (location.startsWith('orzu-pro:')) return location
-        current = new URL(location, current).href
+        if (location?.startsWith('orzu-pro:')) return location
+        if (location) {
+          current = new URL(location, current).href
+          continue
+        }
+        const challenge = /name="code_challenge" value="([^"]+)"/.exec(text)?.[1]
+        if (res.status !== 200 || !challenge)
+          throw new Error(`authorize ended with ${res.status} at ${current}`)
+        // press the sign-in button
+        const approved = await fetch(new URL('/api/oauth/approve', current), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code_challenge: challenge }),
+          redirect: 'manual',
+        })
+        await approved.arrayBuffer()
+        const link = approved.headers.get('location')
+        if (!link) throw new Error(`sign-in refused with ${approved.status}`)
+        return link
       }
       throw new Error('authorize: too many redirects')
     },
