@@ -8,9 +8,11 @@ import type { StoreLogger } from './table'
 
 const quiet = (): StoreLogger & { calls: Record<string, unknown[][]> } => {
   const calls: Record<string, unknown[][]> = { debug: [], info: [], warn: [], error: [] }
-  const rec = (level: string) => (...args: unknown[]) => {
-    calls[level].push(args)
-  }
+  const rec =
+    (level: string) =>
+    (...args: unknown[]) => {
+      calls[level].push(args)
+    }
   return { calls, debug: rec('debug'), info: rec('info'), warn: rec('warn'), error: rec('error') } as never
 }
 
@@ -35,9 +37,13 @@ afterEach(() => {
 })
 
 const dump = (db: BetterSqlite3.Database) => {
-  const master = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all()
+  const master = db
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all()
   const rows: Record<string, unknown[]> = {}
-  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string
+  }[])
     rows[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY 1, 2`).all()
   return { master, rows }
 }
@@ -47,15 +53,30 @@ describe('opening the store', () => {
     const db = openDb()
     db.close()
     const c = raw()
-    const tables = c.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    const tables = c
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as {
       name: string
       sql: string
     }[]
-    expect(tables.map((t) => t.name)).toEqual(
-      ['agent_param', 'attachment', 'extension', 'meta', 'provider', 'role', 'scheduled_task', 'setting', 'task', 'task_event'],
-    )
+    expect(tables.map((t) => t.name)).toEqual([
+      'agent_param',
+      'attachment',
+      'extension',
+      'meta',
+      'provider',
+      'role',
+      'scheduled_task',
+      'setting',
+      'task',
+      'task_event',
+    ])
     for (const t of tables) expect(t.sql).toMatch(/\)\s*STRICT$/)
-    const indexes = (c.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+    const indexes = (
+      c
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
+        .all() as { name: string }[]
+    ).map((r) => r.name)
     expect(indexes).toEqual([
       'idx_scheduled_task_next_run',
       'idx_task_create_time',
@@ -65,20 +86,34 @@ describe('opening the store', () => {
     ])
     expect(c.pragma('journal_mode', { simple: true })).toBe('wal')
     const setting = (cat: string, field: string) =>
-      (c.prepare('SELECT value FROM setting WHERE category = ? AND field = ?').get(cat, field) as { value: string } | undefined)?.value
+      (
+        c.prepare('SELECT value FROM setting WHERE category = ? AND field = ?').get(cat, field) as
+          | { value: string }
+          | undefined
+      )?.value
     expect(setting('general', 'max_rounds')).toBe('100')
     expect(setting('general', 'auto_select_agent')).toBe('true')
     expect(setting('general', 'theme')).toBe('orzu-dark')
     expect(setting('runtime', 'npm_registry')).toBe('https://registry.npmjs.org')
     expect(setting('character', 'id')).toBe('__DEFAULT__')
     expect(setting('remote', 'weixin_token')).toBe('')
-    expect(c.prepare('SELECT id, name, type, is_custom, model, max_tokens, enable FROM provider').all()).toEqual([
+    expect(
+      c.prepare('SELECT id, name, type, is_custom, model, max_tokens, enable FROM provider').all(),
+    ).toEqual([
       { id: 0, name: 'parvalune', type: 'parva', is_custom: 0, model: 'auto', max_tokens: 8192, enable: 1 },
     ])
-    const feed = JSON.parse((c.prepare("SELECT value FROM meta WHERE field = 'suggest-instuctions-task'").get() as { value: string }).value)
+    const feed = JSON.parse(
+      (
+        c.prepare("SELECT value FROM meta WHERE field = 'suggest-instuctions-task'").get() as {
+          value: string
+        }
+      ).value,
+    )
     expect(feed).toMatchObject({ page: 1, total: 43 })
     expect(feed.data).toHaveLength(3)
-    expect(c.prepare("SELECT value FROM meta WHERE field = 'ORZU_1_2_0_MIGRATION'").get()).toEqual({ value: 'true' })
+    expect(c.prepare("SELECT value FROM meta WHERE field = 'ORZU_1_2_0_MIGRATION'").get()).toEqual({
+      value: 'true',
+    })
     const before = dump(c)
     c.close()
 
@@ -91,7 +126,9 @@ describe('opening the store', () => {
   it('seeds Chinese mirrors and wording for a Chinese system locale', () => {
     const db = openDb({ locale: 'zh_CN.UTF-8' })
     expect(db.stmt.settingFindByCategory.all('runtime')).toEqual(
-      expect.arrayContaining([{ category: 'runtime', field: 'npm_registry', value: 'https://registry.npmmirror.com' }]),
+      expect.arrayContaining([
+        { category: 'runtime', field: 'npm_registry', value: 'https://registry.npmmirror.com' },
+      ]),
     )
   })
 
@@ -102,16 +139,23 @@ describe('opening the store', () => {
   ])('a stored max_rounds of %s reads %s after opening', (stored, expected) => {
     openDb().stmt.settingUpsert.run('general', 'max_rounds', stored)
     open.pop()?.close()
-    expect(openDb().stmt.settingFindByCategory.all('general').find((r) => r.field === 'max_rounds')?.value).toBe(expected)
+    expect(
+      openDb()
+        .stmt.settingFindByCategory.all('general')
+        .find((r) => r.field === 'max_rounds')?.value,
+    ).toBe(expected)
   })
 
   it('switches automatic agent selection on once; a later choice of the user stays', () => {
     const c = raw()
-    c.exec("CREATE TABLE setting (category TEXT, field TEXT, value TEXT DEFAULT '', PRIMARY KEY (category, field)) STRICT")
+    c.exec(
+      "CREATE TABLE setting (category TEXT, field TEXT, value TEXT DEFAULT '', PRIMARY KEY (category, field)) STRICT",
+    )
     c.exec("INSERT INTO setting VALUES ('general', 'auto_select_agent', 'false')")
     c.close()
     const db = openDb()
-    const read = (d: Database) => d.stmt.settingFindByCategory.all('general').find((r) => r.field === 'auto_select_agent')?.value
+    const read = (d: Database) =>
+      d.stmt.settingFindByCategory.all('general').find((r) => r.field === 'auto_select_agent')?.value
     expect(read(db)).toBe('true')
     db.stmt.settingUpsert.run('general', 'auto_select_agent', 'false')
     db.close()
@@ -158,16 +202,28 @@ describe('records and statements', () => {
   it('rejects a fractional value in a whole-number column', () => {
     const db = openDb()
     expect(() => db.task.insertOne({ providerId: 1.5 })).toThrow(/INTEGER/)
-    expect(() => db.stmt.providerInsertOne.run(7, true, 'p', 'openai', 1.5, true, 'm', 10, false)).toThrow(/INTEGER/)
+    expect(() => db.stmt.providerInsertOne.run(7, true, 'p', 'openai', 1.5, true, 'm', 10, false)).toThrow(
+      /INTEGER/,
+    )
     expect(() => db.stmt.providerInsertOne.run(7, true, 'p', 'openai', 2, true, 'm', 10, false)).not.toThrow()
-    expect(db.stmt.providerFindById.get(7)).toMatchObject({ id: 7, enable: 1, channelType: 2, isCustom: 1, isDefault: 0 })
+    expect(db.stmt.providerFindById.get(7)).toMatchObject({
+      id: 7,
+      enable: 1,
+      channelType: 2,
+      isCustom: 1,
+      isDefault: 0,
+    })
   })
 
   it('deleting a task removes its events', () => {
     const db = openDb()
     const a = db.task.insertOne({}).data.id
     const b = db.task.insertOne({}).data.id
-    for (const [id, taskId] of [['a1', a], ['a2', a], ['b1', b]])
+    for (const [id, taskId] of [
+      ['a1', a],
+      ['a2', a],
+      ['b1', b],
+    ])
       db.taskEventInsertMany([{ id, taskId, type: 'USER', content: 'x' }])
     db.stmt.deleteTask.run(a)
     expect(db.taskEvent.findMany().map((e) => e.id)).toEqual(['b1'])
@@ -206,7 +262,10 @@ describe('task events', () => {
     db.taskEventUpsert({ id: 'e', taskId, type: 'LLM', content: 'Hello', ...closing })
     // The end of a streamed event is written at once, not at the end of the window.
     const c = raw()
-    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'e'").get()).toEqual({ content: 'Hello', done: 1 })
+    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'e'").get()).toEqual({
+      content: 'Hello',
+      done: 1,
+    })
     c.close()
     expect(stored('e')).toMatchObject({ content: 'Hello', done: true })
   })
@@ -230,7 +289,10 @@ describe('task events', () => {
     expect(timed.taskEvent.findById('x')?.content).toBe('abc')
     timed.taskEventUpsert({ id: 'x', taskId: t, content: 'd', done: false })
     timed.close()
-    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'x'").get()).toEqual({ content: 'abcd', done: 0 })
+    expect(c.prepare("SELECT content, done FROM task_event WHERE id = 'x'").get()).toEqual({
+      content: 'abcd',
+      done: 0,
+    })
     c.close()
   })
 
@@ -297,7 +359,8 @@ describe('many gathered writes', () => {
   it('writes every distinct event when more are gathered than one batch holds', () => {
     const db = openDb({ appendWindowMs: 60_000 })
     const taskId = db.task.insertOne({}).data.id
-    for (let i = 0; i < 12_000; i++) db.taskEventUpsert({ id: `m${i}`, taskId, type: 'USER', content: String(i), done: i % 2 === 0 })
+    for (let i = 0; i < 12_000; i++)
+      db.taskEventUpsert({ id: `m${i}`, taskId, type: 'USER', content: String(i), done: i % 2 === 0 })
     expect(db.taskEvent.count()).toBe(12_000)
     expect(db.taskEvent.findById('m11999')).toMatchObject({ content: '11999', done: false })
   })

@@ -14,14 +14,15 @@ import {
   ScheduledTaskSchema,
   SettingSchema,
   StorageKey,
+  suggestInstructionsKey,
   TaskEventSchema,
   TaskSchema,
-  suggestInstructionsKey,
 } from '../../../common/schemas'
 import { defaultWorkdir } from '../env/paths'
 import { logger as defaultLogger } from '../log/logger'
-import { PendingEvents, type EventRow } from './pending-events'
+import { type EventRow, PendingEvents } from './pending-events'
 import {
+  bindValue,
   type ColumnInfo,
   type ColumnMap,
   KeyValueTable,
@@ -29,7 +30,6 @@ import {
   type SqliteConnection,
   type StatementResult,
   type StoreLogger,
-  bindValue,
   toSnakeCase,
 } from './table'
 
@@ -47,7 +47,10 @@ export interface DatabaseOptions {
 
 /** Package mirrors seeded into the `runtime` settings, by whether the system locale is Chinese. */
 export const RUNTIME_MIRRORS = {
-  zh: { npm_registry: 'https://registry.npmmirror.com', pip_index: 'https://pypi.tuna.tsinghua.edu.cn/simple' },
+  zh: {
+    npm_registry: 'https://registry.npmmirror.com',
+    pip_index: 'https://pypi.tuna.tsinghua.edu.cn/simple',
+  },
   other: { npm_registry: 'https://registry.npmjs.org', pip_index: 'https://pypi.org/simple' },
 } as const
 
@@ -137,7 +140,8 @@ const STATEMENTS = {
   providerFindById:
     'SELECT id, enable, name, type, channel_type AS channelType, is_custom AS isCustom, is_default AS isDefault, model, max_tokens AS maxTokens FROM provider WHERE id = ?',
   providerClearDefault: 'UPDATE provider SET is_default = 0',
-  providerUpdateById: 'UPDATE provider SET name = ?, type = ?, channel_type = ?, model = ?, max_tokens = ? WHERE id = ?',
+  providerUpdateById:
+    'UPDATE provider SET name = ?, type = ?, channel_type = ?, model = ?, max_tokens = ? WHERE id = ?',
   providerInsertOne:
     'INSERT OR REPLACE INTO provider (id, enable, name, type, channel_type, is_custom, model, max_tokens, is_default) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   providerDeleteById: 'DELETE FROM provider WHERE id = ?',
@@ -192,7 +196,9 @@ function planFor(columns: ColumnsArg): RowPlan {
   let plan = plans.get(columns)
   if (!plan) {
     const has =
-      columns instanceof Map || columns instanceof Set ? (c: string) => columns.has(c) : (c: string) => Object.hasOwn(columns, c)
+      columns instanceof Map || columns instanceof Set
+        ? (c: string) => columns.has(c)
+        : (c: string) => Object.hasOwn(columns, c)
     plan = { has, fields: new Map(), done: has('done'), contextDeleted: has('context_deleted') }
     plans.set(columns, plan)
   }
@@ -225,7 +231,8 @@ export function toTaskEventRow(columns: ColumnsArg, input: object): EventRow {
     const content = event.content
     // JSON-typed events always hold JSON text, so a stored event always parses; text events keep
     // their text (anything else is written as JSON so the TEXT column stays text).
-    if (typeof content !== 'string' || isJsonContentEventType(event.type)) row.content = JSON.stringify(content)
+    if (typeof content !== 'string' || isJsonContentEventType(event.type))
+      row.content = JSON.stringify(content)
   }
   return row
 }
@@ -295,7 +302,17 @@ export class Database {
       'CREATE INDEX IF NOT EXISTS idx_scheduled_task_next_run ON scheduled_task (next_run_time) WHERE is_enabled = 1',
     )
     this.schema = {}
-    for (const name of ['task', 'task_event', 'provider', 'setting', 'meta', 'attachment', 'extension', 'agent_param', 'scheduled_task']) {
+    for (const name of [
+      'task',
+      'task_event',
+      'provider',
+      'setting',
+      'meta',
+      'attachment',
+      'extension',
+      'agent_param',
+      'scheduled_task',
+    ]) {
       const cols = db.prepare('SELECT * FROM pragma_table_info(?)').all(name) as ColumnInfo[]
       this.schema[name] = Object.fromEntries(cols.map((c) => [c.name, c]))
     }
@@ -306,8 +323,12 @@ export class Database {
       CREATE INDEX IF NOT EXISTS idx_task_event_task_id ON task_event (task_id);
       CREATE INDEX IF NOT EXISTS idx_task_scheduled_task_id ON task (scheduled_task_id);
     `)
-    db.prepare("INSERT OR IGNORE INTO setting (category, field, value) VALUES ('general', 'max_rounds', '100')").run()
-    db.prepare("UPDATE setting SET value = '100' WHERE category = 'general' AND field = 'max_rounds' AND value = '16'").run()
+    db.prepare(
+      "INSERT OR IGNORE INTO setting (category, field, value) VALUES ('general', 'max_rounds', '100')",
+    ).run()
+    db.prepare(
+      "UPDATE setting SET value = '100' WHERE category = 'general' AND field = 'max_rounds' AND value = '16'",
+    ).run()
 
     const before = () => this.flush()
     this.stmt = Object.fromEntries(
@@ -350,7 +371,8 @@ export class Database {
       this.log.info({ table, action: 'rename column', from, to }, 'db.migrate')
       db.exec(`ALTER TABLE "${table}" RENAME COLUMN "${from}" TO "${to}"`)
     }
-    if (task.has('systemPrompt') && !task.has('system_prompt')) rename('task', 'systemPrompt', 'system_prompt')
+    if (task.has('systemPrompt') && !task.has('system_prompt'))
+      rename('task', 'systemPrompt', 'system_prompt')
     if (event.has('taskId') && !event.has('task_id')) rename('task_event', 'taskId', 'task_id')
     const existing = task.size > 0
     return {
@@ -360,9 +382,14 @@ export class Database {
     }
   }
 
-  private upgradeAfterMigration(upgrade: { fillProvider: boolean; fillRole: boolean; dropSettings: boolean }): void {
+  private upgradeAfterMigration(upgrade: {
+    fillProvider: boolean
+    fillRole: boolean
+    dropSettings: boolean
+  }): void {
     const db = this.sqlite
-    if (upgrade.fillProvider) db.exec("UPDATE task SET provider_id = 0, model = 'auto', provider = 'parvalune'")
+    if (upgrade.fillProvider)
+      db.exec("UPDATE task SET provider_id = 0, model = 'auto', provider = 'parvalune'")
     if (upgrade.fillRole) db.exec("UPDATE task SET role = 'orzu' WHERE role IS NULL OR role = ''")
     if (upgrade.dropSettings) {
       try {
@@ -407,20 +434,36 @@ export class Database {
     ]
     const db = this.sqlite
     db.transaction(() => {
-      const insertSetting = db.prepare('INSERT OR IGNORE INTO setting (category, field, value) VALUES (?, ?, ?)')
+      const insertSetting = db.prepare(
+        'INSERT OR IGNORE INTO setting (category, field, value) VALUES (?, ?, ?)',
+      )
       for (const s of settings) insertSetting.run(...s)
       db.prepare(
         "INSERT OR IGNORE INTO provider (id, name, type, is_custom, model, max_tokens) VALUES (0, 'parvalune', 'parva', 0, 'auto', 8192)",
       ).run()
-      db.prepare("UPDATE provider SET model = 'auto' WHERE id = 0 AND type = 'parva' AND model IS NOT 'auto'").run()
-      const feed = { page: 1, total: 43, data: (zh ? SUGGESTIONS.zh : SUGGESTIONS.en).map((instruction) => ({ instruction })) }
-      db.prepare('INSERT OR IGNORE INTO meta (field, value) VALUES (?, ?)').run(suggestInstructionsKey('task'), JSON.stringify(feed))
-      const flag = db.prepare('SELECT value FROM meta WHERE field = ?').get(StorageKey.ORZU_1_2_0_MIGRATION) as
-        | { value: string | null }
-        | undefined
+      db.prepare(
+        "UPDATE provider SET model = 'auto' WHERE id = 0 AND type = 'parva' AND model IS NOT 'auto'",
+      ).run()
+      const feed = {
+        page: 1,
+        total: 43,
+        data: (zh ? SUGGESTIONS.zh : SUGGESTIONS.en).map((instruction) => ({ instruction })),
+      }
+      db.prepare('INSERT OR IGNORE INTO meta (field, value) VALUES (?, ?)').run(
+        suggestInstructionsKey('task'),
+        JSON.stringify(feed),
+      )
+      const flag = db
+        .prepare('SELECT value FROM meta WHERE field = ?')
+        .get(StorageKey.ORZU_1_2_0_MIGRATION) as { value: string | null } | undefined
       if (!flag?.value) {
-        db.prepare("UPDATE setting SET value = 'true' WHERE category = 'general' AND field = 'auto_select_agent'").run()
-        db.prepare('INSERT OR REPLACE INTO meta (field, value) VALUES (?, ?)').run(StorageKey.ORZU_1_2_0_MIGRATION, 'true')
+        db.prepare(
+          "UPDATE setting SET value = 'true' WHERE category = 'general' AND field = 'auto_select_agent'",
+        ).run()
+        db.prepare('INSERT OR REPLACE INTO meta (field, value) VALUES (?, ?)').run(
+          StorageKey.ORZU_1_2_0_MIGRATION,
+          'true',
+        )
       }
     })()
   }
@@ -432,7 +475,12 @@ export class Database {
       if (!row) throw new Error('Parvalune token not found')
       const text = row.value ? (this.options.revealSecret ?? ((v: string) => v))(row.value) : ''
       const record = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null
-      if (!record || typeof record !== 'object' || typeof record.access_token !== 'string' || !record.access_token)
+      if (
+        !record ||
+        typeof record !== 'object' ||
+        typeof record.access_token !== 'string' ||
+        !record.access_token
+      )
         throw new Error('Parvalune token not found')
       return record
     } catch (error) {
@@ -442,7 +490,10 @@ export class Database {
   }
 
   /** The row form of a task event against the live `task_event` columns. */
-  toTaskEventRow(columns: ColumnMap | ReadonlySet<string> | Record<string, unknown>, event: object): EventRow {
+  toTaskEventRow(
+    columns: ColumnMap | ReadonlySet<string> | Record<string, unknown>,
+    event: object,
+  ): EventRow {
     return toTaskEventRow(columns, event)
   }
 

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { FragmentError, parseColumnList, parseCondition, parseOrdering, parseSetExpression } from './fragments'
+import {
+  FragmentError,
+  parseColumnList,
+  parseCondition,
+  parseOrdering,
+  parseSetExpression,
+} from './fragments'
 
-const columns = new Set(['type', 'create_time', 'agentname', 'params', 'bookmark', 'title', 'scheduled_task_id'])
+const columns = new Set([
+  'type',
+  'create_time',
+  'agentname',
+  'params',
+  'bookmark',
+  'title',
+  'scheduled_task_id',
+])
 
 type Kind = 'condition' | 'ordering' | 'grouping' | 'set'
 const parse = (kind: Kind, text: string): string => {
@@ -22,7 +36,11 @@ describe('fragment validator', () => {
     ['condition', "type = 'task'", `"type" = 'task'`],
     ['condition', "type = 'chat'", `"type" = 'chat'`],
     ['condition', 'agentname = :agentName', '"agentname" = :agentName'],
-    ['condition', "type = :type AND bookmark = 0 AND create_time <= :t", '"type" = :type AND "bookmark" = 0 AND "create_time" <= :t'],
+    [
+      'condition',
+      'type = :type AND bookmark = 0 AND create_time <= :t',
+      '"type" = :type AND "bookmark" = 0 AND "create_time" <= :t',
+    ],
     ['condition', 'scheduled_task_id IS NOT NULL', '"scheduled_task_id" IS NOT NULL'],
     ['condition', "title LIKE '%a''b%'", `"title" LIKE '%a''b%'`],
     ['condition', 'create_time > -1.5', '"create_time" > -1.5'],
@@ -42,7 +60,11 @@ describe('fragment validator', () => {
     ['condition', 'type = (SELECT type FROM task)', /unexpected "\(/],
     ['condition', "lower(type) = 'task'", /unexpected "\(/],
     ['condition', "nope = 'x'", /unknown column "nope"/],
-    ['condition', 'type = title', /functions and expressions|unknown column or value|expected a named parameter/],
+    [
+      'condition',
+      'type = title',
+      /functions and expressions|unknown column or value|expected a named parameter/,
+    ],
     ['condition', "type = 'unterminated", /unterminated/],
     ['condition', '', /empty/],
     ['condition', 'type', /expected a comparison/],

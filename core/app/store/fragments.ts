@@ -210,7 +210,11 @@ const reader = (fragment: unknown, columns: ReadonlySet<string>, what: string): 
 }
 
 /** A filter condition: comparisons of columns with named parameters or literals, joined by AND. */
-export function parseCondition(fragment: unknown, columns: ReadonlySet<string>, what = 'condition'): Fragment {
+export function parseCondition(
+  fragment: unknown,
+  columns: ReadonlySet<string>,
+  what = 'condition',
+): Fragment {
   const r = reader(fragment, columns, what)
   if (r.done()) r.fail('empty')
   const parts = [r.comparison()]

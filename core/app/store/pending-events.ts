@@ -60,7 +60,12 @@ export class PendingEvents {
       const value = row[column]
       const declared = this.columns[column]?.type
       // The common cases first: text into TEXT, whole numbers into INTEGER.
-      if (typeof value === 'string' ? declared !== 'INTEGER' : typeof value === 'number' && Number.isInteger(value)) continue
+      if (
+        typeof value === 'string'
+          ? declared !== 'INTEGER'
+          : typeof value === 'number' && Number.isInteger(value)
+      )
+        continue
       if (value === null) continue
       const kind = describe(value)
       const ok =
@@ -177,7 +182,8 @@ export class PendingEvents {
     let stmt = this.statements.get(key)
     if (!stmt) {
       const set = (c: string) =>
-        (c === 'content' && entry.contentMode === 'append') || (c === 'reason' && entry.reasonMode === 'append')
+        (c === 'content' && entry.contentMode === 'append') ||
+        (c === 'reason' && entry.reasonMode === 'append')
           ? `"${c}" = COALESCE(task_event."${c}", '') || excluded."${c}"`
           : `"${c}" = excluded."${c}"`
       const sets = columns.filter((c) => c !== 'id').map(set)

@@ -7,11 +7,11 @@ import { z } from 'zod'
 import { newId } from '../../../common/ids'
 import { AgentParamSchema, TaskSchema } from '../../../common/schemas'
 import {
+  columnDefinition,
   KeyValueTable,
+  quoteIdentifier,
   SchemaTable,
   type StoreLogger,
-  columnDefinition,
-  quoteIdentifier,
   toCamelCase,
   toRecord,
   toRow,
@@ -20,10 +20,17 @@ import {
 
 const recorder = () => {
   const calls: { level: string; args: unknown[] }[] = []
-  const rec = (level: string) => (...args: unknown[]) => {
-    calls.push({ level, args })
-  }
-  const log = { debug: rec('debug'), info: rec('info'), warn: rec('warn'), error: rec('error') } as unknown as StoreLogger
+  const rec =
+    (level: string) =>
+    (...args: unknown[]) => {
+      calls.push({ level, args })
+    }
+  const log = {
+    debug: rec('debug'),
+    info: rec('info'),
+    warn: rec('warn'),
+    error: rec('error'),
+  } as unknown as StoreLogger
   return { log, calls }
 }
 
@@ -60,7 +67,11 @@ describe('column definitions', () => {
     ['a boolean defaulting to true', z.boolean().default(true), 'INTEGER DEFAULT 1'],
     ['a nullable boolean defaulting to null', z.boolean().nullable().default(null), 'INTEGER'],
     ['a list defaulting to empty', z.array(z.string()).default([]), "TEXT DEFAULT '[]'"],
-    ['an object default', z.object({ type: z.string() }).default({ type: 'auto' }), `TEXT DEFAULT '{"type":"auto"}'`],
+    [
+      'an object default',
+      z.object({ type: z.string() }).default({ type: 'auto' }),
+      `TEXT DEFAULT '{"type":"auto"}'`,
+    ],
     ['a generated id', z.string().default(() => newId()), 'TEXT'],
     ['a nullable text defaulting to null', z.string().nullable().default(null), 'TEXT DEFAULT NULL'],
     ['a text with a quote', z.string().default("it's"), "TEXT DEFAULT 'it''s'"],
@@ -95,7 +106,10 @@ describe('SchemaTable', () => {
     expect(changes).toBe(1)
     expect(data.id).toHaveLength(21)
     expect(data).toMatchObject({ type: 'chat', title: '', autoSelectAgent: true, tools: [] })
-    expect(db.prepare('SELECT auto_select_agent, tools FROM task').get()).toEqual({ auto_select_agent: 1, tools: '[]' })
+    expect(db.prepare('SELECT auto_select_agent, tools FROM task').get()).toEqual({
+      auto_select_agent: 1,
+      tools: '[]',
+    })
     expect(() => table.insertOne({ type: 'other' })).toThrow(/Invalid task record: type/)
     expect(() => table.insertOne({ id: data.id })).toThrow(/UNIQUE/)
     expect(table.insertOne({ id: data.id, title: 'r' }, 'REPLACE').changes).toBe(1)
@@ -108,7 +122,11 @@ describe('SchemaTable', () => {
     table.createTable()
     const { data } = table.insertOne({ title: 'a', bookmark: true })
     table.updateById(data.id, { bookmark: false, createTime: 1000 })
-    expect(db.prepare('SELECT bookmark, create_time, title FROM task').get()).toEqual({ bookmark: 0, create_time: 1000, title: 'a' })
+    expect(db.prepare('SELECT bookmark, create_time, title FROM task').get()).toEqual({
+      bookmark: 0,
+      create_time: 1000,
+      title: 'a',
+    })
     expect(() => table.updateById(data.id, { title: 5 } as never)).toThrow(/title/)
     table.updateById(data.id, { id: 'moved', title: 'b' })
     expect(table.findById(data.id)?.title).toBe('b')
@@ -121,11 +139,22 @@ describe('SchemaTable', () => {
   it('queries with conditions, parameters, ordering, limits and counts', () => {
     const table = TaskOnly()
     table.createTable()
-    for (const [type, t] of [['task', 1], ['chat', 2], ['task', 3]] as const) table.insertOne({ type, createTime: t, title: `${type}${t}` })
-    expect(table.findMany({ where: "type = 'task'", orderBy: 'create_time DESC' }).map((r) => r.title)).toEqual(['task3', 'task1'])
-    expect(table.findMany({ where: 'type = :type', fields: ['title'] }, { type: 'chat' })).toEqual([{ title: 'chat2' }])
+    for (const [type, t] of [
+      ['task', 1],
+      ['chat', 2],
+      ['task', 3],
+    ] as const)
+      table.insertOne({ type, createTime: t, title: `${type}${t}` })
+    expect(
+      table.findMany({ where: "type = 'task'", orderBy: 'create_time DESC' }).map((r) => r.title),
+    ).toEqual(['task3', 'task1'])
+    expect(table.findMany({ where: 'type = :type', fields: ['title'] }, { type: 'chat' })).toEqual([
+      { title: 'chat2' },
+    ])
     expect(table.findMany({ limit: 0 })).toHaveLength(3)
-    expect(table.findMany({ orderBy: 'create_time', limit: 1, offset: 1 }).map((r) => r.title)).toEqual(['chat2'])
+    expect(table.findMany({ orderBy: 'create_time', limit: 1, offset: 1 }).map((r) => r.title)).toEqual([
+      'chat2',
+    ])
     expect(() => table.findMany({ offset: 1 })).toThrow('Offset cannot be used without limit')
     expect(table.findOne({ where: "type = 'none'" })).toBeNull()
     expect(table.count({ where: 'type = :t' }, { t: 'task' })).toBe(2)
@@ -134,7 +163,12 @@ describe('SchemaTable', () => {
     expect(() => table.findMany({ fields: ['nope'] })).toThrow(/Unknown field/)
     expect(() => table.findMany({ sql: 'x' } as never)).toThrow(/Unknown query option/)
     expect(table.delete({ orderBy: 'create_time DESC', limit: 1 }).changes).toBe(1)
-    expect(table.findMany().map((r) => r.title).sort()).toEqual(['chat2', 'task1'])
+    expect(
+      table
+        .findMany()
+        .map((r) => r.title)
+        .sort(),
+    ).toEqual(['chat2', 'task1'])
     expect(table.delete().changes).toBe(2)
     expect(table.count()).toBe(0)
   })
@@ -164,8 +198,12 @@ describe('SchemaTable', () => {
     table.upsert({ agentname: 'a', params: p(2), defaultParams: p(9) }, conflict)
     expect(table.findById).toBeDefined()
     expect(table.findOne({ where: "agentname = 'a'" })).toMatchObject({ params: p(2), defaultParams: p(0) })
-    expect(() => table.upsert({ agentname: 'a', params: p(3) }, { fields: 'agentname', set: { params: '(SELECT 1)' } })).toThrow(/Refused/)
-    expect(() => table.upsert({ agentname: 'a' }, { fields: 'agentname', set: { params: ':params' } })).toThrow(/Missing named parameter/)
+    expect(() =>
+      table.upsert({ agentname: 'a', params: p(3) }, { fields: 'agentname', set: { params: '(SELECT 1)' } }),
+    ).toThrow(/Refused/)
+    expect(() =>
+      table.upsert({ agentname: 'a' }, { fields: 'agentname', set: { params: ':params' } }),
+    ).toThrow(/Missing named parameter/)
   })
 
   it('reads invalid JSON without that field and with one warning; booleans from 1, "1" and "true"', () => {
@@ -176,14 +214,24 @@ describe('SchemaTable', () => {
     db.prepare("UPDATE task SET tools = '[oops' WHERE id = ?").run(data.id)
     const read = table.findById(data.id)
     expect(read).not.toHaveProperty('tools')
-    expect(calls.filter((c) => c.level === 'warn' && c.args[1] === 'Failed to parse JSON for field')).toHaveLength(1)
+    expect(
+      calls.filter((c) => c.level === 'warn' && c.args[1] === 'Failed to parse JSON for field'),
+    ).toHaveLength(1)
     const bool = (v: unknown) => toRecord<{ bookmark: boolean }>(TaskSchema, { bookmark: v })?.bookmark
     expect([1, '1', 'true', 2, 0, 'false'].map(bool)).toEqual([true, true, true, false, false, false])
     expect(toRecord(TaskSchema, undefined)).toBeNull()
   })
 
   it('converts records to rows by base type and skips unknown or snake_case-only fields', () => {
-    expect(toRow(TaskSchema, { bookmark: true, createTime: new Date(7), tools: [], unknown: 1, scheduledTaskId: undefined })).toEqual({
+    expect(
+      toRow(TaskSchema, {
+        bookmark: true,
+        createTime: new Date(7),
+        tools: [],
+        unknown: 1,
+        scheduledTaskId: undefined,
+      }),
+    ).toEqual({
       bookmark: 1,
       create_time: 7,
       tools: '[]',
@@ -211,7 +259,9 @@ describe('KeyValueTable', () => {
     expect(Object.keys(kv.readColumns())).toEqual(['field', 'value'])
     const fresh = new KeyValueTable(db, 'meta2')
     fresh.createTable()
-    expect((db.prepare("SELECT sql FROM sqlite_master WHERE name = 'meta2'").get() as { sql: string }).sql).toMatch(/STRICT$/)
+    expect(
+      (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'meta2'").get() as { sql: string }).sql,
+    ).toMatch(/STRICT$/)
     expect(() => new KeyValueTable(db, 'bad name')).toThrow('Invalid SQLite identifier: bad name')
   })
 })

@@ -7,7 +7,13 @@ import type { Logger } from 'pino'
 import { z } from 'zod'
 import { base58Decode } from '../../../common/ids'
 import { logger as defaultLogger } from '../log/logger'
-import { FragmentError, parseColumnList, parseCondition, parseOrdering, parseSetExpression } from './fragments'
+import {
+  FragmentError,
+  parseColumnList,
+  parseCondition,
+  parseOrdering,
+  parseSetExpression,
+} from './fragments'
 
 export type StoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>
 export type SqliteConnection = BetterSqlite3.Database
@@ -85,8 +91,10 @@ export class RecordValidationError extends Error {
 
 // ---- names ----
 
-export const toSnakeCase = (name: string): string => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`).replace(/^_/, '')
-export const toCamelCase = (name: string): string => name.replace(/_+([a-zA-Z0-9])/g, (_m, c: string) => c.toUpperCase())
+export const toSnakeCase = (name: string): string =>
+  name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`).replace(/^_/, '')
+export const toCamelCase = (name: string): string =>
+  name.replace(/_+([a-zA-Z0-9])/g, (_m, c: string) => c.toUpperCase())
 
 export function quoteIdentifier(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Invalid SQLite identifier: ${name}`)
@@ -145,7 +153,13 @@ const fieldInfoCache = new WeakMap<AnySchema, FieldInfo>()
 export function fieldInfo(field: AnySchema): FieldInfo {
   const cached = fieldInfoCache.get(field)
   if (cached) return cached
-  const info: FieldInfo = { kind: 'text', optional: false, nullable: false, hasDefault: false, defaultValue: undefined }
+  const info: FieldInfo = {
+    kind: 'text',
+    optional: false,
+    nullable: false,
+    hasDefault: false,
+    defaultValue: undefined,
+  }
   let s: AnySchema = field
   for (;;) {
     const meta = z.globalRegistry.get(s) as { extraSchema?: string } | undefined
@@ -388,7 +402,9 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   }
 
   createTable(): void {
-    const defs = schemaFields(this.schema).map(([name, field]) => `"${toSnakeCase(name)}" ${columnDefinition(field)}`)
+    const defs = schemaFields(this.schema).map(
+      ([name, field]) => `"${toSnakeCase(name)}" ${columnDefinition(field)}`,
+    )
     if (this.primaryKey.length) defs.push(`PRIMARY KEY (${this.primaryKey.map((c) => `"${c}"`).join(', ')})`)
     const sql = `CREATE TABLE IF NOT EXISTS ${this.quotedName} (${defs.join(', ')}) STRICT`
     try {
@@ -448,7 +464,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       .map((f) => {
         if (typeof f !== 'string') throw new FragmentError(`Unknown field ${JSON.stringify(f)}`)
         const column = toSnakeCase(f)
-        if (!known.has(column) || !/^[a-z0-9_]+$/i.test(column)) throw new FragmentError(`Unknown field ${JSON.stringify(f)}`)
+        if (!known.has(column) || !/^[a-z0-9_]+$/i.test(column))
+          throw new FragmentError(`Unknown field ${JSON.stringify(f)}`)
         return `"${column}"`
       })
       .join(', ')
@@ -476,19 +493,29 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       for (const [name, field] of schemaFields(this.schema)) {
         let s = field
         // Drop defaults: a change adds nothing.
-        while (defOf(s).type === 'default' || defOf(s).type === 'prefault') s = defOf(s).innerType as AnySchema
+        while (defOf(s).type === 'default' || defOf(s).type === 'prefault')
+          s = defOf(s).innerType as AnySchema
         shape[name] = z.optional(s as z.ZodType)
       }
       const catchall = defOf(this.schema).catchall as z.ZodType | undefined
-      this.updateSchemaCache = (catchall ? z.object(shape).catchall(catchall) : z.object(shape)) as AnyRecordSchema
+      this.updateSchemaCache = (
+        catchall ? z.object(shape).catchall(catchall) : z.object(shape)
+      ) as AnyRecordSchema
     }
     return this.updateSchemaCache
   }
 
   private validate(schema: AnyRecordSchema, record: unknown): Record<string, unknown> {
-    if (!isPlainObject(record)) throw new RecordValidationError(this.tableName, [
-      { code: 'invalid_type', expected: 'object', path: [], message: 'expected an object', input: record } as z.core.$ZodIssue,
-    ])
+    if (!isPlainObject(record))
+      throw new RecordValidationError(this.tableName, [
+        {
+          code: 'invalid_type',
+          expected: 'object',
+          path: [],
+          message: 'expected an object',
+          input: record,
+        } as z.core.$ZodIssue,
+      ])
     const result = schema.safeParse(record)
     if (!result.success) throw new RecordValidationError(this.tableName, result.error.issues)
     return result.data as Record<string, unknown>
@@ -510,7 +537,10 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       sql = p.stmt.source
       return p.stmt.run({ ...row, __key: bindValue(id) })
     } catch (error) {
-      this.log.error({ params: { id, changes }, table: this.tableName, sql, err: error }, 'Failed to update by ID')
+      this.log.error(
+        { params: { id, changes }, table: this.tableName, sql, err: error },
+        'Failed to update by ID',
+      )
       throw error
     }
   }
@@ -520,7 +550,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.validate(this.updateSchema(), record)
     const row = toRow(this.schema, record as Record<string, unknown>)
     const keys = this.primaryKey.length ? this.primaryKey : ['id']
-    for (const k of keys) if (row[k] === undefined || row[k] === null) throw new Error(`updateByPk: missing key ${k}`)
+    for (const k of keys)
+      if (row[k] === undefined || row[k] === null) throw new Error(`updateByPk: missing key ${k}`)
     const columns = Object.keys(row).filter((c) => !keys.includes(c))
     if (!columns.length) throw new Error(`No column to update in ${this.tableName}`)
     const p = this.prepared(`updateByPk:${columns.join(',')}`, () => ({
@@ -542,7 +573,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   private clauses(options: QueryOptions, allowed: (keyof QueryOptions)[]): { sql: string; params: string[] } {
     if (!isPlainObject(options)) throw new FragmentError('Query options must be an object')
     for (const key of Object.keys(options))
-      if (!allowed.includes(key as keyof QueryOptions)) throw new FragmentError(`Unknown query option ${JSON.stringify(key)}`)
+      if (!allowed.includes(key as keyof QueryOptions))
+        throw new FragmentError(`Unknown query option ${JSON.stringify(key)}`)
     const columns = this.knownColumns()
     const params: string[] = []
     let sql = ''
@@ -554,13 +586,15 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       sql += ` WHERE ${c.sql}`
       add(c.params)
     }
-    if (options.groupBy !== undefined && options.groupBy !== '') sql += ` GROUP BY ${parseColumnList(options.groupBy, columns)}`
+    if (options.groupBy !== undefined && options.groupBy !== '')
+      sql += ` GROUP BY ${parseColumnList(options.groupBy, columns)}`
     if (options.having !== undefined && options.having !== '') {
       const c = parseCondition(options.having, columns, 'group condition')
       sql += ` HAVING ${c.sql}`
       add(c.params)
     }
-    if (options.orderBy !== undefined && options.orderBy !== '') sql += ` ORDER BY ${parseOrdering(options.orderBy, columns)}`
+    if (options.orderBy !== undefined && options.orderBy !== '')
+      sql += ` ORDER BY ${parseOrdering(options.orderBy, columns)}`
     const limit = wholeNumber(options.limit, 'limit')
     const offset = wholeNumber(options.offset, 'offset')
     if (offset !== undefined && !limit) throw new Error('Offset cannot be used without limit')
@@ -590,12 +624,25 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     return p.stmt.run(bound)
   }
 
-  private select(op: string, options: QueryOptions, params?: NamedParams): Prepared & { bound: Record<string, unknown> } {
+  private select(
+    op: string,
+    options: QueryOptions,
+    params?: NamedParams,
+  ): Prepared & { bound: Record<string, unknown> } {
     this.beforeStatement()
     const p = this.prepared(this.queryKey(op, options), () => {
       const list = this.selectList(options?.fields)
-      const { sql, params: names } = this.clauses(options, ['fields', 'where', 'groupBy', 'having', 'orderBy', 'limit', 'offset'])
-      if (op === 'count') return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${this.quotedName}${sql})`, params: names }
+      const { sql, params: names } = this.clauses(options, [
+        'fields',
+        'where',
+        'groupBy',
+        'having',
+        'orderBy',
+        'limit',
+        'offset',
+      ])
+      if (op === 'count')
+        return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${this.quotedName}${sql})`, params: names }
       return { sql: `SELECT ${list} FROM ${this.quotedName}${sql}`, params: names }
     })
     return { ...p, bound: pickParams(p.params, params) }
@@ -617,7 +664,10 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     return (p.stmt.get(p.bound) as { n: number }).n
   }
 
-  insertOne(record: Partial<R> | Record<string, unknown>, conflict?: ConflictMode): StatementResult & { data: R } {
+  insertOne(
+    record: Partial<R> | Record<string, unknown>,
+    conflict?: ConflictMode,
+  ): StatementResult & { data: R } {
     this.beforeStatement()
     const mode = typeof conflict === 'string' ? conflict.toLowerCase() : ''
     const verb = mode === 'replace' ? 'INSERT OR REPLACE' : mode === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'
@@ -641,12 +691,18 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.beforeStatement()
     let sql = ''
     try {
-      if (!isPlainObject(conflict) || !isPlainObject(conflict.set)) throw new FragmentError('upsert: set is required')
+      if (!isPlainObject(conflict) || !isPlainObject(conflict.set))
+        throw new FragmentError('upsert: set is required')
       this.upsertSchemaCache ??= this.schema.partial() as AnyRecordSchema
       const data = this.preProcessor(this.validate(this.upsertSchemaCache, record) as R)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const rowColumns = Object.keys(row)
-      const targetList = conflict.fields === undefined ? ['id'] : Array.isArray(conflict.fields) ? conflict.fields : [conflict.fields]
+      const targetList =
+        conflict.fields === undefined
+          ? ['id']
+          : Array.isArray(conflict.fields)
+            ? conflict.fields
+            : [conflict.fields]
       const p = this.prepared(`upsert:${rowColumns.join(',')}:${JSON.stringify(conflict)}`, () => {
         const columns = this.knownColumns()
         const target = targetList.map((f) => {
@@ -656,7 +712,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
         })
         const sets = Object.entries(conflict.set).map(([name, expr]) => {
           const column = toSnakeCase(name)
-          if (!columns.has(column)) throw new FragmentError(`Unknown column ${JSON.stringify(name)} in upsert set`)
+          if (!columns.has(column))
+            throw new FragmentError(`Unknown column ${JSON.stringify(name)} in upsert set`)
           const e = parseSetExpression(expr, columns)
           for (const param of e.params)
             if (!rowColumns.includes(param)) throw new FragmentError(`Missing named parameter :${param}`)
@@ -709,7 +766,11 @@ export class KeyValueTable {
   private readonly db: SqliteConnection
   private columns: ColumnMap = new Map()
 
-  constructor(db: SqliteConnection, tableName: string, options: { keyColumn?: string; valueColumn?: string } = {}) {
+  constructor(
+    db: SqliteConnection,
+    tableName: string,
+    options: { keyColumn?: string; valueColumn?: string } = {},
+  ) {
     this.db = db
     this.tableName = tableName
     this.keyColumn = options.keyColumn ?? 'field'
@@ -724,7 +785,9 @@ export class KeyValueTable {
 
   createTable(): void {
     const { table, key, value } = this.quoted
-    this.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${key} TEXT, ${value} TEXT DEFAULT '', PRIMARY KEY (${key})) STRICT`)
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${table} (${key} TEXT, ${value} TEXT DEFAULT '', PRIMARY KEY (${key})) STRICT`,
+    )
     this.readColumns()
   }
 
@@ -732,7 +795,8 @@ export class KeyValueTable {
     this.readColumns()
     const { table, key, value } = this.quoted
     if (!this.columns.has(this.keyColumn)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${key} TEXT`)
-    if (!this.columns.has(this.valueColumn)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${value} TEXT DEFAULT ''`)
+    if (!this.columns.has(this.valueColumn))
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${value} TEXT DEFAULT ''`)
     this.readColumns()
   }
 

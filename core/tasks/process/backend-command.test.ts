@@ -2,7 +2,14 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { backendEnv, cmdInvocation, escapeCmdArgument, findUv, openaiLogWanted, uvRunArgs } from './backend-command'
+import {
+  backendEnv,
+  cmdInvocation,
+  escapeCmdArgument,
+  findUv,
+  openaiLogWanted,
+  uvRunArgs,
+} from './backend-command'
 
 const dir = mkdtempSync(join(tmpdir(), 'orzu-cmd-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -13,7 +13,8 @@ export interface BackendCommand {
 
 /** `uv run` arguments before the script, by platform. */
 export function uvRunArgs(platform: NodeJS.Platform, resourcesDir: string): string[] {
-  if (platform === 'win32') return ['run', '--offline', '--no-index', '--find-links', join(resourcesDir, 'deps', 'wheel'), 'stdio.py']
+  if (platform === 'win32')
+    return ['run', '--offline', '--no-index', '--find-links', join(resourcesDir, 'deps', 'wheel'), 'stdio.py']
   if (platform === 'darwin') return ['run', 'stdio.py']
   return ['run', '--offline', '--no-sync', 'stdio.py']
 }
@@ -35,7 +36,11 @@ function isFile(p: string): boolean {
 }
 
 /** The first of the names found on the search path, or undefined. */
-export function findProgram(names: string[], searchPath: string, delimiter = hostDelimiter): string | undefined {
+export function findProgram(
+  names: string[],
+  searchPath: string,
+  delimiter = hostDelimiter,
+): string | undefined {
   for (const dir of searchPath.split(delimiter)) {
     if (!dir) continue
     for (const name of names) {
@@ -47,7 +52,10 @@ export function findProgram(names: string[], searchPath: string, delimiter = hos
 }
 
 /** uv on the search path: `uv.exe` on Windows (else the project's `uv.cmd`), `uv` elsewhere. */
-export function findUv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): { program: string; viaCmd: boolean } | undefined {
+export function findUv(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): { program: string; viaCmd: boolean } | undefined {
   const searchPath = pathOf(env, platform)
   if (platform === 'win32') {
     const exe = findProgram(['uv.exe'], searchPath, ';')
@@ -102,6 +110,10 @@ export function backendEnv(input: BackendEnvInput): NodeJS.ProcessEnv {
 }
 
 /** Debug output of the model client: development runs, ORZU_DEBUG, or an alpha version. */
-export function openaiLogWanted(opts: { packaged: boolean; env: NodeJS.ProcessEnv; appVersion: string }): boolean {
+export function openaiLogWanted(opts: {
+  packaged: boolean
+  env: NodeJS.ProcessEnv
+  appVersion: string
+}): boolean {
   return !opts.packaged || opts.env.ORZU_DEBUG !== undefined || opts.appVersion.includes('alpha')
 }

@@ -65,7 +65,12 @@ export interface ProviderSources {
 }
 
 /** A task's provider configuration from the current provider, a custom row or a local entry. */
-export function resolveTaskProvider(src: ProviderSources, provider: string, providerId: number, model: string): Rec {
+export function resolveTaskProvider(
+  src: ProviderSources,
+  provider: string,
+  providerId: number,
+  model: string,
+): Rec {
   const timeout = src.generalTimeout()
   const common = (obj: Rec): Rec => {
     obj.model = model

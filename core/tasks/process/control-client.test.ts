@@ -14,7 +14,13 @@ beforeAll(async () => {
       body += c
     })
     req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body, connection: req.headers.connection })
+      seen.push({
+        method: req.method,
+        url: req.url,
+        type: req.headers['content-type'],
+        body,
+        connection: req.headers.connection,
+      })
       if (req.url === '/silent') return // never answers
       if (req.url === '/slow-body') {
         res.writeHead(200, { 'content-type': 'text/plain' })
@@ -53,7 +59,13 @@ describe('control client', () => {
     const a = await sendControlRequest({ port, path: '/load', method: 'POST', body: { a: [1] } })
     expect(a.status).toBe(200)
     expect(answerValue(a)).toEqual({ echo: { a: [1] } })
-    expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/load', type: 'application/json', body: '{"a":[1]}', connection: 'close' })
+    expect(seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/load',
+      type: 'application/json',
+      body: '{"a":[1]}',
+      connection: 'close',
+    })
   })
 
   it('answers text as text and any status as it is', async () => {
@@ -66,12 +78,14 @@ describe('control client', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
     const deadPort = (closed.address() as AddressInfo).port
     await new Promise((r) => closed.close(r))
-    await expect(sendControlRequest({ port: deadPort, path: '/ping', method: 'GET' })).rejects.toThrow(/ECONNREFUSED/)
-    await expect(sendControlRequest({ port, path: '/silent', method: 'GET', timeouts: { headersMs: 150 } })).rejects.toThrow(
-      '/silent headers timeout after 150 ms',
+    await expect(sendControlRequest({ port: deadPort, path: '/ping', method: 'GET' })).rejects.toThrow(
+      /ECONNREFUSED/,
     )
-    await expect(sendControlRequest({ port, path: '/slow-body', method: 'GET', timeouts: { bodyMs: 150 } })).rejects.toThrow(
-      '/slow-body body timeout after 150 ms',
-    )
+    await expect(
+      sendControlRequest({ port, path: '/silent', method: 'GET', timeouts: { headersMs: 150 } }),
+    ).rejects.toThrow('/silent headers timeout after 150 ms')
+    await expect(
+      sendControlRequest({ port, path: '/slow-body', method: 'GET', timeouts: { bodyMs: 150 } }),
+    ).rejects.toThrow('/slow-body body timeout after 150 ms')
   })
 })

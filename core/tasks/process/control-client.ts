@@ -11,7 +11,11 @@ export interface ControlTimeouts {
 }
 
 /** Short by design: a back end that does not answer its control API should not stall a task. */
-export const DEFAULT_CONTROL_TIMEOUTS: ControlTimeouts = { connectMs: 10_000, headersMs: 60_000, bodyMs: 60_000 }
+export const DEFAULT_CONTROL_TIMEOUTS: ControlTimeouts = {
+  connectMs: 10_000,
+  headersMs: 60_000,
+  bodyMs: 60_000,
+}
 
 export interface ControlRequest {
   port: number
@@ -49,7 +53,10 @@ export function sendControlRequest(req: ControlRequest): Promise<ControlAnswer> 
         path: req.path,
         method: req.method,
         agent: false,
-        headers: payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        headers:
+          payload !== undefined
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {},
       },
       (res) => {
         arm(t.bodyMs, 'body')

@@ -7,8 +7,17 @@ describe('login-shell environment', () => {
   })
 
   it('runs the user shell as an interactive login shell in the home directory and caches a map with PATH', () => {
-    const run = vi.fn<ShellRunner>(() => ({ status: 0, stdout: 'PATH=/opt/bin:/usr/bin\nFOO=bar\n', stderr: '' }))
-    const read = createLoginShellReader({ env: { SHELL: '/bin/zsh' }, platform: 'darwin', home: '/Users/u', run })
+    const run = vi.fn<ShellRunner>(() => ({
+      status: 0,
+      stdout: 'PATH=/opt/bin:/usr/bin\nFOO=bar\n',
+      stderr: '',
+    }))
+    const read = createLoginShellReader({
+      env: { SHELL: '/bin/zsh' },
+      platform: 'darwin',
+      home: '/Users/u',
+      run,
+    })
     expect(read()).toEqual({ PATH: '/opt/bin:/usr/bin', FOO: 'bar' })
     read()
     expect(run).toHaveBeenCalledTimes(1)
@@ -23,12 +32,23 @@ describe('login-shell environment', () => {
     expect(run).toHaveBeenCalledTimes(2)
     expect(run.mock.calls[0][0]).toBe('/bin/bash')
     const win = vi.fn<ShellRunner>(() => ({ status: 0, stdout: 'Path=C:\\bin\r\n', stderr: '' }))
-    expect(createLoginShellReader({ env: { COMSPEC: 'C:\\cmd.exe' }, platform: 'win32', home: 'C:\\u', run: win })().PATH).toBe('C:\\bin')
+    expect(
+      createLoginShellReader({
+        env: { COMSPEC: 'C:\\cmd.exe' },
+        platform: 'win32',
+        home: 'C:\\u',
+        run: win,
+      })().PATH,
+    ).toBe('C:\\bin')
     expect(win).toHaveBeenCalledWith('C:\\cmd.exe', ['/c', 'set'], 'C:\\u')
   })
 
   it('a non-zero status fails with the status and both outputs', () => {
-    const read = createLoginShellReader({ platform: 'darwin', home: '/h', run: () => ({ status: 2, stdout: 'o', stderr: 'e' }) })
+    const read = createLoginShellReader({
+      platform: 'darwin',
+      home: '/h',
+      run: () => ({ status: 2, stdout: 'o', stderr: 'e' }),
+    })
     expect(read).toThrow('Shell command failed with exit code 2')
     try {
       read()

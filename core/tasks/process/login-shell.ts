@@ -12,7 +12,12 @@ export interface ShellRunResult {
 export type ShellRunner = (program: string, args: string[], cwd: string) => ShellRunResult
 
 const runSync: ShellRunner = (program, args, cwd) => {
-  const r = spawnSync(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', windowsHide: true })
+  const r = spawnSync(program, args, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    windowsHide: true,
+  })
   if (r.error) throw r.error
   return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' }
 }
@@ -55,7 +60,9 @@ export function createLoginShellReader(opts: LoginShellOptions = {}): () => Reco
     const home = opts.home ?? homedir()
     if (!home) throw new Error('home directory unknown')
     const [program, args] =
-      platform === 'win32' ? [env.COMSPEC || 'cmd.exe', ['/c', 'set']] : [env.SHELL || '/bin/bash', ['-ilc', 'env']]
+      platform === 'win32'
+        ? [env.COMSPEC || 'cmd.exe', ['/c', 'set']]
+        : [env.SHELL || '/bin/bash', ['-ilc', 'env']]
     const r = (opts.run ?? runSync)(program, args, home)
     if (r.status !== 0) throw new ShellCommandError(r.status, r.stdout, r.stderr)
     const vars = parseEnvOutput(r.stdout)

@@ -3,17 +3,11 @@ import { type ChildProcess, spawn as spawnChild } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface, type Interface } from 'node:readline'
-import {
-  backendEnv,
-  cmdInvocation,
-  findUv,
-  pathOf,
-  uvRunArgs,
-} from './backend-command'
 import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
-import { logger as coreLogger } from '../../app/log/logger'
 import { t } from '../../app/i18n'
+import { logger as coreLogger } from '../../app/log/logger'
+import { backendEnv, cmdInvocation, findUv, pathOf, uvRunArgs } from './backend-command'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
@@ -207,7 +201,12 @@ export class TaskProcess {
     const fullArgs = [...uvRunArgs(platform, runtime.resourcesDir), ...args]
     const cut = fullArgs.indexOf('--config')
     log.info(
-      { program: uv.program, args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs, cwd, pathHead: pathOf(env, platform).split(/[:;]/)[0] },
+      {
+        program: uv.program,
+        args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs,
+        cwd,
+        pathHead: pathOf(env, platform).split(/[:;]/)[0],
+      },
       'spawn',
     )
     if (uv.viaCmd) {
@@ -219,7 +218,14 @@ export class TaskProcess {
         windowsVerbatimArguments: true,
       })
     }
-    return spawnChild(uv.program, fullArgs, { cwd, env, stdio: 'pipe', windowsHide: true, shell: false, detached: false })
+    return spawnChild(uv.program, fullArgs, {
+      cwd,
+      env,
+      stdio: 'pipe',
+      windowsHide: true,
+      shell: false,
+      detached: false,
+    })
   }
 
   /**
@@ -230,7 +236,10 @@ export class TaskProcess {
     if (this.process || this.settled) throw new Error('TaskProcess is started only once')
     let child: ChildProcess
     try {
-      child = TaskProcess.spawn(['--task-id', this.taskId, ...args], { ...this.opts, configDir: this.configDir })
+      child = TaskProcess.spawn(['--task-id', this.taskId, ...args], {
+        ...this.opts,
+        configDir: this.configDir,
+      })
     } catch (err) {
       const message = (err as Error).message
       this.log.error({ taskId: this.taskId, err: message }, 'process:spawn')
@@ -239,9 +248,15 @@ export class TaskProcess {
       throw err instanceof BackendStartError ? err : new BackendStartError(message)
     }
     this.process = child
-    const out = createInterface({ input: child.stdout as NodeJS.ReadableStream, crlfDelay: Number.POSITIVE_INFINITY })
+    const out = createInterface({
+      input: child.stdout as NodeJS.ReadableStream,
+      crlfDelay: Number.POSITIVE_INFINITY,
+    })
     out.on('line', (line) => this.log.debug({ taskId: this.taskId, line }, 'stdout'))
-    const err = createInterface({ input: child.stderr as NodeJS.ReadableStream, crlfDelay: Number.POSITIVE_INFINITY })
+    const err = createInterface({
+      input: child.stderr as NodeJS.ReadableStream,
+      crlfDelay: Number.POSITIVE_INFINITY,
+    })
     err.on('line', (line) => this.handleLine(line))
     this.readers = [out, err]
     child.stdin?.on('error', (e) => this.log.debug({ taskId: this.taskId, err: e.message }, 'process:stdin'))
@@ -275,7 +290,9 @@ export class TaskProcess {
     if (!this.exitRequested && code !== 0 && code !== null) {
       const tail = this.lastRawLine ? `: ${this.lastRawLine}` : ''
       this.handleError(
-        ready ? `Back end exited with code ${code}${tail}` : `Back end exited with code ${code} before it was ready${tail}`,
+        ready
+          ? `Back end exited with code ${code}${tail}`
+          : `Back end exited with code ${code} before it was ready${tail}`,
       )
     } else if (!this.exitRequested && signal && !ready) {
       this.handleError(`Back end ended by ${signal} before it was ready`)
@@ -530,7 +547,10 @@ export class TaskProcess {
 
   /** Resolves true when the port is known and the back end is IDLE or RUNNING, false once it has stopped. */
   waitHttpStart(): Promise<boolean> {
-    return this.waitFor(() => this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING), 'control API')
+    return this.waitFor(
+      () => this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING),
+      'control API',
+    )
   }
 
   /** Resolves true when the back end waits for input while IDLE with a known port, false once it has stopped. */

@@ -21,7 +21,16 @@ describe('eventsToTaskState', () => {
     const events: HistoryEvent[] = [
       { id: 'u', taskId: T, type: 'USER', content: 'hi', time: 1 },
       { id: 's', taskId: T, type: 'STATE', content: { type: 'IDLE' }, time: 2 },
-      { id: 'l', taskId: T, type: 'LLM', content: 'hello', reason: 'think', usage: { total_tokens: 7 }, replyWith: {}, time: 3 },
+      {
+        id: 'l',
+        taskId: T,
+        type: 'LLM',
+        content: 'hello',
+        reason: 'think',
+        usage: { total_tokens: 7 },
+        replyWith: {},
+        time: 3,
+      },
       { id: 'l2', taskId: T, type: 'LLM', content: 'no usage', time: 3 },
       { id: 't', taskId: T, type: 'TOOL', content: { name: 'x', result: 1 }, time: 4 },
       { id: 'c1', taskId: T, type: 'CODE', content: { code: 'print(1)', result: { out: '1' } }, time: 5 },
@@ -32,7 +41,10 @@ describe('eventsToTaskState', () => {
     const s = eventsToTaskState(events)
     expect(s.id).toBe(T)
     expect(s.steps).toEqual([])
-    expect(s.context).toEqual({ messages: ['u', 'l', 'l2', 't', 'c1', 'c2', 'c3'].map((id) => ({ id })), total_tokens: 0 })
+    expect(s.context).toEqual({
+      messages: ['u', 'l', 'l2', 't', 'c1', 'c2', 'c3'].map((id) => ({ id })),
+      total_tokens: 0,
+    })
     expect(s.message_storage.messages).toEqual({
       u: { role: 'user', content: 'hi' },
       l: { role: 'assistant', content: 'hello', reason: 'think', usage: { total_tokens: 7 } },
@@ -46,7 +58,14 @@ describe('eventsToTaskState', () => {
 
   it('step form when an LLM event carries a replyWith object', () => {
     const events: HistoryEvent[] = [
-      { id: 'early', taskId: T, type: 'LLM', content: 'before any step', replyWith: { round_id: 'r0' }, time: 500 },
+      {
+        id: 'early',
+        taskId: T,
+        type: 'LLM',
+        content: 'before any step',
+        replyWith: { round_id: 'r0' },
+        time: 500,
+      },
       { id: 'u1', taskId: T, type: 'USER', content: 'do it', time: 1500 },
       {
         id: 'l1',
@@ -61,10 +80,24 @@ describe('eventsToTaskState', () => {
         time: 2000,
       },
       { taskId: T, type: 'LLM', content: 'no id', replyWith: { round_id: 'r9' }, time: 2100 },
-      { id: 't1', taskId: T, type: 'TOOL', content: { source: 'mcp', funcname: 'search', result: { hits: 1 } }, time: 2200 },
+      {
+        id: 't1',
+        taskId: T,
+        type: 'TOOL',
+        content: { source: 'mcp', funcname: 'search', result: { hits: 1 } },
+        time: 2200,
+      },
       { id: 't2', taskId: T, type: 'TOOL', content: { name: 'no source' }, time: 2300 },
       { id: 'c1', taskId: T, type: 'CODE', content: { source: 'py', funcname: 'run' }, time: 2400 },
-      { id: 'l2', taskId: T, type: 'LLM', content: 'again', usage: { total_tokens: 5 }, replyWith: { round_id: 'r2' }, time: 3000 },
+      {
+        id: 'l2',
+        taskId: T,
+        type: 'LLM',
+        content: 'again',
+        usage: { total_tokens: 5 },
+        replyWith: { round_id: 'r2' },
+        time: 3000,
+      },
     ]
     const s = eventsToTaskState(events)
     expect(s.context.total_tokens).toBe(15)
@@ -78,7 +111,12 @@ describe('eventsToTaskState', () => {
     expect(step.rounds).toHaveLength(2)
     expect(step.rounds[0]).toEqual({
       llm_response: {
-        message: { id: 'l1', message: { message: { role: 'assistant', content: 'done', reason: 'why', usage: { total_tokens: 10 } } } },
+        message: {
+          id: 'l1',
+          message: {
+            message: { role: 'assistant', content: 'done', reason: 'why', usage: { total_tokens: 10 } },
+          },
+        },
         toolcall_results: [{ id: 'call1', name: 'search', result: {} }],
         code_blocks: [{ name: 'main', code: 'x' }],
         tool_calls: [{ id: 'call1', name: 'search' }],

@@ -62,7 +62,8 @@ function flat(state: BackendTaskState, events: HistoryEvent[]): void {
     const id = e.id ?? ''
     if (e.type === EventType.USER) store(state, id, { role: 'user', content: e.content })
     else if (e.type === EventType.LLM) store(state, id, reply(e))
-    else if (e.type === EventType.TOOL) store(state, id, { role: 'assistant', content: JSON.stringify(e.content) })
+    else if (e.type === EventType.TOOL)
+      store(state, id, { role: 'assistant', content: JSON.stringify(e.content) })
     else if (e.type === EventType.CODE) {
       const c = isRecord(e.content) ? e.content : {}
       let text: string
@@ -117,7 +118,11 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
       }
       if (isSet(roundId) && fMessage && isSet(fMessage.role) && isSet(f.id)) round.system_feedback = f
       current.rounds.push(round)
-    } else if ((e.type === EventType.TOOL || e.type === EventType.CODE) && isRecord(e.content) && isSet(e.content.source)) {
+    } else if (
+      (e.type === EventType.TOOL || e.type === EventType.CODE) &&
+      isRecord(e.content) &&
+      isSet(e.content.source)
+    ) {
       const c = e.content
       store(state, id, { role: 'user', content: JSON.stringify(c.result ?? {}), name: c.funcname })
     }
@@ -127,7 +132,9 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
 export function eventsToTaskState(events: HistoryEvent[]): BackendTaskState {
   const state = emptyState(events[0] && typeof events[0].taskId === 'string' ? events[0].taskId : '')
   if (events.length === 0) return state
-  const stepped = events.some((e) => e.type === EventType.LLM && isRecord(e.replyWith) && Object.keys(e.replyWith).length > 0)
+  const stepped = events.some(
+    (e) => e.type === EventType.LLM && isRecord(e.replyWith) && Object.keys(e.replyWith).length > 0,
+  )
   if (stepped) stepForm(state, events)
   else flat(state, events)
   return state

@@ -86,7 +86,11 @@ beforeEach(() => {
   }
   pushed = []
   logged = []
-  env = { PATH: `${bin}${delimiter}${process.env.PATH}`, FAKE_UV_LOG: join(root, 'calls.jsonl'), UV_PYTHON: '3.12' }
+  env = {
+    PATH: `${bin}${delimiter}${process.env.PATH}`,
+    FAKE_UV_LOG: join(root, 'calls.jsonl'),
+    UV_PYTHON: '3.12',
+  }
 })
 
 afterEach(() => rmSync(root, { recursive: true, force: true }))
@@ -154,7 +158,14 @@ describe('uvSync', () => {
     expect(install.cwd).toBe(join(resources, 'bin'))
     expect(install.env.UV_PYTHON_INSTALL_MIRROR).toBe('')
     const sync = calls()[2]
-    expect(sync.args).toEqual(['pip', 'sync', '--no-index', '--find-links', join('..', 'deps', 'wheel'), 'requirements.txt'])
+    expect(sync.args).toEqual([
+      'pip',
+      'sync',
+      '--no-index',
+      '--find-links',
+      join('..', 'deps', 'wheel'),
+      'requirements.txt',
+    ])
     expect(sync.cwd).toBe(join(resources, 'orzuapp'))
     expect(sync.env.FORCE_COLOR).toBe('1')
     const text = pushed.join('')
@@ -192,13 +203,16 @@ describe('uvSync', () => {
     expect(existsSync(marker())).toBe(false)
   })
 
-  it.each(['darwin', 'win32'] as const)('a first attempt on %s syncs online and fails with the exit code', async (platform) => {
-    env.FAKE_UV_EXIT_sync = '2'
-    const { runtime } = make({ platform }, { pip_index: 'https://idx.test/simple' })
-    await expect(runtime.uvSync(true)).rejects.toThrow('uv sync failed: 2')
-    expect(pushed[0]).toBe('uv sync\n')
-    expect(calls()[0].env.UV_INDEX).toBe('https://idx.test/simple')
-  })
+  it.each(['darwin', 'win32'] as const)(
+    'a first attempt on %s syncs online and fails with the exit code',
+    async (platform) => {
+      env.FAKE_UV_EXIT_sync = '2'
+      const { runtime } = make({ platform }, { pip_index: 'https://idx.test/simple' })
+      await expect(runtime.uvSync(true)).rejects.toThrow('uv sync failed: 2')
+      expect(pushed[0]).toBe('uv sync\n')
+      expect(calls()[0].env.UV_INDEX).toBe('https://idx.test/simple')
+    },
+  )
 
   it('an online sync that succeeds writes the marker', async () => {
     await make({ platform: 'darwin' }).runtime.uvSync(true)
@@ -209,7 +223,8 @@ describe('uvSync', () => {
     env['FAKE_UV_SLEEP_pip-sync'] = '20000'
     const { runtime } = make()
     const done = runtime.uvSync(true)
-    while (!runtime.uvSyncProc || !calls().some((c) => c.args[0] === 'pip')) await new Promise((r) => setTimeout(r, 20))
+    while (!runtime.uvSyncProc || !calls().some((c) => c.args[0] === 'pip'))
+      await new Promise((r) => setTimeout(r, 20))
     runtime.stopSetup()
     await done
     expect(existsSync(marker())).toBe(false)
@@ -226,9 +241,19 @@ describe('uvSync', () => {
 
 describe('python builds list', () => {
   it('parses archive names, dropping a _v digit from the arch', () => {
-    const { key, entry } = parsePythonBuildName('cpython-3.12.8+20250106-x86_64_v3-unknown-linux-gnu-install_only.tar.gz')
+    const { key, entry } = parsePythonBuildName(
+      'cpython-3.12.8+20250106-x86_64_v3-unknown-linux-gnu-install_only.tar.gz',
+    )
     expect(key).toBe('cpython-3.12.8-linux-x86_64-gnu')
-    expect(entry).toMatchObject({ arch: { family: 'x86_64', variant: null }, build: '20250106', manufactory: 'unknown', libc: 'gnu', major: 3, minor: 12, patch: 8 })
+    expect(entry).toMatchObject({
+      arch: { family: 'x86_64', variant: null },
+      build: '20250106',
+      manufactory: 'unknown',
+      libc: 'gnu',
+      major: 3,
+      minor: 12,
+      patch: 8,
+    })
     const mac = parsePythonBuildName('cpython-3.12.8+20250106-aarch64-apple-darwin-install_only.tar.gz')
     expect(mac.key).toBe('cpython-3.12.8-darwin-aarch64-none')
     expect(parsePythonBuildName('cpython-3.12.1-x86_64-pc-windows.zip').entry.build).toBeNull()
@@ -266,7 +291,9 @@ describe('resetRuntimeEnvironment', () => {
     expect(logged).toContain('停止orzu失败')
     expect(logged).toContain('步骤3: 删除Python 3.12的managed Python')
     const uninstalls = calls().filter((c) => c.args[1] === 'uninstall')
-    expect(uninstalls.map((c) => c.args)).toEqual([['python', 'uninstall', 'cpython-3.12.8-linux-x86_64-gnu']])
+    expect(uninstalls.map((c) => c.args)).toEqual([
+      ['python', 'uninstall', 'cpython-3.12.8-linux-x86_64-gnu'],
+    ])
     expect(existsSync(join(userData, 'venv'))).toBe(false)
   })
 

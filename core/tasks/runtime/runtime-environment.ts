@@ -2,10 +2,17 @@
 // through `uv` (online, offline or against a chosen index), the package-mirror variables, and the reset.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { TextDecoder } from 'node:util'
 import { pathToFileURL } from 'node:url'
+import { TextDecoder } from 'node:util'
 import { pythonBuildsList } from './python-builds'
-import { getUvPath, type Push, runAndCollect, type SpawnedHandle, type SpawnEnd, spawnWithOutput } from './spawn'
+import {
+  getUvPath,
+  type Push,
+  runAndCollect,
+  type SpawnEnd,
+  type SpawnedHandle,
+  spawnWithOutput,
+} from './spawn'
 
 export const UV_SYNC_CHANNEL = 'uv-sync'
 const STDOUT = `${UV_SYNC_CHANNEL}:stdout`
@@ -103,7 +110,8 @@ export class RuntimeEnvironment {
 
   readRuntimeSettings(): RuntimeSettings {
     const values = { ...this.opts.settings.readRuntime() }
-    if (!values.pip_index) values.pip_index = this.opts.locale.includes('zh') ? PIP_INDEX_CN : PIP_INDEX_OFFICIAL
+    if (!values.pip_index)
+      values.pip_index = this.opts.locale.includes('zh') ? PIP_INDEX_CN : PIP_INDEX_OFFICIAL
     return values
   }
 
@@ -136,7 +144,8 @@ export class RuntimeEnvironment {
   }
 
   updateSettingsRuntime = (values: RuntimeSettings): void => {
-    for (const [field, value] of Object.entries(values ?? {})) this.opts.settings.upsertRuntime(field, String(value))
+    for (const [field, value] of Object.entries(values ?? {}))
+      this.opts.settings.upsertRuntime(field, String(value))
     this.applyRuntimeEnv(values ?? {})
   }
 
@@ -197,7 +206,13 @@ export class RuntimeEnvironment {
 
   private onlineSync(index: string): Promise<void> {
     this.push('uv sync\n')
-    const env = { ...this.opts.env, PIP_FIND_LINKS: '', PIP_INDEX_URL: index, UV_INDEX: index, UV_NATIVE_TLS: 'true' }
+    const env = {
+      ...this.opts.env,
+      PIP_FIND_LINKS: '',
+      PIP_INDEX_URL: index,
+      UV_INDEX: index,
+      UV_NATIVE_TLS: 'true',
+    }
     return new Promise((resolve, reject) => {
       this.start(['sync'], env, (end) => {
         if (end.exitCode === 0 && !end.signal) {
@@ -232,7 +247,10 @@ export class RuntimeEnvironment {
   private async offlineSetup(): Promise<void> {
     const { userDataDir, resourcesDir } = this.opts
     const listFile = join(userDataDir, BUILDS_LIST_FILE)
-    writeFileSync(listFile, JSON.stringify(pythonBuildsList(join(resourcesDir, 'deps', 'python-build-standalone'))))
+    writeFileSync(
+      listFile,
+      JSON.stringify(pythonBuildsList(join(resourcesDir, 'deps', 'python-build-standalone'))),
+    )
     const listUrl = pathToFileURL(listFile).href
     const env: NodeJS.ProcessEnv = {
       ...this.opts.env,
@@ -272,7 +290,14 @@ export class RuntimeEnvironment {
       this.push(`${error instanceof Error ? error.message : String(error)}\n`)
     }
 
-    const args = ['pip', 'sync', '--no-index', '--find-links', join('..', 'deps', 'wheel'), 'requirements.txt']
+    const args = [
+      'pip',
+      'sync',
+      '--no-index',
+      '--find-links',
+      join('..', 'deps', 'wheel'),
+      'requirements.txt',
+    ]
     this.push(`\n${cmd} ${args.join(' ')}\n`)
     return this.finishWith(args, env)
   }
@@ -333,7 +358,8 @@ export class RuntimeEnvironment {
       logger.error({ err: error }, '获取managed Python列表失败:')
     }
 
-    if (existsSync(this.venvDir)) rmSync(this.venvDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
+    if (existsSync(this.venvDir))
+      rmSync(this.venvDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
     return { success: true, needsRestart: true }
   }
 

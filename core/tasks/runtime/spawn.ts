@@ -78,9 +78,18 @@ export interface Collected {
 }
 
 /** Runs a command to its end and collects its output as UTF-8 text; fails when it cannot start. */
-export function runAndCollect(command: string, args: string[], options: SpawnOptions = {}): Promise<Collected> {
+export function runAndCollect(
+  command: string,
+  args: string[],
+  options: SpawnOptions = {},
+): Promise<Collected> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], ...options })
+    const child = spawn(command, args, {
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...options,
+    })
     const out: Buffer[] = []
     const err: Buffer[] = []
     child.stdout?.on('data', (c: Buffer) => out.push(c))
