@@ -67,7 +67,8 @@ function upsertDistinct(run: number): number {
 function streamOne(run: number): number {
   const { db, taskId } = openStore(`stream-${run}`)
   const t0 = performance.now()
-  for (let i = 0; i < N; i++) db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: CHUNK, time: Date.now(), done: false })
+  for (let i = 0; i < N; i++)
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: CHUNK, time: Date.now(), done: false })
   db.taskEventUpsert({ id: 's', taskId, type: 'LLM', time: Date.now(), done: true })
   db.flush()
   const ms = performance.now() - t0

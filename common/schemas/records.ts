@@ -2,13 +2,7 @@
 // definition of its table's columns: field order is column order, `primaryKey` in the schema
 // metadata is the table key, and `extraSchema` in a field's metadata is an extra column clause.
 import { z } from 'zod'
-import {
-  EventType,
-  FrequencyType,
-  IntervalUnit,
-  TaskKind,
-  TaskType,
-} from '../enums'
+import { EventType, FrequencyType, IntervalUnit, TaskKind, TaskType } from '../enums'
 import { newId } from '../ids'
 import {
   CodeBlockSchema,

@@ -26,4 +26,5 @@ export const StorageKey = {
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey]
 
 /** The meta key of the first suggestion-feed page of one category. */
-export const suggestInstructionsKey = (category: string): string => `${StorageKey.SUGGEST_INSTRUCTIONS}-${category}`
+export const suggestInstructionsKey = (category: string): string =>
+  `${StorageKey.SUGGEST_INSTRUCTIONS}-${category}`

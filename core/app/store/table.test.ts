@@ -173,6 +173,25 @@ describe('SchemaTable', () => {
     expect(table.count()).toBe(0)
   })
 
+  it('keeps outside input out of the statement text', () => {
+    const table = TaskOnly()
+    table.createTable()
+    table.insertOne({ title: 'kept' })
+    const evil = "x'; DROP TABLE task; --"
+    expect(table.findMany({ where: 'title = :t' }, { t: evil })).toEqual([])
+    table.insertOne({ title: evil })
+    expect(table.findMany({ where: 'title = :t' }, { t: evil }).map((r) => r.title)).toEqual([evil])
+    expect(() => table.findMany({ fields: ['title" FROM task; --'] })).toThrow(/Unknown field/)
+    expect(() => table.findMany({ limit: '1; DROP TABLE task' as never })).toThrow(/whole number/)
+    expect(() =>
+      table.upsert({ title: 'x' }, { fields: ['id) DO NOTHING; --'], set: { title: ':title' } }),
+    ).toThrow(/Unknown conflict column/)
+    expect(() => table.upsert({ title: 'x' }, { set: { 'title = 1; --': ':title' } })).toThrow(
+      /Unknown column/,
+    )
+    expect(table.count()).toBe(2)
+  })
+
   it('runs the processors on writes and reads', () => {
     const table = TaskOnly()
     table.createTable()

@@ -61,7 +61,11 @@ export interface UpsertOptions {
 }
 export type ConflictMode = 'replace' | 'ignore' | 'REPLACE' | 'IGNORE' | string
 
-/** Operations of a table object that may be offered to the screens. */
+/**
+ * Operations of a table object that may be offered to the screens. The raw runners (`run`, `get`,
+ * `all`), the processor setters and table creation stay inside the core; internals are #-private so
+ * that walking a table object's members finds nothing else.
+ */
 export const PUBLISHABLE_TABLE_OPERATIONS = [
   'readColumns',
   'findById',
@@ -367,50 +371,49 @@ type Processor<T> = (record: T) => T
 export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.output<S>> {
   readonly tableName: string
   readonly schema: S
-  private readonly db: SqliteConnection
-  private readonly log: StoreLogger
-  private readonly beforeStatement: () => void
-  private columns: ColumnMap = new Map()
-  private readonly cache = new Map<string, Prepared>()
-  private preProcessor: Processor<R> = (r) => r
-  private postProcessor: Processor<R> = (r) => r
-  private readonly primaryKey: string[]
-  private readonly keyColumn: string
-  private updateSchemaCache?: AnyRecordSchema
-  private upsertSchemaCache?: AnyRecordSchema
+  readonly #db: SqliteConnection
+  readonly #log: StoreLogger
+  readonly #beforeStatement: () => void
+  #columns: ColumnMap = new Map()
+  readonly #cache = new Map<string, Prepared>()
+  #preProcessor: Processor<R> = (r) => r
+  #postProcessor: Processor<R> = (r) => r
+  readonly #primaryKey: string[]
+  readonly #keyColumn: string
+  readonly #quotedName: string
+  #updateSchemaCache?: AnyRecordSchema
+  #upsertSchemaCache?: AnyRecordSchema
 
   constructor(db: SqliteConnection, tableName: string, schema: S, options: TableOptions = {}) {
-    this.db = db
+    this.#db = db
     this.tableName = tableName
+    this.#quotedName = quoteIdentifier(tableName)
     this.schema = schema
-    this.log = options.logger ?? defaultLogger
-    this.beforeStatement = options.beforeStatement ?? (() => {})
-    this.primaryKey = primaryKeyOf(schema).map(toSnakeCase)
-    this.keyColumn = this.primaryKey[0] ?? 'id'
+    this.#log = options.logger ?? defaultLogger
+    this.#beforeStatement = options.beforeStatement ?? (() => {})
+    this.#primaryKey = primaryKeyOf(schema).map(toSnakeCase)
+    this.#keyColumn = this.#primaryKey[0] ?? 'id'
     this.readColumns()
   }
 
-  private get quotedName(): string {
-    return `"${this.tableName}"`
-  }
-
   setRecordPreProcessor(fn: Processor<R>): void {
-    this.preProcessor = fn
+    this.#preProcessor = fn
   }
   setRecordPostProcessor(fn: Processor<R>): void {
-    this.postProcessor = fn
+    this.#postProcessor = fn
   }
 
   createTable(): void {
     const defs = schemaFields(this.schema).map(
       ([name, field]) => `"${toSnakeCase(name)}" ${columnDefinition(field)}`,
     )
-    if (this.primaryKey.length) defs.push(`PRIMARY KEY (${this.primaryKey.map((c) => `"${c}"`).join(', ')})`)
-    const sql = `CREATE TABLE IF NOT EXISTS ${this.quotedName} (${defs.join(', ')}) STRICT`
+    if (this.#primaryKey.length)
+      defs.push(`PRIMARY KEY (${this.#primaryKey.map((c) => `"${c}"`).join(', ')})`)
+    const sql = `CREATE TABLE IF NOT EXISTS ${this.#quotedName} (${defs.join(', ')}) STRICT`
     try {
-      this.db.exec(sql)
+      this.#db.exec(sql)
     } catch (error) {
-      this.log.error({ err: error, sql, table: this.tableName }, 'Failed to create table')
+      this.#log.error({ err: error, sql, table: this.tableName }, 'Failed to create table')
     }
     this.readColumns()
   }
@@ -419,47 +422,47 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.readColumns()
     for (const [name, field] of schemaFields(this.schema)) {
       const column = toSnakeCase(name)
-      if (this.columns.has(column)) continue
+      if (this.#columns.has(column)) continue
       const definition = columnDefinition(field)
-      this.log.info({ table: this.tableName, action: 'add column', column, definition }, 'db.migrate')
-      this.db.exec(`ALTER TABLE ${this.quotedName} ADD COLUMN "${column}" ${definition}`)
+      this.#log.info({ table: this.tableName, action: 'add column', column, definition }, 'db.migrate')
+      this.#db.exec(`ALTER TABLE ${this.#quotedName} ADD COLUMN "${column}" ${definition}`)
     }
     this.readColumns()
   }
 
   /** The live columns by name (refreshed). */
   readColumns(): Record<string, ColumnInfo> {
-    const rows = this.db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
-    this.columns = new Map(rows.map((r) => [r.name, r]))
-    return Object.fromEntries(this.columns)
+    const rows = this.#db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
+    this.#columns = new Map(rows.map((r) => [r.name, r]))
+    return Object.fromEntries(this.#columns)
   }
 
   /** Column names that are both in the schema and live in the table. */
-  private knownColumns(): Set<string> {
+  #knownColumns(): Set<string> {
     const names = new Set<string>()
     for (const [name] of schemaFields(this.schema)) {
       const column = toSnakeCase(name)
-      if (this.columns.has(column)) names.add(column)
+      if (this.#columns.has(column)) names.add(column)
     }
-    for (const name of this.columns.keys()) names.add(name)
+    for (const name of this.#columns.keys()) names.add(name)
     return names
   }
 
-  private prepared(key: string, build: () => { sql: string; params?: string[] }): Prepared {
-    let p = this.cache.get(key)
+  #prepared(key: string, build: () => { sql: string; params?: string[] }): Prepared {
+    let p = this.#cache.get(key)
     if (!p) {
       const { sql, params = [] } = build()
-      p = { stmt: this.db.prepare(sql), params }
-      this.cache.set(key, p)
+      p = { stmt: this.#db.prepare(sql), params }
+      this.#cache.set(key, p)
     }
     return p
   }
 
-  private selectList(fields: unknown): string {
+  #selectList(fields: unknown): string {
     if (fields === undefined || fields === null) return '*'
     if (!Array.isArray(fields)) throw new FragmentError('fields must be a list of field names')
     if (!fields.length) return '*'
-    const known = this.knownColumns()
+    const known = this.#knownColumns()
     return fields
       .map((f) => {
         if (typeof f !== 'string') throw new FragmentError(`Unknown field ${JSON.stringify(f)}`)
@@ -471,24 +474,24 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
       .join(', ')
   }
 
-  private convert(row: unknown): R {
-    return this.postProcessor(toRecord<R>(this.schema, row as Record<string, unknown>, this.log) as R)
+  #convert(row: unknown): R {
+    return this.#postProcessor(toRecord<R>(this.schema, row as Record<string, unknown>, this.#log) as R)
   }
 
   findById(id: unknown, options?: string[] | { fields?: string[] }): R | undefined {
-    if (!this.columns.has('id')) throw new Error(`Table ${this.tableName} does not have an 'id' column`)
+    if (!this.#columns.has('id')) throw new Error(`Table ${this.tableName} does not have an 'id' column`)
     const fields = Array.isArray(options) ? options : options?.fields
-    this.beforeStatement()
-    const list = this.selectList(fields)
-    const p = this.prepared(`findById:${list}`, () => ({
-      sql: `SELECT ${list} FROM ${this.quotedName} WHERE "${this.keyColumn}" = ?`,
+    this.#beforeStatement()
+    const list = this.#selectList(fields)
+    const p = this.#prepared(`findById:${list}`, () => ({
+      sql: `SELECT ${list} FROM ${this.#quotedName} WHERE "${this.#keyColumn}" = ?`,
     }))
     const row = p.stmt.get(bindValue(id))
-    return row === undefined ? undefined : this.convert(row)
+    return row === undefined ? undefined : this.#convert(row)
   }
 
-  private updateSchema(): AnyRecordSchema {
-    if (!this.updateSchemaCache) {
+  #updateSchema(): AnyRecordSchema {
+    if (!this.#updateSchemaCache) {
       const shape: Record<string, AnySchema> = {}
       for (const [name, field] of schemaFields(this.schema)) {
         let s = field
@@ -498,14 +501,14 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
         shape[name] = z.optional(s as z.ZodType)
       }
       const catchall = defOf(this.schema).catchall as z.ZodType | undefined
-      this.updateSchemaCache = (
+      this.#updateSchemaCache = (
         catchall ? z.object(shape).catchall(catchall) : z.object(shape)
       ) as AnyRecordSchema
     }
-    return this.updateSchemaCache
+    return this.#updateSchemaCache
   }
 
-  private validate(schema: AnyRecordSchema, record: unknown): Record<string, unknown> {
+  #validate(schema: AnyRecordSchema, record: unknown): Record<string, unknown> {
     if (!isPlainObject(record))
       throw new RecordValidationError(this.tableName, [
         {
@@ -522,22 +525,22 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   }
 
   updateById(id: unknown, changes: Partial<R> | Record<string, unknown>): StatementResult {
-    this.beforeStatement()
+    this.#beforeStatement()
     let sql = ''
     try {
-      this.validate(this.updateSchema(), changes)
+      this.#validate(this.#updateSchema(), changes)
       const row = toRow(this.schema, changes as Record<string, unknown>)
       delete row.id
-      delete row[this.keyColumn]
+      delete row[this.#keyColumn]
       const columns = Object.keys(row)
       if (!columns.length) throw new Error(`No column to update in ${this.tableName}`)
-      const p = this.prepared(`updateById:${columns.join(',')}`, () => ({
-        sql: `UPDATE ${this.quotedName} SET ${columns.map((c) => `"${c}" = :${c}`).join(', ')} WHERE "${this.keyColumn}" = :__key`,
+      const p = this.#prepared(`updateById:${columns.join(',')}`, () => ({
+        sql: `UPDATE ${this.#quotedName} SET ${columns.map((c) => `"${c}" = :${c}`).join(', ')} WHERE "${this.#keyColumn}" = :__key`,
       }))
       sql = p.stmt.source
       return p.stmt.run({ ...row, __key: bindValue(id) })
     } catch (error) {
-      this.log.error(
+      this.#log.error(
         { params: { id, changes }, table: this.tableName, sql, err: error },
         'Failed to update by ID',
       )
@@ -546,36 +549,36 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   }
 
   updateByPk(record: Partial<R> | Record<string, unknown>): StatementResult {
-    this.beforeStatement()
-    this.validate(this.updateSchema(), record)
+    this.#beforeStatement()
+    this.#validate(this.#updateSchema(), record)
     const row = toRow(this.schema, record as Record<string, unknown>)
-    const keys = this.primaryKey.length ? this.primaryKey : ['id']
+    const keys = this.#primaryKey.length ? this.#primaryKey : ['id']
     for (const k of keys)
       if (row[k] === undefined || row[k] === null) throw new Error(`updateByPk: missing key ${k}`)
     const columns = Object.keys(row).filter((c) => !keys.includes(c))
     if (!columns.length) throw new Error(`No column to update in ${this.tableName}`)
-    const p = this.prepared(`updateByPk:${columns.join(',')}`, () => ({
-      sql: `UPDATE ${this.quotedName} SET ${columns.map((c) => `"${c}" = :${c}`).join(', ')} WHERE ${keys.map((k) => `"${k}" = :${k}`).join(' AND ')}`,
+    const p = this.#prepared(`updateByPk:${columns.join(',')}`, () => ({
+      sql: `UPDATE ${this.#quotedName} SET ${columns.map((c) => `"${c}" = :${c}`).join(', ')} WHERE ${keys.map((k) => `"${k}" = :${k}`).join(' AND ')}`,
     }))
-    this.log.info({ sql: p.stmt.source }, 'updateByPK')
+    this.#log.info({ sql: p.stmt.source }, 'updateByPK')
     return p.stmt.run(row)
   }
 
   deleteById(id: unknown): StatementResult {
-    this.beforeStatement()
-    const p = this.prepared('deleteById', () => ({
-      sql: `DELETE FROM ${this.quotedName} WHERE "${this.keyColumn}" = ?`,
+    this.#beforeStatement()
+    const p = this.#prepared('deleteById', () => ({
+      sql: `DELETE FROM ${this.#quotedName} WHERE "${this.#keyColumn}" = ?`,
     }))
     return p.stmt.run(bindValue(id))
   }
 
   /** Validates query options and builds the clause text that follows FROM. */
-  private clauses(options: QueryOptions, allowed: (keyof QueryOptions)[]): { sql: string; params: string[] } {
+  #clauses(options: QueryOptions, allowed: (keyof QueryOptions)[]): { sql: string; params: string[] } {
     if (!isPlainObject(options)) throw new FragmentError('Query options must be an object')
     for (const key of Object.keys(options))
       if (!allowed.includes(key as keyof QueryOptions))
         throw new FragmentError(`Unknown query option ${JSON.stringify(key)}`)
-    const columns = this.knownColumns()
+    const columns = this.#knownColumns()
     const params: string[] = []
     let sql = ''
     const add = (names: string[]) => {
@@ -603,36 +606,36 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     return { sql, params }
   }
 
-  private queryKey(op: string, options: unknown): string {
+  #queryKey(op: string, options: unknown): string {
     return `${op}:${JSON.stringify(options ?? {})}`
   }
 
   delete(options: DeleteOptions = {}, params?: NamedParams): StatementResult {
-    this.beforeStatement()
-    const p = this.prepared(this.queryKey('delete', options), () => {
-      const { sql, params: names } = this.clauses(options, ['where', 'orderBy', 'limit', 'offset'])
+    this.#beforeStatement()
+    const p = this.#prepared(this.#queryKey('delete', options), () => {
+      const { sql, params: names } = this.#clauses(options, ['where', 'orderBy', 'limit', 'offset'])
       const ordered = options.orderBy || options.limit
       return {
         sql: ordered
-          ? `DELETE FROM ${this.quotedName} WHERE rowid IN (SELECT rowid FROM ${this.quotedName}${sql})`
-          : `DELETE FROM ${this.quotedName}${sql}`,
+          ? `DELETE FROM ${this.#quotedName} WHERE rowid IN (SELECT rowid FROM ${this.#quotedName}${sql})`
+          : `DELETE FROM ${this.#quotedName}${sql}`,
         params: names,
       }
     })
     const bound = pickParams(p.params, params)
-    this.log.info({ sql: p.stmt.source, params: bound }, 'delete')
+    this.#log.info({ sql: p.stmt.source, params: bound }, 'delete')
     return p.stmt.run(bound)
   }
 
-  private select(
+  #select(
     op: string,
     options: QueryOptions,
     params?: NamedParams,
   ): Prepared & { bound: Record<string, unknown> } {
-    this.beforeStatement()
-    const p = this.prepared(this.queryKey(op, options), () => {
-      const list = this.selectList(options?.fields)
-      const { sql, params: names } = this.clauses(options, [
+    this.#beforeStatement()
+    const p = this.#prepared(this.#queryKey(op, options), () => {
+      const list = this.#selectList(options?.fields)
+      const { sql, params: names } = this.#clauses(options, [
         'fields',
         'where',
         'groupBy',
@@ -642,25 +645,25 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
         'offset',
       ])
       if (op === 'count')
-        return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${this.quotedName}${sql})`, params: names }
-      return { sql: `SELECT ${list} FROM ${this.quotedName}${sql}`, params: names }
+        return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${this.#quotedName}${sql})`, params: names }
+      return { sql: `SELECT ${list} FROM ${this.#quotedName}${sql}`, params: names }
     })
     return { ...p, bound: pickParams(p.params, params) }
   }
 
   findMany(options: QueryOptions = {}, params?: NamedParams): R[] {
-    const p = this.select('findMany', options, params)
-    return p.stmt.all(p.bound).map((row) => this.convert(row))
+    const p = this.#select('findMany', options, params)
+    return p.stmt.all(p.bound).map((row) => this.#convert(row))
   }
 
   findOne(options: QueryOptions = {}, params?: NamedParams): R | null {
-    const p = this.select('findOne', options, params)
+    const p = this.#select('findOne', options, params)
     const row = p.stmt.get(p.bound)
-    return row === undefined ? null : this.convert(row)
+    return row === undefined ? null : this.#convert(row)
   }
 
   count(options: QueryOptions = {}, params?: NamedParams): number {
-    const p = this.select('count', options, params)
+    const p = this.#select('count', options, params)
     return (p.stmt.get(p.bound) as { n: number }).n
   }
 
@@ -668,33 +671,33 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     record: Partial<R> | Record<string, unknown>,
     conflict?: ConflictMode,
   ): StatementResult & { data: R } {
-    this.beforeStatement()
+    this.#beforeStatement()
     const mode = typeof conflict === 'string' ? conflict.toLowerCase() : ''
     const verb = mode === 'replace' ? 'INSERT OR REPLACE' : mode === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'
     let sql = ''
     try {
-      const data = this.preProcessor(this.validate(this.schema, record) as R)
+      const data = this.#preProcessor(this.#validate(this.schema, record) as R)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const columns = Object.keys(row)
-      const p = this.prepared(`insertOne:${verb}:${columns.join(',')}`, () => ({
-        sql: `${verb} INTO ${this.quotedName} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      const p = this.#prepared(`insertOne:${verb}:${columns.join(',')}`, () => ({
+        sql: `${verb} INTO ${this.#quotedName} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       }))
       sql = p.stmt.source
       return { ...p.stmt.run(columns.map((c) => row[c])), data }
     } catch (error) {
-      this.log.error({ sql, conflict, err: error }, 'db.insertOne')
+      this.#log.error({ sql, conflict, err: error }, 'db.insertOne')
       throw error
     }
   }
 
   upsert(record: Partial<R> | Record<string, unknown>, conflict: UpsertOptions): StatementResult {
-    this.beforeStatement()
+    this.#beforeStatement()
     let sql = ''
     try {
       if (!isPlainObject(conflict) || !isPlainObject(conflict.set))
         throw new FragmentError('upsert: set is required')
-      this.upsertSchemaCache ??= this.schema.partial() as AnyRecordSchema
-      const data = this.preProcessor(this.validate(this.upsertSchemaCache, record) as R)
+      this.#upsertSchemaCache ??= this.schema.partial() as AnyRecordSchema
+      const data = this.#preProcessor(this.#validate(this.#upsertSchemaCache, record) as R)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const rowColumns = Object.keys(row)
       const targetList =
@@ -703,8 +706,8 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
           : Array.isArray(conflict.fields)
             ? conflict.fields
             : [conflict.fields]
-      const p = this.prepared(`upsert:${rowColumns.join(',')}:${JSON.stringify(conflict)}`, () => {
-        const columns = this.knownColumns()
+      const p = this.#prepared(`upsert:${rowColumns.join(',')}:${JSON.stringify(conflict)}`, () => {
+        const columns = this.#knownColumns()
         const target = targetList.map((f) => {
           const c = typeof f === 'string' ? toSnakeCase(f) : ''
           if (!columns.has(c)) throw new FragmentError(`Unknown conflict column ${JSON.stringify(f)}`)
@@ -721,39 +724,39 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
         })
         return {
           sql:
-            `INSERT INTO ${this.quotedName} (${rowColumns.map((c) => `"${c}"`).join(', ')}) VALUES (${rowColumns.map((c) => `:${c}`).join(', ')})` +
+            `INSERT INTO ${this.#quotedName} (${rowColumns.map((c) => `"${c}"`).join(', ')}) VALUES (${rowColumns.map((c) => `:${c}`).join(', ')})` +
             ` ON CONFLICT (${target.join(', ')}) DO ${sets.length ? `UPDATE SET ${sets.join(', ')}` : 'NOTHING'}`,
         }
       })
       sql = p.stmt.source
       return p.stmt.run(row)
     } catch (error) {
-      this.log.error({ sql, conflict, err: error }, 'db.upsert')
+      this.#log.error({ sql, conflict, err: error }, 'db.upsert')
       throw error
     }
   }
 
   // ---- internal runners: statement text from the core only ----
 
-  private raw(sql: string): BetterSqlite3.Statement {
-    return this.prepared(`raw:${sql}`, () => ({ sql })).stmt
+  #raw(sql: string): BetterSqlite3.Statement {
+    return this.#prepared(`raw:${sql}`, () => ({ sql })).stmt
   }
-  private args(params: unknown[] | NamedParams | undefined): unknown[] {
+  #args(params: unknown[] | NamedParams | undefined): unknown[] {
     if (params === undefined) return []
     if (Array.isArray(params)) return params.map(bindValue)
     return [Object.fromEntries(Object.entries(params).map(([k, v]) => [k, bindValue(v)]))]
   }
   run(sql: string, params?: unknown[] | NamedParams): StatementResult {
-    this.beforeStatement()
-    return this.raw(sql).run(...this.args(params))
+    this.#beforeStatement()
+    return this.#raw(sql).run(...this.#args(params))
   }
   get<T = Record<string, unknown>>(sql: string, params?: unknown[] | NamedParams): T | undefined {
-    this.beforeStatement()
-    return this.raw(sql).get(...this.args(params)) as T | undefined
+    this.#beforeStatement()
+    return this.#raw(sql).get(...this.#args(params)) as T | undefined
   }
   all<T = Record<string, unknown>>(sql: string, params?: unknown[] | NamedParams): T[] {
-    this.beforeStatement()
-    return this.raw(sql).all(...this.args(params)) as T[]
+    this.#beforeStatement()
+    return this.#raw(sql).all(...this.#args(params)) as T[]
   }
 }
 
@@ -762,20 +765,20 @@ export class KeyValueTable {
   readonly tableName: string
   readonly keyColumn: string
   readonly valueColumn: string
-  private readonly quoted: { table: string; key: string; value: string }
-  private readonly db: SqliteConnection
-  private columns: ColumnMap = new Map()
+  readonly #quoted: { table: string; key: string; value: string }
+  readonly #db: SqliteConnection
+  #columns: ColumnMap = new Map()
 
   constructor(
     db: SqliteConnection,
     tableName: string,
     options: { keyColumn?: string; valueColumn?: string } = {},
   ) {
-    this.db = db
+    this.#db = db
     this.tableName = tableName
     this.keyColumn = options.keyColumn ?? 'field'
     this.valueColumn = options.valueColumn ?? 'value'
-    this.quoted = {
+    this.#quoted = {
       table: quoteIdentifier(tableName),
       key: quoteIdentifier(this.keyColumn),
       value: quoteIdentifier(this.valueColumn),
@@ -784,8 +787,8 @@ export class KeyValueTable {
   }
 
   createTable(): void {
-    const { table, key, value } = this.quoted
-    this.db.exec(
+    const { table, key, value } = this.#quoted
+    this.#db.exec(
       `CREATE TABLE IF NOT EXISTS ${table} (${key} TEXT, ${value} TEXT DEFAULT '', PRIMARY KEY (${key})) STRICT`,
     )
     this.readColumns()
@@ -793,17 +796,17 @@ export class KeyValueTable {
 
   migrate(): void {
     this.readColumns()
-    const { table, key, value } = this.quoted
-    if (!this.columns.has(this.keyColumn)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${key} TEXT`)
-    if (!this.columns.has(this.valueColumn))
-      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${value} TEXT DEFAULT ''`)
+    const { table, key, value } = this.#quoted
+    if (!this.#columns.has(this.keyColumn)) this.#db.exec(`ALTER TABLE ${table} ADD COLUMN ${key} TEXT`)
+    if (!this.#columns.has(this.valueColumn))
+      this.#db.exec(`ALTER TABLE ${table} ADD COLUMN ${value} TEXT DEFAULT ''`)
     this.readColumns()
   }
 
   /** The live columns by name (refreshed). */
   readColumns(): Record<string, ColumnInfo> {
-    const rows = this.db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
-    this.columns = new Map(rows.map((r) => [r.name, r]))
-    return Object.fromEntries(this.columns)
+    const rows = this.#db.prepare('SELECT * FROM pragma_table_info(?)').all(this.tableName) as ColumnInfo[]
+    this.#columns = new Map(rows.map((r) => [r.name, r]))
+    return Object.fromEntries(this.#columns)
   }
 }
