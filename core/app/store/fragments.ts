@@ -45,7 +45,6 @@ function tokenize(fragment: string, what: string): Token[] {
       i++
       continue
     }
-    let m: RegExpExecArray | null
     if (ch === "'") {
       let value = ''
       let j = i + 1
@@ -64,20 +63,23 @@ function tokenize(fragment: string, what: string): Token[] {
       }
       tokens.push({ kind: 'text', value })
       i = j + 1
-    } else if (ch === ',') {
+      continue
+    }
+    if (ch === ',') {
       tokens.push({ kind: 'comma' })
       i++
-    } else if ((m = at(PARAM))) {
-      tokens.push({ kind: 'param', name: m[1] })
-      i += m[0].length
-    } else if ((m = at(NUMBER))) {
-      tokens.push({ kind: 'number', text: m[0] })
-      i += m[0].length
-    } else if ((m = at(WORD))) {
-      tokens.push({ kind: 'word', text: m[0] })
-      i += m[0].length
-    } else if ((m = at(OPERATOR))) {
-      tokens.push({ kind: 'op', text: m[0] })
+      continue
+    }
+    const param = at(PARAM)
+    const number = param ? null : at(NUMBER)
+    const word = param || number ? null : at(WORD)
+    const op = param || number || word ? null : at(OPERATOR)
+    if (param) tokens.push({ kind: 'param', name: param[1] })
+    else if (number) tokens.push({ kind: 'number', text: number[0] })
+    else if (word) tokens.push({ kind: 'word', text: word[0] })
+    else if (op) tokens.push({ kind: 'op', text: op[0] })
+    const m = param ?? number ?? word ?? op
+    if (m) {
       i += m[0].length
     } else {
       refuse(what, fragment, `unexpected ${JSON.stringify(fragment.slice(i, i + 2))} at position ${i}`)
