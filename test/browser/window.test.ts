@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
+import { AppWindows } from '../../core/platform/app-window'
 import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { BrowserHost, type BrowserWindow, type FailLoadDetails, windowPlan } from '../../core/platform/window'
 import { browserPath, hasBrowser } from './browser'
@@ -30,7 +31,9 @@ function waitFor<T extends unknown[]>(
 
 describe('window plan', () => {
   it('prints the address when no window is wanted or no browser exists', () => {
-    expect(windowPlan('http://127.0.0.1:1/?channel_key=s', { ORZU_NO_WINDOW: '1', PATH: '/usr/bin' })).toEqual({
+    expect(
+      windowPlan('http://127.0.0.1:1/?channel_key=s', { ORZU_NO_WINDOW: '1', PATH: '/usr/bin' }),
+    ).toEqual({
       open: false,
       line: 'Open http://127.0.0.1:1/?channel_key=s',
     })
@@ -208,5 +211,72 @@ describe.skipIf(!hasBrowser)('browser window', () => {
     expect(win.isDestroyed()).toBe(true)
     expect(closedEvents).toBe(1)
     expect(host.running).toBe(false)
+  })
+})
+
+describe.skipIf(!hasBrowser)('application windows', () => {
+  let dir: string
+  let server: AppServer
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'appwin-'))
+    await mkdir(join(dir, 'ui'), { recursive: true })
+    await writeFile(
+      join(dir, 'ui', 'index.html'),
+      '<!doctype html><html><head></head><body>app</body></html>',
+    )
+    const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+    server = new AppServer({
+      uiDir: join(dir, 'ui'),
+      bridgeScripts: await loadBridgeScripts(),
+      logger: quiet,
+      channel: { handlers: registry.channelHandlers() },
+    })
+    await server.start()
+  })
+  afterAll(async () => {
+    await server?.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('prints the address once when no window is wanted', async () => {
+    const lines: string[] = []
+    const windows = new AppWindows({
+      server,
+      profileDir: join(dir, 'profile'),
+      env: { ORZU_NO_WINDOW: '1' },
+      out: (l) => lines.push(l),
+    })
+    const w = await windows.open('index.html')
+    await windows.open('index.html')
+    expect(lines).toEqual([`Open ${server.pageUrl('index.html')}`])
+    expect(w.isDestroyed()).toBe(false)
+    expect(await w.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 })
+  })
+
+  it('opens a window whose page receives the pushes', async () => {
+    const lines: string[] = []
+    const windows = new AppWindows({
+      server,
+      profileDir: join(dir, 'profile'),
+      env: { ORZU_BROWSER: browserPath as string, ORZU_HEADLESS: '1' },
+      logger: quiet,
+      out: (l) => lines.push(l),
+    })
+    const w = await windows.open('index.html', { hash: '/task/' })
+    try {
+      expect(lines).toEqual([])
+      await w.executeJavaScript(
+        "window.got = []; window.platformBridge.on('browser:navigate', (...a) => window.got.push(a)); window.orzu.invoke('nothing').catch(() => {})",
+      )
+      await expect.poll(() => server.channel.connectionCount).toBeGreaterThan(0)
+      w.send('browser:navigate', '/task/1', { state: { instruction: 'hi' } })
+      await w.browserWindow?.page.waitForFunction('window.got.length === 1')
+      expect(await w.executeJavaScript('window.got')).toEqual([['/task/1', { state: { instruction: 'hi' } }]])
+      await w.destroy()
+      expect(w.isDestroyed()).toBe(true)
+    } finally {
+      await windows.close()
+    }
   })
 })
