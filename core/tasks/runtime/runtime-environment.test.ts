@@ -305,3 +305,19 @@ describe('resetRuntimeEnvironment', () => {
     expect(existsSync(join(userData, 'venv'))).toBe(false)
   })
 })
+
+describe('runtime rows of the store', () => {
+  it('reads and writes the runtime category through the store statements', async () => {
+    const { Database } = await import('../../app/store/database')
+    const { runtimeSettingsStore } = await import('./store-settings')
+    const db = new Database(join(root, 'orzu'), { logger: { info() {}, warn() {}, error() {}, debug() {} } as never })
+    db.init()
+    const store = runtimeSettingsStore(db)
+    const { runtime } = make({ settings: store })
+    runtime.updateSettingsRuntime({ pip_index: 'https://mirror.test/simple' })
+    expect(store.readRuntime().pip_index).toBe('https://mirror.test/simple')
+    expect(runtime.getSettingsRuntime().pip_index).toBe('https://mirror.test/simple')
+    expect(Object.keys(store.readRuntime())).toContain('npm_registry')
+    db.close()
+  })
+})
