@@ -30,6 +30,14 @@ export function AppGate({ children }: { children?: ReactNode }) {
     endpointRegistry.new({ endpoint: 'providerList' }).execute()
   }, [])
 
+  // Screens that read the general settings re-render on the same answer; the locale must be in place
+  // before any of them does, whichever re-renders first.
+  useEffect(() => {
+    const onData = (response: { body: General }) => applyLanguage(response.body?.lang)
+    general.on('data', onData)
+    return () => general.off('data', onData)
+  }, [general])
+
   useEffect(
     () =>
       onPush('browser:navigate', (path, options) => {
