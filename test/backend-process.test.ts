@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { BackendStartError, ControlError, type ProcessEvent } from '../core/tasks/process/task-process'
 import { eventsToTaskState } from '../core/tasks/process/task-state'
 import { configFor, type Harness, isState, makeHarness } from './fakes/backend-harness'
+import { startWeatherMcp } from './fakes/mcp-server'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 
 let server: FakeModelServer
@@ -182,6 +183,72 @@ describe('control requests', () => {
     expect(await r.proc.ping()).toBeUndefined()
     expect(h.logs.entries.filter((e) => e.msg === 'skip-request')).toHaveLength(2)
     expect(() => r.proc.input('late')).toThrow('Process is not running.')
+  })
+})
+
+describe('rounds', () => {
+  it('calls the tools the model asks for on a loaded MCP server and answers with their results', async () => {
+    h = makeHarness()
+    const mcp = await startWeatherMcp()
+    try {
+      const r = h.make('task-tools')
+      r.proc.spawn(configFor(server.baseUrl, h.workdir))
+      await r.proc.waitHttpStart()
+      await r.proc.loadMcpServer([
+        { name: 'weather', tools: [], url: mcp.url, transport: { type: 'streamable_http' }, headers: { authorization: 'Bearer mcp-key' }, sse_read_timeout: 3600, enabled: true },
+      ])
+      server.script(
+        { toolCalls: [{ id: 'call_a', name: 'forecast', arguments: { city: 'Paris' } }] },
+        { content: 'It is sunny in Paris.' },
+      )
+      r.proc.input('weather in Paris?')
+      await r.next((e) => e.type === 'LLM' && e.done === true && e.content === 'It is sunny in Paris.')
+      const [first, second] = server.chatRequests().slice(-2)
+      const offered = (first.body?.tools as Array<{ function: { name: string } }>).map((t) => t.function.name).sort()
+      expect(offered).toEqual(['alerts', 'forecast'])
+      expect(mcp.calls).toEqual([{ city: 'Paris' }])
+      expect(mcp.headers.every((hd) => hd.authorization === 'Bearer mcp-key')).toBe(true)
+      const tools = r.events.filter((e) => e.type === 'TOOL')
+      expect(tools.map((e) => e.done)).toEqual([false, true])
+      expect(new Set(tools.map((e) => e.id)).size).toBe(1)
+      expect(tools[0].id).toMatch(/:0:call_a$/)
+      expect(tools[1].content).toMatchObject({
+        name: 'MCP',
+        arguments: { action: 'call_tool', title: 'weather', name: 'forecast' },
+        result: { error: null, name: 'forecast', arguments: { city: 'Paris' }, result: { content: [{ type: 'text', text: 'sunny in Paris' }] } },
+      })
+      const callReply = r.events.find((e) => e.type === 'LLM' && e.done === true && Array.isArray(e.tools))
+      expect(callReply?.tools).toMatchObject([{ id: 'call_a', function: { name: 'forecast' } }])
+      const msgs = second.body?.messages ?? []
+      expect(msgs.at(-2)).toMatchObject({ role: 'assistant', tool_calls: [{ id: 'call_a' }] })
+      expect(msgs.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_a' })
+      expect(String(msgs.at(-1)?.content)).toContain('sunny in Paris')
+      // switched off, the server's tools are no longer offered
+      await r.proc.mcpToggle({ weather: false })
+      r.proc.input('and now?')
+      await r.next((e) => e.type === 'LLM' && e.done === true && e.content === 'Echo: and now?')
+      expect(server.chatRequests().at(-1)?.body?.tools).toBeUndefined()
+      await r.proc.requestExit()
+    } finally {
+      await mcp.close()
+    }
+  })
+
+  it('/cancel stops a step in progress; a wait for input after the start has no cap', async () => {
+    h = makeHarness()
+    const r = h.make('task-cancel', {}, { waitCapMs: 300 })
+    r.proc.spawn(configFor(server.baseUrl, h.workdir))
+    await r.proc.waitStdinOpen()
+    server.script({ hang: true })
+    r.proc.input('take your time')
+    await r.next(isState('RUNNING'))
+    const waiting = r.proc.waitStdinOpen()
+    await new Promise((res) => setTimeout(res, 600))
+    expect(r.proc.isRunning).toBe(true)
+    expect(await r.proc.cancel()).toEqual({ ok: true, cancelled: true })
+    expect(await waiting).toBe(true)
+    expect(r.events.find((e) => e.type === 'SYSTEM')?.content).toEqual({ type: 'TEXT', value: 'Cancelled' })
+    await r.proc.requestExit()
   })
 })
 

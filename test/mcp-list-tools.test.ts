@@ -1,41 +1,22 @@
 // The listing run (`--mcp-list-tools`) through the launcher: tools of the configured MCP servers
 // land in cache.db in the form the settings read back.
 import { writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { delimiter, join } from 'node:path'
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { z } from 'zod'
 import { readToolCache } from '../core/app/settings/tool-cache'
 import { TaskProcess } from '../core/tasks/process/task-process'
 import { launcherDir, makeHarness, resourcesDir } from './fakes/backend-harness'
+import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
 
-let http: Server
+let mcp: FakeMcpServer
 let url: string
 
 beforeAll(async () => {
-  http = createServer(async (req, res) => {
-    const server = new McpServer({ name: 'weather', version: '1.0.0' })
-    server.registerTool('forecast', { description: 'Forecast for a city', inputSchema: { city: z.string() } }, async ({ city }) => ({
-      content: [{ type: 'text', text: `sunny in ${city}` }],
-    }))
-    server.registerTool('alerts', { description: 'Weather alerts' }, async () => ({ content: [] }))
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined })
-    res.on('close', () => {
-      void transport.close()
-      void server.close()
-    })
-    await server.connect(transport)
-    await transport.handleRequest(req, res)
-  })
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`
+  mcp = await startWeatherMcp()
+  url = mcp.url
 })
 afterAll(async () => {
-  http.closeAllConnections()
-  await new Promise((r) => http.close(r))
+  await mcp.close()
 })
 
 describe('MCP tool listing', () => {

@@ -7,7 +7,18 @@ import { TaskStateSchema } from './history.js'
 import type { TaskSession } from './session.js'
 
 const RoleBody = z.object({ name: z.string(), value: z.record(z.string(), z.unknown()).nullish() }).loose()
-const McpEntries = z.array(z.object({ name: z.string(), display_name: z.string().optional() }).loose())
+const McpEntries = z.array(
+  z
+    .object({
+      name: z.string(),
+      display_name: z.string().optional(),
+      url: z.string().optional(),
+      headers: z.record(z.string(), z.string()).optional(),
+      tools: z.array(z.unknown()).optional(),
+      transport: z.object({ type: z.string().optional() }).loose().optional(),
+    })
+    .loose(),
+)
 const ToggleBody = z.record(z.string(), z.union([z.boolean(), z.object({ instruction: z.string().optional() }).loose()]))
 const SkillBody = z.record(z.string(), z.union([z.string(), z.literal(false)]))
 const ValueBody = z.object({ value: z.boolean() }).loose()

@@ -2,7 +2,7 @@
 import { renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { z } from 'zod'
-import type { Message, Usage } from './model.js'
+import type { Message, ToolCall, Usage } from './model.js'
 
 export const TASK_STATE_VERSION = 20250818
 
@@ -58,11 +58,12 @@ export class TaskHistory {
     return this.entries.length
   }
 
-  /** The messages sent to the model: role and content only. */
+  /** The messages sent to the model: role and content, and the tool-call links. */
   messages(): Message[] {
     return this.entries.map(({ message }) => {
       const out: Message = { role: message.role, content: message.content }
-      if (typeof message.name === 'string' && message.role === 'tool') out.name = message.name
+      if (Array.isArray(message.tool_calls) && message.tool_calls.length > 0) out.tool_calls = message.tool_calls
+      if (message.role === 'tool' && typeof message.tool_call_id === 'string') out.tool_call_id = message.tool_call_id
       return out
     })
   }
@@ -87,8 +88,9 @@ export class TaskHistory {
     this.entries.push({ id, message: { role: 'user', content } })
   }
 
-  addReply(id: string, content: string, reason: string, usage: Usage, nowSeconds: number): void {
-    const message = { role: 'assistant', content, reason, usage }
+  addReply(id: string, content: string, reason: string, usage: Usage, nowSeconds: number, toolCalls: ToolCall[] = []): void {
+    const message: Message = { role: 'assistant', content, reason, usage }
+    if (toolCalls.length > 0) message.tool_calls = toolCalls
     this.entries.push({ id, message })
     this.totalTokens += typeof usage.total_tokens === 'number' ? usage.total_tokens : 0
     const step = this.steps[this.steps.length - 1]
@@ -96,9 +98,18 @@ export class TaskHistory {
     step.end_time = nowSeconds
     const rounds = Array.isArray(step.rounds) ? step.rounds : []
     rounds.push({
-      llm_response: { message: { id, message: { message } }, toolcall_results: [], code_blocks: [], tool_calls: [] },
+      llm_response: { message: { id, message: { message } }, toolcall_results: [], code_blocks: [], tool_calls: toolCalls },
     })
     step.rounds = rounds
+  }
+
+  /** A tool's result, answering the call of the last reply. */
+  addToolResult(id: string, callId: string, name: string, content: string): void {
+    this.entries.push({ id, message: { role: 'tool', tool_call_id: callId, name, content } })
+    const step = this.steps[this.steps.length - 1]
+    const rounds = step && Array.isArray(step.rounds) ? step.rounds : []
+    const last = rounds[rounds.length - 1] as { llm_response?: { toolcall_results?: unknown[] } } | undefined
+    last?.llm_response?.toolcall_results?.push({ id: callId, name, result: content })
   }
 
   toJSON(): Record<string, unknown> {

@@ -1,32 +1,11 @@
 // `--mcp-list-tools`: ask every enabled server of mcp.json for its tools and keep the lists in
 // cache.db, where the core's settings read them.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { Client } from '@modelcontextprotocol/sdk/client/index.js'
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js'
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
-import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js'
 import Database from 'better-sqlite3'
-import { z } from 'zod'
-
-const ServerSchema = z
-  .object({
-    command: z.string().optional(),
-    args: z.array(z.string()).optional(),
-    env: z.record(z.string(), z.string()).optional(),
-    url: z.string().optional(),
-    transport: z.object({ type: z.string() }).loose().optional(),
-    headers: z.record(z.string(), z.string()).optional(),
-    enabled: z.boolean().optional(),
-    disabled: z.boolean().optional(),
-  })
-  .loose()
-type ServerConfig = z.infer<typeof ServerSchema>
-
-const McpFileSchema = z.object({ mcpServers: z.record(z.string(), ServerSchema).optional() }).loose()
+import { connectClient, readMcpFile, type ServerConfig } from './mcp-connect.js'
 
 /** Tool lists stay this long unless the core extends them. */
 const CACHE_SECONDS = 48 * 3600
@@ -38,24 +17,12 @@ export function serverHash(cfg: ServerConfig): string {
   return createHash('md5').update(JSON.stringify({ command, args, env, url, transport, headers })).digest('hex')
 }
 
-function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
-  if (cfg.command) {
-    const inherited = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'))
-    return new StdioClientTransport({ command: cfg.command, args: cfg.args ?? [], env: { ...inherited, ...cfg.env }, stderr: 'inherit' })
-  }
-  const url = new URL(cfg.url ?? '')
-  const requestInit = { headers: cfg.headers ?? {} }
-  if (cfg.transport?.type === 'sse') return new SSEClientTransport(url, { requestInit })
-  return new StreamableHTTPClientTransport(url, { requestInit })
-}
-
 async function listOne(name: string, cfg: ServerConfig, env: NodeJS.ProcessEnv): Promise<unknown[]> {
-  const client = new Client({ name: 'orzuapp-mcp-list-tools', version: '0.5.0' })
   const timer = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`${name}: no answer in ${LIST_TIMEOUT_MS / 1000} s`)), LIST_TIMEOUT_MS).unref(),
   )
+  const client = await Promise.race([connectClient(cfg, env), timer])
   try {
-    await Promise.race([client.connect(transportFor(cfg, env)), timer])
     const tools: unknown[] = []
     let cursor: string | undefined
     do {
@@ -81,15 +48,12 @@ function openCache(configDir: string): Database.Database {
 /** Lists and caches; answers the exit status (0 also when single servers failed). */
 export async function listMcpTools(env: NodeJS.ProcessEnv): Promise<number> {
   const configDir = env.ORZUAPP_CONFIG_DIR || join(homedir(), '.orzuapp')
-  const file = join(configDir, 'mcp.json')
-  let servers: Record<string, ServerConfig> = {}
-  if (existsSync(file)) {
-    const parsed = McpFileSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')))
-    if (!parsed.success) {
-      process.stderr.write(`mcp.json is not valid: ${parsed.error.message}\n`)
-      return 1
-    }
-    servers = parsed.data.mcpServers ?? {}
+  let servers: Record<string, ServerConfig>
+  try {
+    servers = readMcpFile(configDir)
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`)
+    return 1
   }
   const enabled = Object.entries(servers).filter(([, s]) => s.enabled !== false && s.disabled !== true && (s.command || s.url))
   process.stdout.write(`Listing the tools of ${enabled.length} MCP server(s)\n`)

@@ -14,10 +14,23 @@ export interface Usage {
   [key: string]: unknown
 }
 
+export interface ToolCall {
+  id: string
+  type: 'function'
+  function: { name: string; arguments: string }
+}
+
 export interface Reply {
   content: string
   reason: string
   usage: Usage
+  toolCalls: ToolCall[]
+}
+
+/** A tool offered to the model. */
+export interface ToolSpec {
+  type: 'function'
+  function: { name: string; description?: string; parameters?: unknown }
 }
 
 export interface Delta {
@@ -65,9 +78,20 @@ function errorText(status: number, body: string): string {
   return `Model request failed (${status})${body ? `: ${body.slice(0, 300)}` : ''}`
 }
 
+interface ToolCallDelta {
+  index?: number
+  id?: string
+  function?: { name?: string; arguments?: string }
+}
+
 interface ChunkChoice {
-  delta?: { content?: string | null; reasoning_content?: string | null; reasoning?: string | null }
-  message?: { content?: string | null; reasoning_content?: string | null; reasoning?: string | null }
+  delta?: { content?: string | null; reasoning_content?: string | null; reasoning?: string | null; tool_calls?: ToolCallDelta[] }
+  message?: {
+    content?: string | null
+    reasoning_content?: string | null
+    reasoning?: string | null
+    tool_calls?: ToolCall[]
+  }
 }
 
 /** Sends the messages and reports each streamed piece; resolves with the whole reply. */
@@ -76,6 +100,7 @@ export async function complete(
   messages: Message[],
   onDelta: (delta: Delta) => void,
   signal: AbortSignal,
+  tools: ToolSpec[] = [],
 ): Promise<Reply> {
   if (!target.baseUrl) throw new Error('Model request failed: the provider has no base_url')
   const p = target.provider
@@ -87,6 +112,7 @@ export async function complete(
     ...(stream ? { stream_options: { include_usage: true } } : {}),
     ...(p.max_tokens ? { max_tokens: p.max_tokens } : {}),
     ...(p.temperature !== undefined ? { temperature: p.temperature } : {}),
+    ...(tools.length > 0 ? { tools } : {}),
     ...(p.params ?? {}),
     ...(p.extra_fields ?? {}),
   }
@@ -102,13 +128,18 @@ export async function complete(
     signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
   })
   if (!res.ok) throw new Error(errorText(res.status, await res.text().catch(() => '')))
-  const reply: Reply = { content: '', reason: '', usage: {} }
+  const reply: Reply = { content: '', reason: '', usage: {}, toolCalls: [] }
   if (!stream) {
     const json = (await res.json()) as { choices?: ChunkChoice[]; usage?: Usage }
     const m = json.choices?.[0]?.message
     reply.content = m?.content ?? ''
     reply.reason = m?.reasoning_content ?? m?.reasoning ?? ''
     reply.usage = json.usage ?? {}
+    reply.toolCalls = (m?.tool_calls ?? []).map((c, i) => ({
+      id: c.id || `call_${i}`,
+      type: 'function' as const,
+      function: { name: c.function?.name ?? '', arguments: c.function?.arguments ?? '' },
+    }))
     onDelta({ content: reply.content, reason: reply.reason })
     return reply
   }
@@ -116,6 +147,7 @@ export async function complete(
   const decoder = new TextDecoder()
   let buffer = ''
   let finished = false
+  const calls: ToolCall[] = []
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     buffer += decoder.decode(chunk, { stream: true })
     let nl = buffer.indexOf('\n')
@@ -144,8 +176,16 @@ export async function complete(
         reply.reason += reason
         onDelta({ content, reason })
       }
+      for (const tc of d?.tool_calls ?? []) {
+        const i = tc.index ?? calls.length
+        calls[i] ??= { id: '', type: 'function', function: { name: '', arguments: '' } }
+        if (tc.id) calls[i].id = tc.id
+        if (tc.function?.name) calls[i].function.name += tc.function.name
+        if (tc.function?.arguments) calls[i].function.arguments += tc.function.arguments
+      }
     }
   }
-  if (!finished && !reply.content && !reply.reason) throw new Error('Model request failed: the answer ended early')
+  reply.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}` }))
+  if (!finished && !reply.content && !reply.reason && reply.toolCalls.length === 0) throw new Error('Model request failed: the answer ended early')
   return reply
 }

@@ -2,23 +2,24 @@
 import type { BackendConfig, ProviderConfig } from './args.js'
 import { type Emit, eventId, stateEvent, stdinEvent, systemText } from './emit.js'
 import { type LoadedTaskState, TaskHistory } from './history.js'
-import { complete, type Message, modelTarget } from './model.js'
+import type { ServerConfig } from './mcp-connect.js'
+import { complete, type Message, modelTarget, type ToolCall } from './model.js'
 import { type Scenario, writeJunk } from './scenario.js'
+import { type LoadedServer, ToolBox } from './toolbox.js'
+
+const DEFAULT_MAX_ROUNDS = 20
 
 export type BackendState = 'INITIALING' | 'IDLE' | 'RUNNING'
 
-export interface McpServerEntry {
-  name: string
+export interface McpServerEntry extends LoadedServer {
   display_name?: string
-  tools?: unknown[]
-  url?: string
-  [key: string]: unknown
 }
 
 export type ToggleValue = boolean | { instruction?: string }
 
 export interface SessionOptions {
   taskId: string
+  configDir: string
   config: BackendConfig
   emit: Emit
   env: NodeJS.ProcessEnv
@@ -46,12 +47,14 @@ export class TaskSession {
   private answerWaiter: ((text: string) => void) | null = null
   private readonly emit: Emit
   private readonly now: () => number
+  readonly tools: ToolBox
 
   constructor(private readonly opts: SessionOptions) {
     this.provider = { ...(opts.config.provider ?? {}) }
     this.history = new TaskHistory(opts.taskId)
     this.emit = opts.emit
     this.now = opts.now ?? Date.now
+    this.tools = new ToolBox(opts.env, opts.configDir)
   }
 
   /** The control API listens: announce it, then wait for instructions. */
@@ -158,20 +161,78 @@ export class TaskSession {
     return parts.length > 0 ? { role: 'system', content: parts.join('\n\n') } : undefined
   }
 
+  /** Model replies, with the tools they ask for, until a reply asks for none or the rounds run out. */
   private async callModel(signal: AbortSignal): Promise<void> {
     const target = modelTarget(this.provider, this.opts.env)
-    const system = this.systemMessage()
-    const messages = [...(system ? [system] : []), ...this.history.messages()]
-    const id = eventId()
+    const maxRounds = this.opts.config.max_rounds && this.opts.config.max_rounds > 0 ? this.opts.config.max_rounds : DEFAULT_MAX_ROUNDS
     const meta = { provider: this.provider.name ?? '', model: target.model }
-    const reply = await complete(
-      target,
-      messages,
-      (d) => this.emit({ type: 'LLM', id, content: d.content, reason: d.reason, done: false, ...meta }),
-      signal,
-    )
-    this.emit({ type: 'LLM', id, content: reply.content, reason: reply.reason, done: true, usage: reply.usage, ...meta })
-    this.history.addReply(id, reply.content, reply.reason, reply.usage, this.seconds())
+    for (let round = 0; round < maxRounds; round++) {
+      const { specs, routes, configs } = await this.tools.available(this.mcpServers, this.toggles)
+      const system = this.systemMessage()
+      const messages = [...(system ? [system] : []), ...this.history.messages()]
+      const id = eventId()
+      const reply = await complete(
+        target,
+        messages,
+        (d) => this.emit({ type: 'LLM', id, content: d.content, reason: d.reason, done: false, ...meta }),
+        signal,
+        specs,
+      )
+      this.emit({
+        type: 'LLM',
+        id,
+        content: reply.content,
+        reason: reply.reason,
+        done: true,
+        usage: reply.usage,
+        ...(reply.toolCalls.length > 0 ? { tools: reply.toolCalls } : {}),
+        ...meta,
+      })
+      this.history.addReply(id, reply.content, reply.reason, reply.usage, this.seconds(), reply.toolCalls)
+      if (reply.toolCalls.length === 0) return
+      for (const [index, call] of reply.toolCalls.entries()) {
+        await this.runTool(id, index, call, routes.get(call.function.name), configs, signal)
+      }
+    }
+    this.emit(systemText(`Stopped after ${maxRounds} rounds`))
+  }
+
+  private async runTool(
+    replyId: string,
+    index: number,
+    call: ToolCall,
+    route: { server: string; tool: string } | undefined,
+    configs: Map<string, ServerConfig>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const id = `${replyId}:${index}:${call.id}`
+    const toolName = route?.tool ?? call.function.name
+    const content = {
+      id: call.id,
+      index,
+      name: 'MCP',
+      arguments: { action: 'call_tool', title: route?.server ?? '', name: toolName, arguments: call.function.arguments },
+    }
+    this.emit({ type: 'TOOL', id, content, done: false })
+    let parsed: Record<string, unknown> = {}
+    let error: string | null = null
+    let result: unknown
+    try {
+      const value: unknown = call.function.arguments ? JSON.parse(call.function.arguments) : {}
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('tool arguments are not an object')
+      parsed = value as Record<string, unknown>
+      const cfg = route ? configs.get(route.server) : undefined
+      if (!route || !cfg) throw new Error(`no such tool: ${call.function.name}`)
+      if (signal.aborted) throw new Error('Cancelled')
+      result = await this.tools.call(cfg, route.server, route.tool, parsed)
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err)
+      result = { error }
+    }
+    const outcome = { error, name: toolName, arguments: parsed, result }
+    this.emit({ type: 'TOOL', id, content: { ...content, result: outcome }, done: true, timeEnd: this.now() })
+    this.history.addToolResult(id, call.id, toolName, JSON.stringify(result))
+    if (signal.aborted) throw new Error('Cancelled')
   }
 
   private saveHistory(): void {

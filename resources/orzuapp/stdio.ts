@@ -2,6 +2,8 @@
 // stdio.mjs (through the uv launcher). Instructions arrive as JSON lines on standard input,
 // events leave as JSON lines on standard error, and the control API listens on 127.0.0.1.
 // `--mcp-list-tools --config <JSON>` lists the tools of the configured MCP servers instead.
+import { homedir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from './args.js'
 import { createControlServer, listen } from './control.js'
@@ -17,14 +19,16 @@ async function runTask(taskId: string, config: ReturnType<typeof parseArgs>['con
     process.stderr.write('Traceback (most recent call last):\n  RuntimeError: the back end crashed at start\n')
     process.exit(3)
   }
-  const session = new TaskSession({ taskId, config, emit: emitToStderr, env: process.env, scenarios: chosen })
+  const configDir = process.env.ORZUAPP_CONFIG_DIR || join(homedir(), '.orzuapp')
+  const session = new TaskSession({ taskId, configDir, config, emit: emitToStderr, env: process.env, scenarios: chosen })
   let ending = false
   const end = (code = 0) => {
     if (ending) return
     ending = true
     server.closeAllConnections()
     server.close()
-    process.exit(code)
+    void session.tools.close().finally(() => process.exit(code))
+    setTimeout(() => process.exit(code), 500).unref()
   }
   const server = createControlServer(session, { onExit: () => end(0), ignoreExit: chosen.has('ignore-exit') })
   const port = await listen(server)

@@ -7,7 +7,7 @@ import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import { t } from '../../app/i18n'
 import { logger as coreLogger } from '../../app/log/logger'
-import { backendEnv, cmdInvocation, findUv, pathOf, uvRunArgs } from './backend-command'
+import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
@@ -140,6 +140,8 @@ export class TaskProcess {
   private readers: Interface[] = []
   private settled = false
   private exitRequested = false
+  /** The back end has been IDLE or RUNNING with a known port once: the start is over. */
+  private started = false
   private readonly waiters = new Set<() => void>()
   private lastRawLine = ''
 
@@ -201,12 +203,7 @@ export class TaskProcess {
     const fullArgs = [...uvRunArgs(platform, runtime.resourcesDir), ...args]
     const cut = fullArgs.indexOf('--config')
     log.info(
-      {
-        program: uv.program,
-        args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs,
-        cwd,
-        pathHead: pathOf(env, platform).split(/[:;]/)[0],
-      },
+      { program: uv.program, args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs, cwd },
       'spawn',
     )
     if (uv.viaCmd) {
@@ -366,6 +363,7 @@ export class TaskProcess {
           this.role = c.role
         }
         if (typeof c.type === 'string') this.state = c.type
+        if (this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING)) this.started = true
       }
     } else if (event.type === EventType.STDIN) {
       this.stdin = event.content === true
@@ -391,6 +389,7 @@ export class TaskProcess {
   /** Exit handling: state EXIT once to the listeners, close listeners, the task's extensions ended. */
   handleExit(): void {
     this.settled = true
+    this.stopReading()
     this.state = TaskState.EXIT
     this.port = 0
     this.providerConfig = null
@@ -533,10 +532,7 @@ export class TaskProcess {
         done = true
         clearTimeout(timer)
         if (this.process) processKill(this.process, { logger: this.log, platform: this.opts.platform })
-        if (!this.settled) {
-          this.stopReading()
-          this.handleExit()
-        }
+        if (!this.settled) this.handleExit()
         resolve()
       }
       const timer = setTimeout(finish, timeout)
@@ -558,6 +554,11 @@ export class TaskProcess {
     return this.waitFor(() => this.stdin && this.port > 0 && this.state === TaskState.IDLE, 'input')
   }
 
+  /**
+   * Ends when the condition holds (true) or the process stops running (false). While the start is
+   * not over the wait is capped: past the cap the back end is asked to exit and the wait fails.
+   * Later waits (for input during a long round) have no cap.
+   */
   private waitFor(ready: () => boolean, what: string): Promise<boolean> {
     const cap = this.opts.waitCapMs ?? DEFAULT_WAIT_CAP_MS
     return new Promise<boolean>((resolve, reject) => {
@@ -567,17 +568,20 @@ export class TaskProcess {
       }
       const end = (then: () => void) => {
         this.waiters.delete(check)
-        clearTimeout(timer)
+        if (timer) clearTimeout(timer)
         then()
       }
-      const timer = setTimeout(() => {
-        end(() => {
-          this.log.warn({ taskId: this.taskId, what, cap }, 'wait timed out')
-          void this.requestExit()
-          reject(new Error(`The back end was not ready for ${what} within ${Math.round(cap / 1000)} s`))
-        })
-      }, cap)
-      timer.unref()
+      const timer = this.started
+        ? undefined
+        : setTimeout(() => {
+            if (this.started) return // the start finished; keep waiting without a cap
+            end(() => {
+              this.log.warn({ taskId: this.taskId, what, cap }, 'wait timed out')
+              void this.requestExit()
+              reject(new Error(`The back end was not ready for ${what} within ${Math.round(cap / 1000)} s`))
+            })
+          }, cap)
+      timer?.unref()
       this.waiters.add(check)
       check()
     })
