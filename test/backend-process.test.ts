@@ -53,10 +53,15 @@ describe('starting a back end', () => {
     const r = h.make('task-stream')
     r.proc.spawn(configFor(server.baseUrl, h.workdir))
     await r.proc.waitStdinOpen()
-    server.script({ content: 'one two three four', usage: { prompt_tokens: 5, completion_tokens: 4, total_tokens: 9 } })
+    server.script({
+      content: 'one two three four',
+      usage: { prompt_tokens: 5, completion_tokens: 4, total_tokens: 9 },
+    })
     r.proc.input('count please')
     await r.next((e) => e.type === 'LLM' && e.done === true)
-    await r.next((e, i = r.events.indexOf(e)) => isState('IDLE')(e) && i > r.events.findIndex(isState('RUNNING')))
+    await r.next(
+      (e, i = r.events.indexOf(e)) => isState('IDLE')(e) && i > r.events.findIndex(isState('RUNNING')),
+    )
     const replies = llm(r.events)
     const pieces = replies.filter((e) => e.done === false)
     const last = replies[replies.length - 1]
@@ -108,11 +113,29 @@ describe('control requests', () => {
       await r.proc.waitHttpStart()
       const history = eventsToTaskState([
         { id: 'u1', taskId: 'task-ctl', type: 'USER', content: 'earlier question', time: 1000 },
-        { id: 'a1', taskId: 'task-ctl', type: 'LLM', content: 'earlier answer', time: 2000, usage: { total_tokens: 3 } },
+        {
+          id: 'a1',
+          taskId: 'task-ctl',
+          type: 'LLM',
+          content: 'earlier answer',
+          time: 2000,
+          usage: { total_tokens: 3 },
+        },
       ])
       expect(await r.proc.load(history)).toMatchObject({ ok: true, messages: 2 })
-      await r.proc.providerChange({ name: 'other', base_url: other.baseUrl, api_key: 'sk-other', model: 'other-model' })
-      expect(r.proc.providerConfig).toMatchObject({ name: 'other', model: 'other-model', max_tokens: 8192, temperature: 0.6, stream: true })
+      await r.proc.providerChange({
+        name: 'other',
+        base_url: other.baseUrl,
+        api_key: 'sk-other',
+        model: 'other-model',
+      })
+      expect(r.proc.providerConfig).toMatchObject({
+        name: 'other',
+        model: 'other-model',
+        max_tokens: 8192,
+        temperature: 0.6,
+        stream: true,
+      })
       r.proc.input('next question')
       await r.next((e) => e.type === 'LLM' && e.done === true)
       const req = other.chatRequests().at(-1)
@@ -138,10 +161,21 @@ describe('control requests', () => {
     expect(await r.proc.ping()).toMatchObject({ ok: true })
     expect(await r.proc.cancel()).toEqual({ ok: true, cancelled: false })
     expect(await r.proc.reloadSettings()).toEqual({ ok: true })
-    expect(await r.proc.loadRole({ name: 'writer', value: { tips: { a: { detail: 'Write briefly.' } } } })).toMatchObject({ ok: true })
+    expect(
+      await r.proc.loadRole({ name: 'writer', value: { tips: { a: { detail: 'Write briefly.' } } } }),
+    ).toMatchObject({ ok: true })
     expect(
       await r.proc.loadMcpServer([
-        { name: '@org/ext', display_name: 'Ext', tools: [], url: 'http://127.0.0.1:1/mcp', transport: { type: 'streamable_http' }, headers: {}, sse_read_timeout: 3600, enabled: true },
+        {
+          name: '@org/ext',
+          display_name: 'Ext',
+          tools: [],
+          url: 'http://127.0.0.1:1/mcp',
+          transport: { type: 'streamable_http' },
+          headers: {},
+          sse_read_timeout: 3600,
+          enabled: true,
+        },
       ]),
     ).toMatchObject({ ok: true })
     expect(await r.proc.mcpToggle({ 'Parvalune-search': true, fs: true })).toEqual({
@@ -152,7 +186,9 @@ describe('control requests', () => {
       mcp_servers: { 'Parvalune-search': { enabled: true }, fs: { enabled: false } },
       extensions: { '@org/ext': { enabled: true } },
     })
-    expect(await r.proc.toggleSkill({ notes: '### notes\n目录: /x\n\nTake notes.' })).toEqual({ notes: { enabled: true } })
+    expect(await r.proc.toggleSkill({ notes: '### notes\n目录: /x\n\nTake notes.' })).toEqual({
+      notes: { enabled: true },
+    })
     expect(await r.proc.toggleDialogueMode({ value: true })).toMatchObject({ ok: true, value: true })
     expect(await r.proc.taskMemoryEnabled({ enabled: true })).toMatchObject({ ok: true, enabled: true })
     // the role, the extension's instruction and the skill reach the model as one system message
@@ -195,7 +231,15 @@ describe('rounds', () => {
       r.proc.spawn(configFor(server.baseUrl, h.workdir))
       await r.proc.waitHttpStart()
       await r.proc.loadMcpServer([
-        { name: 'weather', tools: [], url: mcp.url, transport: { type: 'streamable_http' }, headers: { authorization: 'Bearer mcp-key' }, sse_read_timeout: 3600, enabled: true },
+        {
+          name: 'weather',
+          tools: [],
+          url: mcp.url,
+          transport: { type: 'streamable_http' },
+          headers: { authorization: 'Bearer mcp-key' },
+          sse_read_timeout: 3600,
+          enabled: true,
+        },
       ])
       server.script(
         { toolCalls: [{ id: 'call_a', name: 'forecast', arguments: { city: 'Paris' } }] },
@@ -204,7 +248,9 @@ describe('rounds', () => {
       r.proc.input('weather in Paris?')
       await r.next((e) => e.type === 'LLM' && e.done === true && e.content === 'It is sunny in Paris.')
       const [first, second] = server.chatRequests().slice(-2)
-      const offered = (first.body?.tools as Array<{ function: { name: string } }>).map((t) => t.function.name).sort()
+      const offered = ((first.body?.tools ?? []) as Array<{ function: { name: string } }>)
+        .map((t) => t.function.name)
+        .sort()
       expect(offered).toEqual(['alerts', 'forecast'])
       expect(mcp.calls).toEqual([{ city: 'Paris' }])
       expect(mcp.headers.every((hd) => hd.authorization === 'Bearer mcp-key')).toBe(true)
@@ -215,7 +261,12 @@ describe('rounds', () => {
       expect(tools[1].content).toMatchObject({
         name: 'MCP',
         arguments: { action: 'call_tool', title: 'weather', name: 'forecast' },
-        result: { error: null, name: 'forecast', arguments: { city: 'Paris' }, result: { content: [{ type: 'text', text: 'sunny in Paris' }] } },
+        result: {
+          error: null,
+          name: 'forecast',
+          arguments: { city: 'Paris' },
+          result: { content: [{ type: 'text', text: 'sunny in Paris' }] },
+        },
       })
       const callReply = r.events.find((e) => e.type === 'LLM' && e.done === true && Array.isArray(e.tools))
       expect(callReply?.tools).toMatchObject([{ id: 'call_a', function: { name: 'forecast' } }])
@@ -311,7 +362,10 @@ describe('faults', () => {
     expect(await r.proc.waitHttpStart()).toBe(false)
     await r.next(isState('EXIT'))
     const sys = r.events.find((e) => e.type === 'SYSTEM')
-    expect(sys?.content).toEqual({ type: 'TEXT', value: expect.stringContaining('exited with code 3 before it was ready') })
+    expect(sys?.content).toEqual({
+      type: 'TEXT',
+      value: expect.stringContaining('exited with code 3 before it was ready'),
+    })
     const output = h.pushed.filter((p) => p.channel === 'orzu:task:task-crash:output').map((p) => p.args[0])
     expect(output).toContain('Traceback (most recent call last):\n')
     expect(r.proc.port).toBe(0)
@@ -346,7 +400,7 @@ describe('faults', () => {
     const r = h.make('task-nouv', { PATH: '/nonexistent' })
     expect(() => r.proc.spawn(configFor(server.baseUrl, h.workdir))).toThrow(BackendStartError)
     const sys = r.events.find((e) => e.type === 'SYSTEM')
-    expect((sys?.content as { value: string }).value).toContain('uv')
+    expect((sys?.content as { value?: string } | undefined)?.value).toContain('uv')
     expect(r.events.at(-1)).toMatchObject({ type: 'STATE', content: { type: 'EXIT' } })
     expect(r.proc.process).toBeNull()
     expect(await r.proc.waitHttpStart()).toBe(false)
@@ -366,7 +420,9 @@ describe('faults', () => {
     await r.proc.waitStdinOpen()
     r.proc.input('plan a trip')
     const question = await r.next((e) => e.type === 'LLM' && e.done === true)
-    await r.next((e) => e.type === 'STDIN' && e.content === true && r.events.indexOf(e) > r.events.indexOf(question))
+    await r.next(
+      (e) => e.type === 'STDIN' && e.content === true && r.events.indexOf(e) > r.events.indexOf(question),
+    )
     expect(r.proc.state).toBe('RUNNING')
     expect(r.proc.stdin).toBe(true)
     r.proc.input('by train')

@@ -33,12 +33,15 @@ describe('MCP tool listing', () => {
           },
         }),
       )
-      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', JSON.stringify({ provider: { name: 'p' } })], {
-        resourcesDir,
-        configDir: h.configDir,
-        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
-        logger: h.logs.logger,
-      })
+      const child = TaskProcess.spawn(
+        ['--mcp-list-tools', '--config', JSON.stringify({ provider: { name: 'p' } })],
+        {
+          resourcesDir,
+          configDir: h.configDir,
+          env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
+          logger: h.logs.logger,
+        },
+      )
       let out = ''
       let err = ''
       child.stdout?.on('data', (c) => {
@@ -55,9 +58,15 @@ describe('MCP tool listing', () => {
       expect(spawnLog?.args).toEqual(['run', '--offline', '--no-sync', 'stdio.py', '--mcp-list-tools'])
       const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
       expect([...(cache?.lists.keys() ?? [])]).toEqual(['weather'])
-      const tools = cache?.lists.get('weather') as Array<{ name: string; description: string; inputSchema: unknown }>
+      const tools = cache?.lists.get('weather') as Array<{
+        name: string
+        description: string
+        inputSchema: unknown
+      }>
       expect(tools.map((t) => t.name).sort()).toEqual(['alerts', 'forecast'])
-      expect(tools.find((t) => t.name === 'forecast')?.inputSchema).toMatchObject({ properties: { city: { type: 'string' } } })
+      expect(tools.find((t) => t.name === 'forecast')?.inputSchema).toMatchObject({
+        properties: { city: { type: 'string' } },
+      })
     } finally {
       h.cleanup()
     }
@@ -66,7 +75,10 @@ describe('MCP tool listing', () => {
   it('an mcp.json that is not valid ends the run with a non-zero status', async () => {
     const h = makeHarness()
     try {
-      writeFileSync(join(h.configDir, 'mcp.json'), JSON.stringify({ mcpServers: { bad: { args: 'not a list' } } }))
+      writeFileSync(
+        join(h.configDir, 'mcp.json'),
+        JSON.stringify({ mcpServers: { bad: { args: 'not a list' } } }),
+      )
       const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
         resourcesDir,
         configDir: h.configDir,

@@ -19,7 +19,10 @@ function pathWith(...dirs: string[]): string {
 
 const variants = [
   ['uv (sh)', (args: string[]) => [join(launcherDir, 'uv'), args] as const],
-  ['uv-launcher.mjs', (args: string[]) => [process.execPath, [join(launcherDir, 'uv-launcher.mjs'), ...args]] as const],
+  [
+    'uv-launcher.mjs',
+    (args: string[]) => [process.execPath, [join(launcherDir, 'uv-launcher.mjs'), ...args]] as const,
+  ],
 ] as const
 
 function project(name: string, files: Record<string, string>): string {
@@ -39,7 +42,19 @@ describe.each(variants)('%s', (label, command) => {
 
   it('run: skips uv flags and execs the sibling .mjs with Node, passing the arguments unchanged', () => {
     const dir = project(`mjs-${tag}`, { 'stdio.mjs': 'console.log(JSON.stringify(process.argv.slice(2)))' })
-    const r = run(['run', '--offline', '--no-index', '--find-links', 'C:/deps/wheel', 'stdio.py', '--config', '{"a": "b c"}'], dir)
+    const r = run(
+      [
+        'run',
+        '--offline',
+        '--no-index',
+        '--find-links',
+        'C:/deps/wheel',
+        'stdio.py',
+        '--config',
+        '{"a": "b c"}',
+      ],
+      dir,
+    )
     expect(r.code).toBe(0)
     expect(JSON.parse(r.out)).toEqual(['--config', '{"a": "b c"}'])
   })

@@ -19,7 +19,10 @@ const McpEntries = z.array(
     })
     .loose(),
 )
-const ToggleBody = z.record(z.string(), z.union([z.boolean(), z.object({ instruction: z.string().optional() }).loose()]))
+const ToggleBody = z.record(
+  z.string(),
+  z.union([z.boolean(), z.object({ instruction: z.string().optional() }).loose()]),
+)
 const SkillBody = z.record(z.string(), z.union([z.string(), z.literal(false)]))
 const ValueBody = z.object({ value: z.boolean() }).loose()
 const EnabledBody = z.object({ enabled: z.boolean() }).loose()

@@ -30,4 +30,7 @@ export const stateEvent = (type: string, extra: Record<string, unknown> = {}): B
 
 export const stdinEvent = (waiting: boolean): BackendEvent => ({ type: 'STDIN', content: waiting })
 
-export const systemText = (value: string): BackendEvent => ({ type: 'SYSTEM', content: { type: 'TEXT', value } })
+export const systemText = (value: string): BackendEvent => ({
+  type: 'SYSTEM',
+  content: { type: 'TEXT', value },
+})

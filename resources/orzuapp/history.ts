@@ -62,8 +62,10 @@ export class TaskHistory {
   messages(): Message[] {
     return this.entries.map(({ message }) => {
       const out: Message = { role: message.role, content: message.content }
-      if (Array.isArray(message.tool_calls) && message.tool_calls.length > 0) out.tool_calls = message.tool_calls
-      if (message.role === 'tool' && typeof message.tool_call_id === 'string') out.tool_call_id = message.tool_call_id
+      if (Array.isArray(message.tool_calls) && message.tool_calls.length > 0)
+        out.tool_calls = message.tool_calls
+      if (message.role === 'tool' && typeof message.tool_call_id === 'string')
+        out.tool_call_id = message.tool_call_id
       return out
     })
   }
@@ -88,7 +90,14 @@ export class TaskHistory {
     this.entries.push({ id, message: { role: 'user', content } })
   }
 
-  addReply(id: string, content: string, reason: string, usage: Usage, nowSeconds: number, toolCalls: ToolCall[] = []): void {
+  addReply(
+    id: string,
+    content: string,
+    reason: string,
+    usage: Usage,
+    nowSeconds: number,
+    toolCalls: ToolCall[] = [],
+  ): void {
     const message: Message = { role: 'assistant', content, reason, usage }
     if (toolCalls.length > 0) message.tool_calls = toolCalls
     this.entries.push({ id, message })
@@ -98,7 +107,12 @@ export class TaskHistory {
     step.end_time = nowSeconds
     const rounds = Array.isArray(step.rounds) ? step.rounds : []
     rounds.push({
-      llm_response: { message: { id, message: { message } }, toolcall_results: [], code_blocks: [], tool_calls: toolCalls },
+      llm_response: {
+        message: { id, message: { message } },
+        toolcall_results: [],
+        code_blocks: [],
+        tool_calls: toolCalls,
+      },
     })
     step.rounds = rounds
   }

@@ -14,12 +14,17 @@ const LIST_TIMEOUT_MS = 60_000
 /** 32 hexadecimal digits naming the server's connection settings. */
 export function serverHash(cfg: ServerConfig): string {
   const { command, args, env, url, transport, headers } = cfg
-  return createHash('md5').update(JSON.stringify({ command, args, env, url, transport, headers })).digest('hex')
+  return createHash('md5')
+    .update(JSON.stringify({ command, args, env, url, transport, headers }))
+    .digest('hex')
 }
 
 async function listOne(name: string, cfg: ServerConfig, env: NodeJS.ProcessEnv): Promise<unknown[]> {
   const timer = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`${name}: no answer in ${LIST_TIMEOUT_MS / 1000} s`)), LIST_TIMEOUT_MS).unref(),
+    setTimeout(
+      () => reject(new Error(`${name}: no answer in ${LIST_TIMEOUT_MS / 1000} s`)),
+      LIST_TIMEOUT_MS,
+    ).unref(),
   )
   const client = await Promise.race([connectClient(cfg, env), timer])
   try {
@@ -55,7 +60,9 @@ export async function listMcpTools(env: NodeJS.ProcessEnv): Promise<number> {
     process.stderr.write(`${(err as Error).message}\n`)
     return 1
   }
-  const enabled = Object.entries(servers).filter(([, s]) => s.enabled !== false && s.disabled !== true && (s.command || s.url))
+  const enabled = Object.entries(servers).filter(
+    ([, s]) => s.enabled !== false && s.disabled !== true && (s.command || s.url),
+  )
   process.stdout.write(`Listing the tools of ${enabled.length} MCP server(s)\n`)
   const db = openCache(configDir)
   const put = db.prepare(
@@ -66,7 +73,12 @@ export async function listMcpTools(env: NodeJS.ProcessEnv): Promise<number> {
       try {
         const tools = await listOne(name, cfg, env)
         const now = Date.now() / 1000
-        put.run(`mcp_tool:${name}:${serverHash(cfg)}`, JSON.stringify(tools), now, Math.floor(now) + CACHE_SECONDS)
+        put.run(
+          `mcp_tool:${name}:${serverHash(cfg)}`,
+          JSON.stringify(tools),
+          now,
+          Math.floor(now) + CACHE_SECONDS,
+        )
         process.stdout.write(`${name}: ${tools.length} tool(s)\n`)
       } catch (err) {
         process.stderr.write(`${name}: ${(err as Error).message}\n`)

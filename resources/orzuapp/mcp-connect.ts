@@ -41,8 +41,15 @@ export function readMcpFile(configDir: string): Record<string, ServerConfig> {
 
 function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
   if (cfg.command) {
-    const inherited = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'))
-    return new StdioClientTransport({ command: cfg.command, args: cfg.args ?? [], env: { ...inherited, ...cfg.env }, stderr: 'inherit' })
+    const inherited = Object.fromEntries(
+      Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    )
+    return new StdioClientTransport({
+      command: cfg.command,
+      args: cfg.args ?? [],
+      env: { ...inherited, ...cfg.env },
+      stderr: 'inherit',
+    })
   }
   const url = new URL(cfg.url ?? '')
   const requestInit = { headers: cfg.headers ?? {} }

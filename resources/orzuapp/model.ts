@@ -85,7 +85,12 @@ interface ToolCallDelta {
 }
 
 interface ChunkChoice {
-  delta?: { content?: string | null; reasoning_content?: string | null; reasoning?: string | null; tool_calls?: ToolCallDelta[] }
+  delta?: {
+    content?: string | null
+    reasoning_content?: string | null
+    reasoning?: string | null
+    tool_calls?: ToolCallDelta[]
+  }
   message?: {
     content?: string | null
     reasoning_content?: string | null
@@ -186,6 +191,7 @@ export async function complete(
     }
   }
   reply.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}` }))
-  if (!finished && !reply.content && !reply.reason && reply.toolCalls.length === 0) throw new Error('Model request failed: the answer ended early')
+  if (!finished && !reply.content && !reply.reason && reply.toolCalls.length === 0)
+    throw new Error('Model request failed: the answer ended early')
   return reply
 }

@@ -77,7 +77,11 @@ export class TaskSession {
     let instruction = text
     try {
       const parsed: unknown = JSON.parse(text)
-      if (parsed && typeof parsed === 'object' && typeof (parsed as { instruction?: unknown }).instruction === 'string') {
+      if (
+        parsed &&
+        typeof parsed === 'object' &&
+        typeof (parsed as { instruction?: unknown }).instruction === 'string'
+      ) {
         instruction = (parsed as { instruction: string }).instruction
       }
     } catch {
@@ -164,7 +168,10 @@ export class TaskSession {
   /** Model replies, with the tools they ask for, until a reply asks for none or the rounds run out. */
   private async callModel(signal: AbortSignal): Promise<void> {
     const target = modelTarget(this.provider, this.opts.env)
-    const maxRounds = this.opts.config.max_rounds && this.opts.config.max_rounds > 0 ? this.opts.config.max_rounds : DEFAULT_MAX_ROUNDS
+    const maxRounds =
+      this.opts.config.max_rounds && this.opts.config.max_rounds > 0
+        ? this.opts.config.max_rounds
+        : DEFAULT_MAX_ROUNDS
     const meta = { provider: this.provider.name ?? '', model: target.model }
     for (let round = 0; round < maxRounds; round++) {
       const { specs, routes, configs } = await this.tools.available(this.mcpServers, this.toggles)
@@ -211,7 +218,12 @@ export class TaskSession {
       id: call.id,
       index,
       name: 'MCP',
-      arguments: { action: 'call_tool', title: route?.server ?? '', name: toolName, arguments: call.function.arguments },
+      arguments: {
+        action: 'call_tool',
+        title: route?.server ?? '',
+        name: toolName,
+        arguments: call.function.arguments,
+      },
     }
     this.emit({ type: 'TOOL', id, content, done: false })
     let parsed: Record<string, unknown> = {}
@@ -219,7 +231,8 @@ export class TaskSession {
     let result: unknown
     try {
       const value: unknown = call.function.arguments ? JSON.parse(call.function.arguments) : {}
-      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('tool arguments are not an object')
+      if (!value || typeof value !== 'object' || Array.isArray(value))
+        throw new Error('tool arguments are not an object')
       parsed = value as Record<string, unknown>
       const cfg = route ? configs.get(route.server) : undefined
       if (!route || !cfg) throw new Error(`no such tool: ${call.function.name}`)

@@ -16,11 +16,20 @@ async function runTask(taskId: string, config: ReturnType<typeof parseArgs>['con
   const chosen = scenarios(process.env)
   if (chosen.has('junk-lines')) writeJunk()
   if (chosen.has('crash-at-start')) {
-    process.stderr.write('Traceback (most recent call last):\n  RuntimeError: the back end crashed at start\n')
+    process.stderr.write(
+      'Traceback (most recent call last):\n  RuntimeError: the back end crashed at start\n',
+    )
     process.exit(3)
   }
   const configDir = process.env.ORZUAPP_CONFIG_DIR || join(homedir(), '.orzuapp')
-  const session = new TaskSession({ taskId, configDir, config, emit: emitToStderr, env: process.env, scenarios: chosen })
+  const session = new TaskSession({
+    taskId,
+    configDir,
+    config,
+    emit: emitToStderr,
+    env: process.env,
+    scenarios: chosen,
+  })
   let ending = false
   const end = (code = 0) => {
     if (ending) return

@@ -40,12 +40,18 @@ export class ToolBox {
   ) {}
 
   /** The servers on for this task, by name. */
-  private servers(loaded: Map<string, LoadedServer>, toggles: Map<string, unknown>): Map<string, { cfg: ServerConfig; tools?: unknown[] }> {
+  private servers(
+    loaded: Map<string, LoadedServer>,
+    toggles: Map<string, unknown>,
+  ): Map<string, { cfg: ServerConfig; tools?: unknown[] }> {
     const out = new Map<string, { cfg: ServerConfig; tools?: unknown[] }>()
     for (const [name, entry] of loaded) {
       if (toggles.get(name) === false || !entry.url) continue
       const type = entry.transport?.type === 'sse' ? 'sse' : 'streamable_http'
-      out.set(name, { cfg: { url: entry.url, headers: entry.headers ?? {}, transport: { type } }, tools: entry.tools })
+      out.set(name, {
+        cfg: { url: entry.url, headers: entry.headers ?? {}, transport: { type } },
+        tools: entry.tools,
+      })
     }
     let file: Record<string, ServerConfig> = {}
     try {
@@ -84,7 +90,9 @@ export class ToolBox {
       let list = (tools ?? []).filter(isTool)
       if (list.length === 0) {
         try {
-          list = this.listed.get(server) ?? ((await (await this.client(server, cfg)).listTools()).tools as McpTool[])
+          list =
+            this.listed.get(server) ??
+            ((await (await this.client(server, cfg)).listTools()).tools as McpTool[])
           this.listed.set(server, list)
         } catch (err) {
           process.stderr.write(`mcp server ${server}: ${(err as Error).message}\n`)
@@ -95,13 +103,21 @@ export class ToolBox {
         const fn = functionName(t.name)
         if (routes.has(fn)) continue
         routes.set(fn, { server, tool: t.name })
-        specs.push({ type: 'function', function: { name: fn, description: t.description, parameters: t.inputSchema ?? { type: 'object' } } })
+        specs.push({
+          type: 'function',
+          function: { name: fn, description: t.description, parameters: t.inputSchema ?? { type: 'object' } },
+        })
       }
     }
     return { specs, routes, configs }
   }
 
-  async call(cfg: ServerConfig, server: string, tool: string, args: Record<string, unknown>): Promise<unknown> {
+  async call(
+    cfg: ServerConfig,
+    server: string,
+    tool: string,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
     const client = await this.client(server, cfg)
     return client.callTool({ name: tool, arguments: args })
   }

@@ -5,7 +5,11 @@ import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pino from 'pino'
 import { backendConfigText } from '../../core/tasks/process/backend-config'
-import { type ProcessEvent, TaskProcess, type TaskProcessOptions } from '../../core/tasks/process/task-process'
+import {
+  type ProcessEvent,
+  TaskProcess,
+  type TaskProcessOptions,
+} from '../../core/tasks/process/task-process'
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const resourcesDir = join(projectRoot, 'resources')
@@ -53,7 +57,10 @@ export function makeHarness(): Harness {
   mkdirSync(workdir)
   const logs = memoryLogger()
   const pushed: Harness['pushed'] = []
-  const window = { isDestroyed: () => false, send: (channel: string, ...args: unknown[]) => pushed.push({ channel, args }) }
+  const window = {
+    isDestroyed: () => false,
+    send: (channel: string, ...args: unknown[]) => pushed.push({ channel, args }),
+  }
   const live: TaskProcess[] = []
   return {
     configDir,
@@ -63,7 +70,11 @@ export function makeHarness(): Harness {
     make(taskId, extraEnv = {}, options = {}) {
       const proc = new TaskProcess(taskId, configDir, {
         resourcesDir,
-        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}`, ...extraEnv }),
+        env: () => ({
+          ...process.env,
+          PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}`,
+          ...extraEnv,
+        }),
         logger: logs.logger,
         getWindow: () => window,
         headers: () => ({ 'X-ORZU-VERSION': 'test' }),
@@ -79,7 +90,8 @@ export function makeHarness(): Harness {
           if (found) return Promise.resolve(found)
           return new Promise((resolve, reject) => {
             const timer = setTimeout(
-              () => reject(new Error(`no matching event in ${timeoutMs} ms; got ${JSON.stringify(rec.events)}`)),
+              () =>
+                reject(new Error(`no matching event in ${timeoutMs} ms; got ${JSON.stringify(rec.events)}`)),
               timeoutMs,
             )
             waiters.push((e) => {
@@ -113,7 +125,15 @@ export function configFor(baseUrl: string, workdir: string, extra: Record<string
     '--config',
     backendConfigText(
       { lang: 'en', max_rounds: 10 },
-      { name: 'fake', type: 'openai', base_url: baseUrl, api_key: 'sk-test', model: 'fake-model', stream: true, ...extra },
+      {
+        name: 'fake',
+        type: 'openai',
+        base_url: baseUrl,
+        api_key: 'sk-test',
+        model: 'fake-model',
+        stream: true,
+        ...extra,
+      },
       workdir,
     ),
   ]

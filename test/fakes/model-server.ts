@@ -164,7 +164,11 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (reply.delayMs && !body.stream) await sleep(reply.delayMs)
     if (reply.status && reply.status >= 400) {
       sendJson(res, reply.status, {
-        error: { message: reply.error ?? `fake failure ${reply.status}`, type: 'fake_error', code: reply.status },
+        error: {
+          message: reply.error ?? `fake failure ${reply.status}`,
+          type: 'fake_error',
+          code: reply.status,
+        },
       })
       return
     }
@@ -196,20 +200,34 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       })
       return
     }
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' })
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    })
     const frame = (delta: Record<string, unknown>, finishReason: string | null = null, extra: object = {}) =>
       `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finishReason }], ...extra })}\n\n`
     const pieces: string[] = [frame({ role: 'assistant', content: '' })]
-    if (reply.reasoning) for (const r of splitWords(reply.reasoning)) pieces.push(frame({ reasoning_content: r }))
-    if (reply.content) for (const c of reply.chunks ?? splitWords(reply.content)) pieces.push(frame({ content: c }))
+    if (reply.reasoning)
+      for (const r of splitWords(reply.reasoning)) pieces.push(frame({ reasoning_content: r }))
+    if (reply.content)
+      for (const c of reply.chunks ?? splitWords(reply.content)) pieces.push(frame({ content: c }))
     toolCalls.forEach((c, index) => {
-      pieces.push(frame({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.function.name, arguments: '' } }] }))
+      pieces.push(
+        frame({
+          tool_calls: [
+            { index, id: c.id, type: 'function', function: { name: c.function.name, arguments: '' } },
+          ],
+        }),
+      )
       pieces.push(frame({ tool_calls: [{ index, function: { arguments: c.function.arguments } }] }))
     })
     pieces.push(frame({}, finish))
     const streamOptions = body.stream_options as { include_usage?: boolean } | undefined
     if (streamOptions?.include_usage) {
-      pieces.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage })}\n\n`)
+      pieces.push(
+        `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage })}\n\n`,
+      )
     }
     pieces.push('data: [DONE]\n\n')
     for (let i = 0; i < pieces.length; i++) {
@@ -245,7 +263,13 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     }
     requests.push(rec)
     if (options.apiKey !== undefined && auth !== `Bearer ${options.apiKey}`) {
-      sendJson(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } })
+      sendJson(res, 401, {
+        error: {
+          message: 'Incorrect API key provided',
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+        },
+      })
       return
     }
     if (req.method === 'POST' && url.pathname.endsWith('/chat/completions')) {
@@ -257,7 +281,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return
     }
     if (req.method === 'GET' && url.pathname.endsWith('/models')) {
-      sendJson(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'fake' })) })
+      sendJson(res, 200, {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'fake' })),
+      })
       return
     }
     sendJson(res, 404, { error: { message: `no route ${req.method} ${url.pathname}`, type: 'not_found' } })

@@ -7,9 +7,13 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export default function setup(): void {
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), 'node', 'resources/orzuapp/stdio.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'scripts/build.mjs'), 'node', 'resources/orzuapp/stdio.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) throw new Error('building the stand-in back end failed')
 }

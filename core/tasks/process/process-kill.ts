@@ -14,7 +14,7 @@ export function hasExited(child: ChildProcess): boolean {
 
 export function processKill(child: ChildProcess | null | undefined, opts: KillOptions): void {
   const { logger } = opts
-  if (!child || !child.pid || typeof child.kill !== 'function') {
+  if (!child?.pid || typeof child.kill !== 'function') {
     logger.warn({ pid: child?.pid }, 'processKill: invalid process')
     return
   }

@@ -202,10 +202,7 @@ export class TaskProcess {
     const { uv, cwd } = checkBackend(runtime, env, platform)
     const fullArgs = [...uvRunArgs(platform, runtime.resourcesDir), ...args]
     const cut = fullArgs.indexOf('--config')
-    log.info(
-      { program: uv.program, args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs, cwd },
-      'spawn',
-    )
+    log.info({ program: uv.program, args: cut >= 0 ? fullArgs.slice(0, cut) : fullArgs, cwd }, 'spawn')
     if (uv.viaCmd) {
       return spawnChild(env.ComSpec || env.COMSPEC || 'cmd.exe', cmdInvocation(uv.program, fullArgs), {
         cwd,
@@ -363,7 +360,8 @@ export class TaskProcess {
           this.role = c.role
         }
         if (typeof c.type === 'string') this.state = c.type
-        if (this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING)) this.started = true
+        if (this.port > 0 && (this.state === TaskState.IDLE || this.state === TaskState.RUNNING))
+          this.started = true
       }
     } else if (event.type === EventType.STDIN) {
       this.stdin = event.content === true
