@@ -336,15 +336,6 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     await this.page.browser().setWindowBounds(id, { left: b.x, top: b.y, width: b.width, height: b.height })
   }
 
-  async isMinimized(): Promise<boolean> {
-    return (await this.getState()) === 'minimized'
-  }
-  async isMaximized(): Promise<boolean> {
-    return (await this.getState()) === 'maximized'
-  }
-  async isFullScreen(): Promise<boolean> {
-    return (await this.getState()) === 'fullscreen'
-  }
   minimize(): Promise<void> {
     return this.setState('minimized')
   }

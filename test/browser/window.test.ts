@@ -124,7 +124,7 @@ describe.skipIf(!hasBrowser)('browser window', () => {
     await win.maximize()
     expect(await win.getState()).toMatch(/maximized|normal/)
     await win.restore()
-    expect(await win.isMinimized()).toBe(false)
+    expect(await win.getState()).not.toBe('minimized')
     const area = await win.workArea()
     expect(area.width).toBeGreaterThan(0)
   })
