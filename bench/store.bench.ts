@@ -72,7 +72,7 @@ function streamOne(run: number): number {
   db.taskEventUpsert({ id: 's', taskId, type: 'LLM', time: Date.now(), done: true })
   db.flush()
   const ms = performance.now() - t0
-  const stored = db.taskEvent.findById('s')?.content ?? ''
+  const stored = String(db.taskEvent.findById('s')?.content ?? '')
   if (stored.length !== CHUNK.length * N) throw new Error(`stream stored ${stored.length} characters`)
   db.close()
   return ms

@@ -67,7 +67,8 @@ export const TaskEventSchema = z
     provider: text(),
     model: text(),
     type: z.enum(EventType),
-    content: text(),
+    // Text for LLM and USER events; a JSON value for the others, stored as JSON text.
+    content: z.json().default(''),
     reason: text(),
     blocks: z.record(z.string(), CodeBlockSchema).default({}),
     tools: z.array(OpenObjectSchema).default([]),

@@ -231,6 +231,19 @@ describe('records and statements', () => {
     expect(db.taskEvent.count()).toBe(0)
   })
 
+  it('takes a JSON value as the content of an inserted event and stores it as JSON text', () => {
+    const db = openDb()
+    const taskId = db.task.insertOne({}).data.id
+    const { data } = db.taskEvent.insertOne({ taskId, type: 'STATE', content: { type: 'IDLE' } })
+    expect(data).toMatchObject({ content: { type: 'IDLE' }, done: true, blocks: {}, replyWith: {} })
+    expect(db.taskEvent.get('SELECT content FROM task_event WHERE id = ?', [data.id])).toEqual({
+      content: '{"type":"IDLE"}',
+    })
+    expect(db.taskEvent.insertOne({ taskId, type: 'USER' }).data.content).toBe('')
+    expect(() => db.taskEvent.insertOne({ taskId, type: 'NOPE' })).toThrow(/Invalid task_event record: type/)
+    expect(() => db.taskEvent.insertOne({ type: 'USER' })).toThrow(/taskId/)
+  })
+
   it('reads the sign-in record, or the empty text', () => {
     const db = openDb()
     expect(db.pvToken()).toBe('')
@@ -343,7 +356,7 @@ describe('task events', () => {
     ).toThrow(/UNIQUE/)
     expect(db.taskEvent.findMany({ orderBy: 'id' }).map((e) => e.id)).toEqual(['n1', 'n2', 'old'])
     expect(stored('n1')).toMatchObject({ content: 'one', time: new Date(5), done: true })
-    expect(JSON.parse(stored('n2')?.content ?? '')).toEqual({ type: 'TEXT', value: 'two' })
+    expect(JSON.parse(String(stored('n2')?.content))).toEqual({ type: 'TEXT', value: 'two' })
   })
 
   it('writes pending appends before the process exits', () => {

@@ -78,6 +78,7 @@ describe('column definitions', () => {
     ['a number', z.number().default(0), 'INTEGER DEFAULT 0'],
     ['an optional number', z.number().optional(), 'INTEGER'],
     ['a required text', z.string(), 'TEXT'],
+    ['a JSON value defaulting to empty text', z.json().default(''), "TEXT DEFAULT ''"],
     ['a reference', z.string().meta({ extraSchema: 'REFERENCES task(id)' }), 'TEXT REFERENCES task(id)'],
   ])('%s', (_name, field, expected) => expect(columnDefinition(field)).toBe(expected))
 })

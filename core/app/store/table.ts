@@ -146,6 +146,7 @@ function kindOf(s: AnySchema): BaseKind {
       return 'union'
     case 'any':
     case 'unknown':
+    case 'lazy':
       return 'any'
     default:
       return 'text'
@@ -279,6 +280,11 @@ export function toRow(schema: AnyRecordSchema, record: Record<string, unknown>):
         case 'object':
         case 'map':
           value = JSON.stringify(value)
+          break
+        case 'any':
+        case 'union':
+          // A structured value goes into its TEXT column as JSON.
+          if (typeof value === 'object' && !(value instanceof Uint8Array)) value = JSON.stringify(value)
           break
       }
     }
