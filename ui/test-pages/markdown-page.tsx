@@ -1,4 +1,5 @@
 // Test-only page: renders markdown on request so a browser suite can check it under the app's CSP.
+import '../foundation/styles/app.css'
 import { createRoot } from 'react-dom/client'
 import { FileLinkScope } from '../foundation/markdown/FileLink'
 import { MarkdownView } from '../foundation/markdown/MarkdownView'

@@ -74,7 +74,9 @@ export function ComboBox({
     const list = listRef.current
     const input = inputRef.current
     if (!list || items.length === 0) return
-    if (!open && input) list.style.width = `${input.getBoundingClientRect().width}px`
+    // The field around the input, so the list lines up with its visible box.
+    const field = input?.closest('label') ?? input
+    if (!open && field) list.style.width = `${field.getBoundingClientRect().width}px`
     try {
       list.togglePopover()
     } catch {

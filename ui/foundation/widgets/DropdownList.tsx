@@ -26,7 +26,15 @@ export const DropdownList = forwardRef<HTMLUListElement, DropdownListProps>(func
       ]
         .filter(Boolean)
         .join(' ')}
-      style={{ maxHeight: '40vh', overflowY: 'auto', flexWrap: 'nowrap', ...style }}
+      // While it opens downwards the browser must not shift it back into the window, or the
+      // measurement below could never see that it does not fit.
+      style={{
+        maxHeight: '40vh',
+        overflowY: 'auto',
+        flexWrap: 'nowrap',
+        ...(upwards ? {} : { alignSelf: 'unsafe start' }),
+        ...style,
+      }}
       onToggle={(event) => {
         // Measured on opening only: a closed list has no height to judge by.
         if (!upwards && event.newState === 'open') {
