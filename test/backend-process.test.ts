@@ -84,6 +84,20 @@ describe('starting a back end', () => {
     await r.proc.requestExit()
   })
 
+  it('a provider with stream false gets one whole answer, reported the same way', async () => {
+    h = makeHarness()
+    const r = h.make('task-whole')
+    r.proc.spawn(configFor(server.baseUrl, h.workdir, { stream: false, temperature: 0.2, max_tokens: 77 }))
+    await r.proc.waitStdinOpen()
+    server.script({ content: 'all at once', reasoning: 'short thought' })
+    r.proc.input('whole please')
+    const done = await r.next((e) => e.type === 'LLM' && e.done === true)
+    expect(done).toMatchObject({ content: 'all at once', reason: 'short thought' })
+    const body = server.chatRequests().at(-1)?.body
+    expect(body).toMatchObject({ stream: false, temperature: 0.2, max_tokens: 77 })
+    await r.proc.requestExit()
+  })
+
   it('a model failure becomes a SYSTEM TEXT event and the back end goes idle again', async () => {
     h = makeHarness()
     const r = h.make('task-fail')

@@ -8,6 +8,7 @@ import { newId as makeId } from '../../../common/ids'
 import { t } from '../../app/i18n'
 import { logger as coreLogger } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
+import { defaultBackendRuntime } from './backend-runtime'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
@@ -145,11 +146,16 @@ export class TaskProcess {
   private readonly waiters = new Set<() => void>()
   private lastRawLine = ''
 
+  private readonly opts: TaskProcessOptions
+
+  /** `options` are laid over the core's own (`defaultBackendRuntime`). */
   constructor(
     readonly taskId: string,
     readonly configDir: string,
-    private readonly opts: TaskProcessOptions,
-  ) {}
+    options: Partial<TaskProcessOptions> = {},
+  ) {
+    this.opts = { ...defaultBackendRuntime(), ...options }
+  }
 
   private get log(): ProcessLogger {
     return this.opts.logger ?? coreLogger
