@@ -166,7 +166,7 @@ describe('opening the store', () => {
     const c = raw()
     c.exec(`
       CREATE TABLE task (id TEXT PRIMARY KEY, type TEXT, title TEXT, systemPrompt TEXT, settings TEXT, workdir TEXT, create_time INTEGER);
-      CREATE TABLE task_event (id TEXT PRIMARY KEY, taskId TEXT REFERENCES task(id) ON DELETE CASCADE, type TEXT, content TEXT);
+      CREATE TABLE task_event (id TEXT PRIMARY KEY, taskId TEXT, type TEXT, content TEXT);
       INSERT INTO task VALUES ('t1', NULL, 'old task', 'be brief', '{"workdir":"/x"}', '', 1700000000000);
       INSERT INTO task VALUES ('t2', 'chat', 'old chat', '', '{}', '/w/chat', 1700000000001);
       INSERT INTO task_event VALUES ('e1', 't1', 'USER', 'hi');
@@ -190,11 +190,31 @@ describe('opening the store', () => {
     expect(db.schema.task.settings).toBeUndefined()
     expect(db.schema.task.system_prompt).toBeDefined()
     expect(db.taskEvent.findById('e1')).toMatchObject({ taskId: 't1', content: 'hi' })
+    // Rebuilt as strict tables, with the cascade from tasks to their events.
+    const c2 = raw()
+    const sql = c2
+      .prepare("SELECT name, sql FROM sqlite_master WHERE name IN ('task', 'task_event')")
+      .all() as { sql: string }[]
+    c2.close()
+    for (const t of sql) expect(t.sql).toMatch(/STRICT$/)
     db.stmt.deleteTask.run('t1')
     expect(db.taskEvent.count()).toBe(0)
     db.close()
     // Opening again leaves the upgraded data alone.
     expect(openDb().task.findById('t1')).toBeUndefined()
+  })
+})
+
+describe('older stores with rows that strict typing refuses', () => {
+  it('keeps such a table as it was, with its rows', () => {
+    const c = raw()
+    c.exec(`
+      CREATE TABLE role (id INTEGER PRIMARY KEY, name TEXT, role TEXT, min_level INTEGER);
+      INSERT INTO role (id, name, role, min_level) VALUES (1, 'r', '{}', 'high');
+    `)
+    c.close()
+    const db = openDb()
+    expect(db.role.findById(1)).toMatchObject({ name: 'r', minLevel: 'high', isCustom: true })
   })
 })
 

@@ -25,6 +25,7 @@ import {
   bindValue,
   type ColumnInfo,
   type ColumnMap,
+  createTableStatement,
   KeyValueTable,
   SchemaTable,
   type SqliteConnection,
@@ -401,7 +402,57 @@ export class Database {
       const root = this.options.defaultWorkdir ?? defaultWorkdir
       db.prepare("UPDATE task SET workdir = ? WHERE workdir IS NULL OR workdir = ''").run(root)
     }
+    this.rebuildLegacyTables()
     this.task.readColumns()
+  }
+
+  // Tables made before typing was strict (and possibly without the cascade from tasks to their
+  // events) are rebuilt from the schema with their rows. Rows that the strict table refuses keep
+  // the old table as it is, so no data is lost.
+  private rebuildLegacyTables(): void {
+    const db = this.sqlite
+    const tables = [
+      this.task,
+      this.taskEvent,
+      this.provider,
+      this.extension,
+      this.setting,
+      this.attachment,
+      this.agentParam,
+      this.scheduledTask,
+      this.role,
+    ]
+    const legacy = tables.filter((t) => {
+      const row = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+        .get(t.tableName) as { sql: string } | undefined
+      return row && !/\)\s*STRICT\s*$/i.test(row.sql)
+    })
+    if (!legacy.length) return
+    db.pragma('foreign_keys = OFF')
+    try {
+      for (const table of legacy) {
+        const name = table.tableName
+        const temp = `${name}__rebuild`
+        const old = this.liveColumns(name)
+        try {
+          db.transaction(() => {
+            db.exec(`DROP TABLE IF EXISTS "${temp}"`)
+            db.exec(createTableStatement(temp, table.schema))
+            const common = [...this.liveColumns(temp)].filter((c) => old.has(c)).map((c) => `"${c}"`)
+            db.exec(`INSERT INTO "${temp}" (${common.join(', ')}) SELECT ${common.join(', ')} FROM "${name}"`)
+            db.exec(`DROP TABLE "${name}"`)
+            db.exec(`ALTER TABLE "${temp}" RENAME TO "${name}"`)
+          })()
+          this.log.info({ table: name, action: 'rebuild strict' }, 'db.migrate')
+        } catch (error) {
+          this.log.warn({ table: name, action: 'rebuild strict', err: error }, 'db.migrate')
+        }
+        table.readColumns()
+      }
+    } finally {
+      db.pragma('foreign_keys = ON')
+    }
   }
 
   private isChineseLocale(): boolean {

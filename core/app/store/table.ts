@@ -237,6 +237,16 @@ export function columnDefinition(field: AnySchema): string {
   return clause ? `${type} ${clause}` : type
 }
 
+/** The statement that creates the STRICT table of a schema, when it does not exist. */
+export function createTableStatement(tableName: string, schema: AnyRecordSchema): string {
+  const defs = schemaFields(schema).map(
+    ([name, field]) => `"${toSnakeCase(name)}" ${columnDefinition(field)}`,
+  )
+  const key = primaryKeyOf(schema).map(toSnakeCase)
+  if (key.length) defs.push(`PRIMARY KEY (${key.map((c) => `"${c}"`).join(', ')})`)
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(tableName)} (${defs.join(', ')}) STRICT`
+}
+
 // ---- converters ----
 
 const fieldByCamel = new WeakMap<AnyRecordSchema, Map<string, AnySchema>>()
@@ -410,12 +420,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   }
 
   createTable(): void {
-    const defs = schemaFields(this.schema).map(
-      ([name, field]) => `"${toSnakeCase(name)}" ${columnDefinition(field)}`,
-    )
-    if (this.#primaryKey.length)
-      defs.push(`PRIMARY KEY (${this.#primaryKey.map((c) => `"${c}"`).join(', ')})`)
-    const sql = `CREATE TABLE IF NOT EXISTS ${this.#quotedName} (${defs.join(', ')}) STRICT`
+    const sql = createTableStatement(this.tableName, this.schema)
     try {
       this.#db.exec(sql)
     } catch (error) {
