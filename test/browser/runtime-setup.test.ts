@@ -1,40 +1,29 @@
 // First run in Chromium: the runtime set-up screen with the launcher's streamed output, then the window-mode
 // page with its side rail, and a language switch through the general settings. The pages, bridge, channel,
 // store, settings and runtime environment are the real ones, assembled here as start-up assembles them.
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publishNamespace } from '../../core/app/ipc/namespace'
-import { IpcRegistry } from '../../core/app/ipc/registry'
 import { endpointTableFrom } from '../../core/app/settings/endpoints'
 import { SecretBox } from '../../core/app/settings/secret-box'
 import { Settings } from '../../core/app/settings/settings'
 import { Database } from '../../core/app/store/database'
-import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { RuntimeEnvironment } from '../../core/tasks/runtime/runtime-environment'
 import { runtimeSettingsStore } from '../../core/tasks/runtime/store-settings'
 import { hasBrowser, launchBrowser } from './browser'
-
-const quiet = { debug() {}, info() {}, warn() {}, error() {} }
-const root = join(import.meta.dirname, '..', '..')
+import { type PageCore, projectRoot as root, quiet, startPageCore } from './page-core'
 
 describe.skipIf(!hasBrowser)('first run in the browser', () => {
   let dir: string
   let db: Database
-  let server: AppServer
+  let core: PageCore
   let browser: Browser
   let runtime: RuntimeEnvironment
 
   beforeAll(async () => {
-    if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
-      execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'pages'], { cwd: root, stdio: 'inherit' })
-    }
     dir = await mkdtemp(join(tmpdir(), 'orzu-first-run-'))
     const home = join(dir, 'home')
     const userData = join(dir, 'user-data')
@@ -61,21 +50,20 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
       headers: {},
       endpointTable: endpointTableFrom(undefined),
     })
-    const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+    let push: (channel: string, ...values: unknown[]) => void = () => {}
     runtime = new RuntimeEnvironment({
       userDataDir: userData,
       resourcesDir: join(root, 'resources'),
       appVersion: '9.9.9',
       settings: runtimeSettingsStore(db),
-      push: (channel, ...values) => registry.send(channel, ...values),
+      push: (channel, ...values) => push(channel, ...values),
       logger: quiet,
       env,
       platform: 'linux',
       locale: 'zh-CN',
     })
-    publishNamespace(registry, 'settings', settings)
     // The task service's operations that these pages call; the runtime ones are the real environment's.
-    publishNamespace(registry, 'orzu', {
+    const orzu = {
       checkVenvNeedUpdate: runtime.checkVenvNeedUpdate,
       uvSync: runtime.uvSync,
       'uv-sync:resize': runtime['uv-sync:resize'],
@@ -84,21 +72,15 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
       providerList: () => ({ parvalune: [], custom: [], local: [] }),
       pvSync: () => undefined,
       updateCheck: () => ({ isUpdateAvailable: false }),
-    })
-    server = new AppServer({
-      uiDir: join(root, 'dist', 'ui'),
-      bridgeScripts: await loadBridgeScripts(),
-      logger: quiet,
-      channel: { handlers: registry.channelHandlers(), isAllowedFrameOrigin: () => false },
-    })
-    await server.start()
-    registry.setMainWindow({ isDestroyed: () => false, send: (ch, ...a) => server.channel.push(ch, a) })
+    }
+    core = await startPageCore({ settings, orzu })
+    push = (channel, ...values) => core.registry.send(channel, ...values)
     browser = await launchBrowser()
   }, 180_000)
 
   afterAll(async () => {
     await browser?.close()
-    await server?.close()
+    await core?.close()
     db?.close()
     if (dir) await rm(dir, { recursive: true, force: true })
   })
@@ -109,7 +91,7 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
     page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(server.pageUrl('index.html'))
+    await page.goto(core.server.pageUrl('index.html'))
     await page.waitForSelector('[data-testid="environment-init"]', { timeout: 30_000 })
     expect(await page.textContent('[data-testid="environment-init"] h1')).toBe('正在初始化环境')
     // The terminal shows the launcher's own lines as they stream.

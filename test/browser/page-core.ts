@@ -1,0 +1,41 @@
+// Serves the built pages over the real app server, bridge and channel, with the namespaces a suite gives.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { publishNamespace } from '../../core/app/ipc/namespace'
+import { IpcRegistry } from '../../core/app/ipc/registry'
+import { AppServer } from '../../core/platform/app-server'
+import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
+
+export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
+export const projectRoot = join(import.meta.dirname, '..', '..')
+
+/** Builds the pages when dist/ui has none (a suite run on its own). */
+export function ensurePagesBuilt(): void {
+  if (existsSync(join(projectRoot, 'dist', 'ui', 'index.html'))) return
+  execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build.mjs'), 'pages'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  })
+}
+
+export interface PageCore {
+  registry: IpcRegistry
+  server: AppServer
+  close(): Promise<void>
+}
+
+export async function startPageCore(namespaces: Record<string, object>): Promise<PageCore> {
+  ensurePagesBuilt()
+  const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+  for (const [name, object] of Object.entries(namespaces)) publishNamespace(registry, name, object)
+  const server = new AppServer({
+    uiDir: join(projectRoot, 'dist', 'ui'),
+    bridgeScripts: await loadBridgeScripts(),
+    logger: quiet,
+    channel: { handlers: registry.channelHandlers(), isAllowedFrameOrigin: () => false },
+  })
+  await server.start()
+  registry.setMainWindow({ isDestroyed: () => false, send: (ch, ...a) => server.channel.push(ch, a) })
+  return { registry, server, close: () => server.close() }
+}

@@ -1,0 +1,13 @@
+// What the shared screen code gives the two page entries (window mode and computer mode).
+export { useEndpoint } from './data/use-endpoint'
+export { ErrorBoundary } from './errors/ErrorBoundary'
+export { AppGate } from './gate/AppGate'
+export { translate } from './i18n/ui-translator'
+export { BusEvent, eventBus } from './shared/bus'
+export { RoleLink } from './shared/components'
+export { EventType, SystemContentType, SystemStatus, TaskState } from './shared/enums'
+export { formatDateTime, formatRelativeTime } from './shared/format'
+export { useMultiClick } from './shared/hooks'
+export { SuggestPanelHost, useSuggestPanelOpen } from './shared/suggest-panel'
+export { applyTheme, currentColorScheme } from './shared/theme'
+export { AsyncButton, toast } from './widgets'
