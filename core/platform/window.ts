@@ -213,6 +213,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       this.emit('render-process-gone', { reason: 'crashed' })
     })
     page.on('close', () => this.markDestroyed())
+    // The person may close the browser itself (or it may crash): its windows are gone with it.
+    page.browser().once('disconnected', () => this.markDestroyed())
     // No window is ever opened for the page: the request is reported ('Page.windowOpen') and the popup closed.
     page.on('popup', (popup) => void popup?.close().catch(() => {}))
     if (this.opts.framePreloadScript) await page.evaluateOnNewDocument(this.opts.framePreloadScript)

@@ -279,4 +279,22 @@ describe.skipIf(!hasBrowser)('application windows', () => {
       await windows.close()
     }
   })
+
+  it('counts the window as gone when the browser itself ends', async () => {
+    const windows = new AppWindows({
+      server,
+      profileDir: join(dir, 'profile-killed'),
+      env: { ORZU_BROWSER: browserPath as string, ORZU_HEADLESS: '1' },
+      logger: quiet,
+      out: () => {},
+    })
+    const w = await windows.open('index.html')
+    let closed = 0
+    w.on('closed', () => closed++)
+    w.browserWindow?.page.browser().process()?.kill('SIGKILL')
+    await expect.poll(() => w.isDestroyed()).toBe(true)
+    expect(closed).toBe(1)
+    w.send('orzu:event', 'dropped')
+    await windows.close()
+  })
 })
