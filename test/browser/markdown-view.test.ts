@@ -1,18 +1,10 @@
 // Hostile markdown rendered by the real markdown view in Chromium under the app's Content-Security-Policy:
 // nothing in it may run or reach the page bridge, while diagrams and code previews still render in
 // their sandboxed frames.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { hasBrowser, launchBrowser } from './browser'
-
-const root = resolve(import.meta.dirname, '../..')
-const quiet = { debug() {}, info() {}, warn() {}, error() {} }
+import { serveTestPage, type TestPageServer } from './test-pages'
 
 const HOSTILE: [string, string][] = [
   ['script tag', `<script>window.__hit('script')</script>`],
@@ -72,8 +64,7 @@ const HOSTILE: [string, string][] = [
 ]
 
 describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
-  let outDir = ''
-  let server: AppServer
+  let served: TestPageServer
   let browser: Browser
   let page: Page
   let pageUrl = ''
@@ -82,42 +73,23 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
   const relays: string[] = []
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'orzu-md-'))
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { markdown: join(root, 'ui/test-pages/markdown.html') } },
+    served = await serveTestPage('markdown', {
+      call: (op, args) => {
+        calls.push({ op, args })
+        if (op === 'shell:openPath') return ''
+        throw new Error(`no operation ${op}`)
+      },
+      relay: (channel) => {
+        relays.push(channel)
       },
     })
-    server = new AppServer({
-      uiDir: outDir,
-      bridgeScripts: await loadBridgeScripts(),
-      logger: quiet,
-      channel: {
-        handlers: {
-          call: (op, args) => {
-            calls.push({ op, args })
-            if (op === 'shell:openPath') return ''
-            throw new Error(`no operation ${op}`)
-          },
-          relay: (channel) => {
-            relays.push(channel)
-          },
-        },
-      },
-    })
-    await server.start()
-    pageUrl = server.pageUrl('test-pages/markdown.html')
+    pageUrl = served.url
     browser = await launchBrowser()
   })
 
   afterAll(async () => {
     await browser?.close()
-    await server?.close()
-    if (outDir) await rm(outDir, { recursive: true, force: true })
+    await served?.close()
   })
 
   async function openPage(): Promise<{ hits: string[]; dialogs: string[] }> {

@@ -1,55 +1,29 @@
 // Widgets with real popovers and the page's own elements: a list that does not fit below opens upwards,
 // picks and light dismiss, and the error tooltip of an action button.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { hasBrowser, launchBrowser } from './browser'
-
-const root = resolve(import.meta.dirname, '../..')
-const quiet = { debug() {}, info() {}, warn() {}, error() {} }
+import { serveTestPage, type TestPageServer } from './test-pages'
 
 describe.skipIf(!hasBrowser)('widgets in the browser', () => {
-  let outDir = ''
-  let server: AppServer
+  let served: TestPageServer
   let browser: Browser
   let page: Page
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'orzu-widgets-'))
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { widgets: join(root, 'ui/test-pages/widgets.html') } },
-      },
-    })
-    server = new AppServer({
-      uiDir: outDir,
-      bridgeScripts: await loadBridgeScripts(),
-      logger: quiet,
-      channel: { handlers: { call: () => undefined, relay: () => {} } },
-    })
-    await server.start()
+    served = await serveTestPage('widgets', { call: () => undefined, relay: () => {} })
     browser = await launchBrowser()
   })
 
   afterAll(async () => {
     await browser?.close()
-    await server?.close()
-    if (outDir) await rm(outDir, { recursive: true, force: true })
+    await served?.close()
   })
 
   beforeEach(async () => {
     await page?.close()
     page = await browser.newPage({ viewport: { width: 800, height: 600 } })
-    await page.goto(server.pageUrl('test-pages/widgets.html'))
+    await page.goto(served.url)
     await page.waitForSelector('html[data-ready]', { state: 'attached' })
   })
 

@@ -20,6 +20,11 @@ export interface MarkdownCodeBlockProps {
   preferCollapsed?: boolean
 }
 
+const TABS: ['preview' | 'code', () => ReactNode][] = [
+  ['preview', () => translate`预览`],
+  ['code', () => translate`代码`],
+]
+
 const TOOL_CALL = /"action":\s?"call_tool"/
 
 export function languageOf(cls: string | undefined, language?: string): string | undefined {
@@ -158,24 +163,18 @@ export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
             <span className="ml-auto flex items-center gap-1">
               {preview && (
                 <span role="tablist" className="tabs tabs-xs tabs-box">
-                  <button
-                    type="button"
-                    role="tab"
-                    className={['tab', selected === 'preview' ? 'tab-active' : ''].join(' ')}
-                    aria-selected={selected === 'preview'}
-                    onClick={selectTab('preview')}
-                  >
-                    {translate`预览`}
-                  </button>
-                  <button
-                    type="button"
-                    role="tab"
-                    className={['tab', selected === 'code' ? 'tab-active' : ''].join(' ')}
-                    aria-selected={selected === 'code'}
-                    onClick={selectTab('code')}
-                  >
-                    {translate`代码`}
-                  </button>
+                  {TABS.map(([which, label]) => (
+                    <button
+                      key={which}
+                      type="button"
+                      role="tab"
+                      className={['tab', selected === which ? 'tab-active' : ''].join(' ')}
+                      aria-selected={selected === which}
+                      onClick={selectTab(which)}
+                    >
+                      {label()}
+                    </button>
+                  ))}
                 </span>
               )}
               <CopyButton value={code} class="btn btn-ghost btn-xs" />
