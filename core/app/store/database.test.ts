@@ -398,3 +398,41 @@ describe('many gathered writes', () => {
     expect(db.taskEvent.findById('m11999')).toMatchObject({ content: '11999', done: false })
   })
 })
+
+describe('gathering writes', () => {
+  it('gives the same rows as writing each event at once, for any mix of writes', () => {
+    let seed = 42
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31
+      return Math.floor(seed / 65536) % n
+    }
+    const writes: Record<string, unknown>[] = []
+    for (let i = 0; i < 600; i++) {
+      const w: Record<string, unknown> = { id: `e${rnd(6)}` }
+      if (rnd(3)) w.type = ['LLM', 'USER', 'STATE', 'TOOL'][rnd(4)]
+      if (rnd(4)) w.content = w.type === 'STATE' || w.type === 'TOOL' ? { n: i } : `c${i};`
+      if (rnd(2)) w.reason = `r${i};`
+      if (rnd(3)) w.done = rnd(3) === 0
+      if (rnd(5) === 0) w.model = `m${i}`
+      writes.push(w)
+    }
+    const rows = (db: Database) =>
+      db.taskEvent.all('SELECT id, type, content, reason, done, model FROM task_event ORDER BY id')
+    const one = openDb({ appendWindowMs: 60_000 })
+    const taskId = one.task.insertOne({ id: 'T' }).data.id
+    for (const w of writes) {
+      one.taskEventUpsert({ ...w, taskId })
+      one.flush()
+    }
+    const expected = rows(one)
+    one.close()
+    rmSync(file, { force: true })
+    rmSync(`${file}-wal`, { force: true })
+    rmSync(`${file}-shm`, { force: true })
+    const gathered = openDb({ appendWindowMs: 60_000 })
+    gathered.task.insertOne({ id: taskId })
+    for (const w of writes) gathered.taskEventUpsert({ ...w, taskId })
+    expect(rows(gathered)).toEqual(expected)
+    expect(expected.length).toBe(6)
+  })
+})
