@@ -3,48 +3,30 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publishNamespace } from '../../core/app/ipc/namespace'
-import { IpcRegistry } from '../../core/app/ipc/registry'
-import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts, projectRoot } from '../../core/platform/bridge-scripts'
+import type { AppServer } from '../../core/platform/app-server'
 import { hasBrowser, launchBrowser } from './browser'
+import { type PageCore, projectRoot, startPageCore } from './page-core'
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} }
-const root = projectRoot()
-const uiDir = join(root, 'dist/ui')
+const uiDir = join(projectRoot, 'dist/ui')
 
 describe.skipIf(!hasBrowser)('built pages under the policy', () => {
+  let core: PageCore
   let server: AppServer
   let browser: Browser
   const relaunches: number[] = []
-  const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
 
   beforeAll(async () => {
-    if (!existsSync(join(uiDir, 'index.html'))) {
-      const { buildPages } = (await import(join(root, 'scripts/build.mjs'))) as {
-        buildPages: () => Promise<void>
-      }
-      await buildPages()
-    }
-    publishNamespace(registry, 'settings', {
-      general: { language: 'en', theme: 'orzu-light', mode: 'window' },
-    })
-    registry.handle('app:relaunch', () => {
+    core = await startPageCore({ settings: { general: { lang: 'en', theme: 'orzu-light', mode: 'window' } } })
+    core.registry.handle('app:relaunch', () => {
       relaunches.push(Date.now())
     })
-    server = new AppServer({
-      uiDir,
-      bridgeScripts: await loadBridgeScripts(),
-      logger: quiet,
-      channel: { handlers: registry.channelHandlers() },
-    })
-    await server.start()
+    server = core.server
     browser = await launchBrowser()
   })
 
   afterAll(async () => {
     await browser?.close()
-    await server?.close()
+    await core?.close()
   })
 
   async function open(url: string): Promise<{ page: Page; violations: string[] }> {
