@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { TextDecoder } from 'node:util'
+import { processKill } from '../process/process-kill'
+import type { ProcessLogger } from '../process/process-logger'
 import { pythonBuildsList } from './python-builds'
 import {
   getUvPath,
@@ -325,12 +327,17 @@ export class RuntimeEnvironment {
 
   'uv-sync:write' = (_data?: unknown): void => {}
 
+  private get processLogger(): ProcessLogger {
+    const { logger } = this.opts
+    return { debug: logger.info, info: logger.info, warn: logger.warn, error: logger.error } as unknown as ProcessLogger
+  }
+
   /** Ends a running set-up child (every window has closed); it then writes no marker. */
   stopSetup(): void {
     const proc = this.uvSyncProc
     if (!proc) return
     if (this.opts.killProcess) this.opts.killProcess(proc)
-    else proc.kill()
+    else processKill(proc.child, { logger: this.processLogger, platform: this.opts.platform })
   }
 
   resetRuntimeEnvironment = async (): Promise<{ success: true; needsRestart: true }> => {
