@@ -9,6 +9,8 @@ import type { ColumnInfo, SqliteConnection, StatementResult, StoreLogger } from 
 export type EventRow = Record<string, unknown>
 
 const MAX_PENDING_EVENTS = 5000
+/** Characters of streamed text per window length. */
+const STREAM_WINDOW_UNIT = 64 * 1024
 const TEXT_EVENT_TYPES = new Set(['LLM', 'USER'])
 
 /** `append`: the text follows the stored text; `set`: it replaces it. */
@@ -38,8 +40,9 @@ export class PendingEvents {
   private columns: Record<string, ColumnInfo> = {}
   private readonly statements = new Map<string, BetterSqlite3.Statement>()
   private readonly knownTasks = new Set<string>()
-  /** Ids that received streamed parts and no closing write yet. */
-  private readonly openStreams = new Set<string>()
+  /** Ids that received streamed parts and no closing write yet, with the characters streamed. */
+  private readonly openStreams = new Map<string, number>()
+  private longestStream = 0
   private taskExists?: BetterSqlite3.Statement
   private storedType?: BetterSqlite3.Statement
 
@@ -124,14 +127,21 @@ export class PendingEvents {
       }
     }
     if (streaming) {
-      if (this.openStreams.size < 10_000) this.openStreams.add(id)
+      const length =
+        (this.openStreams.get(id) ?? 0) + String(row.content ?? '').length + String(row.reason ?? '').length
+      if (this.openStreams.size < 10_000 || this.openStreams.has(id)) this.openStreams.set(id, length)
+      if (length > this.longestStream) this.longestStream = length
     } else if (this.openStreams.delete(id)) {
+      if (!this.openStreams.size) this.longestStream = 0
       // A streamed event has ended: write it now rather than at the end of the window.
       this.flush()
       return { changes: 1, lastInsertRowid: 0 }
     }
     if (!this.timer && this.windowMs >= 0) {
-      this.timer = setTimeout(() => this.flush(), this.windowMs)
+      // Each append rewrites the stored text, so a long stream is written less often: the window
+      // grows with the text (up to 20 times), which keeps a long reply's cost near linear.
+      const scale = Math.min(20, Math.max(1, this.longestStream / STREAM_WINDOW_UNIT))
+      this.timer = setTimeout(() => this.flush(), this.windowMs * scale)
       this.timer.unref?.()
     }
     return { changes: 1, lastInsertRowid: 0 }
