@@ -233,6 +233,27 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     await page.close()
   })
 
+  it('switches a code block between preview and code without toggling it, and locks it while streaming', async () => {
+    await openPage()
+    const svg =
+      '```svg\n<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40">\n<rect width="40" height="40"/></svg>\n```\n'
+    await page.evaluate((md) => window.renderMarkdown(md, { done: false }), svg)
+    await page.click('details summary')
+    expect(await page.$eval('details', (d) => (d as HTMLDetailsElement).open)).toBe(false)
+    expect(await page.$('details iframe')).toBeNull()
+
+    await page.evaluate((md) => window.renderMarkdown(md, { done: true }), svg)
+    await page.waitForSelector('details[open] iframe[title="svg"]')
+    await page.click('[role="tab"]:text-is("代码")')
+    expect(await page.$eval('details', (d) => (d as HTMLDetailsElement).open)).toBe(true)
+    expect(await page.$('details iframe')).toBeNull()
+    expect(await page.textContent('details code')).toContain('<rect')
+    await page.click('[role="tab"]:text-is("预览")')
+    expect(await page.$eval('details', (d) => (d as HTMLDetailsElement).open)).toBe(true)
+    await page.waitForSelector('details iframe[title="svg"]')
+    await page.close()
+  })
+
   it('opens file links inside the work directory through the core only', async () => {
     await openPage()
     await page.evaluate(() =>

@@ -1,6 +1,7 @@
 // Test-only page: renders markdown on request so a browser suite can check it under the app's CSP.
 import '../foundation/styles/app.css'
 import { createRoot } from 'react-dom/client'
+import { uiTranslator } from '../foundation/i18n/ui-translator'
 import { FileLinkScope } from '../foundation/markdown/FileLink'
 import { MarkdownView } from '../foundation/markdown/MarkdownView'
 
@@ -9,6 +10,9 @@ declare global {
     renderMarkdown: (text: string, options?: { done?: boolean; workdir?: string }) => void
   }
 }
+
+// The suite reads the screens' source texts.
+uiTranslator.locale = 'zh'
 
 const root = createRoot(document.getElementById('root') as HTMLElement)
 
