@@ -1,5 +1,5 @@
 // A task's back end end to end: the real launcher runs the stand-in, which calls the fake model server.
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { BackendStartError, ControlError, type ProcessEvent } from '../core/tasks/process/task-process'
@@ -417,6 +417,24 @@ describe('faults', () => {
     expect((sys?.content as { value?: string } | undefined)?.value).toContain('uv')
     expect(r.events.at(-1)).toMatchObject({ type: 'STATE', content: { type: 'EXIT' } })
     expect(r.proc.process).toBeNull()
+    expect(await r.proc.waitHttpStart()).toBe(false)
+  })
+
+  it('a uv that cannot be run: one "Process error" notice and one EXIT, however the platform reports it', async () => {
+    h = makeHarness()
+    const bad = join(h.configDir, 'bad-bin')
+    mkdirSync(bad)
+    writeFileSync(join(bad, 'uv'), 'not a program')
+    chmodSync(join(bad, 'uv'), 0o644)
+    const r = h.make('task-eacces', { PATH: bad })
+    r.proc.spawn(configFor(server.baseUrl, h.workdir))
+    await r.next(isState('EXIT'))
+    await new Promise((res) => setTimeout(res, 300))
+    const notices = r.events.filter((e) => e.type === 'SYSTEM')
+    expect(notices).toHaveLength(1)
+    expect((notices[0].content as { value: string }).value).toMatch(/^Process error: .*EACCES/)
+    expect(r.events.filter(isState('EXIT'))).toHaveLength(1)
+    expect(r.closed).toBe(1)
     expect(await r.proc.waitHttpStart()).toBe(false)
   })
 

@@ -91,13 +91,18 @@ describe('exit handling', () => {
     proc.handleExit()
     proc.handleExit()
     proc.handleLine('{"type":"LLM","content":"late"}')
-    expect(events.map((e) => (e.content as { type?: string }).type ?? e.content)).toEqual(['INITIALING', 'EXIT'])
+    expect(events.map((e) => (e.content as { type?: string }).type ?? e.content)).toEqual([
+      'INITIALING',
+      'EXIT',
+    ])
     expect(close).toHaveBeenCalledOnce()
     expect([proc.state, proc.port]).toEqual(['EXIT', 0])
   })
 
   it('ends the task extensions registered with the extension manager and closes their clients', async () => {
-    const child: ChildProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'pipe' })
+    const child: ChildProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+      stdio: 'pipe',
+    })
     const exited = new Promise((r) => child.once('exit', (_code, signal) => r(signal)))
     const close = vi.fn()
     const pid = child.pid as number

@@ -186,7 +186,8 @@ export class TaskProcess {
    * Starts `uv` with the back-end command line for any back-end run and answers the child.
    * A missing `uv` or back-end folder raises `BackendStartError` before anything is spawned.
    */
-  static spawn(args: string[], runtime: BackendRuntime): ChildProcess {
+  static spawn(args: string[], options: Partial<BackendRuntime> & { configDir: string }): ChildProcess {
+    const runtime: BackendRuntime = { ...defaultBackendRuntime(), ...options }
     const log = runtime.logger ?? coreLogger
     const platform = runtime.platform ?? process.platform
     let env: NodeJS.ProcessEnv = { ...(runtime.env ? runtime.env() : process.env) }
