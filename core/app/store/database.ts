@@ -238,6 +238,13 @@ export function toTaskEventRow(columns: ColumnsArg, input: object): EventRow {
   return row
 }
 
+// Gathered writes of every open store are written when the process exits; one listener serves all.
+const openStores = new Set<Database>()
+let exitHooked = false
+function flushOpenStores(): void {
+  for (const db of openStores) db.flush()
+}
+
 export class Database {
   readonly task: SchemaTable<typeof TaskSchema>
   readonly taskEvent: SchemaTable<typeof TaskEventSchema>
@@ -259,7 +266,6 @@ export class Database {
   private readonly log: StoreLogger
   private readonly options: DatabaseOptions
   private readonly pending: PendingEvents
-  private readonly onExit = () => this.flush()
   private opened = true
   private eventColumns?: Set<string>
 
@@ -338,7 +344,11 @@ export class Database {
     this.eventColumns = undefined
     this.pending.prepare(this.schema.task_event)
     this.seed()
-    process.on('exit', this.onExit)
+    openStores.add(this)
+    if (!exitHooked) {
+      exitHooked = true
+      process.on('exit', flushOpenStores)
+    }
   }
 
   private tables(): { createTable(): void; migrate(): void }[] {
@@ -584,7 +594,7 @@ export class Database {
     if (!this.opened) return
     this.flush()
     this.pending.dispose()
-    process.off('exit', this.onExit)
+    openStores.delete(this)
     this.opened = false
     this.sqlite.close()
   }
