@@ -1,4 +1,13 @@
 // The process-wide operation registry and the functions the core's Parts call on it.
+//
+// Start-up wires it to the shell layer roughly so:
+//   const server = new AppServer({ uiDir, bridgeScripts: await loadBridgeScripts(),
+//     logger, channel: { handlers: ipcRegistry.channelHandlers(), isAllowedFrameOrigin } })
+//   await server.start()
+//   const windows = new AppWindows({ server, profileDir, logger, framePreloadScript })
+//   const win = await windows.open('index.html')          // prints `Open <address>` without a browser
+//   setMainWindow(win)                                     // `send` now reaches its page
+//   registerExtraIpcHandlers({ ..., shell: new ShellOps(), dialog: new Dialogs() })
 import { logger, redact } from '../log/logger'
 import { type ExtraIpcDeps, installExtraHandlers } from './extra-handlers'
 import { type LogPolicy, publishNamespace } from './namespace'
