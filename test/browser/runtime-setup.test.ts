@@ -14,7 +14,7 @@ import { Database } from '../../core/app/store/database'
 import { RuntimeEnvironment } from '../../core/tasks/runtime/runtime-environment'
 import { runtimeSettingsStore } from '../../core/tasks/runtime/store-settings'
 import { hasBrowser, launchBrowser } from './browser'
-import { type PageCore, projectRoot as root, quiet, startPageCore } from './page-core'
+import { type PageCore, quiet, projectRoot as root, startPageCore } from './page-core'
 
 describe.skipIf(!hasBrowser)('first run in the browser', () => {
   let dir: string
@@ -121,7 +121,10 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
     await page.waitForSelector('[data-testid="side-rail"] s-tooltip[tip="Chat"]', { state: 'attached' })
     expect(await page.textContent('[data-testid="side-rail"]')).not.toContain('问答')
     await page.reload()
-    await page.waitForSelector('[data-testid="side-rail"] s-tooltip[tip="Settings"]', { state: 'attached', timeout: 30_000 })
+    await page.waitForSelector('[data-testid="side-rail"] s-tooltip[tip="Settings"]', {
+      state: 'attached',
+      timeout: 30_000,
+    })
     expect(await page.title()).toBe('Orzu Pro - 欧祖，您的干活牛马，啥都能干！')
     await page.close()
   })

@@ -53,7 +53,9 @@ describe.skipIf(!hasBrowser)('terminal view', () => {
     expect(resizes[0].cols).toBeGreaterThan(10)
     core.registry.send('uv-sync:stdout', 'alpha\nbeta\n')
     core.registry.send('uv-sync:stdout', 'gamma')
-    await expect.poll(async () => (await rows()).slice(0, 3).map((r) => r.trimEnd())).toEqual(['alpha', 'beta', 'gamma'])
+    await expect
+      .poll(async () => (await rows()).slice(0, 3).map((r) => r.trimEnd()))
+      .toEqual(['alpha', 'beta', 'gamma'])
   })
 
   it('recolours at once when the page theme changes', async () => {

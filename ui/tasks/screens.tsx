@@ -1,5 +1,6 @@
 // Placeholders of the task and chat screens, mounted by the routes until those screens are built.
 import { useParams } from 'wouter'
+import { Placeholder } from '../placeholder/Placeholder'
 
 export interface TaskScreenProps {
   taskId?: string
@@ -7,17 +8,13 @@ export interface TaskScreenProps {
   ext?: string
 }
 
-function Placeholder({ name, detail }: { name: string; detail?: string }) {
-  return (
-    <section className="flex h-full items-center justify-center opacity-60" data-screen={name}>
-      {name}
-      {detail ? ` ${detail}` : ''}
-    </section>
-  )
-}
-
 export function TaskScreen({ taskId, mode = 'task', ext }: TaskScreenProps) {
-  return <Placeholder name="TaskScreen" detail={[taskId, mode === 'webview' ? mode : '', ext].filter(Boolean).join(' ')} />
+  return (
+    <Placeholder
+      name="TaskScreen"
+      detail={[taskId, mode === 'webview' ? mode : '', ext].filter(Boolean).join(' ')}
+    />
+  )
 }
 
 export function ChatScreen() {

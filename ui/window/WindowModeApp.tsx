@@ -8,7 +8,8 @@ import { SideNavLayout } from '../foundation/roots/SideNavLayout'
 import { WindowRoutes } from './routes'
 
 declare const __ORZU_REVISION__: string | undefined
-export const BUILD_REVISION: string = typeof __ORZU_REVISION__ === 'string' ? __ORZU_REVISION__ : '0'.repeat(40)
+export const BUILD_REVISION: string =
+  typeof __ORZU_REVISION__ === 'string' ? __ORZU_REVISION__ : '0'.repeat(40)
 
 export function WindowModeApp() {
   console.log(`rev: ${BUILD_REVISION}`)

@@ -96,7 +96,9 @@ describe('side rail', () => {
       'orzu:updateCheck': () => ({ isUpdateAvailable: false }),
     })
     render(<Page />)
-    await waitFor(() => expect(screen.getByLabelText('Chat').closest('s-tooltip')?.getAttribute('tip')).toBe('Chat'))
+    await waitFor(() =>
+      expect(screen.getByLabelText('Chat').closest('s-tooltip')?.getAttribute('tip')).toBe('Chat'),
+    )
     expect(screen.queryByText('Chat')).toBeNull()
   })
 
@@ -118,16 +120,19 @@ describe('side rail', () => {
   })
 
   it('shows the update indicator with its progress; a click starts the download', async () => {
-    bridge.handlers['orzu:updateCheck'] = () => ({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } })
+    bridge.handlers['orzu:updateCheck'] = () => ({
+      isUpdateAvailable: true,
+      updateInfo: { version: '2.0.0' },
+    })
     bridge.handlers['orzu:updateDownload'] = () => new Promise(() => {})
     render(<Page />)
     const indicator = await screen.findByTestId('update-indicator')
     expect(indicator.closest('s-tooltip')?.getAttribute('tip')).toBe('有新版本可用 2.0.0')
     act(() => bridge.push('orzu:update-progress', { percent: 40 }))
-    expect(indicator.getAttribute('aria-valuenow')).toBe('40')
+    expect(indicator.getAttribute('data-percent')).toBe('40')
     act(() => indicator.click())
     expect(bridge.callsOf('orzu:updateDownload')).toHaveLength(1)
-    expect(indicator.getAttribute('aria-valuenow')).toBeNull()
+    expect(indicator.getAttribute('data-percent')).toBeNull()
   })
 
   it('the avatar button switches to computer mode', async () => {

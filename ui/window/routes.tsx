@@ -22,7 +22,9 @@ export function WindowRoutes() {
       </Route>
       <Route path="/chat">{() => <ChatScreen />}</Route>
       <Route path="/chat/:id">{() => <ChatScreen />}</Route>
-      <Route path="/t/:pathname">{(p: { pathname: string }) => <GatewaySitePage pathname={p.pathname} />}</Route>
+      <Route path="/t/:pathname">
+        {(p: { pathname: string }) => <GatewaySitePage pathname={p.pathname} />}
+      </Route>
       <Route path="/extensions">{() => <MarketplaceScreen />}</Route>
       <Route path="/scheduler">{() => <SchedulerScreen />}</Route>
       <Route path="/suggest/:type">{() => <SuggestPage />}</Route>

@@ -10,7 +10,12 @@ afterEach(() => {
 
 describe('page start-up', () => {
   it.each([
-    [{ name: 'Orzu Pro', slogan: 'Your AI Assistant', lang: 'ja', theme: 'orzu-dark' }, 'Orzu Pro - Your AI Assistant', 'ja', 'orzu-dark'],
+    [
+      { name: 'Orzu Pro', slogan: 'Your AI Assistant', lang: 'ja', theme: 'orzu-dark' },
+      'Orzu Pro - Your AI Assistant',
+      'ja',
+      'orzu-dark',
+    ],
     [{ name: 'Orzu Pro', slogan: '', window_theme: 'orzu-dark' }, 'Orzu Pro', 'zh', 'orzu-dark'],
     [{ name: '', slogan: 'S' }, 'S', 'zh', 'orzu-light'],
   ])('general %j gives title %s, language %s, theme %s', async (general, title, lang, theme) => {

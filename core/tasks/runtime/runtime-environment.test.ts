@@ -56,7 +56,12 @@ function make(over: Partial<RuntimeEnvironmentOptions> = {}, rows: Record<string
     userDataDir: userData,
     resourcesDir: resources,
     appVersion: '1.2.3',
-    settings: { readRuntime: () => ({ ...store }), upsertRuntime: (f, v) => void (store[f] = v) },
+    settings: {
+      readRuntime: () => ({ ...store }),
+      upsertRuntime: (f, v) => {
+        store[f] = v
+      },
+    },
     push: (channel, text) => {
       expect(channel).toBe('uv-sync:stdout')
       pushed.push(String(text))
@@ -145,7 +150,7 @@ describe('uvSync', () => {
     const { runtime } = make({}, { pip_index: 'https://mirror.test/simple' })
     await runtime.uvSync(true)
     const subs = calls().map((c) => c.args.slice(0, 2).join(' '))
-    expect(subs).toEqual(['python install', 'venv ' + join(userData, 'venv'), 'pip sync'])
+    expect(subs).toEqual(['python install', `venv ${join(userData, 'venv')}`, 'pip sync'])
     expect(subs).not.toContain('sync')
     const install = calls()[0]
     expect(install.args).toEqual([
@@ -310,7 +315,9 @@ describe('runtime rows of the store', () => {
   it('reads and writes the runtime category through the store statements', async () => {
     const { Database } = await import('../../app/store/database')
     const { runtimeSettingsStore } = await import('./store-settings')
-    const db = new Database(join(root, 'orzu'), { logger: { info() {}, warn() {}, error() {}, debug() {} } as never })
+    const db = new Database(join(root, 'orzu'), {
+      logger: { info() {}, warn() {}, error() {}, debug() {} } as never,
+    })
     db.init()
     const store = runtimeSettingsStore(db)
     const { runtime } = make({ settings: store })

@@ -278,9 +278,9 @@ export class RuntimeEnvironment {
       this.push(install.stderr)
       this.push(install.stdout)
     }
-    if (!install || install.code !== 0 || install.signal) {
+    if (install?.code !== 0 || install.signal) {
       if (startError) this.push(`${startError.message}\n`)
-      throw new Error(`uv python install failed: ${install ? install.code : 'null'}`)
+      throw new Error(`uv python install failed: ${install?.code ?? 'null'}`)
     }
 
     this.push(`\n${cmd} venv\n`)
@@ -329,7 +329,12 @@ export class RuntimeEnvironment {
 
   private get processLogger(): ProcessLogger {
     const { logger } = this.opts
-    return { debug: logger.info, info: logger.info, warn: logger.warn, error: logger.error } as unknown as ProcessLogger
+    return {
+      debug: logger.info,
+      info: logger.info,
+      warn: logger.warn,
+      error: logger.error,
+    } as unknown as ProcessLogger
   }
 
   /** Ends a running set-up child (every window has closed); it then writes no marker. */

@@ -45,7 +45,11 @@ export function namespaceBridge(namespace: string): NamespaceBridge | undefined 
 }
 
 /** Calls `<namespace>:<member>`; fails like any other failure when the namespace has no bridge. */
-export async function invokeOperation(namespace: string, member: string, ...args: unknown[]): Promise<unknown> {
+export async function invokeOperation(
+  namespace: string,
+  member: string,
+  ...args: unknown[]
+): Promise<unknown> {
   const bridge = namespaceBridge(namespace)
   if (!bridge) throw new Error(`No page bridge for namespace ${namespace}`)
   return bridge.invoke(member, ...args)

@@ -33,7 +33,17 @@ afterEach(() => {
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 
-function Show({ endpoint, params, skip, label }: { endpoint: string; params?: unknown; skip?: boolean; label: string }) {
+function Show({
+  endpoint,
+  params,
+  skip,
+  label,
+}: {
+  endpoint: string
+  params?: unknown
+  skip?: boolean
+  label: string
+}) {
   const ex = useEndpoint<string>({ endpoint, params, skip })
   return (
     <div data-testid={label}>
@@ -68,7 +78,10 @@ describe('request keys and endpoints', () => {
 
 describe('argument forms', () => {
   it.each([
-    [['a', 'b'], ['a', 'b']],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
     [{ a: 1 }, [{ a: 1 }]],
     [undefined, [undefined]],
   ])('params %j give arguments %j', async (params, args) => {
@@ -106,7 +119,7 @@ describe('executor runs', () => {
   it('a refetch during a call gives exactly one more call, after the first ended', async () => {
     let release: (v: unknown) => void = () => {}
     const order: string[] = []
-    answer = (member) => {
+    answer = () => {
       order.push(`start ${calls.length}`)
       return new Promise((r) => {
         release = (v) => {

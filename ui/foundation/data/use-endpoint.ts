@@ -12,7 +12,13 @@ export interface UseEndpointOptions {
 }
 
 /** The shared executor of a request; the component re-renders 200 ms after the last answer of a burst. */
-export function useEndpoint<T = unknown>({ endpoint, params, query, body, skip }: UseEndpointOptions): EndpointExecutor<T> {
+export function useEndpoint<T = unknown>({
+  endpoint,
+  params,
+  query,
+  body,
+  skip,
+}: UseEndpointOptions): EndpointExecutor<T> {
   const args = firstSet(params, query, body)
   const argsJson = args === undefined ? '' : (JSON.stringify(args) ?? '')
   // Every render looks up, so an executor whose key drifted is scheduled again.
@@ -44,6 +50,7 @@ export function useEndpoint<T = unknown>({ endpoint, params, query, body, skip }
     }
   }, [executor])
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the parameters' JSON text runs the call again
   useEffect(() => {
     if (!skip) executor.execute()
   }, [executor, skip, argsJson])

@@ -17,6 +17,9 @@ export function setCrashReportSink(next: Sink): void {
   sink = next
 }
 
-export function captureException(error: unknown, options: { tags?: Record<string, string>; extra?: Record<string, unknown> } = {}): void {
+export function captureException(
+  error: unknown,
+  options: { tags?: Record<string, string>; extra?: Record<string, unknown> } = {},
+): void {
   sink({ error, tags: options.tags ?? {}, extra: options.extra ?? {} })
 }

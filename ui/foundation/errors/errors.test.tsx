@@ -31,7 +31,9 @@ describe('ErrorBoundary', () => {
     )
     expect(screen.getByText('程序发生错误')).toBeTruthy()
     expect(screen.queryByText('before')).toBeNull()
-    expect(screen.getByRole('alert').querySelector('pre')?.textContent).toMatch(/^screen broke\nError: screen broke/)
+    expect(screen.getByRole('alert').querySelector('pre')?.textContent).toMatch(
+      /^screen broke\nError: screen broke/,
+    )
     expect(reports).toHaveLength(1)
     expect(reports[0].tags).toEqual({ stage: 'renderer-error-boundary' })
     expect(reports[0].extra.url).toBe(location.href)
@@ -45,7 +47,10 @@ describe('ErrorBoundary', () => {
 
 describe('load-fail page', () => {
   it.each([
-    ['?errorCode=-105&errorDescription=ERR_NAME_NOT_RESOLVED&validatedURL=https%3A%2F%2Fsite.test%2Fx', '[-105]ERR_NAME_NOT_RESOLVED\n\nURL: https://site.test/x'],
+    [
+      '?errorCode=-105&errorDescription=ERR_NAME_NOT_RESOLVED&validatedURL=https%3A%2F%2Fsite.test%2Fx',
+      '[-105]ERR_NAME_NOT_RESOLVED\n\nURL: https://site.test/x',
+    ],
     ['?errorCode=-3', ''],
     ['', ''],
   ])('detail of %s', (search, text) => {

@@ -22,7 +22,8 @@ export class I18nElement extends HTMLElement {
     this.shown = true
     for (const child of [...this.children]) {
       const lang = child.getAttribute('data-lang')
-      const markup = child instanceof HTMLTemplateElement ? child.innerHTML || markupOf(child.content) : child.innerHTML
+      const markup =
+        child instanceof HTMLTemplateElement ? child.innerHTML || markupOf(child.content) : child.innerHTML
       if (lang !== null && !this.langMap.has(lang)) this.langMap.set(lang, markup)
       child.remove()
     }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { useEffect } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uiTranslator } from '../i18n/ui-translator'
 import { type FakeBridge, installFakeBridge } from '../testing/fake-bridge'
@@ -33,6 +34,14 @@ afterEach(() => {
 
 function Content() {
   return <p data-testid="content">content</p>
+}
+
+let mounts = 0
+function Counting() {
+  useEffect(() => {
+    mounts++
+  }, [])
+  return <Content />
 }
 
 describe('AppGate', () => {
@@ -98,7 +107,9 @@ describe('AppGate', () => {
     fireEvent.change(input, { target: { value: PIP_INDEX_MIRRORS[1] } })
     input.value = PIP_INDEX_MIRRORS[1]
     fireEvent.click(screen.getByText('失败了，请切换镜像源重试！'))
-    await waitFor(() => expect(bridge.callsOf('orzu:uvSync')).toEqual([[true], [false, PIP_INDEX_MIRRORS[1]]]))
+    await waitFor(() =>
+      expect(bridge.callsOf('orzu:uvSync')).toEqual([[true], [false, PIP_INDEX_MIRRORS[1]]]),
+    )
     expect(screen.getByTestId('retry-form')).toBeTruthy()
   })
 
@@ -145,11 +156,7 @@ describe('AppGate', () => {
   })
 
   it('a single content element is remounted when the language changes', async () => {
-    let mounts = 0
-    function Counting() {
-      mounts++
-      return <Content />
-    }
+    mounts = 0
     const { rerender } = render(
       <AppGate>
         <Counting />
@@ -157,6 +164,7 @@ describe('AppGate', () => {
     )
     await screen.findByTestId('content')
     const before = mounts
+    expect(before).toBe(1)
     general = { lang: 'en' }
     const { endpointRegistry } = await import('../data/endpoint')
     act(() => endpointRegistry.new({ endpoint: 'settings:general' }).refetch())
@@ -166,7 +174,7 @@ describe('AppGate', () => {
         <Counting />
       </AppGate>,
     )
-    expect(mounts).toBeGreaterThan(before)
+    expect(mounts).toBe(2)
     expect(uiTranslator.locale).toBe('en')
   })
 })

@@ -44,11 +44,22 @@ export function EnvironmentInitScreen({ refetch }: { refetch: () => void }) {
       <p className="text-sm opacity-70">{translate`预计需要1-2分钟`}</p>
       <TerminalView class="min-h-0 flex-1 rounded-box" channel="uv-sync" />
       {!isFirst && (
-        <form ref={formRef} className="flex flex-col gap-2" onSubmit={(e) => e.preventDefault()} data-testid="retry-form">
+        <form
+          ref={formRef}
+          className="flex flex-col gap-2"
+          onSubmit={(e) => e.preventDefault()}
+          data-testid="retry-form"
+        >
           <label className="text-sm" htmlFor="pip_index">
             {translate`Python镜像源`}
           </label>
-          <ComboBox id="pip_index" name="pip_index" class="w-full" defaultValue={PIP_INDEX_MIRRORS[0]} options={PIP_INDEX_MIRRORS} />
+          <ComboBox
+            id="pip_index"
+            name="pip_index"
+            class="w-full"
+            defaultValue={PIP_INDEX_MIRRORS[0]}
+            options={PIP_INDEX_MIRRORS}
+          />
           <div className="flex gap-2">
             <AsyncButton type="button" class="btn btn-primary" onClick={retry}>
               {translate`失败了，请切换镜像源重试！`}

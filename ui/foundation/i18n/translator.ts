@@ -89,16 +89,16 @@ export class Translator {
     const key = typeof template === 'string' ? template : this.keyOf(template)
     const entry = this.tables.get(this.locale)?.get(key) ?? keyEntry(key)
     if (entry.gaps.length !== values.length) {
-      throw new Error(
-        `translate template parts length does not match. locale: ${this.locale}, key: ${key}`,
-      )
+      throw new Error(`translate template parts length does not match. locale: ${this.locale}, key: ${key}`)
     }
     const out = new TranslatedText()
     entry.pieces.forEach((piece, i) => {
       if (piece) out.push(piece)
       if (i < entry.gaps.length) {
         const value = values[entry.gaps[i]]
-        out.push(isValidElement(value) && value.key === null ? cloneElement(value, { key: `v${i}` }) : value)
+        // The gap's position is the element's stable identity within the result.
+        const key = `v${i}`
+        out.push(isValidElement(value) && value.key === null ? cloneElement(value, { key }) : value)
       }
     })
     return out

@@ -47,7 +47,9 @@ interface General {
 export function buildRailItems(endpoints: Endpoints | undefined, lang: string | undefined): RailItem[] {
   const www = endpoints?.orzu?.www || DEFAULT_WEBSITE
   const store = endpoints?.orzu?.store || DEFAULT_STORE
-  const filled = (Icon: IconComponent): IconComponent => () => <Icon filled />
+  const filled =
+    (Icon: IconComponent): IconComponent =>
+    () => <Icon filled />
   return [
     { name: String(translate`任务`), iconActived: filled(TaskIcon), icon: TaskIcon, href: '/task/' },
     { name: String(translate`问答`), iconActived: filled(ChatIcon), icon: ChatIcon, href: '/chat/' },
@@ -122,7 +124,6 @@ export function SideNavLayout({ children }: { children?: ReactNode }) {
     invokeOrzu('pvSync').catch(() => {})
   }, [])
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: texts follow the language, which the translator holds
   const items = useMemo(() => buildRailItems(endpointsBody, lang), [endpointsBody, lang])
   const showLabel = lang === 'zh'
   const settingsName = String(translate`设置`)
@@ -132,7 +133,10 @@ export function SideNavLayout({ children }: { children?: ReactNode }) {
 
   return (
     <div className="flex h-screen w-screen overflow-hidden">
-      <nav className="flex h-full w-16 shrink-0 flex-col items-center gap-2 bg-base-200 py-3" data-testid="side-rail">
+      <nav
+        className="flex h-full w-16 shrink-0 flex-col items-center gap-2 bg-base-200 py-3"
+        data-testid="side-rail"
+      >
         <div className="mb-2">
           <LogoIcon />
         </div>

@@ -43,7 +43,7 @@ export function UpdateIndicator({ class: cls }: { class?: string }) {
         type="button"
         className={`radial-progress text-primary ${cls ?? ''}`}
         style={{ '--value': percent ?? 0, '--size': '2.25rem', '--thickness': '3px' } as CSSProperties}
-        aria-valuenow={percent}
+        data-percent={percent}
         aria-label="update"
         data-testid="update-indicator"
         onClick={onClick}

@@ -36,7 +36,10 @@ export type BusEvents = {
 export const eventBus = mitt<BusEvents>()
 
 /** Subscribes while the component is shown; again when the name or the handler changes. */
-export function useBusEvent<K extends keyof BusEvents>(name: K, handler: (payload: BusEvents[K]) => void): void {
+export function useBusEvent<K extends keyof BusEvents>(
+  name: K,
+  handler: (payload: BusEvents[K]) => void,
+): void {
   useEffect(() => {
     eventBus.on(name, handler)
     return () => eventBus.off(name, handler)
@@ -50,6 +53,7 @@ export function startTaskUpdateRelay(): void {
   if (relayStarted) return
   relayStarted = true
   onPush(BusEvent.TASK_UPDATE, (payload) => {
-    if (payload && typeof payload === 'object') eventBus.emit(BusEvent.TASK_UPDATE, payload as TaskUpdatePayload)
+    if (payload && typeof payload === 'object')
+      eventBus.emit(BusEvent.TASK_UPDATE, payload as TaskUpdatePayload)
   })
 }

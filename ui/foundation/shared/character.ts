@@ -20,7 +20,10 @@ export interface CharacterRecord {
 }
 
 const clip = (name: string, flags: Omit<CharacterClip, 'url'>): CharacterClip => ({
-  url: new URL(`./characters/default/${name}.mp4`, typeof document === 'undefined' ? 'file:///' : document.baseURI).href,
+  url: new URL(
+    `./characters/default/${name}.mp4`,
+    typeof document === 'undefined' ? 'file:///' : document.baseURI,
+  ).href,
   ...flags,
 })
 
@@ -50,7 +53,10 @@ export const BUILTIN_CHARACTERS: CharacterRecord[] = [
     files: {
       running: [clip('running', { loopable: true })],
       waiting: [clip('waiting', { loopable: true })],
-      chatting: [clip('greeting', { loopable: false }), clip('thiking', { loopable: false, finish_pause: true })],
+      chatting: [
+        clip('greeting', { loopable: false }),
+        clip('thiking', { loopable: false, finish_pause: true }),
+      ],
     },
   },
 ]
@@ -124,16 +130,27 @@ export function normalizeCharacterFiles(record: CharacterRecord): CharacterRecor
   const clean = (value: unknown) => (Array.isArray(value) ? value.filter(Boolean) : [])
   return {
     ...record,
-    files: { ...files, running: clean(files.running), waiting: clean(files.waiting), chatting: clean(files.chatting) },
+    files: {
+      ...files,
+      running: clean(files.running),
+      waiting: clean(files.waiting),
+      chatting: clean(files.chatting),
+    },
   }
 }
 
-export function pickRandomClip<T>(list: readonly T[] | unknown, random: () => number = Math.random): T | undefined {
+export function pickRandomClip<T>(
+  list: readonly T[] | unknown,
+  random: () => number = Math.random,
+): T | undefined {
   if (!Array.isArray(list) || list.length === 0) return undefined
   return list[Math.floor(random() * list.length)] as T
 }
 
-export function pickRandomLine(list: readonly string[] | unknown, random: () => number = Math.random): string {
+export function pickRandomLine(
+  list: readonly string[] | unknown,
+  random: () => number = Math.random,
+): string {
   return pickRandomClip<string>(list, random) ?? ''
 }
 

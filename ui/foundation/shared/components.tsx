@@ -13,7 +13,13 @@ export function TagBadges({ value, id }: { value?: string | null; id?: string | 
     <>
       {tags.map((tag) => {
         const tone =
-          id === 'auto' ? 'bg-red-500 text-white' : tag === 'New' ? 'bg-red-100 text-red-600' : tag === 'Hot' ? 'bg-red-700 text-white' : 'bg-green-100 text-green-700'
+          id === 'auto'
+            ? 'bg-red-500 text-white'
+            : tag === 'New'
+              ? 'bg-red-100 text-red-600'
+              : tag === 'Hot'
+                ? 'bg-red-700 text-white'
+                : 'bg-green-100 text-green-700'
         return (
           <span key={tag} className={`badge badge-sm border-0 ${tone}`} data-tag={tag}>
             {tag}
@@ -42,7 +48,15 @@ export function SensitiveContentNotice() {
 }
 
 /** The root of a task's work-directory tree. */
-export function WorkdirTree({ class: cls, taskId, emitter }: { class?: string; taskId: string; emitter?: unknown }) {
+export function WorkdirTree({
+  class: cls,
+  taskId,
+  emitter,
+}: {
+  class?: string
+  taskId: string
+  emitter?: unknown
+}) {
   const workdir = useEndpoint<string>({ endpoint: 'taskWorkdirById', params: taskId })
   const FolderItem = screenOf('WorkdirFolderItem')
   const path = workdir.response?.body ?? ''

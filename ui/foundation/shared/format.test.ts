@@ -103,7 +103,12 @@ describe('numbers and bytes', () => {
 
 describe('options', () => {
   it('normalises texts, records and other values, dropping empties and repeats', () => {
-    expect(normalizeOptions(['a', ' a ', { id: 'b' }, { model: 'c' }, { name: '' }, 5])).toEqual(['a', 'b', 'c', '5'])
+    expect(normalizeOptions(['a', ' a ', { id: 'b' }, { model: 'c' }, { name: '' }, 5])).toEqual([
+      'a',
+      'b',
+      'c',
+      '5',
+    ])
     expect(normalizeOptions('a')).toEqual([])
     expect(optionValueOf(undefined)).toBe('')
     expect(optionValueOf({ name: ' n ' })).toBe('n')

@@ -38,7 +38,8 @@ export function formatDateTime(value: unknown, fallback?: unknown): string {
   return formatWith(
     value,
     fallback,
-    (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
+    (d) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
   )
 }
 

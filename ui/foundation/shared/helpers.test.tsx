@@ -14,7 +14,7 @@ import { TagBadges } from './components'
 import { compareDeliverables } from './deliverables'
 import { useDebouncedCallback, useMultiClick } from './hooks'
 import { riskLevelLabel, WEEKDAY_NAMES } from './labels'
-import { isLocalProvider, resolveModelOptions, resetModelField, uniqueModelIds } from './models'
+import { isLocalProvider, resetModelField, resolveModelOptions, uniqueModelIds } from './models'
 import { isOlderThanMinutes, pointerOffsetFromCenter } from './small'
 import { useSuggestPanelOpen } from './suggest-panel'
 import { applyTheme, currentColorScheme } from './theme'
@@ -65,7 +65,13 @@ describe('model lists', () => {
 describe('deliverables and small functions', () => {
   it('orders deliverables by extension rank, then by name', () => {
     const files = ['a.py', 'notes', 'z.pdf', 'b.PNG', 'report.pdf'].map((name) => ({ name }))
-    expect(files.sort(compareDeliverables).map((f) => f.name)).toEqual(['report.pdf', 'z.pdf', 'b.PNG', 'a.py', 'notes'])
+    expect(files.sort(compareDeliverables).map((f) => f.name)).toEqual([
+      'report.pdf',
+      'z.pdf',
+      'b.PNG',
+      'a.py',
+      'notes',
+    ])
   })
 
   it('isOlderThanMinutes is strict at the boundary', () => {
@@ -75,7 +81,9 @@ describe('deliverables and small functions', () => {
   })
 
   it('pointerOffsetFromCenter is positive right and up', () => {
-    const el = { getBoundingClientRect: () => ({ left: 0, top: 0, width: 100, height: 50 }) } as unknown as Element
+    const el = {
+      getBoundingClientRect: () => ({ left: 0, top: 0, width: 100, height: 50 }),
+    } as unknown as Element
     expect(pointerOffsetFromCenter(el, { clientX: 60, clientY: 5 })).toEqual({ x: 10, y: 20 })
   })
 
@@ -106,7 +114,14 @@ describe('character helpers', () => {
   })
 
   it('normalises clip lists and collects distinct urls', () => {
-    const record = { id: 'x', files: { running: [{ url: 'u1' }, null], waiting: 'nope', chatting: [{ url: 'u1' }, { url: 'u2' }, {}] } }
+    const record = {
+      id: 'x',
+      files: {
+        running: [{ url: 'u1' }, null],
+        waiting: 'nope',
+        chatting: [{ url: 'u1' }, { url: 'u2' }, {}],
+      },
+    }
     const clean = normalizeCharacterFiles(record)
     expect((clean.files as Record<string, unknown[]>).waiting).toEqual([])
     expect((clean.files as Record<string, unknown[]>).running).toHaveLength(1)
@@ -152,7 +167,9 @@ describe('hooks', () => {
   })
 
   it('useSuggestPanelOpen follows its own task and resets when the task changes', () => {
-    const { result, rerender } = renderHook(({ id }) => useSuggestPanelOpen(id), { initialProps: { id: 'A' } })
+    const { result, rerender } = renderHook(({ id }) => useSuggestPanelOpen(id), {
+      initialProps: { id: 'A' },
+    })
     act(() => eventBus.emit(BusEvent.SUGGEST_PANEL_OPEN, { taskId: 'B', type: 'task' }))
     expect(result.current).toBe(false)
     act(() => eventBus.emit(BusEvent.SUGGEST_PANEL_OPEN, { taskId: 'A', type: 'task' }))
@@ -170,7 +187,9 @@ describe('theme and badges', () => {
     const seen: string[] = []
     const onChange = (e: Event) => seen.push((e as CustomEvent<string>).detail)
     window.addEventListener('theme-changed', onChange)
-    window.matchMedia = ((q: string) => ({ matches: q.includes('dark') })) as unknown as typeof window.matchMedia
+    window.matchMedia = ((q: string) => ({
+      matches: q.includes('dark'),
+    })) as unknown as typeof window.matchMedia
     applyTheme('system')
     applyTheme('system')
     expect(document.documentElement.getAttribute('data-theme')).toBe('orzu-dark')
@@ -182,7 +201,11 @@ describe('theme and badges', () => {
 
   it('TagBadges splits, trims and colours tags', () => {
     render(<TagBadges value="New, Hot,,plain " id="m" />)
-    expect(screen.getAllByText(/New|Hot|plain/).map((e) => e.getAttribute('data-tag'))).toEqual(['New', 'Hot', 'plain'])
+    expect(screen.getAllByText(/New|Hot|plain/).map((e) => e.getAttribute('data-tag'))).toEqual([
+      'New',
+      'Hot',
+      'plain',
+    ])
     expect(screen.getByText('plain').className).toContain('green')
     cleanup()
     render(<TagBadges value="plain" id="auto" />)

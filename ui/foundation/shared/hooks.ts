@@ -24,7 +24,10 @@ export function useMultiClick<E = MouseEvent>(callback: (event: E) => void, coun
 }
 
 /** One stable callback that runs the latest function once calls have stopped for `delay` ms. */
-export function useDebouncedCallback<A extends unknown[]>(fn: (...args: A) => void, delay = 300): (...args: A) => void {
+export function useDebouncedCallback<A extends unknown[]>(
+  fn: (...args: A) => void,
+  delay = 300,
+): (...args: A) => void {
   const latest = useRef(fn)
   latest.current = fn
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)

@@ -1,6 +1,7 @@
 // Label tables of the screens; every text goes through the translation tag when it is read.
-import { translate } from '../i18n/ui-translator'
+
 import type { TranslatedText } from '../i18n/translator'
+import { translate } from '../i18n/ui-translator'
 
 type Labels = Record<string, TranslatedText>
 

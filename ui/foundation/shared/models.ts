@@ -42,7 +42,11 @@ export function resetModelField(
   setters.setModels?.([])
   setters.setModelValue?.('')
   const field = form?.elements.namedItem('model')
-  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement) {
+  if (
+    field instanceof HTMLInputElement ||
+    field instanceof HTMLSelectElement ||
+    field instanceof HTMLTextAreaElement
+  ) {
     field.value = ''
     field.dispatchEvent(new Event('change', { bubbles: true }))
   }

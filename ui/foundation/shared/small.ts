@@ -5,7 +5,10 @@ export function isOlderThanMinutes(time: number, minutes: number, now: number = 
 }
 
 /** Offset of the pointer from the element's centre: x to the right, y upwards, in pixels. */
-export function pointerOffsetFromCenter(element: Element, event: { clientX: number; clientY: number }): { x: number; y: number } {
+export function pointerOffsetFromCenter(
+  element: Element,
+  event: { clientX: number; clientY: number },
+): { x: number; y: number } {
   const rect = element.getBoundingClientRect()
   return {
     x: event.clientX - (rect.left + rect.width / 2),

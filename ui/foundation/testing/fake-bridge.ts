@@ -36,12 +36,13 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
     if (!h) throw new Error(`No handler for ${op}`)
     return h(...args)
   }
-  for (const ns of NAMESPACES) g[ns] = { invoke: (member: string, ...args: unknown[]) => call(`${ns}:${member}`, args) }
+  for (const ns of NAMESPACES)
+    g[ns] = { invoke: (member: string, ...args: unknown[]) => call(`${ns}:${member}`, args) }
   g.app = { relaunch: () => call('app:relaunch', []) }
   g.platformBridge = {
     on(channel: string, l: Handler) {
-      let set = listeners.get(channel)
-      if (!set) listeners.set(channel, (set = new Set()))
+      const set = listeners.get(channel) ?? new Set<Handler>()
+      listeners.set(channel, set)
       set.add(l)
       return () => set.delete(l)
     },

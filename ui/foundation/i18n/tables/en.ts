@@ -71,7 +71,8 @@ export const en: Table = {
   重启软件失败: 'Failed to restart',
   运行环境重置失败: 'Failed to reset the runtime environment',
   请重启软件后重试: 'Please restart the application and try again',
-  '运行环境重置成功，请重启软件使其生效': 'The runtime environment was reset. Restart the application to apply it.',
+  '运行环境重置成功，请重启软件使其生效':
+    'The runtime environment was reset. Restart the application to apply it.',
   保存成功: 'Saved',
   保存失败: 'Failed to save',
   // work-directory panel
@@ -140,7 +141,8 @@ export const en: Table = {
   不满意: 'Dissatisfied',
   接下来你可以这样做: 'What you can do next',
   '给产品团队点赞！': 'Give the product team a thumbs-up!',
-  '将当前任务设置为定时任务，周期性自动重复执行。': 'Turn this task into a scheduled task that repeats automatically.',
+  '将当前任务设置为定时任务，周期性自动重复执行。':
+    'Turn this task into a scheduled task that repeats automatically.',
   '导出当前任务的成功经验，方便下次同类任务重复使用。':
     'Export what made this task succeed, to reuse it for similar tasks.',
   导出任务成功经验: 'Export Success Experience',
@@ -253,7 +255,8 @@ export const en: Table = {
   重置记忆失败: 'Failed to reset the memory',
   记忆内容: 'Memory Content',
   '记录重要信息，让 AI 更懂您': 'Record important information so the AI understands you better',
-  [MEMORY_EXAMPLE_KEY]: 'For example:\n1. I work at Orzu Tech, in data analysis\n2. I keep my reports in Excel',
+  [MEMORY_EXAMPLE_KEY]:
+    'For example:\n1. I work at Orzu Tech, in data analysis\n2. I keep my reports in Excel',
   关于: 'About',
   '：': ': ',
   '超时时间(秒)': 'Timeout (s)',
@@ -279,7 +282,7 @@ export const en: Table = {
   [ABOUT_MAKER_KEY]: 'Made by Orzu Tech',
   手机控制: 'Phone Control',
   'QQ机器人App ID': 'QQ Bot App ID',
-  'QQ机器人Secret': 'QQ Bot Secret',
+  QQ机器人Secret: 'QQ Bot Secret',
   '如何获取QQ机器人App ID和Secret ？': 'How do I get the QQ bot App ID and Secret?',
   飞书: 'Feishu/Lark',
   '飞书App ID': 'Feishu App ID',
