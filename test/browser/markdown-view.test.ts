@@ -61,6 +61,10 @@ const HOSTILE: [string, string][] = [
     'diagram with script callbacks',
     '```mermaid\ngraph TD\n  A["<img src=x onerror=parent.__hit(1)>"] --> B\n  click A "javascript:parent.__hit(\'mm\')"\n```',
   ],
+  [
+    'svg preview with scripts',
+    '```svg\n<svg xmlns="http://www.w3.org/2000/svg" onload="parent.__hit(\'svgload\')" width="60" height="30">\n<script>parent.__hit("svgpreview")</script><a href="javascript:parent.__hit(\'svglink\')"><text x="5" y="20">svg</text></a></svg>\n```',
+  ],
 ]
 
 describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
@@ -162,6 +166,7 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
             .filter((v) => /^\s*(javascript|data|vbscript):/i.test(v.replace(/[\t\n\r]/g, ''))),
         ),
         frames: [...view.querySelectorAll('iframe')].map((f) => ({
+          title: f.getAttribute('title'),
           sandbox: f.getAttribute('sandbox'),
           src: f.getAttribute('src'),
         })),
@@ -173,12 +178,20 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     expect(report.handlers).toEqual([])
     expect(report.scriptUrls).toEqual([])
     expect(report.hidden).not.toBe('none')
-    // Only the two preview frames remain, both without the app's origin.
-    expect(report.frames).toHaveLength(2)
-    for (const f of report.frames) {
-      expect(f.sandbox?.split(/\s+/)).not.toContain('allow-same-origin')
-      expect(f.src).toBeNull()
-    }
+    // Only the preview frames remain: the html and diagram ones run scripts without the app's origin;
+    // the svg one may be measured by the page but runs no script at all.
+    expect(report.frames).toEqual([
+      { title: 'html', sandbox: 'allow-scripts', src: null },
+      { title: 'diagram', sandbox: 'allow-scripts', src: null },
+      { title: 'svg', sandbox: 'allow-same-origin', src: null },
+    ])
+    // Clicking the script link inside the svg preview does nothing either.
+    const svgContent = await (await page.$('iframe[title="svg"]'))?.contentFrame()
+    expect(svgContent).toBeTruthy()
+    await svgContent?.click('text', { timeout: 2000 }).catch(() => {})
+    await page.waitForTimeout(300)
+    expect(await hits()).toEqual([])
+    expect(calls).toEqual([])
     await page.close()
   })
 
