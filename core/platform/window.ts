@@ -2,6 +2,7 @@
 // The DevTools connection gives what a plain page lacks: bounds and state, reloading, catching links
 // of the application's own schemes, the embedded-page bridge in frames, and paths of dropped files.
 
+import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { accessSync, constants, existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
@@ -431,7 +432,7 @@ export class BrowserHost {
       })
       page = await this.appPage(browser)
     } else {
-      page = await this.browser.newPage()
+      page = await this.extraWindow(this.browser)
       if (bounds) {
         const id = await page.windowId()
         await this.browser.setWindowBounds(id, {
@@ -459,6 +460,36 @@ export class BrowserHost {
     const page = await target?.page()
     if (page) return page
     // Headless runs may not honour app mode: open the page ourselves.
+    return await browser.newPage()
+  }
+
+  /**
+   * A further window (a mode switch opens the new window before closing the old). A visible browser
+   * is asked for another app-mode window by starting it once more on the same profile, which hands
+   * the request to the running one; a headless one, or one that does not answer, gets a plain page.
+   */
+  private async extraWindow(browser: Browser): Promise<Page> {
+    if (!this.opts.headless) {
+      const known = new Set(browser.targets())
+      const isRoot = this.opts.isRoot ?? process.getuid?.() === 0
+      const args = [
+        `--user-data-dir=${this.opts.profileDir}`,
+        '--app=about:blank',
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ]
+      try {
+        const child = spawn(this.opts.executablePath, args, { stdio: 'ignore', detached: true })
+        child.on('error', () => {})
+        child.unref()
+        const target = await browser.waitForTarget((t) => t.type() === 'page' && !known.has(t), {
+          timeout: 5000,
+        })
+        const page = await target.page()
+        if (page) return page
+      } catch (err) {
+        this.log.debug({ err }, 'No second app window; opening a page')
+      }
+    }
     return await browser.newPage()
   }
 

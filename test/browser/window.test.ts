@@ -204,6 +204,15 @@ describe.skipIf(!hasBrowser)('browser window', () => {
     expect((await sub)[0]).toMatchObject({ isMainFrame: false, validatedURL: deadUrl })
   })
 
+  it('replaces a window by a new one in the same browser', async () => {
+    const next = await host.openWindow(server.pageUrl('index.html', { hash: '/task/' }))
+    await win.destroy()
+    expect(win.isDestroyed()).toBe(true)
+    expect(host.running).toBe(true)
+    win = next
+    expect(await win.executeJavaScript("window.settings.invoke('general')")).toEqual({ language: 'en' })
+  })
+
   it('ends the browser with its last window', async () => {
     let closedEvents = 0
     win.on('closed', () => closedEvents++)
