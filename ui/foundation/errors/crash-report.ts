@@ -1,5 +1,5 @@
-// The page's crash-report client. Reports go to the page console, which the window relays to the core's log;
-// a sink can be set for tests or for a reporter that reaches a service.
+// The page's crash-report client. Reports go to the page console until a sink that reaches a reporting
+// service is set; tests set their own.
 
 export interface CrashReport {
   error: unknown
