@@ -8,7 +8,8 @@ export type PushListener = (...values: unknown[]) => void
 export interface PlatformBridge {
   on(channel: string, listener: PushListener): () => void
   removeListener?(channel: string, listener: PushListener): void
-  getPathForFile?(file: File): string
+  /** Answers once the window has read the path from the file ('' without a window). */
+  getPathForFile?(file: File): Promise<string> | string
 }
 
 export interface NamespaceBridge {
@@ -75,8 +76,8 @@ export function onPush(channel: string, listener: PushListener): () => void {
 }
 
 /** The local path of a file dropped or pasted into the page. */
-export function localPathOfFile(file: File): string {
-  return globals().platformBridge?.getPathForFile?.(file) ?? ''
+export async function localPathOfFile(file: File): Promise<string> {
+  return (await globals().platformBridge?.getPathForFile?.(file)) ?? ''
 }
 
 export function appBridge(): AppBridge | undefined {
