@@ -299,6 +299,33 @@ describe('rounds', () => {
     }
   })
 
+  it("toggled on, the gateway's search service is reached with the gateway key", async () => {
+    h = makeHarness()
+    const mcp = await startWeatherMcp()
+    try {
+      const root = mcp.url.replace(/\/mcp$/, '')
+      const r = h.make('task-gw', { PARVALUNE_API: root, PARVALUNE_API_KEY: 'pv-key' })
+      r.proc.spawn(configFor(server.baseUrl, h.workdir))
+      await r.proc.waitHttpStart()
+      r.proc.input('no tools yet')
+      await r.next((e) => e.type === 'LLM' && e.done === true)
+      expect(server.chatRequests().at(-1)?.body?.tools).toBeUndefined()
+      await r.proc.mcpToggle({ 'Parvalune-search': true })
+      server.script(
+        { toolCalls: [{ id: 'c1', name: 'forecast', arguments: { city: 'Oslo' } }] },
+        { content: 'Cold.' },
+      )
+      r.proc.input('weather in Oslo?')
+      await r.next((e) => e.type === 'LLM' && e.done === true && e.content === 'Cold.')
+      expect(mcp.calls).toEqual([{ city: 'Oslo' }])
+      expect(mcp.paths.every((p) => p === '/mcp/')).toBe(true)
+      expect(mcp.headers.every((hd) => hd.authorization === 'Bearer pv-key')).toBe(true)
+      await r.proc.requestExit()
+    } finally {
+      await mcp.close()
+    }
+  })
+
   it('/cancel stops a step in progress; a wait for input after the start has no cap', async () => {
     h = makeHarness()
     const r = h.make('task-cancel', {}, { waitCapMs: 300 })

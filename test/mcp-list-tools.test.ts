@@ -72,6 +72,31 @@ describe('MCP tool listing', () => {
     }
   })
 
+  it("lists the gateway's own services with the gateway key the core exported", async () => {
+    const h = makeHarness()
+    try {
+      const root = url.replace(/\/mcp$/, '')
+      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
+        resourcesDir,
+        configDir: h.configDir,
+        env: () => ({
+          ...process.env,
+          PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}`,
+          PARVALUNE_API: root,
+          PARVALUNE_API_KEY: 'pv-key',
+        }),
+        logger: h.logs.logger,
+      })
+      expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
+      const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
+      expect([...(cache?.lists.keys() ?? [])].sort()).toEqual(['Parvalune-map', 'Parvalune-search'])
+      expect(mcp.headers.some((hd) => hd.authorization === 'Bearer pv-key')).toBe(true)
+      expect(mcp.paths).toEqual(expect.arrayContaining(['/mcp/', '/aio-api/mcp/amap/']))
+    } finally {
+      h.cleanup()
+    }
+  })
+
   it('an mcp.json that is not valid ends the run with a non-zero status', async () => {
     const h = makeHarness()
     try {

@@ -5,17 +5,19 @@ import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { connectClient, readMcpFile, type ServerConfig } from './mcp-connect.js'
+import { connectClient, gatewayServers, readMcpFile, type ServerConfig } from './mcp-connect.js'
 
 /** Tool lists stay this long unless the core extends them. */
 const CACHE_SECONDS = 48 * 3600
 const LIST_TIMEOUT_MS = 60_000
 
-/** 32 hexadecimal digits naming the server's connection settings. */
+/** 32 hexadecimal digits naming the server's connection settings; of headers and variables, which may hold keys, only the names count. */
 export function serverHash(cfg: ServerConfig): string {
-  const { command, args, env, url, transport, headers } = cfg
+  const { command, args, url, transport } = cfg
+  const env = Object.keys(cfg.env ?? {}).sort()
+  const headers = Object.keys(cfg.headers ?? {}).sort()
   return createHash('md5')
-    .update(JSON.stringify({ command, args, env, url, transport, headers }))
+    .update(JSON.stringify({ command, args, url, transport, env, headers }))
     .digest('hex')
 }
 
@@ -55,7 +57,7 @@ export async function listMcpTools(env: NodeJS.ProcessEnv): Promise<number> {
   const configDir = env.ORZUAPP_CONFIG_DIR || join(homedir(), '.orzuapp')
   let servers: Record<string, ServerConfig>
   try {
-    servers = readMcpFile(configDir)
+    servers = { ...gatewayServers(env), ...readMcpFile(configDir) }
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`)
     return 1

@@ -39,6 +39,19 @@ export function readMcpFile(configDir: string): Record<string, ServerConfig> {
   return parsed.data.mcpServers ?? {}
 }
 
+/** The gateway's own MCP services, reached with the gateway key the core exported; none without both. */
+export function gatewayServers(env: NodeJS.ProcessEnv): Record<string, ServerConfig> {
+  const root = (env.PARVALUNE_API ?? '').replace(/\/+$/, '')
+  const key = env.PARVALUNE_API_KEY ?? ''
+  if (!root || !key) return {}
+  const headers = { authorization: `Bearer ${key}` }
+  const transport = { type: 'streamable_http' }
+  return {
+    'Parvalune-search': { url: `${root}/mcp/`, headers, transport },
+    'Parvalune-map': { url: `${root}/aio-api/mcp/amap/`, headers, transport },
+  }
+}
+
 function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
   if (cfg.command) {
     const inherited = Object.fromEntries(

@@ -1,7 +1,7 @@
 // The MCP tools a task may call: servers the core loaded (unless toggled off) and servers of
 // mcp.json that were toggled on. Clients are made on first use and kept until the end.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
-import { connectClient, readMcpFile, type ServerConfig } from './mcp-connect.js'
+import { connectClient, gatewayServers, readMcpFile, type ServerConfig } from './mcp-connect.js'
 import type { ToolSpec } from './model.js'
 
 export interface LoadedServer {
@@ -59,6 +59,7 @@ export class ToolBox {
     } catch {
       file = {}
     }
+    file = { ...gatewayServers(this.env), ...file }
     for (const [name, value] of toggles) {
       const cfg = file[name]
       if (value === false || out.has(name) || !cfg || cfg.enabled === false || cfg.disabled) continue

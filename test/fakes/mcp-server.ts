@@ -10,6 +10,8 @@ export interface FakeMcpServer {
   /** Arguments of every `forecast` call, and the headers of every request. */
   calls: Array<Record<string, unknown>>
   headers: IncomingMessage['headers'][]
+  /** The path of every request. */
+  paths: string[]
   close(): Promise<void>
 }
 
@@ -17,8 +19,10 @@ export interface FakeMcpServer {
 export async function startWeatherMcp(): Promise<FakeMcpServer> {
   const calls: FakeMcpServer['calls'] = []
   const headers: FakeMcpServer['headers'] = []
+  const paths: string[] = []
   const http: Server = createServer(async (req, res) => {
     headers.push(req.headers)
+    paths.push(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)
     const server = new McpServer({ name: 'weather', version: '1.0.0' })
     server.registerTool(
       'forecast',
@@ -42,6 +46,7 @@ export async function startWeatherMcp(): Promise<FakeMcpServer> {
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`,
     calls,
     headers,
+    paths,
     close: async () => {
       http.closeAllConnections()
       await new Promise((r) => http.close(r))
