@@ -82,13 +82,16 @@ describe.skipIf(!hasBrowser)('custom elements', () => {
       <div id="outside" style="height:40px">outside</div>
       <ul id="menu" style="width:120px;height:80px;padding:0;margin:0"><li>one</li></ul>`
 
-    it('opens at the pointer, moved inside the window near the corner', async () => {
-      await load(markup)
-      await page.evaluate(() => {
+    const recordMenuChanges = () =>
+      page.evaluate(() => {
         const w = window as unknown as { changes: boolean[] }
         w.changes = []
         document.body.addEventListener('change', (e) => w.changes.push((e as CustomEvent).detail.open))
       })
+
+    it('opens at the pointer, moved inside the window near the corner', async () => {
+      await load(markup)
+      await recordMenuChanges()
       await page.mouse.click(790, 550, { button: 'right' })
       const box = await page.$eval('#menu', (el) => {
         const r = el.getBoundingClientRect()
@@ -110,11 +113,7 @@ describe.skipIf(!hasBrowser)('custom elements', () => {
 
     it('closes silently on a left click outside the menu', async () => {
       await load(markup)
-      await page.evaluate(() => {
-        const w = window as unknown as { changes: boolean[] }
-        w.changes = []
-        document.body.addEventListener('change', (e) => w.changes.push((e as CustomEvent).detail.open))
-      })
+      await recordMenuChanges()
       await page.mouse.click(50, 50, { button: 'right' })
       await page.mouse.click(400, 580)
       expect(await page.$eval('#menu', (el) => el.matches(':popover-open'))).toBe(false)

@@ -1,5 +1,5 @@
 // A slider paired with a number field; only the number field is submitted.
-import { type InputHTMLAttributes, useRef } from 'react'
+import { type InputHTMLAttributes, type RefObject, type SyntheticEvent, useRef } from 'react'
 
 export interface RangeNumberInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> {
   class?: string
@@ -8,8 +8,15 @@ export interface RangeNumberInputProps extends Omit<InputHTMLAttributes<HTMLInpu
 export function RangeNumberInput({ class: cls, className, name, ...rest }: RangeNumberInputProps) {
   const range = useRef<HTMLInputElement>(null)
   const number = useRef<HTMLInputElement>(null)
-  const copy = (from: HTMLInputElement | null, to: HTMLInputElement | null) => {
-    if (from && to) to.value = from.value
+  // Copies the edited field's value into its partner, then hands the event to the caller.
+  const mirror = <E extends SyntheticEvent<HTMLInputElement>>(
+    to: RefObject<HTMLInputElement | null>,
+    pass?: (e: E) => void,
+  ) => {
+    return (e: E) => {
+      if (to.current) to.current.value = e.currentTarget.value
+      pass?.(e)
+    }
   }
   return (
     <div className={['flex items-center gap-2', cls ?? className].filter(Boolean).join(' ')}>
@@ -18,14 +25,8 @@ export function RangeNumberInput({ class: cls, className, name, ...rest }: Range
         ref={range}
         type="range"
         className="range range-sm flex-1"
-        onInput={(e) => {
-          copy(range.current, number.current)
-          rest.onInput?.(e)
-        }}
-        onChange={(e) => {
-          copy(range.current, number.current)
-          rest.onChange?.(e)
-        }}
+        onInput={mirror(number, rest.onInput)}
+        onChange={mirror(number, rest.onChange)}
       />
       <input
         {...rest}
@@ -34,14 +35,8 @@ export function RangeNumberInput({ class: cls, className, name, ...rest }: Range
         type="number"
         className="input input-sm"
         style={{ width: '9em', ...rest.style }}
-        onInput={(e) => {
-          copy(number.current, range.current)
-          rest.onInput?.(e)
-        }}
-        onChange={(e) => {
-          copy(number.current, range.current)
-          rest.onChange?.(e)
-        }}
+        onInput={mirror(range, rest.onInput)}
+        onChange={mirror(range, rest.onChange)}
       />
     </div>
   )
