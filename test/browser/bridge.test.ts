@@ -324,4 +324,27 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
     expect(refused).toMatchObject({ ok: false })
     await context.close()
   })
+
+  it('serves an embedded page inside a shadow tree too', async () => {
+    const context = await browser.newContext()
+    await context.addInitScript({ content: scripts.webviewBridgeScript })
+    const page = await context.newPage()
+    await page.goto(server.pageUrl())
+    await page.evaluate((src) => {
+      const holder = document.createElement('div')
+      holder.id = 'holder'
+      const f = document.createElement('iframe')
+      f.src = src
+      holder.attachShadow({ mode: 'open' }).append(f)
+      document.body.append(holder)
+    }, `${foreignOrigin}/frame`)
+    await expect.poll(() => page.frames().length).toBe(2)
+    const frame = page.frames()[1]
+    await frame.waitForFunction(() => 'orzu' in window)
+    const info = await frame.evaluate(() =>
+      (window as unknown as { orzu: { getOrzuInfo: () => Promise<unknown> } }).orzu.getOrzuInfo(),
+    )
+    expect(info).toEqual({ version: '1.0.0', userId: 42, username: 'ana' })
+    await context.close()
+  })
 })

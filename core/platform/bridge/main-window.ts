@@ -111,11 +111,16 @@ export function createMainWindowBridge(channel: PageChannel, origin: string): Ma
   }
 }
 
-/** The iframe element whose window sent a message, when it is a frame of this page. */
+/** The iframe element whose window sent a message, when it is a frame of this page (also inside shadow trees). */
 function frameElementOf(source: MessageEventSource | null): HTMLIFrameElement | undefined {
   if (!source) return undefined
-  for (const el of document.querySelectorAll('iframe')) {
-    if (el.contentWindow === source) return el
+  const roots: (Document | ShadowRoot)[] = [document]
+  while (roots.length > 0) {
+    const root = roots.pop() as Document | ShadowRoot
+    for (const el of root.querySelectorAll('*')) {
+      if (el instanceof HTMLIFrameElement && el.contentWindow === source) return el
+      if (el.shadowRoot) roots.push(el.shadowRoot)
+    }
   }
   return undefined
 }
