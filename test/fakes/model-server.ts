@@ -36,6 +36,11 @@ export interface FakeReply {
   dropAfterChunks?: number
   /** Never answer (until the server closes). */
   hang?: boolean
+  /**
+   * Written verbatim instead of a built answer: the pieces of an event stream for a streamed
+   * request, else one body (status 200, `content-type` text/plain) of the joined pieces.
+   */
+  raw?: Array<string | Buffer>
 }
 
 export interface RecordedRequest {
@@ -46,6 +51,8 @@ export interface RecordedRequest {
   /** The parsed JSON body; undefined for GET or a body that is not JSON. */
   body?: ChatRequestBody
   rawBody: string
+  /** Set when the client went away before the answer was complete. */
+  clientClosed?: boolean
 }
 
 export interface ChatMessage {
@@ -172,6 +179,22 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       })
       return
     }
+    if (reply.raw) {
+      if (!body.stream) {
+        const text = Buffer.concat(reply.raw.map((r) => Buffer.from(r)))
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(text) })
+        res.end(text)
+        return
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+      for (const piece of reply.raw) {
+        if (reply.delayMs) await sleep(reply.delayMs)
+        if (res.destroyed) return
+        res.write(piece)
+      }
+      res.end()
+      return
+    }
     const id = `chatcmpl-${++counter}`
     const created = Math.floor(Date.now() / 1000)
     const model = body.model ?? 'fake-model'
@@ -262,6 +285,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       rawBody,
     }
     requests.push(rec)
+    res.on('close', () => {
+      if (!res.writableFinished) rec.clientClosed = true
+    })
     if (options.apiKey !== undefined && auth !== `Bearer ${options.apiKey}`) {
       sendJson(res, 401, {
         error: {

@@ -1,0 +1,11 @@
+export { createFetchWithPvApiKey, type FetchFunction } from './fetch-with-pv-api-key'
+export {
+  LlmClient,
+  type LlmClientDeps,
+  type LlmLogger,
+  type LlmRequestOptions,
+  parseJsonFromText,
+  type StreamItem,
+  type ToolCall,
+} from './llm-client'
+export { type ProviderEnv, readProviderEnv } from './provider-env'
