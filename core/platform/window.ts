@@ -407,7 +407,7 @@ export class BrowserHost {
   /** Opens a window on the address; the first one starts the browser in app mode. */
   async openWindow(url: string, bounds?: Partial<WindowBounds>): Promise<BrowserWindow> {
     let page: Page
-    if (!this.browser || !this.browser.connected) {
+    if (!this.browser?.connected) {
       await mkdir(this.opts.profileDir, { recursive: true })
       const browser = await puppeteer.launch({
         executablePath: this.opts.executablePath,
