@@ -1,0 +1,114 @@
+// The application's own lifecycle, in place of a desktop toolkit's app object: ready, the quit request
+// that a handler may hold back, the quit stages, and a relaunch registered for the moment of exit.
+import { spawn } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+
+export interface QuitRequest {
+  /** Holds the quit back; the handler asks again once it is ready. */
+  preventDefault(): void
+}
+
+export interface LifecycleEvents {
+  'before-quit': [QuitRequest]
+  'will-quit': []
+  quit: []
+  'window-all-closed': []
+  activate: []
+}
+
+export interface AppLifecycleOptions {
+  /** Ends the process (default process.exit). */
+  exit?: (code: number) => void
+  /** Starts the program again, detached (default: this Node with the given arguments). */
+  spawnRelaunch?: (args: string[]) => void
+  /** Work that must end before the process does (closing the window, the store, the lock). */
+  beforeExit?: () => Promise<void>
+  /** Bound of `beforeExit`. */
+  beforeExitMs?: number
+}
+
+function defaultRelaunch(args: string[]): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...args], {
+    detached: true,
+    stdio: 'inherit',
+    env: process.env,
+  })
+  child.unref()
+}
+
+export class AppLifecycle extends EventEmitter<LifecycleEvents> {
+  private readonly exitFn: (code: number) => void
+  private readonly spawnRelaunch: (args: string[]) => void
+  private relaunchArgs: string[] | undefined
+  private quitting = false
+  private readonly opts: AppLifecycleOptions
+  private beforeExit: (() => Promise<void>) | undefined
+
+  constructor(opts: AppLifecycleOptions = {}) {
+    super()
+    this.opts = opts
+    this.beforeExit = opts.beforeExit
+    this.exitFn = opts.exit ?? ((code) => process.exit(code))
+    this.spawnRelaunch = opts.spawnRelaunch ?? defaultRelaunch
+  }
+
+  /** The shell is ready at once; answered on the next turn so that every handler is installed first. */
+  whenReady(): Promise<void> {
+    return new Promise((done) => setImmediate(done))
+  }
+
+  /** Asks to quit: `before-quit` handlers may hold it back; otherwise the quit stages run and the process ends with 0. */
+  quit(): void {
+    if (this.quitting) return
+    let held = false
+    this.emit('before-quit', {
+      preventDefault: () => {
+        held = true
+      },
+    })
+    if (held) return
+    this.quitting = true
+    this.emit('will-quit')
+    this.emit('quit')
+    void this.finish(0)
+  }
+
+  /** Ends the process at once with the code, without the quit stages. */
+  exit(code: number): void {
+    this.exitFn(code)
+  }
+
+  /** Registers a start of the program with these arguments when the process ends. */
+  relaunch(opts: { args: string[] }): void {
+    this.relaunchArgs = [...opts.args]
+  }
+
+  /** Work that must end before the process does after a quit. */
+  setBeforeExit(fn: () => Promise<void>): void {
+    this.beforeExit = fn
+  }
+
+  private async finish(code: number): Promise<void> {
+    const before = this.beforeExit
+    if (before) {
+      const bound = this.opts.beforeExitMs ?? 1500
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([
+        before().catch(() => {}),
+        new Promise<void>((done) => {
+          timer = setTimeout(done, bound)
+          timer.unref()
+        }),
+      ])
+      clearTimeout(timer)
+    }
+    if (this.relaunchArgs) {
+      try {
+        this.spawnRelaunch(this.relaunchArgs)
+      } catch {
+        // the process still ends
+      }
+    }
+    this.exitFn(code)
+  }
+}

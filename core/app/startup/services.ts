@@ -1,0 +1,50 @@
+// What start-up hands to the services of the higher layers, and what it needs back from them. The
+// entry fills the factories; a service whose factory is missing is simply absent.
+import type { Gateway } from '../gateway'
+import type { SecretBox } from '../settings/secret-box'
+import type { Settings } from '../settings/settings'
+import type { Database } from '../store/database'
+import type { MainWindow, MainWindowManager } from '../window/main-window'
+
+export interface CoreContext {
+  db: Database
+  settings: Settings
+  secretBox: SecretBox
+  gateway: Gateway | undefined
+  windows: MainWindowManager
+  mainWindow(): MainWindow | undefined
+  send(channel: string, ...values: unknown[]): void
+  requestAppQuit(reason: string): void
+  prepareQuitForUpdate(reason: string): void
+  userDataDir: string
+  configDir: string
+}
+
+/** The task service as start-up, the deep links and the clean-up use it. */
+export interface TaskService {
+  stop(): unknown
+  setWindow?(win: unknown): void
+  extensionStoreList?(): unknown
+  createTask?(fields: Record<string, unknown>): Promise<unknown>
+  pvSync?(): Promise<unknown>
+  oauthCallback?(code: string, site: string): Promise<unknown>
+}
+
+export interface ApiServerHandle {
+  /** Host name or address it listens on. */
+  address: string
+  port: number
+  close(): Promise<void>
+  /** Lets the server not keep the process alive. */
+  unref?(): void
+}
+
+export interface ServiceFactories {
+  gateway?: (ctx: Omit<CoreContext, 'gateway'>) => Gateway
+  terminal?: (ctx: CoreContext) => object
+  ext?: (ctx: CoreContext) => object & { exit(): unknown }
+  orzu?: (ctx: CoreContext) => object & TaskService
+  scheduler?: (ctx: CoreContext, orzu: TaskService) => { start(): void; stop(): void }
+  /** Starts the local API server with its key; the task service is reached through `orzu` once it exists. */
+  apiServer?: (key: string, orzu: () => TaskService | undefined) => Promise<ApiServerHandle>
+}

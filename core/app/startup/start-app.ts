@@ -1,0 +1,484 @@
+// The core's start: logging hooks, quit hooks, the single-instance lock, the crash reporter, the quit
+// handler, and on ready the ordered start of the store, settings, window, tray, operations and the
+// services of the higher layers.
+import { join } from 'node:path'
+import { newId } from '../../../common/ids'
+import { AppServer } from '../../platform/app-server'
+import { loadBridgeScripts } from '../../platform/bridge-scripts'
+import { Dialogs } from '../../platform/dialogs'
+import { ShellOps } from '../../platform/shell-ops'
+import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
+import { createTray, type Tray } from '../../platform/tray'
+import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../../platform/url-schemes'
+import { BrowserHost, windowPlan } from '../../platform/window'
+import { setLocale, t } from '../i18n'
+import {
+  channelPushTarget,
+  ipcRegistry,
+  orzuLogPolicy,
+  registerExtraIpcHandlers,
+  registerIpcNamespace,
+  type ShellObject,
+  send,
+  setMainWindow,
+} from '../ipc'
+import type { CrashReporter } from '../log/crash-reporter'
+import { endpointTableFromEnv } from '../settings/endpoints'
+import { prepareOwnerOnlyFile } from '../settings/files'
+import { MessageGatewaySlot } from '../settings/message-gateway'
+import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
+import { Settings } from '../settings/settings'
+import { Database } from '../store/database'
+import { appSchemes, DeepLinks, isAppSchemeUrl } from '../window/deep-links'
+import { type MainWindow, MainWindowManager } from '../window/main-window'
+import type { AppLifecycle } from './lifecycle'
+import { QuitController } from './quit'
+import type { QuitState } from './quit-state'
+import type { ApiServerHandle, CoreContext, ServiceFactories, TaskService } from './services'
+
+export interface StartLog {
+  debug(obj: object, msg?: string): void
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+  error(obj: object, msg?: string): void
+}
+
+export interface StartPaths {
+  userDataDir: string
+  configDir: string
+  homeDir: string
+  defaultWorkdir: string
+  /** The built pages (dist/ui). */
+  uiDir: string
+  projectRoot: string
+}
+
+export interface StartAppOptions {
+  paths: StartPaths
+  log: StartLog
+  crashReporter: CrashReporter
+  setupLogging: () => void
+  lifecycle: AppLifecycle
+  quitState: QuitState
+  services?: ServiceFactories
+  env?: NodeJS.ProcessEnv
+  /** The process's arguments after the executable. */
+  argv?: string[]
+  platform?: NodeJS.Platform
+  version: string
+  revision?: string
+  defaultHeaders: Record<string, string>
+  /** The command that the desktop opens links with (the program before the link). */
+  linkCommand?: string[]
+  /** Where the `Open <address>` line goes (standard output; never the logger). */
+  print?: (text: string) => void
+  /** Signals that quit like the platform's quit request. */
+  signals?: NodeJS.Signals[]
+}
+
+/** The running core, as start-up leaves it. */
+export interface App {
+  quit: QuitController
+  ready: Promise<boolean>
+  context(): CoreContext | undefined
+  appServer(): AppServer | undefined
+}
+
+export function startApp(o: StartAppOptions): App {
+  const { log, lifecycle, paths } = o
+  const env = o.env ?? process.env
+  const argv = o.argv ?? process.argv.slice(1)
+  const platform = o.platform ?? process.platform
+  const services = o.services ?? {}
+  const print = o.print ?? ((text: string) => void process.stdout.write(text))
+
+  let ctx: CoreContext | undefined
+  let db: Database | undefined
+  let appServer: AppServer | undefined
+  let host: BrowserHost | undefined
+  let tray: Tray | undefined
+  let apiServer: ApiServerHandle | undefined
+  let lock: SingleInstanceLock | undefined
+  let orzu: (object & TaskService) | undefined
+  let ext: (object & { exit(): unknown }) | undefined
+  let scheduler: { start(): void; stop(): void } | undefined
+  let windowsEnabled = false
+  let windows: MainWindowManager | undefined
+  let taskReady: (s: TaskService) => void = () => {}
+  const taskService = new Promise<TaskService>((done) => {
+    taskReady = done
+  })
+
+  // 2. quit hooks
+  const quit = new QuitController({
+    state: o.quitState,
+    app: lifecycle,
+    log,
+    parts: () => ({ scheduler, tray, orzu, ext, apiServer }),
+    forget: (what) => {
+      if (what === 'tray') tray = undefined
+      else apiServer = undefined
+    },
+    destroyWindows: () => windows?.destroyAll(),
+  })
+
+  const mainWindow = (): MainWindow | undefined => windows?.current
+
+  const deepLinks = new DeepLinks({
+    log,
+    taskService: () => taskService,
+    oauthCallback: async (code, site) => {
+      const service = await taskService
+      if (service.oauthCallback) return await service.oauthCallback(code, site)
+      return await ctx?.gateway?.auth.oauthCallback(code, site)
+    },
+    mainWindow: () => mainWindow()?.win,
+    send,
+  })
+
+  const bringToFront = async (): Promise<void> => {
+    const main = mainWindow()
+    if (main && !main.isDestroyed()) return await main.bringToFront()
+    if (windowsEnabled && windows && ctx && !quit.isQuitting) {
+      await windows.openMainWindow({ isComputerMode: ctx.settings.general.mode === 'computer' })
+    } else if (appServer) {
+      print(`Open ${appServer.pageUrl('index.html')}\n`)
+    }
+  }
+
+  const onSecondInstance = (second: { argv: string[] }) => {
+    log.info({ argv: second.argv }, 'second-instance')
+    bringToFront().catch((err) => log.warn({ err }, 'Main window not brought to the front'))
+    void deepLinks.handleSecondInstanceArgs(second.argv)
+  }
+
+  const ready = (async (): Promise<boolean> => {
+    // 3. single-instance lock
+    try {
+      lock = await requestSingleInstanceLock({
+        userDataDir: paths.userDataDir,
+        argv,
+        onSecondInstance,
+        logger: log,
+      })
+    } catch (err) {
+      // A folder that cannot hold the lock fails again when the store opens, with the message below.
+      log.error({ err }, 'Failed to take the single-instance lock')
+    }
+    if (lock && !lock.primary) {
+      log.info({}, 'Another instance is running, exiting...')
+      lifecycle.quit()
+      return false
+    }
+    // Logging hooks once the lock is held, so that a second start never rotates the running one's log.
+    o.setupLogging()
+    registerUrlSchemes()
+
+    // 4. crash reporter
+    o.crashReporter.configure({ release: o.version, environment: 'production' })
+
+    // 5. quit handler and stages
+    quit.install()
+    lifecycle.on('will-quit', () => log.info({}, 'will-quit'))
+    lifecycle.on('quit', () => log.info({}, 'quit'))
+    for (const sig of o.signals ?? (['SIGINT', 'SIGTERM'] as NodeJS.Signals[])) {
+      process.on(sig, () => {
+        log.info({ signal: sig }, 'signal')
+        lifecycle.quit()
+      })
+    }
+
+    // 6. all windows closed
+    lifecycle.on('window-all-closed', () => {
+      log.info({}, 'window-all-closed')
+      if (platform !== 'darwin') {
+        try {
+          lifecycle.quit()
+        } catch {
+          // ignored
+        }
+      }
+    })
+
+    // 7. the ready sequence
+    await lifecycle.whenReady()
+    return await readySequence()
+  })()
+
+  function registerUrlSchemes(): void {
+    if (platform !== 'linux') {
+      log.info({ platform }, 'URL schemes orzu and orzu-pro are not registered on this platform')
+      return
+    }
+    const command = o.linkCommand ?? [process.execPath, ...process.execArgv, argv[0] ?? '']
+    void (async () => {
+      const missing: string[] = []
+      for (const s of appSchemes) if (!(await isDefaultProtocolClient(s, { env, platform }))) missing.push(s)
+      if (missing.length === 0) return
+      const ok = await setAsDefaultProtocolClient(appSchemes, { command, env, platform })
+      log.info({ schemes: missing, handler: ok }, 'URL schemes registered')
+    })().catch((err) => log.warn({ err }, 'URL schemes not registered'))
+  }
+
+  async function readySequence(): Promise<boolean> {
+    // 1.
+    log.info(
+      { version: o.version, revision: o.revision ?? '', defaultHeaders: o.defaultHeaders, argv },
+      'ready',
+    )
+
+    // 3. local API server, without waiting
+    const apiKey = env.ORZU_CLIENT_API_KEY || newId()
+    if (services.apiServer) {
+      services
+        .apiServer(apiKey, () => orzu)
+        .then((server) => {
+          apiServer = server
+          server.unref?.()
+          env.ORZU_CLIENT_API_KEY = apiKey
+          env.ORZU_CLIENT_API = `http://${server.address}:${server.port}`
+          log.info({ address: env.ORZU_CLIENT_API }, 'API server listening on')
+        })
+        .catch((err: unknown) => {
+          log.error({ stack: err instanceof Error ? err.stack : String(err) }, 'Failed to start API server')
+          o.crashReporter.captureException(err, { tags: { stage: 'api-server-start' } })
+        })
+    }
+
+    // 6. store, settings, the `settings` namespace, the core language
+    let settings: Settings
+    let secretBox: SecretBox
+    let table: ReturnType<typeof endpointTableFromEnv>
+    const messageGateway = new MessageGatewaySlot()
+    let themeSource: 'dark' | 'light' | 'system' = 'system'
+    try {
+      table = endpointTableFromEnv(env)
+      const storeFile = join(paths.userDataDir, 'orzu')
+      prepareOwnerOnlyFile(storeFile)
+      const box = await SecretBox.open({ keyFile: join(paths.userDataDir, MASTER_KEY_FILE), log })
+      secretBox = box
+      db = new Database(storeFile, {
+        logger: log,
+        defaultWorkdir: paths.defaultWorkdir,
+        revealSecret: (v) => box.decrypt(v),
+      })
+      db.init()
+      settings = new Settings({
+        db,
+        secrets: box,
+        configDir: paths.configDir,
+        homeDir: paths.homeDir,
+        defaultWorkdir: paths.defaultWorkdir,
+        log,
+        endpointTable: table,
+        env,
+        headers: o.defaultHeaders,
+        setThemeSource: (source) => {
+          themeSource = source
+        },
+        messageGateway,
+      })
+      settings.load()
+      registerIpcNamespace('settings', settings)
+      setLocale(settings.general.lang)
+    } catch (err) {
+      log.error({ err }, 'Failed to initialize settings or database:')
+      lifecycle.exit(1)
+      return false
+    }
+
+    // The shell: the pages' server and its channel.
+    const frameOrigins = new Set<string>()
+    for (const region of Object.values(table)) {
+      for (const address of [region.pv.www, region.orzu.www, region.orzu.store]) {
+        try {
+          frameOrigins.add(new URL(address).origin)
+        } catch {
+          // not an address
+        }
+      }
+    }
+    try {
+      const server = new AppServer({
+        uiDir: paths.uiDir,
+        bridgeScripts: await loadBridgeScripts(paths.projectRoot),
+        logger: log,
+        channel: {
+          handlers: ipcRegistry.channelHandlers(),
+          isAllowedFrameOrigin: (origin) => frameOrigins.has(origin),
+        },
+      })
+      await server.start()
+      appServer = server
+    } catch (err) {
+      log.error({ err }, 'Failed to start the app server')
+      lifecycle.exit(1)
+      return false
+    }
+    const server = appServer
+    setMainWindow(channelPushTarget(server.channel))
+
+    const shell = new ShellOps()
+    const manager = new MainWindowManager({
+      log,
+      crash: o.crashReporter,
+      pageUrl: (page, opts) => server.pageUrl(page, opts),
+      settings: {
+        get general() {
+          return settings.general
+        },
+        updateGeneral: (patch) => settings.updateGeneral(patch),
+      },
+      gatewaySites: () => [table.cn.pv.www, table.ai.pv.www],
+      openWindow: async (bounds) => {
+        if (!host) throw new Error('No browser for the window')
+        return await host.openWindow('about:blank', bounds)
+      },
+      isQuitting: () => quit.isQuitting,
+      deepLinks,
+      openExternal: (url) => shell.openExternal(url),
+      onMainWindow: (win) => {
+        if (win) orzu?.setWindow?.(win)
+      },
+      setThemeSource: (source) => {
+        themeSource = source
+      },
+    })
+    windows = manager
+    void themeSource
+
+    const context: CoreContext = {
+      db,
+      settings,
+      secretBox,
+      gateway: undefined,
+      windows: manager,
+      mainWindow,
+      send,
+      requestAppQuit: quit.requestAppQuit,
+      prepareQuitForUpdate: quit.prepareQuitForUpdate,
+      userDataDir: paths.userDataDir,
+      configDir: paths.configDir,
+    }
+    if (services.gateway) {
+      try {
+        context.gateway = services.gateway(context)
+      } catch (err) {
+        log.error({ err }, 'Failed to create gateway access')
+      }
+    }
+    ctx = context
+
+    // 8. the main window, in the mode settings name
+    const address = server.pageUrl(settings.general.mode === 'computer' ? 'computer.html' : 'index.html')
+    const plan = windowPlan(address, env)
+    if (!plan.open) {
+      print(`${plan.line}\n`)
+    } else {
+      windowsEnabled = true
+      host = new BrowserHost({
+        executablePath: plan.executablePath,
+        profileDir: join(paths.userDataDir, 'browser-profile'),
+        headless: plan.headless,
+        logger: log,
+        framePreloadScript: undefined,
+        schemes: appSchemes,
+        isOwnPage: (url) => server.isOwnPage(url),
+      })
+      manager.openMainWindow({ isComputerMode: settings.general.mode === 'computer' }).catch((err) => {
+        // Without a display the browser cannot start; the core goes on and the pages open elsewhere.
+        log.error({ err }, 'Failed to open the main window')
+        windowsEnabled = false
+        print(`Open ${address}\n`)
+      })
+    }
+
+    // 9. the tray
+    try {
+      const tr = createTray()
+      tr.setToolTip('Orzu')
+      tr.setContextMenu([
+        { label: 'Orzu', enabled: false },
+        { type: 'separator' },
+        { label: t`显示主窗口`, click: () => void bringToFront().catch(() => {}) },
+        { label: t`退出`, click: () => quit.requestAppQuit('tray') },
+      ])
+      tr.onClick(() => void bringToFront().catch(() => {}))
+      tray = tr
+    } catch (err) {
+      log.error({ err }, 'Failed to create tray:')
+    }
+
+    // 10. the single operations
+    registerExtraIpcHandlers({
+      getOrzu: () => orzu,
+      // the class's methods are what the namespace publishes
+      shell: shell as ShellOps & ShellObject,
+      dialog: new Dialogs({ logger: log }),
+      configDir: paths.configDir,
+      quitState: o.quitState,
+      requestAppQuit: quit.requestAppQuit,
+      openDevTools: () => mainWindow()?.win.openDevTools(),
+      argv: () => argv,
+      exit: (code) => lifecycle.exit(code),
+    })
+
+    // 11. terminal, ext, orzu in this order
+    try {
+      if (services.terminal) registerIpcNamespace('terminal', services.terminal(context))
+      if (services.ext) {
+        ext = services.ext(context)
+        registerIpcNamespace('ext', ext)
+      }
+      if (services.orzu) {
+        orzu = services.orzu(context)
+        registerIpcNamespace('orzu', orzu, orzuLogPolicy)
+        taskReady(orzu)
+      }
+    } catch (err) {
+      log.error({ err }, 'Failed to create the services')
+    }
+
+    // 12. the scheduler, first tick at once
+    if (services.scheduler && orzu) {
+      try {
+        scheduler = services.scheduler(context, orzu)
+        scheduler.start()
+      } catch (err) {
+        log.error({ err }, 'Failed to start the scheduler')
+      }
+    }
+
+    // 13. the extension store list, installing available updates
+    if (orzu?.extensionStoreList) {
+      Promise.resolve()
+        .then(() => orzu?.extensionStoreList?.())
+        .catch((err) => log.warn({ err }, 'Extension store list failed'))
+    }
+
+    // 14. activation
+    lifecycle.on('activate', () => {
+      log.info({}, 'activate')
+      void mainWindow()
+        ?.bringToFront()
+        .catch(() => {})
+    })
+
+    // Links among this start's own arguments (a link that started the application).
+    const ownLinks = argv.filter(isAppSchemeUrl)
+    if (ownLinks.length > 0) void deepLinks.handleSecondInstanceArgs(ownLinks)
+    return true
+  }
+
+  lifecycle.setBeforeExit(async () => {
+    await Promise.allSettled([host?.close(), appServer?.close()])
+    try {
+      db?.close()
+    } catch {
+      // closing at exit
+    }
+    if (lock?.primary) await lock.close()
+  })
+
+  return { quit, ready, context: () => ctx, appServer: () => appServer }
+}

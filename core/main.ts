@@ -1,0 +1,52 @@
+// The core's entry. At load: directories, process environment, identity and default headers, the
+// message catalogues, the logger; then the quit state, and start-up with the higher layers' services.
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import { appVersion, defaultHeaders } from './app/env/identity'
+import { configDir, defaultWorkdir, projectRoot, userDataDir } from './app/env/paths'
+import './app/env/process-env'
+import { homedir } from 'node:os'
+import { crashReporter } from './app/log/crash-reporter'
+import { logger, setupLogging } from './app/log/logger'
+import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+
+function buildRevision(): string {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+      timeout: 2000,
+    }).trim()
+  } catch {
+    return ''
+  }
+}
+
+// Process warnings are not printed.
+process.removeAllListeners('warning')
+
+const quitState = createQuitState()
+const lifecycle = new AppLifecycle()
+
+const services: ServiceFactories = {}
+
+startApp({
+  paths: {
+    userDataDir,
+    configDir,
+    homeDir: homedir(),
+    defaultWorkdir,
+    uiDir: join(projectRoot, 'dist', 'ui'),
+    projectRoot,
+  },
+  log: logger,
+  crashReporter,
+  setupLogging,
+  lifecycle,
+  quitState,
+  services,
+  version: appVersion,
+  revision: buildRevision(),
+  defaultHeaders,
+  linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
+})

@@ -1,0 +1,234 @@
+// The real core entry as a process: start, single instance, failure to open the store, and the quit paths.
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import {
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  decodeServerMessage,
+  encodeMessage,
+  SECRET_PROTOCOL_PREFIX,
+  SECRET_QUERY_KEY,
+} from '../common/channel'
+import {
+  buildEntry,
+  CoreProcess,
+  readLog,
+  root,
+  type Sandbox,
+  sandbox,
+  waitForLog,
+  waitUntil,
+} from './fixtures/core-process'
+
+const running: CoreProcess[] = []
+const boxes: Sandbox[] = []
+
+function box(env: NodeJS.ProcessEnv = {}): Sandbox {
+  const b = sandbox(env)
+  boxes.push(b)
+  return b
+}
+function start(b: Sandbox, args: string[] = [], env: NodeJS.ProcessEnv = {}): CoreProcess {
+  const p = CoreProcess.start(b, args, env)
+  running.push(p)
+  return p
+}
+
+beforeAll(() => buildEntry())
+afterEach(async () => {
+  for (const p of running.splice(0)) {
+    p.kill()
+    await p.exited
+  }
+  for (const b of boxes.splice(0)) b.dispose()
+})
+
+describe('core start-up', () => {
+  it('opens the store and the log and prints the page address', async () => {
+    const b = box()
+    const core = start(b)
+    const address = await core.address()
+    expect(address.hostname).toBe('127.0.0.1')
+    expect(address.searchParams.get(SECRET_QUERY_KEY)).toMatch(/^[0-9a-f]{64}$/)
+    expect(existsSync(join(b.userData, 'orzu'))).toBe(true)
+    expect(statSync(join(b.userData, 'orzu')).mode & 0o777).toBe(0o600)
+    const ready = await waitForLog(b, 'ready')
+    expect(ready.version).toBeTypeOf('string')
+    // the page server answers, and the log never holds the channel secret
+    const res = await fetch(new URL('/__orzu/bridge/main-window.js', address))
+    expect(res.status).toBe(200)
+    expect(readFileSync(b.logFile, 'utf8')).not.toContain(address.searchParams.get(SECRET_QUERY_KEY))
+  })
+
+  it('a second start hands its arguments to the first and exits 0', async () => {
+    const b = box()
+    const first = start(b)
+    await first.address()
+    const second = start(b, ['hello-arg', 'orzu://input-task?title=t'])
+    const { code } = await second.exited
+    expect(code).toBe(0)
+    expect(second.stdout).not.toMatch(/^Open /m)
+    const entries = readLog(b)
+    expect(
+      entries.some((e) => e.msg === 'Another instance is running, exiting...' && e.pid === second.child.pid),
+    ).toBe(true)
+    const handed = await waitUntil(
+      () => {
+        const args = readLog(b)
+          .filter((e) => e.msg === '[protocol] second-instance argument:' && e.pid === first.child.pid)
+          .map((e) => e.arg)
+        return args.includes('hello-arg') ? args : undefined
+      },
+      10_000,
+      () => 'no second-instance arguments',
+    )
+    expect(handed).toContain('orzu://input-task?title=t')
+    // the running instance keeps its own log file: the second start rotated nothing
+    expect(readLog(b).filter((e) => e.msg === 'ready')).toHaveLength(1)
+  })
+
+  it('a stale lock socket left by a killed instance does not stop the next start', async () => {
+    const b = box()
+    const first = start(b)
+    await first.address()
+    first.kill('SIGKILL')
+    await first.exited
+    const next = start(b)
+    await next.address()
+  })
+
+  it('ends with code 1 when the user-data folder cannot be written', async () => {
+    const b = box()
+    const blocker = join(b.base, 'not-a-folder')
+    writeFileSync(blocker, '')
+    const core = start(b, [], { ORZU_USER_DATA: join(blocker, 'user-data') })
+    const { code } = await core.exited
+    expect(code).toBe(1)
+    const failure = readLog(b).find((e) => e.msg === 'Failed to initialize settings or database:')
+    expect(failure?.level).toBe(50)
+    expect(core.stdout).toContain('Failed to initialize settings or database:')
+    expect(core.stdout).not.toMatch(/^Open /m)
+  })
+
+  it('SIGTERM runs one clean-up and exits 0', async () => {
+    const b = box()
+    const core = start(b)
+    await core.address()
+    core.child.kill('SIGTERM')
+    core.child.kill('SIGTERM')
+    const { code } = await core.exited
+    expect(code).toBe(0)
+    const msgs = readLog(b).map((e) => e.msg)
+    expect(msgs.filter((m) => m === 'cleanup-before-quit')).toHaveLength(1)
+    expect(msgs.indexOf('cleanup-before-quit')).toBeLessThan(msgs.indexOf('will-quit'))
+    expect(msgs).toContain('quit')
+    // the lock socket is gone with the process
+    expect(existsSync(join(b.userData, 'instance.sock'))).toBe(false)
+  })
+
+  it('SIGINT takes the same path', async () => {
+    const b = box()
+    const core = start(b)
+    await core.address()
+    core.child.kill('SIGINT')
+    expect((await core.exited).code).toBe(0)
+    expect(readLog(b).filter((e) => e.msg === 'cleanup-before-quit')).toHaveLength(1)
+  })
+})
+
+/** Calls an operation over the page channel, as the page does. */
+async function callOp(address: URL, op: string, args: unknown[] = []): Promise<unknown> {
+  const secret = address.searchParams.get(SECRET_QUERY_KEY) ?? ''
+  const ws = new WebSocket(
+    `ws://${address.host}${CHANNEL_PATH}`,
+    [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+    {
+      origin: address.origin,
+    },
+  )
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done())
+    ws.once('error', fail)
+  })
+  return await new Promise((done, fail) => {
+    ws.on('message', (data) => {
+      const msg = decodeServerMessage(data.toString())
+      if (msg.kind !== 'answer') return
+      ws.close()
+      if (msg.ok) done(msg.value)
+      else fail(new Error(msg.error))
+    })
+    ws.send(encodeMessage({ kind: 'call', id: 1, op, args }))
+  })
+}
+
+describe('relaunch', () => {
+  it('ends the process and starts it again with the former arguments and one --relaunch', async () => {
+    const b = box()
+    const core = start(b, ['--flag'])
+    const address = await core.address()
+    await callOp(address, 'app:relaunch')
+    expect((await core.exited).code).toBe(0)
+    // the new process writes to the same output
+    const again = await waitUntil(
+      () => readLog(b).find((e) => e.msg === 'ready' && e.pid !== core.child.pid),
+      20_000,
+      () => 'no relaunched start',
+    )
+    try {
+      const args = again.argv as string[]
+      expect(args.slice(1)).toEqual(['--flag', '--relaunch'])
+      await waitUntil(
+        () => (core.stdout.match(/^Open /gm)?.length ?? 0) >= 2 || undefined,
+        20_000,
+        () => core.stdout,
+      )
+    } finally {
+      process.kill(again.pid, 'SIGKILL')
+    }
+  })
+})
+
+describe('forced exit', () => {
+  it('a clean-up that hangs is cut off 3 s after the application asked to quit', async () => {
+    const b = box()
+    // The real start-up with an extension manager whose exit never settles.
+    const script = join(b.base, 'hanging.mts')
+    const startup = join(root, 'core/app/startup/index.ts')
+    mkdirSync(b.base, { recursive: true })
+    writeFileSync(
+      script,
+      `
+import { join } from 'node:path'
+const paths = await import(${JSON.stringify(join(root, 'core/app/env/paths.ts'))})
+await import(${JSON.stringify(join(root, 'core/app/env/process-env.ts'))})
+const { logger, setupLogging } = await import(${JSON.stringify(join(root, 'core/app/log/logger.ts'))})
+const { crashReporter } = await import(${JSON.stringify(join(root, 'core/app/log/crash-reporter.ts'))})
+const { AppLifecycle, createQuitState, startApp } = await import(${JSON.stringify(startup)})
+const app = startApp({
+  paths: { userDataDir: paths.userDataDir, configDir: paths.configDir, homeDir: process.env.HOME, defaultWorkdir: paths.defaultWorkdir, uiDir: join(paths.projectRoot, 'dist/ui'), projectRoot: paths.projectRoot },
+  log: logger, crashReporter, setupLogging, lifecycle: new AppLifecycle(), quitState: createQuitState(),
+  services: { ext: () => ({ exit: () => new Promise(() => {}) }) },
+  version: '0.0.0', defaultHeaders: {},
+})
+await app.ready
+setTimeout(() => app.quit.requestAppQuit('tray'), 100)
+`,
+    )
+    const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
+    const core = new CoreProcess([tsx, script], b.env)
+    running.push(core)
+    await core.address()
+    const asked = await waitForLog(b, 'request-app-quit')
+    const { code } = await core.exited
+    const elapsed = Date.now() - Number(asked.time)
+    expect(code).toBe(0)
+    expect(elapsed).toBeGreaterThanOrEqual(2900)
+    expect(elapsed).toBeLessThan(8000)
+    const msgs = readLog(b).map((e) => e.msg)
+    expect(msgs).toContain('cleanup-before-quit')
+    expect(msgs).not.toContain('will-quit')
+  })
+})
