@@ -4,13 +4,13 @@
 import { join } from 'node:path'
 import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
+import { AppWindows } from '../../platform/app-window'
 import { loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
 import { ShellOps } from '../../platform/shell-ops'
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
 import { createTray, type Tray } from '../../platform/tray'
 import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../../platform/url-schemes'
-import { BrowserHost, windowPlan } from '../../platform/window'
 import { setLocale, t } from '../i18n'
 import {
   channelPushTarget,
@@ -95,14 +95,13 @@ export function startApp(o: StartAppOptions): App {
   let ctx: CoreContext | undefined
   let db: Database | undefined
   let appServer: AppServer | undefined
-  let host: BrowserHost | undefined
+  let appWindows: AppWindows | undefined
   let tray: Tray | undefined
   let apiServer: ApiServerHandle | undefined
   let lock: SingleInstanceLock | undefined
   let orzu: (object & TaskService) | undefined
   let ext: (object & { exit(): unknown }) | undefined
   let scheduler: { start(): void; stop(): void } | undefined
-  let windowsEnabled = false
   let windows: MainWindowManager | undefined
   let taskReady: (s: TaskService) => void = () => {}
   const taskService = new Promise<TaskService>((done) => {
@@ -139,11 +138,9 @@ export function startApp(o: StartAppOptions): App {
   const bringToFront = async (): Promise<void> => {
     const main = mainWindow()
     if (main && !main.isDestroyed()) return await main.bringToFront()
-    if (windowsEnabled && windows && ctx && !quit.isQuitting) {
+    // the window was closed (hidden): it is made again
+    if (windows && ctx && !quit.isQuitting)
       await windows.openMainWindow({ isComputerMode: ctx.settings.general.mode === 'computer' })
-    } else if (appServer) {
-      print(`Open ${appServer.pageUrl('index.html')}\n`)
-    }
   }
 
   const onSecondInstance = (second: { argv: string[] }) => {
@@ -298,10 +295,12 @@ export function startApp(o: StartAppOptions): App {
         }
       }
     }
+    let bridgeScripts: Awaited<ReturnType<typeof loadBridgeScripts>>
     try {
+      bridgeScripts = await loadBridgeScripts(paths.projectRoot)
       const server = new AppServer({
         uiDir: paths.uiDir,
-        bridgeScripts: await loadBridgeScripts(paths.projectRoot),
+        bridgeScripts,
         logger: log,
         channel: {
           handlers: ipcRegistry.channelHandlers(),
@@ -317,6 +316,15 @@ export function startApp(o: StartAppOptions): App {
     }
     const server = appServer
     setMainWindow(channelPushTarget(server.channel))
+    const shellWindows = new AppWindows({
+      server,
+      profileDir: join(paths.userDataDir, 'browser-profile'),
+      env,
+      logger: log,
+      framePreloadScript: bridgeScripts.webviewBridgeScript,
+      out: (line) => print(`${line}\n`),
+    })
+    appWindows = shellWindows
 
     const shell = new ShellOps()
     const manager = new MainWindowManager({
@@ -330,10 +338,7 @@ export function startApp(o: StartAppOptions): App {
         updateGeneral: (patch) => settings.updateGeneral(patch),
       },
       gatewaySites: () => [table.cn.pv.www, table.ai.pv.www],
-      openWindow: async (bounds) => {
-        if (!host) throw new Error('No browser for the window')
-        return await host.openWindow('about:blank', bounds)
-      },
+      openWindow: (page, opts) => shellWindows.open(page, opts),
       isQuitting: () => quit.isQuitting,
       deepLinks,
       openExternal: (url) => shell.openExternal(url),
@@ -369,29 +374,10 @@ export function startApp(o: StartAppOptions): App {
     }
     ctx = context
 
-    // 8. the main window, in the mode settings name
-    const address = server.pageUrl(settings.general.mode === 'computer' ? 'computer.html' : 'index.html')
-    const plan = windowPlan(address, env)
-    if (!plan.open) {
-      print(`${plan.line}\n`)
-    } else {
-      windowsEnabled = true
-      host = new BrowserHost({
-        executablePath: plan.executablePath,
-        profileDir: join(paths.userDataDir, 'browser-profile'),
-        headless: plan.headless,
-        logger: log,
-        framePreloadScript: undefined,
-        schemes: appSchemes,
-        isOwnPage: (url) => server.isOwnPage(url),
-      })
-      manager.openMainWindow({ isComputerMode: settings.general.mode === 'computer' }).catch((err) => {
-        // Without a display the browser cannot start; the core goes on and the pages open elsewhere.
-        log.error({ err }, 'Failed to open the main window')
-        windowsEnabled = false
-        print(`Open ${address}\n`)
-      })
-    }
+    // 8. the main window, in the mode settings name (without a browser the address is printed)
+    manager.openMainWindow({ isComputerMode: settings.general.mode === 'computer' }).catch((err) => {
+      log.error({ err }, 'Failed to open the main window')
+    })
 
     // 9. the tray
     try {
@@ -471,7 +457,7 @@ export function startApp(o: StartAppOptions): App {
   }
 
   lifecycle.setBeforeExit(async () => {
-    await Promise.allSettled([host?.close(), appServer?.close()])
+    await Promise.allSettled([appWindows?.close(), appServer?.close()])
     try {
       db?.close()
     } catch {

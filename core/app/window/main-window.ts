@@ -10,7 +10,6 @@ import {
   defaultBounds,
   parseWindowState,
   type Rect,
-  type SavedWindowState,
   type StatefulWindow,
   themeForModeSwitch,
   themeForWindowMode,
@@ -30,7 +29,7 @@ export interface ShellWindow extends StatefulWindow, HealthPage {
   restore(): Promise<void>
   show(): Promise<void>
   focus(): Promise<void>
-  workArea(): Promise<Rect>
+  workArea(): Promise<Rect | undefined>
   destroy(): Promise<void>
   openDevTools(): Promise<void>
   on(event: 'did-finish-load', listener: () => void): unknown
@@ -63,8 +62,8 @@ export interface MainWindowDeps {
   settings: { general: GeneralView; updateGeneral(patch: Record<string, unknown>): unknown }
   /** Both regions' gateway site addresses. */
   gatewaySites: () => string[]
-  /** Opens a browser window (blank) with these bounds. */
-  openWindow: (bounds?: Partial<Rect>) => Promise<ShellWindow>
+  /** Opens a window on one of the application's pages (loaded when it answers). */
+  openWindow: (page: string, opts: { bounds?: Partial<Rect> }) => Promise<ShellWindow>
   isQuitting: () => boolean
   deepLinks: Pick<DeepLinks, 'handleWindowLink'>
   openExternal: (url: string) => Promise<unknown>
@@ -81,6 +80,14 @@ export interface MainWindowDeps {
 export const PAGE_OF_MODE = { window: 'index.html', computer: 'computer.html' } as const
 export const LOAD_FAIL_PAGE = 'load-fail.html'
 const PING_TIMEOUT_MS = 10_000
+
+async function workAreaOf(win: ShellWindow): Promise<Rect | undefined> {
+  try {
+    return await win.workArea()
+  } catch {
+    return undefined
+  }
+}
 
 export function isGatewayPage(url: string, sites: readonly string[]): boolean {
   try {
@@ -141,14 +148,6 @@ export class MainWindowManager {
     this.d = deps
   }
 
-  private displaysOf = async (win: ShellWindow): Promise<Display[]> => {
-    try {
-      return [{ workArea: await win.workArea() }]
-    } catch {
-      return []
-    }
-  }
-
   async createMainWindow(opts: {
     isComputerMode: boolean
     restoreWindowState?: boolean
@@ -158,18 +157,28 @@ export class MainWindowManager {
     const general = settings.general
     this.d.setThemeSource?.(isComputerMode || general.theme === 'orzu-dark' ? 'dark' : 'light')
 
-    const win = await this.d.openWindow()
-    const id = this.nextId++
-    Object.defineProperty(win, 'id', { value: id, configurable: true })
+    // The display's work area is known from a window already open (a mode switch), else after opening.
+    const before =
+      this.current && !this.current.isDestroyed() ? await workAreaOf(this.current.win) : undefined
+    const displays: Display[] = before ? [{ workArea: before }] : []
+    const saved =
+      !isComputerMode && opts.restoreWindowState
+        ? parseWindowState(general.window_state, displays)
+        : undefined
+    const initial = saved?.bounds ?? (before ? defaultBounds(before, isComputerMode) : undefined)
+
+    const page = isComputerMode ? PAGE_OF_MODE.computer : PAGE_OF_MODE.window
+    const win = await this.d.openWindow(page, { bounds: initial })
+    Object.defineProperty(win, 'id', { value: this.nextId++, configurable: true })
     const main = new MainWindow(win, isComputerMode, this.d.pageUrl)
 
-    // Bounds need the display's work area, which the opened window reports.
-    const displays = await this.displaysOf(win)
-    let saved: SavedWindowState | undefined
-    if (!isComputerMode && opts.restoreWindowState) saved = parseWindowState(general.window_state, displays)
-    const area = displays[0]?.workArea
-    const bounds = saved?.bounds ?? (area ? defaultBounds(area, isComputerMode) : undefined)
-    if (bounds) await win.setBounds(bounds).catch((err) => log.debug({ err }, 'Window bounds not set'))
+    if (!initial) {
+      const area = await workAreaOf(win)
+      if (area)
+        await win
+          .setBounds(defaultBounds(area, isComputerMode))
+          .catch((err) => log.debug({ err }, 'Window bounds not set'))
+    }
 
     const health = watchRendererHealth(
       { crash: this.d.crash, isQuitting: this.d.isQuitting },
@@ -187,17 +196,11 @@ export class MainWindowManager {
     )
     this.watchAnswers(win, health.unresponsive)
 
-    let shown = false
-    win.on('did-finish-load', () => {
-      if (shown || win.getURL() === 'about:blank') return
-      shown = true
-      void win.show().catch(() => {})
-      if (this.d.isDevRun) void win.openDevTools().catch(() => {})
-      if (saved) {
-        const state = saved
-        setImmediate(() => void applyWindowState(win, state).catch(() => {}))
-      }
-    })
+    // The page has loaded by now: it is shown, and probed like every later load.
+    void win.show().catch(() => {})
+    if (this.d.isDevRun) void win.openDevTools().catch(() => {})
+    if (saved) setImmediate(() => void applyWindowState(win, saved).catch(() => {}))
+    if (win.getURL()) health.loaded()
 
     win.on('new-window', (url) => {
       this.d
@@ -218,7 +221,6 @@ export class MainWindowManager {
       this.d.onMainWindow(undefined)
     })
 
-    await main.loadAppPage()
     return main
   }
 

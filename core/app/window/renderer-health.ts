@@ -12,7 +12,7 @@ export interface HealthPage {
   isDestroyed(): boolean
   getURL(): string
   getTitle(): Promise<string>
-  executeJavaScript<T = unknown>(code: string): Promise<T>
+  executeJavaScript<T = unknown>(code: string): Promise<T | undefined>
   on(event: 'did-finish-load', listener: () => void): unknown
   on(event: 'render-process-gone', listener: (details: { reason: string }) => void): unknown
   on(event: 'closed', listener: () => void): unknown
@@ -169,12 +169,15 @@ export function watchRendererHealth(
     })
     if (!clean && !deps.isQuitting()) opts.onWhiteScreen?.({ reason: 'render-process-gone', details })
   })
-  page.on('did-finish-load', () => {
+  const loaded = () => {
     pending?.cancel()
     pending = checkWhiteScreen(deps, page, source, opts)
-  })
+  }
+  page.on('did-finish-load', loaded)
   page.on('closed', () => pending?.cancel())
   return {
+    /** A load that finished before the watch began. */
+    loaded,
     /** The page stopped answering. */
     unresponsive: () =>
       void reportRendererIssue(deps, page, 'Renderer unresponsive', {
