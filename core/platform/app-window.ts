@@ -18,6 +18,8 @@ const FORWARDED: (keyof WindowEvents)[] = [
   'did-finish-load',
   'did-fail-load',
   'render-process-gone',
+  'unresponsive',
+  'responsive',
   'new-window',
   'app-link',
   'closed',

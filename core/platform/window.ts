@@ -19,6 +19,12 @@ export interface WindowBounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
+/** How often the page is asked for an answer, and how long it has to give it. */
+export interface Responsiveness {
+  everyMs: number
+  withinMs: number
+}
+
 export interface FailLoadDetails {
   errorCode: number
   errorDescription: string
@@ -31,6 +37,9 @@ export interface WindowEvents {
   'did-finish-load': []
   'did-fail-load': [FailLoadDetails]
   'render-process-gone': [{ reason: string }]
+  /** The page's main thread stopped answering; 'responsive' follows when it answers again. */
+  unresponsive: []
+  responsive: []
   /** The page asked for a new window; none is opened. */
   'new-window': [string]
   /** The page navigated, or was redirected, to an address of the application's own schemes; it did not go there. */
@@ -185,10 +194,47 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       framePreloadScript?: string
       logger?: ShellLogger
       isOwnPage?: (url: string) => boolean
+      responsiveness?: Responsiveness
     },
   ) {
     super()
     this.log = opts.logger ?? silentLogger
+  }
+
+  #watch: ReturnType<typeof setInterval> | undefined
+  #unresponsive = false
+
+  /** Asks the page for a trivial answer now and then; one that does not come in time means a hung page. */
+  private watchResponsiveness(): void {
+    const { everyMs, withinMs } = this.opts.responsiveness ?? { everyMs: 5000, withinMs: 10_000 }
+    let asking = false
+    this.#watch = setInterval(() => {
+      if (asking || this.destroyed) return
+      asking = true
+      let answered = false
+      const timer = setTimeout(() => {
+        if (answered || this.#unresponsive || this.destroyed) return
+        this.#unresponsive = true
+        this.emit('unresponsive')
+      }, withinMs)
+      this.page
+        .evaluate('1')
+        .then(
+          () => {
+            if (this.#unresponsive) {
+              this.#unresponsive = false
+              this.emit('responsive')
+            }
+          },
+          () => {},
+        )
+        .finally(() => {
+          answered = true
+          asking = false
+          clearTimeout(timer)
+        })
+    }, everyMs)
+    this.#watch.unref()
   }
 
   /** Wires the page's events; called once by the host. */
@@ -232,6 +278,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     session.on('Fetch.requestPaused', (ev: FetchPaused) => void this.onPaused(ev))
     await session.send('Page.enable')
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
+    this.watchResponsiveness()
   }
 
   private emitNewWindow(url: string): void {
@@ -284,6 +331,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private markDestroyed(): void {
     if (this.destroyed) return
     this.destroyed = true
+    clearInterval(this.#watch)
     this.emit('closed')
   }
 
@@ -393,6 +441,7 @@ export interface BrowserHostOptions {
   isRoot?: boolean
   /** Pages that may ask for the local paths of files dropped into them. */
   isOwnPage?: (url: string) => boolean
+  responsiveness?: Responsiveness
 }
 
 /** One browser process for the application's windows. */
@@ -448,6 +497,7 @@ export class BrowserHost {
       framePreloadScript: this.opts.framePreloadScript,
       logger: this.log,
       isOwnPage: this.opts.isOwnPage,
+      responsiveness: this.opts.responsiveness,
     })
     await win.attach()
     await win.loadURL(url)

@@ -307,3 +307,40 @@ describe.skipIf(!hasBrowser)('application windows', () => {
     await windows.close()
   })
 })
+
+describe.skipIf(!hasBrowser)('a hung page', () => {
+  it('is reported unresponsive, then responsive again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'hung-'))
+    await mkdir(join(dir, 'ui'))
+    await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><html><head></head><body>x</body></html>')
+    const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+    const server = new AppServer({
+      uiDir: join(dir, 'ui'),
+      bridgeScripts: await loadBridgeScripts(),
+      logger: quiet,
+      channel: { handlers: registry.channelHandlers() },
+    })
+    await server.start()
+    const host = new BrowserHost({
+      executablePath: browserPath as string,
+      profileDir: join(dir, 'profile'),
+      headless: true,
+      logger: quiet,
+      responsiveness: { everyMs: 100, withinMs: 400 },
+    })
+    try {
+      const win = await host.openWindow(server.pageUrl())
+      const events: string[] = []
+      win.on('unresponsive', () => events.push('unresponsive'))
+      win.on('responsive', () => events.push('responsive'))
+      await win.executeJavaScript(
+        'setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)',
+      )
+      await expect.poll(() => events, { timeout: 5000 }).toEqual(['unresponsive', 'responsive'])
+    } finally {
+      await host.close()
+      await server.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
