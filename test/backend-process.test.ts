@@ -407,6 +407,7 @@ describe('faults', () => {
       type: 'TEXT',
       value: expect.stringContaining('exited with code 3 before it was ready'),
     })
+    expect(JSON.stringify(sys)).not.toContain('sk-test')
     const output = h.pushed.filter((p) => p.channel === 'orzu:task:task-crash:output').map((p) => p.args[0])
     expect(output).toContain('Traceback (most recent call last):\n')
     expect(r.proc.port).toBe(0)

@@ -16,8 +16,10 @@ async function runTask(taskId: string, config: ReturnType<typeof parseArgs>['con
   const chosen = scenarios(process.env)
   if (chosen.has('junk-lines')) writeJunk()
   if (chosen.has('crash-at-start')) {
+    // like a traceback that prints the settings it failed on
+    const key = config.provider?.api_key ?? ''
     process.stderr.write(
-      'Traceback (most recent call last):\n  RuntimeError: the back end crashed at start\n',
+      `Traceback (most recent call last):\n  RuntimeError: the back end crashed at start (api_key=${key})\n`,
     )
     process.exit(3)
   }

@@ -6,7 +6,7 @@ import { createInterface, type Interface } from 'node:readline'
 import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import { t } from '../../app/i18n'
-import { logger as coreLogger } from '../../app/log/logger'
+import { logger as coreLogger, redactText } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
 import { defaultBackendRuntime } from './backend-runtime'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
@@ -289,7 +289,8 @@ export class TaskProcess {
     this.stopReading()
     const ready = this.state === TaskState.IDLE || this.state === TaskState.RUNNING
     if (!this.exitRequested && code !== 0 && code !== null) {
-      const tail = this.lastRawLine ? `: ${this.lastRawLine}` : ''
+      // the notice is stored with the task; a raw line may carry a key
+      const tail = this.lastRawLine ? `: ${redactText(this.lastRawLine)}` : ''
       this.handleError(
         ready
           ? `Back end exited with code ${code}${tail}`
