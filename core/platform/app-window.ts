@@ -20,6 +20,7 @@ const FORWARDED: (keyof WindowEvents)[] = [
   'render-process-gone',
   'unresponsive',
   'responsive',
+  'display-changed',
   'new-window',
   'app-link',
   'closed',

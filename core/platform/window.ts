@@ -40,6 +40,8 @@ export interface WindowEvents {
   /** The page's main thread stopped answering; 'responsive' follows when it answers again. */
   unresponsive: []
   responsive: []
+  /** The work area of the window's display changed (another display, another resolution). */
+  'display-changed': []
   /** The page asked for a new window; none is opened. */
   'new-window': [string]
   /** The page navigated, or was redirected, to an address of the application's own schemes; it did not go there. */
@@ -203,8 +205,12 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   #watch: ReturnType<typeof setInterval> | undefined
   #unresponsive = false
+  #display: string | undefined
 
-  /** Asks the page for a trivial answer now and then; one that does not come in time means a hung page. */
+  /**
+   * Asks the page now and then for its display's work area: an answer that does not come in time
+   * means a hung page, a different one a changed display.
+   */
   private watchResponsiveness(): void {
     const { everyMs, withinMs } = this.opts.responsiveness ?? { everyMs: 5000, withinMs: 10_000 }
     let asking = false
@@ -218,9 +224,13 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         this.emit('unresponsive')
       }, withinMs)
       this.page
-        .evaluate('1')
+        .evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight].join()')
         .then(
-          () => {
+          (display) => {
+            if (typeof display === 'string') {
+              if (this.#display !== undefined && display !== this.#display) this.emit('display-changed')
+              this.#display = display
+            }
             if (this.#unresponsive) {
               this.#unresponsive = false
               this.emit('responsive')

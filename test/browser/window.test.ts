@@ -309,7 +309,7 @@ describe.skipIf(!hasBrowser)('application windows', () => {
 })
 
 describe.skipIf(!hasBrowser)('a hung page', () => {
-  it('is reported unresponsive, then responsive again', async () => {
+  it('is reported unresponsive, then responsive again; a display change is reported', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'hung-'))
     await mkdir(join(dir, 'ui'))
     await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><html><head></head><body>x</body></html>')
@@ -337,6 +337,18 @@ describe.skipIf(!hasBrowser)('a hung page', () => {
         'setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)',
       )
       await expect.poll(() => events, { timeout: 5000 }).toEqual(['unresponsive', 'responsive'])
+      // Another screen size is another display for the window.
+      win.on('display-changed', () => events.push('display-changed'))
+      const session = await win.page.createCDPSession()
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: 800,
+        height: 600,
+        deviceScaleFactor: 1,
+        mobile: false,
+        screenWidth: 1111,
+        screenHeight: 777,
+      })
+      await expect.poll(() => events.includes('display-changed'), { timeout: 5000 }).toBe(true)
     } finally {
       await host.close()
       await server.close()
