@@ -106,7 +106,7 @@ function runScript(args) {
     process.exit(2)
   }
   const mjs = `${script.slice(0, -3)}.mjs`
-  if (isFile(mjs)) run(process.env.ORZU_NODE || process.execPath, [mjs, ...rest])
+  if (isFile(mjs)) run(process.execPath, [mjs, ...rest])
   if (!isFile(script)) {
     say(`run: neither ${script} nor ${mjs} exists in ${process.cwd()} (build the stand-ins with: npm run build)`)
     process.exit(2)
