@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { backendConfigText } from '../core/tasks/process/backend-config'
 import { BackendStartError, ControlError, type ProcessEvent } from '../core/tasks/process/task-process'
 import { eventsToTaskState } from '../core/tasks/process/task-state'
 import { configFor, type Harness, isState, makeHarness } from './fakes/backend-harness'
@@ -113,6 +114,28 @@ describe('starting a back end', () => {
     r.proc.input('again')
     await r.next((e) => e.type === 'SYSTEM' && e !== sys)
     expect(r.proc.isRunning).toBe(true)
+    await r.proc.requestExit()
+  })
+})
+
+describe('model timeouts', () => {
+  it('a model that does not answer ends the round after the task timeout with a SYSTEM notice', async () => {
+    h = makeHarness()
+    const r = h.make('task-timeout')
+    const config = backendConfigText(
+      { lang: 'en', timeout: 1 },
+      { name: 'fake', base_url: server.baseUrl, api_key: 'sk-test', model: 'fake-model' },
+      h.workdir,
+    )
+    r.proc.spawn(['--config', config])
+    await r.proc.waitStdinOpen()
+    server.script({ hang: true })
+    const started = Date.now()
+    r.proc.input('are you there?')
+    const sys = await r.next((e) => e.type === 'SYSTEM', 10_000)
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(sys.content).toEqual({ type: 'TEXT', value: 'Model request timed out after 1 s' })
+    await r.next((e) => isState('IDLE')(e) && r.events.indexOf(e) > r.events.indexOf(sys))
     await r.proc.requestExit()
   })
 })

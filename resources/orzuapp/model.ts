@@ -122,76 +122,83 @@ export async function complete(
     ...(p.extra_fields ?? {}),
   }
   const timeoutMs = p.timeout && p.timeout > 0 ? p.timeout * 1000 : 600_000
-  const res = await fetch(`${target.baseUrl}/chat/completions`, {
-    method: 'POST',
-    headers: {
-      ...target.headers,
-      'content-type': 'application/json',
-      ...(target.apiKey ? { authorization: `Bearer ${target.apiKey}` } : {}),
-    },
-    body: JSON.stringify(body),
-    signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
-  })
-  if (!res.ok) throw new Error(errorText(res.status, await res.text().catch(() => '')))
-  const reply: Reply = { content: '', reason: '', usage: {}, toolCalls: [] }
-  if (!stream) {
-    const json = (await res.json()) as { choices?: ChunkChoice[]; usage?: Usage }
-    const m = json.choices?.[0]?.message
-    reply.content = m?.content ?? ''
-    reply.reason = m?.reasoning_content ?? m?.reasoning ?? ''
-    reply.usage = json.usage ?? {}
-    reply.toolCalls = (m?.tool_calls ?? []).map((c, i) => ({
-      id: c.id || `call_${i}`,
-      type: 'function' as const,
-      function: { name: c.function?.name ?? '', arguments: c.function?.arguments ?? '' },
-    }))
-    onDelta({ content: reply.content, reason: reply.reason })
-    return reply
-  }
-  if (!res.body) throw new Error('Model request failed: empty answer')
-  const decoder = new TextDecoder()
-  let buffer = ''
-  let finished = false
-  const calls: ToolCall[] = []
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    buffer += decoder.decode(chunk, { stream: true })
-    let nl = buffer.indexOf('\n')
-    while (nl >= 0) {
-      const line = buffer.slice(0, nl).trim()
-      buffer = buffer.slice(nl + 1)
-      nl = buffer.indexOf('\n')
-      if (!line.startsWith('data:')) continue
-      const data = line.slice(5).trim()
-      if (data === '[DONE]') {
-        finished = true
-        continue
-      }
-      let parsed: { choices?: ChunkChoice[]; usage?: Usage | null }
-      try {
-        parsed = JSON.parse(data)
-      } catch {
-        continue
-      }
-      if (parsed.usage) reply.usage = parsed.usage
-      const d = parsed.choices?.[0]?.delta
-      const content = d?.content ?? ''
-      const reason = d?.reasoning_content ?? d?.reasoning ?? ''
-      if (content || reason) {
-        reply.content += content
-        reply.reason += reason
-        onDelta({ content, reason })
-      }
-      for (const tc of d?.tool_calls ?? []) {
-        const i = tc.index ?? calls.length
-        calls[i] ??= { id: '', type: 'function', function: { name: '', arguments: '' } }
-        if (tc.id) calls[i].id = tc.id
-        if (tc.function?.name) calls[i].function.name += tc.function.name
-        if (tc.function?.arguments) calls[i].function.arguments += tc.function.arguments
+  const timeout = AbortSignal.timeout(timeoutMs)
+  try {
+    const res = await fetch(`${target.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        ...target.headers,
+        'content-type': 'application/json',
+        ...(target.apiKey ? { authorization: `Bearer ${target.apiKey}` } : {}),
+      },
+      body: JSON.stringify(body),
+      signal: AbortSignal.any([signal, timeout]),
+    })
+    if (!res.ok) throw new Error(errorText(res.status, await res.text().catch(() => '')))
+    const reply: Reply = { content: '', reason: '', usage: {}, toolCalls: [] }
+    if (!stream) {
+      const json = (await res.json()) as { choices?: ChunkChoice[]; usage?: Usage }
+      const m = json.choices?.[0]?.message
+      reply.content = m?.content ?? ''
+      reply.reason = m?.reasoning_content ?? m?.reasoning ?? ''
+      reply.usage = json.usage ?? {}
+      reply.toolCalls = (m?.tool_calls ?? []).map((c, i) => ({
+        id: c.id || `call_${i}`,
+        type: 'function' as const,
+        function: { name: c.function?.name ?? '', arguments: c.function?.arguments ?? '' },
+      }))
+      onDelta({ content: reply.content, reason: reply.reason })
+      return reply
+    }
+    if (!res.body) throw new Error('Model request failed: empty answer')
+    const decoder = new TextDecoder()
+    let buffer = ''
+    let finished = false
+    const calls: ToolCall[] = []
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true })
+      let nl = buffer.indexOf('\n')
+      while (nl >= 0) {
+        const line = buffer.slice(0, nl).trim()
+        buffer = buffer.slice(nl + 1)
+        nl = buffer.indexOf('\n')
+        if (!line.startsWith('data:')) continue
+        const data = line.slice(5).trim()
+        if (data === '[DONE]') {
+          finished = true
+          continue
+        }
+        let parsed: { choices?: ChunkChoice[]; usage?: Usage | null }
+        try {
+          parsed = JSON.parse(data)
+        } catch {
+          continue
+        }
+        if (parsed.usage) reply.usage = parsed.usage
+        const d = parsed.choices?.[0]?.delta
+        const content = d?.content ?? ''
+        const reason = d?.reasoning_content ?? d?.reasoning ?? ''
+        if (content || reason) {
+          reply.content += content
+          reply.reason += reason
+          onDelta({ content, reason })
+        }
+        for (const tc of d?.tool_calls ?? []) {
+          const i = tc.index ?? calls.length
+          calls[i] ??= { id: '', type: 'function', function: { name: '', arguments: '' } }
+          if (tc.id) calls[i].id = tc.id
+          if (tc.function?.name) calls[i].function.name += tc.function.name
+          if (tc.function?.arguments) calls[i].function.arguments += tc.function.arguments
+        }
       }
     }
+    reply.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}` }))
+    if (!finished && !reply.content && !reply.reason && reply.toolCalls.length === 0)
+      throw new Error('Model request failed: the answer ended early')
+    return reply
+  } catch (err) {
+    if (timeout.aborted && !signal.aborted)
+      throw new Error(`Model request timed out after ${timeoutMs / 1000} s`)
+    throw err
   }
-  reply.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}` }))
-  if (!finished && !reply.content && !reply.reason && reply.toolCalls.length === 0)
-    throw new Error('Model request failed: the answer ended early')
-  return reply
 }

@@ -167,7 +167,9 @@ export class TaskSession {
 
   /** Model replies, with the tools they ask for, until a reply asks for none or the rounds run out. */
   private async callModel(signal: AbortSignal): Promise<void> {
-    const target = modelTarget(this.provider, this.opts.env)
+    // the task's general timeout serves when the provider names none
+    const provider = { ...this.provider, timeout: this.provider.timeout || this.opts.config.timeout }
+    const target = modelTarget(provider, this.opts.env)
     const maxRounds =
       this.opts.config.max_rounds && this.opts.config.max_rounds > 0
         ? this.opts.config.max_rounds

@@ -74,6 +74,8 @@ export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
 
 export const DEFAULT_WAIT_CAP_MS = 120_000
 export const DEFAULT_EXIT_TIMEOUT_MS = 3000
+/** The exit race at quit and sign-out. */
+export const QUIT_EXIT_TIMEOUT_MS = 2000
 
 /** A start that cannot happen: the missing piece is named in the message. */
 export class BackendStartError extends Error {
