@@ -280,6 +280,44 @@ describe('MarkdownView links', () => {
     expect(openPath.mock.calls.map((call) => (call as unknown[])[0])).toEqual(opened)
   })
 
+  it('gives footnotes one id prefix and scrolls to them inside their own view', () => {
+    const md = 'See[^a] and <h2 id="raw">raw</h2> [jump](#raw)\n\n[^a]: the note\n'
+    const c = render(
+      <>
+        <MarkdownView>{md}</MarkdownView>
+        <MarkdownView>{md}</MarkdownView>
+      </>,
+    ).container
+    const second = c.querySelectorAll('.markdown-view')[1] as HTMLElement
+    const ids = [...second.querySelectorAll('[id]')].map((el) => el.id)
+    expect(ids).toEqual([
+      'user-content-fnref-a',
+      'user-content-raw',
+      'user-content-footnote-label',
+      'user-content-fn-a',
+    ])
+    const ref = second.querySelector('a[data-footnote-ref]') as HTMLAnchorElement
+    expect(ref.getAttribute('href')).toBe('#user-content-fn-a')
+    expect(ref.getAttribute('aria-describedby')).toBe('user-content-footnote-label')
+    expect(ref.target).toBe('')
+    expect(second.querySelector('a[data-footnote-backref]')?.getAttribute('href')).toBe(
+      '#user-content-fnref-a',
+    )
+    expect(
+      second.querySelector('a:not([data-footnote-ref]):not([data-footnote-backref])')?.getAttribute('href'),
+    ).toBe('#user-content-raw')
+
+    const scrolled: Element[] = []
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this)
+    })
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    ref.dispatchEvent(click)
+    expect(click.defaultPrevented).toBe(true)
+    expect(scrolled).toEqual([second.querySelector('li[id="user-content-fn-a"]')])
+    scroll.mockRestore()
+  })
+
   it('does not open file links when no work directory is known', async () => {
     const openPath = vi.fn(async () => '')
     vi.spyOn(console, 'warn').mockImplementation(() => {})

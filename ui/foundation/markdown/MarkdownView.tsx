@@ -9,7 +9,7 @@ import { Link } from 'wouter'
 import { ExternalLinkIcon } from '../widgets/icons'
 import { FileLink } from './FileLink'
 import { MarkdownCodeBlock } from './MarkdownCodeBlock'
-import { HTML_PLUGINS, MARKDOWN_PLUGINS, transformUrl } from './plugins'
+import { HTML_PLUGINS, MARKDOWN_PLUGINS, REMARK_REHYPE_OPTIONS, transformUrl } from './plugins'
 import { isFileUrl } from './url'
 
 export interface MarkdownViewProps {
@@ -20,6 +20,14 @@ export interface MarkdownViewProps {
   class?: string
 }
 
+function decodeFragment(fragment: string): string {
+  try {
+    return decodeURIComponent(fragment)
+  } catch {
+    return fragment
+  }
+}
+
 export function MarkdownLink({
   href,
   children,
@@ -27,6 +35,24 @@ export function MarkdownLink({
 }: AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown }) {
   const { node: _node, ...props } = rest
   const target = href ?? ''
+  if (target.startsWith('#')) {
+    // Footnotes and other in-text anchors: the page routes by its hash, so scroll instead of following.
+    return (
+      <a
+        {...props}
+        href={target}
+        onClick={(e) => {
+          e.preventDefault()
+          const view = e.currentTarget.closest('.markdown-view')
+          const id = decodeFragment(target.slice(1))
+          const found = [...(view?.querySelectorAll('[id]') ?? [])].find((el) => el.id === id)
+          found?.scrollIntoView({ block: 'nearest' })
+        }}
+      >
+        {children}
+      </a>
+    )
+  }
   if (target.startsWith('/')) {
     return (
       <Link href={target} {...props}>
@@ -75,6 +101,7 @@ export function MarkdownView({ children, done, preferCollapsed, class: cls }: Ma
       <Markdown
         remarkPlugins={MARKDOWN_PLUGINS}
         rehypePlugins={HTML_PLUGINS}
+        remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
         urlTransform={transformUrl}
         components={components}
       >

@@ -59,10 +59,34 @@ export function externalLinksPlugin() {
   }
 }
 
+/** The prefix the schema pass gives every id and name, so the text cannot clobber the page's globals. */
+export const ID_PREFIX = SANITIZE_SCHEMA.clobberPrefix ?? 'user-content-'
+
+// Footnotes get their ids and links from the markdown engine; the schema pass prefixes the ids once.
+export const REMARK_REHYPE_OPTIONS = { clobberPrefix: '' }
+
+/** In-text links to "#name" follow their target's id, which the schema pass has prefixed. */
+export function fragmentLinksPlugin() {
+  return (tree: Root) => {
+    const ids = new Set<string>()
+    walk(tree, (el) => {
+      const id = el.properties?.id
+      if (typeof id === 'string') ids.add(id)
+    })
+    walk(tree, (el) => {
+      const href = el.properties?.href
+      if (el.tagName !== 'a' || typeof href !== 'string' || !href.startsWith('#')) return
+      const name = href.slice(1)
+      if (!ids.has(name) && ids.has(ID_PREFIX + name)) el.properties.href = `#${ID_PREFIX}${name}`
+    })
+  }
+}
+
 export const HTML_PLUGINS: PluggableList = [
   rehypeRaw,
   htmlSanitizerPlugin,
   [rehypeSanitize, SANITIZE_SCHEMA],
+  fragmentLinksPlugin,
   rehypeKatex,
   externalLinksPlugin,
 ]
