@@ -72,6 +72,41 @@ describe('MCP tool listing', () => {
     }
   })
 
+  it('starts a command server of mcp.json over stdio with its own variables', async () => {
+    const h = makeHarness()
+    try {
+      const script = join(h.configDir, 'stdio-server.mjs')
+      const sdk = (p: string) => JSON.stringify(import.meta.resolve(`@modelcontextprotocol/sdk/${p}`))
+      writeFileSync(
+        script,
+        [
+          `import { McpServer } from ${sdk('server/mcp.js')}`,
+          `import { StdioServerTransport } from ${sdk('server/stdio.js')}`,
+          "const server = new McpServer({ name: 'local', version: '1.0.0' })",
+          "server.registerTool(`echo_${process.env.TOOL_SUFFIX}`, { description: 'echo' }, async () => ({ content: [] }))",
+          'await server.connect(new StdioServerTransport())',
+        ].join('\n'),
+      )
+      writeFileSync(
+        join(h.configDir, 'mcp.json'),
+        JSON.stringify({
+          mcpServers: { local: { command: process.execPath, args: [script], env: { TOOL_SUFFIX: 'x' } } },
+        }),
+      )
+      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
+        resourcesDir,
+        configDir: h.configDir,
+        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
+        logger: h.logs.logger,
+      })
+      expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
+      const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
+      expect((cache?.lists.get('local') as Array<{ name: string }>).map((t) => t.name)).toEqual(['echo_x'])
+    } finally {
+      h.cleanup()
+    }
+  })
+
   it("lists the gateway's own services with the gateway key the core exported", async () => {
     const h = makeHarness()
     try {

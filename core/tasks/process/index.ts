@@ -1,0 +1,31 @@
+// The back-end process layer as the task engine uses it.
+export {
+  backendConfigText,
+  type GeneralForBackend,
+  type ProviderSources,
+  resolveProviderWithSync,
+  resolveTaskProvider,
+  toBackendProvider,
+  withoutSideModels,
+} from './backend-config'
+export { defaultBackendRuntime } from './backend-runtime'
+export { controlPath, type ControlTimeouts, DEFAULT_CONTROL_TIMEOUTS } from './control-client'
+export { createLoginShellReader, getLoginShellEnvironment } from './login-shell'
+export { processKill } from './process-kill'
+export { type TaskProcessMap, taskProcesses } from './process-map'
+export {
+  BackendStartError,
+  type BackendRuntime,
+  ControlError,
+  DEFAULT_EXIT_TIMEOUT_MS,
+  DEFAULT_WAIT_CAP_MS,
+  type ExtensionProcessHost,
+  PROVIDER_CHANGE_DEFAULTS,
+  type ProcessEvent,
+  type PushWindow,
+  QUIT_EXIT_TIMEOUT_MS,
+  type StartedExtension,
+  TaskProcess,
+  type TaskProcessOptions,
+} from './task-process'
+export { type BackendTaskState, eventsToTaskState, type HistoryEvent, TASK_STATE_VERSION } from './task-state'
