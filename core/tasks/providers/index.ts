@@ -1,0 +1,19 @@
+export type { LocalProviderInput, LocalProviderUpdate } from './local-providers'
+export { exportGatewayEnv, exportProviderEnv } from './provider-env'
+export {
+  isGatewayName,
+  localProviderId,
+  modelListOf,
+  normalizeBaseUrl,
+  pickConcreteModel,
+} from './provider-rules'
+export {
+  type CustomProviderInput,
+  type EndpointInput,
+  type ProviderLogger,
+  ProviderService,
+  type ProviderServiceDeps,
+  type ProviderUpdateInput,
+} from './provider-service'
+export { providerSourcesOf, type TaskProviderSeams, taskUpdateProviderById } from './task-provider'
+export type * from './types'
