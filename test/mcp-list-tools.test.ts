@@ -83,7 +83,7 @@ describe('MCP tool listing', () => {
           `import { McpServer } from ${sdk('server/mcp.js')}`,
           `import { StdioServerTransport } from ${sdk('server/stdio.js')}`,
           "const server = new McpServer({ name: 'local', version: '1.0.0' })",
-          "server.registerTool(`echo_${process.env.TOOL_SUFFIX}`, { description: 'echo' }, async () => ({ content: [] }))",
+          'server.registerTool("echo_" + process.env.TOOL_SUFFIX, { description: "echo" }, async () => ({ content: [] }))',
           'await server.connect(new StdioServerTransport())',
         ].join('\n'),
       )
@@ -101,7 +101,9 @@ describe('MCP tool listing', () => {
       })
       expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
       const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
-      expect((cache?.lists.get('local') as Array<{ name: string }>).map((t) => t.name)).toEqual(['echo_x'])
+      expect(((cache?.lists.get('local') ?? []) as Array<{ name: string }>).map((t) => t.name)).toEqual([
+        'echo_x',
+      ])
     } finally {
       h.cleanup()
     }
