@@ -6,9 +6,18 @@ import { appVersion, defaultHeaders } from './app/env/identity'
 import { configDir, defaultWorkdir, projectRoot, userDataDir } from './app/env/paths'
 import './app/env/process-env'
 import { homedir } from 'node:os'
+import { createGateway } from './app/gateway'
 import { crashReporter } from './app/log/crash-reporter'
 import { logger, setupLogging } from './app/log/logger'
-import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { httpFetch } from './app/net'
+import { endpointTableFromEnv } from './app/settings/endpoints'
+import {
+  AppLifecycle,
+  createQuitState,
+  type ServiceFactories,
+  startApp,
+  type TaskService,
+} from './app/startup'
 
 function buildRevision(): string {
   try {
@@ -28,7 +37,25 @@ process.removeAllListeners('warning')
 const quitState = createQuitState()
 const lifecycle = new AppLifecycle()
 
-const services: ServiceFactories = {}
+const services: ServiceFactories = {
+  gateway: (ctx) =>
+    createGateway({
+      store: ctx.db,
+      secretBox: ctx.secretBox,
+      table: endpointTableFromEnv(),
+      settings: ctx.settings,
+      window: ctx.mainWindow,
+      httpFetch,
+      defaultHeaders,
+      logger,
+      report: (error) => crashReporter.captureException(error),
+      userDataDir: ctx.userDataDir,
+      appCodeDir: projectRoot,
+      isPackaged: false,
+      setCrashTag: (name, value) => crashReporter.setTag(name, value),
+      stopTasks: () => ctx.taskService()?.stop(),
+    }),
+}
 
 startApp({
   paths: {

@@ -89,6 +89,22 @@ describe('core start-up', () => {
     expect(readLog(b).filter((e) => e.msg === 'ready')).toHaveLength(1)
   })
 
+  it('an oauth link from outside, with no sign-in started here, is ignored and logged', async () => {
+    const b = box()
+    const first = start(b)
+    await first.address()
+    const second = start(b, ['orzu-pro://oauth?code=stolen&site=cn'])
+    expect((await second.exited).code).toBe(0)
+    const ignored = await waitForLog(
+      b,
+      '[OAUTH-CALLBACK] No sign-in pending, link ignored',
+      10_000,
+      first.child.pid,
+    )
+    expect(ignored.site).toBe('cn')
+    expect(readFileSync(b.logFile, 'utf8')).not.toContain('stolen')
+  })
+
   it('a stale lock socket left by a killed instance does not stop the next start', async () => {
     const b = box()
     const first = start(b)

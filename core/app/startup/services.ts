@@ -13,6 +13,8 @@ export interface CoreContext {
   gateway: Gateway | undefined
   windows: MainWindowManager
   mainWindow(): MainWindow | undefined
+  /** The task service once it exists. */
+  taskService(): TaskService | undefined
   send(channel: string, ...values: unknown[]): void
   requestAppQuit(reason: string): void
   prepareQuitForUpdate(reason: string): void

@@ -29,7 +29,7 @@ import { MessageGatewaySlot } from '../settings/message-gateway'
 import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
 import { Settings } from '../settings/settings'
 import { Database } from '../store/database'
-import { appSchemes, DeepLinks, isAppSchemeUrl } from '../window/deep-links'
+import { appSchemes, DeepLinks, isAppSchemeUrl, linkForLog } from '../window/deep-links'
 import { type MainWindow, MainWindowManager } from '../window/main-window'
 import type { AppLifecycle } from './lifecycle'
 import { QuitController } from './quit'
@@ -127,8 +127,11 @@ export function startApp(o: StartAppOptions): App {
     log,
     taskService: () => taskService,
     oauthCallback: async (code, site) => {
-      const service = await taskService
-      if (service.oauthCallback) return await service.oauthCallback(code, site)
+      if (!(await ready)) return
+      if (services.orzu) {
+        const service = await taskService
+        if (service.oauthCallback) return await service.oauthCallback(code, site)
+      }
       return await ctx?.gateway?.auth.oauthCallback(code, site)
     },
     mainWindow: () => mainWindow()?.win,
@@ -144,7 +147,7 @@ export function startApp(o: StartAppOptions): App {
   }
 
   const onSecondInstance = (second: { argv: string[] }) => {
-    log.info({ argv: second.argv }, 'second-instance')
+    log.info({ argv: second.argv.map(linkForLog) }, 'second-instance')
     bringToFront().catch((err) => log.warn({ err }, 'Main window not brought to the front'))
     void deepLinks.handleSecondInstanceArgs(second.argv)
   }
@@ -220,7 +223,12 @@ export function startApp(o: StartAppOptions): App {
   async function readySequence(): Promise<boolean> {
     // 1.
     log.info(
-      { version: o.version, revision: o.revision ?? '', defaultHeaders: o.defaultHeaders, argv },
+      {
+        version: o.version,
+        revision: o.revision ?? '',
+        defaultHeaders: o.defaultHeaders,
+        argv: argv.map(linkForLog),
+      },
       'ready',
     )
 
@@ -359,6 +367,7 @@ export function startApp(o: StartAppOptions): App {
       gateway: undefined,
       windows: manager,
       mainWindow,
+      taskService: () => orzu,
       send,
       requestAppQuit: quit.requestAppQuit,
       prepareQuitForUpdate: quit.prepareQuitForUpdate,

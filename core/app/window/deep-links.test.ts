@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DeepLinks, type DeepLinkTaskService, isAppSchemeUrl, parseDeepLink } from './deep-links'
+import { DeepLinks, type DeepLinkTaskService, isAppSchemeUrl, linkForLog, parseDeepLink } from './deep-links'
 
 describe('parseDeepLink', () => {
   it.each([
@@ -39,6 +39,15 @@ describe('parseDeepLink', () => {
     const link = parseDeepLink('orzu://input-task?instruction=x&addition=%7Bnope')
     expect(link).toMatchObject({ host: 'input-task', addition: '{nope' })
     expect(link.host === 'input-task' && link.additionError).toBeTruthy()
+  })
+
+  it('masks the sign-in code of a link in the log, and nothing else', () => {
+    expect(linkForLog('orzu-pro://oauth?code=secret1&site=cn')).toBe('orzu-pro://oauth?code=***&site=cn')
+    expect(linkForLog('orzu-pro://oauth?site=cn&code=s2')).toBe('orzu-pro://oauth?site=cn&code=***')
+    expect(linkForLog('orzu://input-task?instruction=code%3Dx')).toBe(
+      'orzu://input-task?instruction=code%3Dx',
+    )
+    expect(linkForLog('--code=1')).toBe('--code=1')
   })
 
   it('raises on a text that is not a URL, and tells application links apart', () => {

@@ -21,6 +21,12 @@ export type DeepLink =
     }
   | { host: 'other'; name: string }
 
+/** An argument as it may be logged: the sign-in code of an application link is masked. */
+export function linkForLog(arg: string): string {
+  if (!isAppSchemeUrl(arg)) return arg
+  return arg.replace(/([?&]code=)[^&#]*/g, '$1***')
+}
+
 function param(q: URLSearchParams, key: string): string | undefined {
   return q.get(key) ?? undefined
 }
@@ -81,7 +87,7 @@ export interface DeepLinkDeps {
   log: DeepLinkLog
   /** Resolves once the task service exists. */
   taskService: () => Promise<DeepLinkTaskService>
-  /** Completes a sign-in started by this instance; a link without one pending is ignored there. */
+  /** Completes a sign-in started by this instance (once the task service exists); a link without one pending is ignored there. */
   oauthCallback: (code: string, site: string) => Promise<unknown>
   mainWindow: () => DeepLinkWindow | undefined
   send: (channel: string, ...values: unknown[]) => void
@@ -108,7 +114,6 @@ export class DeepLinks {
 
   private async handleOauthLink(link: Extract<DeepLink, { host: 'oauth' }>): Promise<void> {
     if (!link.code) return
-    await this.d.taskService()
     await this.d.oauthCallback(link.code, link.site || 'ai')
   }
 
@@ -149,12 +154,12 @@ export class DeepLinks {
   /** A later start's arguments: each application link among them is dispatched in order. */
   handleSecondInstanceArgs = async (argv: readonly string[]): Promise<void> => {
     for (const arg of argv) {
-      this.d.log.info({ arg }, '[protocol] second-instance argument:')
+      this.d.log.info({ arg: linkForLog(arg) }, '[protocol] second-instance argument:')
       if (!isAppSchemeUrl(arg)) continue
       try {
         await this.dispatchDeepLink(arg)
       } catch (err) {
-        this.d.log.error({ err, arg }, '[protocol] Failed to parse URL:')
+        this.d.log.error({ err, arg: linkForLog(arg) }, '[protocol] Failed to parse URL:')
       }
     }
   }
@@ -163,7 +168,7 @@ export class DeepLinks {
   handleWindowLink = (url: string, kind: 'navigation' | 'window-open' | 'webview-window-open'): void => {
     setImmediate(() => {
       this.dispatchDeepLink(url).catch((err) =>
-        this.d.log.error({ err, url }, `[protocol] Failed to handle ${kind} URL:`),
+        this.d.log.error({ err, url: linkForLog(url) }, `[protocol] Failed to handle ${kind} URL:`),
       )
     })
   }

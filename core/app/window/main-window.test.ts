@@ -109,7 +109,6 @@ function setup(general: GeneralView = { mode: 'window', theme: 'orzu-dark' }) {
     openExternal: async (url) => void external.push(url),
     onMainWindow: (w) => void mainWindows.push(w),
     now: () => now,
-    pingMs: 0,
   })
   return {
     manager,
@@ -306,6 +305,42 @@ describe('page health', () => {
       options: { level: 'fatal', tags: { reason: 'crashed' } },
     })
     expect(w.calls.filter((c) => c.startsWith('load')).length).toBe(loads + 1)
+  })
+
+  it('a page that stops answering is reported as a warning', async () => {
+    const h = setup()
+    await h.manager.openMainWindow({ isComputerMode: false })
+    h.opened[0].emit('unresponsive')
+    await flush()
+    expect(h.reports[0]).toMatchObject({
+      message: 'Renderer unresponsive',
+      options: { level: 'warning', tags: { reason: 'unresponsive', stage: 'renderer-white-screen' } },
+    })
+  })
+
+  it('computer mode is fitted again once display changes settle, or when restored if minimised', async () => {
+    const h = setup({ mode: 'computer' })
+    const main = await h.manager.openMainWindow({ isComputerMode: true })
+    const w = h.opened[0]
+    expect(w.bounds).toEqual({ x: 0, y: 67, width: 1920, height: 906 })
+    w.workArea = async () => ({ x: 0, y: 0, width: 3440, height: 1400 })
+    w.emit('display-changed')
+    await vi.advanceTimersByTimeAsync(100)
+    w.emit('display-changed')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.bounds.width).toBe(1920)
+    await vi.advanceTimersByTimeAsync(60)
+    await flush()
+    expect(w.bounds).toEqual({ x: 237, y: 0, width: 2966, height: 1400 })
+
+    w.state = 'minimized'
+    w.workArea = async () => ({ x: 0, y: 0, width: 2560, height: 1400 })
+    w.emit('display-changed')
+    await vi.advanceTimersByTimeAsync(150)
+    await flush()
+    expect(w.bounds.width).toBe(2966)
+    await main.bringToFront()
+    expect(w.bounds).toEqual({ x: 0, y: 96, width: 2560, height: 1208 })
   })
 
   it('a probe that fails is reported as a warning', async () => {

@@ -38,6 +38,9 @@ export interface ShellWindow extends StatefulWindow, HealthPage {
   on(event: 'did-fail-load', listener: (details: FailLoad) => void): unknown
   on(event: 'new-window', listener: (url: string) => void): unknown
   on(event: 'app-link', listener: (url: string, kind: 'navigation' | 'window-open') => void): unknown
+  on(event: 'unresponsive', listener: () => void): unknown
+  on(event: 'display-changed', listener: () => void): unknown
+  off(event: 'display-changed', listener: () => void): unknown
 }
 
 export interface MainWindowLog {
@@ -73,13 +76,12 @@ export interface MainWindowDeps {
   setThemeSource?: (source: 'dark' | 'light') => void
   isDevRun?: boolean
   now?: () => number
-  /** Period of the check whether the page still answers (0: none). */
-  pingMs?: number
 }
 
 export const PAGE_OF_MODE = { window: 'index.html', computer: 'computer.html' } as const
 export const LOAD_FAIL_PAGE = 'load-fail.html'
-const PING_TIMEOUT_MS = 10_000
+/** Display changes are collected this long before the computer-mode window is fitted again. */
+export const DISPLAY_SETTLE_MS = 150
 
 async function workAreaOf(win: ShellWindow): Promise<Rect | undefined> {
   try {
@@ -130,10 +132,18 @@ export class MainWindow {
     return this.win.loadURL(this.pageUrl(page, hash === undefined ? {} : { hash }))
   }
 
+  /** A re-fit held back while the window was minimised (one at most). */
+  refitWhenRestored: (() => Promise<void>) | undefined
+
   /** Shows the window, restored when minimised, and focuses it. */
   async bringToFront(): Promise<void> {
     if (this.win.isDestroyed()) return
-    if (await this.win.isMinimized()) await this.win.restore()
+    if (await this.win.isMinimized()) {
+      await this.win.restore()
+      const refit = this.refitWhenRestored
+      this.refitWhenRestored = undefined
+      await refit?.()
+    }
     await this.win.show()
     await this.win.focus()
   }
@@ -194,7 +204,7 @@ export class MainWindowManager {
         }),
       },
     )
-    this.watchAnswers(win, health.unresponsive)
+    if (isComputerMode) this.refitOnDisplayChange(main)
 
     // The page has loaded by now: it is shown, and probed like every later load.
     void win.show().catch(() => {})
@@ -253,37 +263,33 @@ export class MainWindowManager {
     }
   }
 
-  /** Reports a page that stops answering, once per stretch of silence. */
-  private watchAnswers(win: ShellWindow, unresponsive: () => void): void {
-    const every = this.d.pingMs ?? 15_000
-    if (!every) return
-    let silent = false
-    let busy = false
-    const timer = setInterval(() => {
-      if (win.isDestroyed()) return clearInterval(timer)
-      if (busy) return
-      busy = true
-      let answered = false
-      const deadline = setTimeout(() => {
-        if (answered || win.isDestroyed()) return
-        if (!silent) unresponsive()
-        silent = true
-      }, PING_TIMEOUT_MS)
-      deadline.unref()
-      win
-        .executeJavaScript('1')
-        .then(() => {
-          silent = false
-        })
-        .catch(() => {})
-        .finally(() => {
-          answered = true
-          busy = false
-          clearTimeout(deadline)
-        })
-    }, every)
-    timer.unref()
-    win.on('closed', () => clearInterval(timer))
+  /** Computer mode keeps the scene's proportions on its display: fitted again after display changes. */
+  private refitOnDisplayChange(main: MainWindow): void {
+    const { win } = main
+    let timer: NodeJS.Timeout | undefined
+    const refit = async () => {
+      if (win.isDestroyed() || (await win.isFullScreen())) return
+      const area = await workAreaOf(win)
+      if (area) await win.setBounds(defaultBounds(area, true))
+    }
+    const settled = () => {
+      timer = undefined
+      void (async () => {
+        if (win.isDestroyed()) return
+        if (await win.isMinimized()) main.refitWhenRestored = refit
+        else await refit()
+      })().catch((err) => this.d.log.debug({ err }, 'Computer-mode window not fitted'))
+    }
+    const changed = () => {
+      clearTimeout(timer)
+      timer = setTimeout(settled, DISPLAY_SETTLE_MS)
+      timer.unref()
+    }
+    win.on('display-changed', changed)
+    win.on('closed', () => {
+      clearTimeout(timer)
+      win.off('display-changed', changed)
+    })
   }
 
   /** Replaces the main window by one of the other mode; the old one is minimised and destroyed. */

@@ -16,6 +16,7 @@ export interface HealthPage {
   on(event: 'did-finish-load', listener: () => void): unknown
   on(event: 'render-process-gone', listener: (details: { reason: string }) => void): unknown
   on(event: 'closed', listener: () => void): unknown
+  on(event: 'unresponsive', listener: () => void): unknown
 }
 
 export interface WhiteScreenProbe {
@@ -175,16 +176,16 @@ export function watchRendererHealth(
   }
   page.on('did-finish-load', loaded)
   page.on('closed', () => pending?.cancel())
+  page.on('unresponsive', () => {
+    void reportRendererIssue(deps, page, 'Renderer unresponsive', {
+      level: 'warning',
+      tags: { reason: 'unresponsive' },
+      extra: { source },
+    })
+  })
   return {
     /** A load that finished before the watch began. */
     loaded,
-    /** The page stopped answering. */
-    unresponsive: () =>
-      void reportRendererIssue(deps, page, 'Renderer unresponsive', {
-        level: 'warning',
-        tags: { reason: 'unresponsive' },
-        extra: { source },
-      }),
   }
 }
 
