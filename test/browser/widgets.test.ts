@@ -85,4 +85,57 @@ describe.skipIf(!hasBrowser)('widgets in the browser', () => {
     })
     expect(await tip.jsonValue()).toBe('disk full')
   })
+
+  it('draws the page elements in the colours of the theme in force', async () => {
+    // What a colour variable resolves to, read through a probe on the page root.
+    const colours = () =>
+      page.evaluate(() => {
+        const probe = document.createElement('div')
+        document.documentElement.append(probe)
+        const read = (value: string) => {
+          probe.style.color = value
+          return getComputedStyle(probe).color
+        }
+        const select = document.querySelector('#themed') as HTMLElement
+        const field = getComputedStyle(select)
+        const result = {
+          field: field.backgroundColor,
+          text: field.color,
+          placeholder: getComputedStyle(select.shadowRoot?.querySelector('.placeholder') as Element).color,
+          base100: read('var(--color-base-100)'),
+          content: read('var(--color-base-content)'),
+          primary: [read('var(--s-color-primary)'), read('var(--color-primary)')],
+          error: [read('var(--s-color-error)'), read('var(--color-error)')],
+          muted: read('var(--s-color-base-600)'),
+        }
+        probe.remove()
+        return result
+      })
+    const setTheme = (name: string) =>
+      page.evaluate((n) => document.documentElement.setAttribute('data-theme', n), name)
+
+    await page.waitForSelector('#themed .placeholder')
+    const light = await colours()
+    await setTheme('orzu-dark')
+    const dark = await colours()
+    for (const c of [light, dark]) {
+      expect(c.field).toBe(c.base100)
+      expect(c.text).toBe(c.content)
+      expect(c.placeholder).toBe(c.muted)
+      expect(c.primary[0]).toBe(c.primary[1])
+      expect(c.error[0]).toBe(c.error[1])
+      expect(c.muted).not.toBe(c.base100)
+      expect(c.muted).not.toBe(c.content)
+    }
+    expect(dark.field).not.toBe(light.field)
+    expect(dark.text).not.toBe(light.text)
+    expect(dark.primary[0]).not.toBe(light.primary[0])
+
+    // Computer mode keeps dark controls under the light theme.
+    await setTheme('orzu-light')
+    await page.evaluate(() => document.documentElement.setAttribute('data-mode', 'computer'))
+    const computer = await colours()
+    expect(computer.field).not.toBe(light.field)
+    expect(computer.primary[0]).toBe(light.primary[0])
+  })
 })

@@ -27,6 +27,11 @@ createRoot(document.getElementById('root') as HTMLElement).render(
         Save
       </AsyncButton>
     </div>
+    <div style={{ position: 'fixed', top: 300, left: 20 }}>
+      <s-select id="themed" placeholder="pick">
+        <s-option value="a">A</s-option>
+      </s-select>
+    </div>
   </>,
 )
 document.documentElement.dataset.ready = ''
