@@ -51,9 +51,7 @@ describe('starting a back end', () => {
 
   it('streams one reply as pieces with one id and done false, then done true with the whole text and usage', async () => {
     h = makeHarness()
-    const r = h.make('task-stream')
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-stream', server.baseUrl)
     server.script({
       content: 'one two three four',
       usage: { prompt_tokens: 5, completion_tokens: 4, total_tokens: 9 },
@@ -101,9 +99,7 @@ describe('starting a back end', () => {
 
   it('a model failure becomes a SYSTEM TEXT event and the back end goes idle again', async () => {
     h = makeHarness()
-    const r = h.make('task-fail')
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-fail', server.baseUrl)
     server.script({ status: 503, error: 'the model is overloaded' })
     r.proc.input('hello')
     const sys = await r.next((e) => e.type === 'SYSTEM')
@@ -374,9 +370,7 @@ describe('ending a back end', () => {
     ['closing stdin', async (r: Awaited<ReturnType<Harness['make']>>) => void r.proc.process?.stdin?.end()],
   ])('%s ends the process and EXIT is recorded once', async (_name, end) => {
     h = makeHarness()
-    const r = h.make('task-end')
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-end', server.baseUrl)
     const child = r.proc.process
     const exited = new Promise<number | null>((resolve) => child?.once('exit', (code) => resolve(code)))
     await end(r)
@@ -393,9 +387,7 @@ describe('ending a back end', () => {
 
   it('a back end that ignores /exit is ended after the timeout', async () => {
     h = makeHarness()
-    const r = h.make('task-stubborn', { ORZUAPP_SCENARIO: 'ignore-exit' })
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-stubborn', server.baseUrl, { ORZUAPP_SCENARIO: 'ignore-exit' })
     const started = Date.now()
     await r.proc.requestExit({ timeout: 400 })
     expect(Date.now() - started).toBeGreaterThanOrEqual(350)
@@ -438,9 +430,7 @@ describe('faults', () => {
 
   it('junk lines: text goes raw to the output channel, JSON without a type is dropped, stdout only logged', async () => {
     h = makeHarness()
-    const r = h.make('task-junk', { ORZUAPP_SCENARIO: 'junk-lines' })
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-junk', server.baseUrl, { ORZUAPP_SCENARIO: 'junk-lines' })
     const output = h.pushed.filter((p) => p.channel === 'orzu:task:task-junk:output').map((p) => p.args[0])
     expect(output).toEqual(['this line is not JSON\n'])
     expect(h.logs.entries.filter((e) => e.msg === 'invalid-event')).toHaveLength(3)
@@ -498,9 +488,7 @@ describe('faults', () => {
 
   it('asking the user: the back end waits for input while RUNNING and goes on with the answer', async () => {
     h = makeHarness()
-    const r = h.make('task-ask', { ORZUAPP_SCENARIO: 'ask-user' })
-    r.proc.spawn(configFor(server.baseUrl, h.workdir))
-    await r.proc.waitStdinOpen()
+    const r = await h.startIdle('task-ask', server.baseUrl, { ORZUAPP_SCENARIO: 'ask-user' })
     r.proc.input('plan a trip')
     const question = await r.next((e) => e.type === 'LLM' && e.done === true)
     await r.next(

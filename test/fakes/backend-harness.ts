@@ -35,6 +35,8 @@ export interface Harness {
   pushed: Array<{ channel: string; args: unknown[] }>
   /** A handle with the launcher first on PATH and the given extra environment. */
   make(taskId: string, extraEnv?: Record<string, string>, options?: Partial<TaskProcessOptions>): Recorded
+  /** `make`, started with a provider at `baseUrl`, once it waits for input. */
+  startIdle(taskId: string, baseUrl: string, extraEnv?: Record<string, string>): Promise<Recorded>
   cleanup(): void
 }
 
@@ -111,6 +113,12 @@ export function makeHarness(): Harness {
       proc.on('close', () => {
         rec.closed++
       })
+      return rec
+    },
+    async startIdle(taskId, baseUrl, extraEnv = {}) {
+      const rec = this.make(taskId, extraEnv)
+      rec.proc.spawn(configFor(baseUrl, workdir))
+      await rec.proc.waitStdinOpen()
       return rec
     },
     cleanup() {
