@@ -1,5 +1,6 @@
 export type { LocalProviderInput, LocalProviderUpdate } from './local-providers'
 export { exportGatewayEnv, exportProviderEnv } from './provider-env'
+export { type ProviderOperations, providerOperations, screenConfig } from './provider-operations'
 export {
   isGatewayName,
   localProviderId,
@@ -15,5 +16,10 @@ export {
   type ProviderServiceDeps,
   type ProviderUpdateInput,
 } from './provider-service'
-export { providerSourcesOf, type TaskProviderSeams, taskUpdateProviderById } from './task-provider'
+export {
+  providerSourcesOf,
+  type TaskProviderSeams,
+  taskProviderSeam,
+  taskUpdateProviderById,
+} from './task-provider'
 export type * from './types'

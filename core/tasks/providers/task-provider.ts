@@ -26,6 +26,25 @@ export function providerSourcesOf(
   }
 }
 
+/** What the task lifecycle asks of the providers: the current one, new tasks' choice, a back end's config. */
+export function taskProviderSeam(
+  service: Pick<
+    ProviderService,
+    'currentProvider' | 'pvProviderSync' | 'chooseDefaultTaskProvider' | 'ensureCurrentProvider'
+  >,
+  settings: Pick<Settings, 'llm' | 'general'>,
+  store: Pick<Database, 'stmt'>,
+) {
+  const sources = providerSourcesOf(service, settings, store)
+  return {
+    current: (): Rec => ({ ...(service.currentProvider ?? {}) }),
+    chooseDefaultTaskProvider: () => service.chooseDefaultTaskProvider(),
+    ensureCurrentProvider: () => service.ensureCurrentProvider(),
+    resolveProviderWithSync: (provider: string, providerId: number, model: string) =>
+      resolveProviderWithSync(sources, provider, providerId, model),
+  }
+}
+
 export interface TaskProviderSeams {
   sources: ProviderSources & { sync(): Promise<unknown> }
   /** The task's back end when one is known. */
