@@ -60,6 +60,15 @@ describe('core start-up', () => {
     const res = await fetch(new URL('/__orzu/bridge/main-window.js', address))
     expect(res.status).toBe(200)
     expect(readFileSync(b.logFile, 'utf8')).not.toContain(address.searchParams.get(SECRET_QUERY_KEY))
+    // links of both schemes are handed to this program by the desktop
+    const desktop = join(b.home, '.local', 'share', 'applications', 'orzu-pro.desktop')
+    const entry = await waitUntil(
+      () => (existsSync(desktop) ? readFileSync(desktop, 'utf8') : undefined),
+      10_000,
+      () => 'no desktop entry',
+    )
+    expect(entry).toContain('MimeType=x-scheme-handler/orzu;x-scheme-handler/orzu-pro;')
+    expect(entry).toMatch(/^Exec=.*dist\/core\/main\.mjs %u$/m)
   })
 
   it('a second start hands its arguments to the first and exits 0', async () => {

@@ -1,0 +1,60 @@
+// The real core entry opening its main window in a headless Chromium.
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  buildEntry,
+  CoreProcess,
+  readLog,
+  type Sandbox,
+  sandbox,
+  waitForLog,
+  waitUntil,
+} from '../fixtures/core-process'
+import { browserPath, hasBrowser } from './browser'
+
+function browsersWithProfile(profile: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
+  return out.split('\n').filter((l) => l.includes(`--user-data-dir=${profile}`))
+}
+
+describe.skipIf(!hasBrowser)('core with its window', () => {
+  const running: CoreProcess[] = []
+  const boxes: Sandbox[] = []
+  beforeAll(() => buildEntry())
+  afterEach(async () => {
+    for (const p of running.splice(0)) {
+      p.kill()
+      await p.exited
+    }
+    for (const b of boxes.splice(0)) b.dispose()
+  })
+
+  it('opens the page in the window, brings it forward for a second start, and closes the browser on SIGTERM', async () => {
+    const b = sandbox({ ORZU_NO_WINDOW: '', ORZU_HEADLESS: '1', ORZU_BROWSER: browserPath })
+    boxes.push(b)
+    const core = CoreProcess.start(b)
+    running.push(core)
+    // the page reached the core over the channel with its secret
+    await waitForLog(b, 'settings:general', 60_000)
+    expect(core.stdout).not.toMatch(/^Open /m)
+    const profile = join(b.userData, 'browser-profile')
+    expect(browsersWithProfile(profile).length).toBeGreaterThan(0)
+
+    const second = CoreProcess.start(b, ['again'])
+    running.push(second)
+    expect((await second.exited).code).toBe(0)
+    await waitForLog(b, 'second-instance', 10_000, core.child.pid)
+
+    core.child.kill('SIGTERM')
+    expect((await core.exited).code).toBe(0)
+    const msgs = readLog(b).map((e) => e.msg)
+    expect(msgs.filter((m) => m === 'cleanup-before-quit')).toHaveLength(1)
+    expect(msgs).not.toContain('Main window not brought to the front')
+    await waitUntil(
+      () => browsersWithProfile(profile).length === 0 || undefined,
+      10_000,
+      () => 'browser still running',
+    )
+  })
+})
