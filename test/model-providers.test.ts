@@ -99,6 +99,14 @@ describe('local providers', () => {
     // the current provider had the old name, so it stays where it was
     expect(h.service.currentProvider?.name).toBe('a')
     expect(() => h.service.localProviderUpdateOne({ name: 'c' })).toThrow('baseUrl is required')
+    // an address the file could not be read back with is refused, and nothing is written
+    expect(() => h.service.localProviderCreateOne({ name: 'bad', baseUrl: 'no address' })).toThrow(
+      /bad: base_url/,
+    )
+    expect(() =>
+      h.service.localProviderUpdateOne({ name: 'b', baseUrl: 'localhost:9', maxTokens: 0 }),
+    ).toThrow(/max_tokens/)
+    expect(Object.keys(llmFile())).toEqual(['b'])
   })
 
   it('a default entry clears the others and the custom rows, becomes current and is published', async () => {

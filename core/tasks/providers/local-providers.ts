@@ -1,6 +1,8 @@
 // The local providers of config/llm.json as map changes: each function takes the entries as the
 // settings hold them and answers the entries to save. Entries are kept under their names.
+import { LocalProviderSchema } from '../../../common/schemas'
 import type { LocalProviderEntry } from '../../app/settings/types'
+import { describeIssues } from '../../app/settings/validation'
 import { normalizeBaseUrl } from './provider-rules'
 import type { ProviderConfig } from './types'
 
@@ -27,6 +29,14 @@ function requireName(name: unknown): string {
   return name
 }
 
+/** An entry the file could not be read back with (a bad address, say) is refused before it is saved. */
+function checked(entry: LocalProviderEntry): LocalProviderEntry {
+  const { name: _name, ...fields } = entry
+  const result = LocalProviderSchema.safeParse(fields)
+  if (!result.success) throw new Error(`${entry.name}: ${describeIssues(result.error)}`)
+  return entry
+}
+
 /** The map with a new entry under its name (replacing a same-named one). */
 export function withCreated(
   map: LocalMap,
@@ -44,7 +54,7 @@ export function withCreated(
     enable: true,
     default: false,
   }
-  return { map: { ...map, [name]: entry }, entry }
+  return { map: { ...map, [name]: checked(entry) }, entry }
 }
 
 /** The map with an entry changed (and maybe renamed); a default entry clears the others' flag. */
@@ -74,7 +84,7 @@ export function withUpdated(
     default: input.default,
     enable: input.enable ?? true,
   }
-  next[name] = entry
+  next[name] = checked(entry)
   return { map: next, entry }
 }
 
