@@ -255,7 +255,6 @@ export function startApp(o: StartAppOptions): App {
     let secretBox: SecretBox
     let table: ReturnType<typeof endpointTableFromEnv>
     const messageGateway = new MessageGatewaySlot()
-    let themeSource: 'dark' | 'light' | 'system' = 'system'
     try {
       table = endpointTableFromEnv(env)
       const storeFile = join(paths.userDataDir, 'orzu')
@@ -278,9 +277,7 @@ export function startApp(o: StartAppOptions): App {
         endpointTable: table,
         env,
         headers: o.defaultHeaders,
-        setThemeSource: (source) => {
-          themeSource = source
-        },
+        // pages follow their own data-theme; the browser window has no colour theme of its own to set
         messageGateway,
       })
       settings.load()
@@ -353,12 +350,8 @@ export function startApp(o: StartAppOptions): App {
       onMainWindow: (win) => {
         if (win) orzu?.setWindow?.(win)
       },
-      setThemeSource: (source) => {
-        themeSource = source
-      },
     })
     windows = manager
-    void themeSource
 
     const context: CoreContext = {
       db,
