@@ -1,0 +1,536 @@
+// How a task comes to life and ends: its record and work directory, the start (and restart) of its
+// back end brought up to date with history, provider, role, memory flag and tools, instructions
+// handed over, stop, cancel and delete.
+import { EventEmitter } from 'node:events'
+import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
+import type { Task, TaskEvent } from '../../../common/schemas'
+import { singleFlight } from '../../../common/single-flight'
+import { translate } from '../../app/i18n'
+import { bounded, type EngineContext } from '../engine-context'
+import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
+import { TaskProcess } from '../process/task-process'
+import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import type { TaskRecords } from '../records/task-records'
+import { shapeTask, type TaskView } from '../records/task-view'
+import { nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
+
+export const GATEWAY_SEARCH = 'Parvalune-search'
+
+export interface CreateTaskArgs {
+  id?: string
+  title?: string
+  instruction?: string
+  model?: string
+  mcp?: unknown
+  skills?: { name: string }[]
+  autoSelectAgent?: boolean
+  scheduledTaskId?: string | null
+  source?: string
+  addition?: Record<string, unknown>
+  taskKind?: 'manual' | 'scheduled'
+  force?: boolean
+}
+
+export interface ResumeArgs {
+  title?: string
+  instruction?: string
+  mcp?: unknown
+  source?: string
+}
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
+const hasKeys = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0
+
+/** The start of a task's back end did not get as far as a usable control API. */
+export class TaskStartError extends Error {
+  override name = 'TaskStartError'
+}
+
+function mcpNames(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string' && n !== '') : []
+}
+
+export class TaskLifecycle {
+  readonly #ctx: EngineContext
+  readonly #records: () => TaskRecords
+  readonly #spawned = new EventEmitter()
+  /** The last error text each process reported, for the failure of a start. */
+  readonly #lastError = new WeakMap<TaskProcess, string>()
+  readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
+  readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
+
+  constructor(ctx: EngineContext, records: () => TaskRecords) {
+    this.#ctx = ctx
+    this.#records = records
+    this.#spawned.setMaxListeners(0)
+    this.#resumeFlight = singleFlight(
+      (id: string, args: ResumeArgs) => this.#resume(id, args),
+      (id) => String(id),
+    )
+    this.#createFlight = singleFlight(
+      (args: CreateTaskArgs) => this.#create(args),
+      (args) => String(args.scheduledTaskId),
+    )
+  }
+
+  // ---- memory flag ----
+
+  isGlobalMemoryEnabled(): boolean {
+    return this.#ctx.settings.memory?.enabled !== false
+  }
+
+  isTaskMemoryEnabled(task: Pick<Task, 'memoryEnabled'> | string | undefined | null): boolean {
+    const record = typeof task === 'string' ? this.#ctx.db.task.findById(task) : task
+    const own = record?.memoryEnabled
+    return typeof own === 'boolean' ? own : this.isGlobalMemoryEnabled()
+  }
+
+  // ---- reads ----
+
+  taskById(id: string): TaskView | Record<string, never> {
+    const record = id ? this.#ctx.db.task.findById(id) : undefined
+    if (!record) return {}
+    return shapeTask(record, this.#ctx.processes.get(id), (t) => this.isTaskMemoryEnabled(t))
+  }
+
+  taskWorkdirById(id: string): string | undefined {
+    if (!id) return ''
+    return this.#ctx.db.task.findById(id)?.workdir
+  }
+
+  /** The task's events in time order, contents parsed. */
+  eventsOf(taskId: string): TaskEvent[] {
+    return this.#ctx.db.taskEvent.findMany({ where: 'task_id = :taskId', orderBy: 'time ASC' }, { taskId })
+  }
+
+  // ---- create ----
+
+  createTask(args: CreateTaskArgs = {}): Promise<string> {
+    const a = args && typeof args === 'object' ? args : {}
+    // creations share a pending result only for one schedule; others are independent
+    if (a.scheduledTaskId) return this.#createFlight(a)
+    return this.#create(a)
+  }
+
+  async #create(args: CreateTaskArgs): Promise<string> {
+    const { db, settings, extensions, providers, roles } = this.#ctx
+    const names = mcpNames(args.mcp)
+    if (!names.includes(GATEWAY_SEARCH)) names.push(GATEWAY_SEARCH)
+    const tools = names.map((name) => ({
+      name,
+      type: extensions.isInstalled(name) ? ('extension' as const) : ('mcp' as const),
+    }))
+    const choice = await providers.chooseDefaultTaskProvider()
+    const kind = args.taskKind ?? 'manual'
+    const now = this.#ctx.now()
+    const autoSelectAgent =
+      typeof args.autoSelectAgent === 'boolean'
+        ? args.autoSelectAgent
+        : settings.general.auto_select_agent !== false
+    const roleName = roles.getDefaultRoleName() || ''
+
+    let reused: Task | null = null
+    if (!args.force) {
+      const newest = db.task.findOne(
+        { where: "type = 'task' AND task_kind = :kind", orderBy: 'create_time DESC', limit: 1 },
+        { kind },
+      )
+      if (newest && !newest.title && !newest.instruction) reused = newest
+    }
+
+    let id: string
+    let workdir: string
+    let priorAutoSelect = autoSelectAgent
+    if (reused) {
+      id = reused.id
+      workdir = reused.workdir
+      priorAutoSelect = reused.autoSelectAgent
+      db.task.updateById(id, {
+        title: args.title ?? '',
+        instruction: args.instruction ?? '',
+        role: roleName,
+        provider: choice.provider,
+        providerId: choice.providerId,
+        model: args.model || reused.model || choice.model,
+        tools,
+        skills: args.skills ?? (reused.skills?.length ? reused.skills : []),
+        autoSelectAgent,
+        createTime: new Date(now),
+        scheduledTaskId: args.scheduledTaskId ?? null,
+        source: args.source || reused.source || 'local',
+        addition: hasKeys(args.addition) ? args.addition : hasKeys(reused.addition) ? reused.addition : {},
+      })
+    } else {
+      id = args.id || this.#ctx.newId()
+      workdir = nextNumberedWorkdir(settings.general.workdir)
+      try {
+        db.task.insertOne({
+          id,
+          workdir,
+          provider: choice.provider,
+          providerId: choice.providerId,
+          model: args.model || choice.model,
+          title: args.title ?? '',
+          instruction: args.instruction ?? '',
+          role: roleName,
+          tools,
+          skills: args.skills ?? [],
+          systemPrompt: '',
+          autoSelectAgent,
+          memoryEnabled: this.isGlobalMemoryEnabled(),
+          createTime: new Date(now),
+          scheduledTaskId: args.scheduledTaskId ?? null,
+          source: args.source || 'local',
+          addition: hasKeys(args.addition) ? args.addition : {},
+          taskKind: kind,
+        })
+      } catch (err) {
+        this.#ctx.log.error({ err, id }, 'insertOne')
+      }
+    }
+
+    if (filled(args.instruction)) {
+      // The answer waits until the back end is in the map (or its start failed), so that a
+      // caller may follow the process's events at once.
+      let spawnedNow = noop
+      const spawned = new Promise<void>((resolve) => {
+        spawnedNow = resolve
+      })
+      this.#spawned.once(id, spawnedNow)
+      const resume = this.resumeTask(id, { instruction: args.instruction, mcp: names, source: args.source })
+      resume.catch(noop) // logged and reported by the resume itself
+      await Promise.race([spawned, resume.then(noop, noop)])
+      this.#spawned.off(id, spawnedNow)
+    } else {
+      let proc: TaskProcess | undefined
+      try {
+        proc = await this.spawnTaskProcess(id, workdir)
+      } catch (err) {
+        this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
+      }
+      if (proc) void this.#prepareIdle(id, proc, names, priorAutoSelect)
+    }
+    return id
+  }
+
+  /** A task started without an instruction: brought up to date and left waiting for it. */
+  async #prepareIdle(id: string, proc: TaskProcess, names: string[], autoSelectAgent: boolean) {
+    const { log, roles, tools } = this.#ctx
+    if (!(await proc.waitHttpStart().catch(() => false))) return
+    const task = this.#ctx.db.task.findById(id)
+    if (!task) return
+    if (task.model) {
+      await this.#records()
+        .taskUpdateProviderById(id, task)
+        .catch((err) => log.error({ err, id }, 'createTask taskUpdateProviderById failed'))
+    }
+    await roles
+      .loadRole(id, proc, task.role || roles.getDefaultRoleName())
+      .catch((err) => log.error({ err, id }, 'loadRole failed'))
+    await this.applyTaskMemoryEnabled(id).catch((err) =>
+      log.error({ err, id }, 'applyTaskMemoryEnabled failed'),
+    )
+    await tools
+      .loadBuiltinMcp(id, proc, autoSelectAgent)
+      .catch((err) => log.error({ err, id }, 'createTask loadBuiltinMcp failed'))
+    if (proc.isRunning)
+      await tools
+        .mcpToggle(id, proc, Object.fromEntries(names.map((n) => [n, true])))
+        .catch((err) => log.error({ err, id }, 'createTask mcpToggle failed'))
+  }
+
+  // ---- start ----
+
+  /** Starts the task's back end and puts it into the map; answers the new process. */
+  async spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
+    const { log, processes, pipeline, providers, settings, db } = this.#ctx
+    log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
+    pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.INITIALING }))
+    const proc = new TaskProcess(id, this.#ctx.configDir, {
+      ...this.#ctx.processOptions,
+      getWindow: () => this.#ctx.window(),
+    })
+    proc.on('event', pipeline.sendAndSaveEvent)
+    proc.on('event', (e) => {
+      if (e.type !== EventType.SYSTEM) return
+      const c = e.content as { type?: string; value?: unknown } | undefined
+      if (c?.type === SystemContentType.TEXT && typeof c.value === 'string')
+        this.#lastError.set(proc, c.value)
+    })
+    try {
+      const current = providers.current()
+      if (!filled(current.base_url) || !filled(current.api_key)) await providers.ensureCurrentProvider()
+      const task = db.task.findById(id)
+      const provider = task?.model
+        ? toBackendProvider(
+            await providers.resolveProviderWithSync(task.provider, task.providerId, task.model),
+          )
+        : withoutSideModels(providers.current())
+      const g = settings.general
+      const config = backendConfigText(
+        { lang: g.lang, max_rounds: g.max_rounds, timeout: g.timeout, share_result: g.share_result },
+        provider,
+        workdir,
+      )
+      proc.spawn(['--config', config])
+    } catch (err) {
+      if (!proc.process && proc.state !== TaskState.EXIT) {
+        // nothing was started: the task shows why
+        proc.handleError((err as Error).message)
+        proc.handleExit()
+      }
+      processes.set(id, proc)
+      this.#spawned.emit(id)
+      throw err
+    }
+    processes.set(id, proc)
+    this.#spawned.emit(id)
+    return proc
+  }
+
+  resumeTask(id: string, args: ResumeArgs = {}): Promise<string> {
+    return this.#resumeFlight(id, args && typeof args === 'object' ? args : {})
+  }
+
+  async #resume(id: string, args: ResumeArgs): Promise<string> {
+    const { db, log, processes, pipeline, roles, tools } = this.#ctx
+    const task = db.task.findById(id)
+    if (!task) throw new Error(`Task ${id} not found`)
+    log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'start resumeTask')
+    const names = mcpNames(args.mcp)
+    try {
+      const prev = processes.get(id)
+      if (prev) {
+        if (prev.isRunning) {
+          try {
+            const answer = await prev.ping()
+            log.info({ id, answer }, 'resumeTask ping prev task')
+          } catch (err) {
+            log.warn({ id, err }, 'resumeTask:ping error, restart process')
+            void prev.requestExit()
+            processes.delete(id)
+          }
+        } else {
+          log.info({ id }, 'resumeTask:clear process')
+          void prev.requestExit()
+          processes.delete(id)
+        }
+      }
+      pipeline.pushOnly(
+        this.#event(id, EventType.STATE, {
+          type: TaskState.INITIALING,
+          title: args.title ?? '',
+          instruction: args.instruction ?? '',
+        }),
+      )
+      let proc = processes.get(id)
+      if (!proc?.isRunning) proc = await this.spawnTaskProcess(id, task.workdir)
+      if (!(await proc.waitHttpStart())) throw this.#startFailure(id, proc)
+      const live = proc
+      const alive = () => {
+        if (!live.isRunning) throw this.#startFailure(id, live)
+      }
+
+      await live.load(eventsToTaskState(this.eventsOf(id) as unknown as HistoryEvent[]))
+      alive()
+      await tools
+        .loadBuiltinMcp(id, live, task.autoSelectAgent)
+        .catch((err) => log.error({ err, id }, 'resumeTask loadBuiltinMcp failed'))
+      alive()
+      if (task.model) await this.#records().taskUpdateProviderById(id, task)
+      alive()
+      await roles.loadRole(id, live, task.role || roles.getDefaultRoleName())
+      alive()
+      await this.applyTaskMemoryEnabled(id).catch(() => {})
+      if (task.tools?.length) {
+        alive()
+        await tools.mcpToggle(id, live, Object.fromEntries(task.tools.map((t) => [t.name, true])))
+      }
+      if (task.skills?.length) {
+        alive()
+        await tools.toggleSkill(
+          id,
+          live,
+          task.skills.map((s) => s.name),
+        )
+      }
+      if (names.length) {
+        alive()
+        await tools.mcpToggle(id, live, Object.fromEntries(names.map((n) => [n, true])))
+      }
+      if (filled(args.instruction)) {
+        if (!task.instruction) db.task.updateById(id, { instruction: args.instruction })
+        this.#input(id, args.instruction, args.source || 'local', false)
+        if (!task.title) {
+          this.#records()
+            .taskTitleByLlm(id)
+            .catch((err) => log.error({ err, id }, 'taskTitleByLlm'))
+        }
+      }
+      return id
+    } catch (err) {
+      this.#ctx.crash.captureException(err, {
+        extra: { taskId: id, title: args.title, instruction: args.instruction, mcp: names },
+      })
+      const proc = processes.get(id)
+      if (proc) void proc.requestExit()
+      log.error({ err, id }, 'resumeTask failed')
+      throw err
+    }
+  }
+
+  #startFailure(id: string, proc: TaskProcess): TaskStartError {
+    const reason = this.#lastError.get(proc)
+    return new TaskStartError(
+      reason ? `The back end of task ${id} stopped: ${reason}` : `The back end of task ${id} stopped`,
+    )
+  }
+
+  #event(taskId: string, type: string, content: unknown) {
+    return { id: this.#ctx.newId(), taskId, type, content, time: this.#ctx.now() }
+  }
+
+  async applyTaskMemoryEnabled(id: string): Promise<void> {
+    const proc = this.#ctx.processes.get(id)
+    if (!proc?.isRunning) return
+    await proc.waitHttpStart()
+    await proc.taskMemoryEnabled({ enabled: this.isTaskMemoryEnabled(id) })
+  }
+
+  // ---- instructions ----
+
+  input(id: string, text: string, source = 'local'): void {
+    this.#input(id, text, source, true)
+  }
+
+  /** Records the USER event now; routing and delivery follow on the next turn. */
+  #input(id: string, text: string, source: string, mayResume: boolean): void {
+    const user = this.#event(id, EventType.USER, text)
+    this.#ctx.pipeline.sendAndSaveEvent(user)
+    setImmediate(() => {
+      this.#deliver(id, text, source, user.id, mayResume).catch((err) => {
+        this.#ctx.log.error({ err, id }, 'input failed')
+        this.#ctx.crash.captureException(err, { extra: { taskId: id } })
+      })
+    })
+  }
+
+  async #deliver(id: string, text: string, source: string, userEventId: string, mayResume: boolean) {
+    const { db, log, processes, pipeline, extensions, routeFirstTurn } = this.#ctx
+    const task = db.task.findById(id)
+    if (!task) throw new Error('Task not found')
+    if (!task.instruction || task.instruction === text) {
+      pipeline.pushOnly(
+        this.#event(id, EventType.SYSTEM, {
+          type: SystemContentType.TEXT,
+          value: translate('任务分析中...'),
+        }),
+      )
+      if (routeFirstTurn) {
+        const ms = this.#ctx.lookupTimeoutMs
+        const [store, routed] = await Promise.all([
+          bounded(extensions.storeList(), ms, []),
+          bounded(routeFirstTurn(text), ms, undefined),
+        ])
+        const action = routed?.action
+        const entry = action ? store.find((e) => e.name === action) : undefined
+        if (
+          entry &&
+          (entry.type === 'embed-webview' || entry.type === 'conversation-embed-view') &&
+          source === 'local'
+        ) {
+          void this.#records()
+            .taskEventDeleteById(userEventId, id)
+            .catch((err) => log.error({ err, id }, 'taskEventDeleteById'))
+          const query = new URLSearchParams({ instruction: text, taskId: id }).toString()
+          const route = routed?.inTaskView
+            ? `/task/${id}/extension-webview/${action}`
+            : `/extension-webview/${action}`
+          this.#ctx.send('browser:navigate', `${route}?${query}`)
+          return
+        }
+      }
+    }
+    const proc = processes.get(id)
+    if (proc?.isRunning) {
+      try {
+        proc.input(text)
+        return
+      } catch {
+        // stopped meanwhile: resumed below
+      }
+    }
+    if (!mayResume) {
+      log.warn({ id }, 'input: process stopped during its start')
+      return
+    }
+    log.warn({ id }, 'input: process not running, falling back to resumeTask')
+    this.resumeTask(id, { instruction: text, source }).catch((err) =>
+      log.error({ err, id }, 'input: resumeTask fallback failed'),
+    )
+  }
+
+  waitStdinOpen = async (id: string): Promise<void> => {
+    const proc = this.#ctx.processes.get(id)
+    if (proc) await proc.waitStdinOpen()
+  }
+
+  // ---- end ----
+
+  async stopTask(id: string): Promise<void> {
+    const { db, log, processes, htmlExport } = this.#ctx
+    if (db.task.findById(id) && htmlExport) {
+      const timer = setTimeout(() => {
+        htmlExport(id).catch((err) => log.error({ err, id }, 'taskHtmlExport'))
+      }, 0)
+      timer.unref?.()
+    }
+    const proc = processes.get(id)
+    if (proc) await proc.requestExit({ timeout: 3000 })
+  }
+
+  async cancelTask(id: string): Promise<unknown> {
+    const proc = this.#ctx.processes.get(id)
+    if (!proc) return undefined
+    return await proc.cancel()
+  }
+
+  async deleteTask(id: string, options: { deleteWorkdir?: boolean } = {}): Promise<void> {
+    const { db, log, processes, pipeline, settings } = this.#ctx
+    const deleteWorkdir = options?.deleteWorkdir !== false
+    pipeline.beginDeleting(id)
+    try {
+      const proc = processes.get(id)
+      if (proc) {
+        if (proc.isRunning) {
+          try {
+            await proc.requestExit()
+          } catch (err) {
+            log.error({ err, id }, '[deleteTask:requestExit]')
+          }
+        }
+        processes.delete(id)
+      }
+      const record = deleteWorkdir ? db.task.findById(id) : undefined
+      db.task.deleteById(id)
+      if (record?.workdir && record.type !== TaskType.CHAT) {
+        await removeTaskWorkdir(record.workdir, {
+          root: settings.general.workdir,
+          trash: this.#ctx.trash,
+          logger: log,
+        })
+      }
+    } finally {
+      pipeline.endDeleting(id)
+    }
+  }
+
+  /** Asks every running back end to exit at once (2 s each) and waits for all. */
+  async stopAll(timeout = 2000): Promise<void> {
+    const running = [...this.#ctx.processes.values()].filter((p) => p.isRunning)
+    await Promise.allSettled(running.map((p) => p.requestExit({ timeout })))
+  }
+}
+
+function noop(): void {}

@@ -1,0 +1,412 @@
+// The task service published as the namespace `orzu`: the task lifecycle, task records and events,
+// the table pass-throughs and the event pipeline. Internals live in #-private fields so that only
+// the operations below become named operations.
+import { existsSync, renameSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
+import { v7 as uuidv7 } from 'uuid'
+import { newId } from '../../common/ids'
+import type { Task } from '../../common/schemas'
+import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
+import type { Gateway } from '../app/gateway'
+import { type CrashReporter, crashReporter as coreCrashReporter } from '../app/log/crash-reporter'
+import { logger as coreLogger } from '../app/log/logger'
+import type { MessageGatewaySlot } from '../app/settings/message-gateway'
+import type { Settings } from '../app/settings/settings'
+import type { McpServerEntry } from '../app/settings/types'
+import type { Database } from '../app/store/database'
+import { directTools, fixedProviders, storeExtensions, storeRoles } from './defaults'
+import type { EngineContext } from './engine-context'
+import { EventPipeline } from './events/pipeline'
+import { type CreateTaskArgs, type ResumeArgs, TaskLifecycle } from './lifecycle/lifecycle'
+import { nextNumberedWorkdir } from './lifecycle/workdir'
+import { LlmClient } from './llm'
+import type { ProcessLogger } from './process/process-logger'
+import { taskProcesses as sharedProcesses, type TaskProcessMap } from './process/process-map'
+import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
+import { exposeTableMethods } from './records/pass-through'
+import {
+  makeApplyTaskDefaults,
+  makeDecorateTaskRecord,
+  parseEventContent,
+  serializeEventContent,
+} from './records/processors'
+import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
+import type {
+  ChatStateSeam,
+  CompletionClient,
+  ExtensionSeam,
+  ProviderConfig,
+  ProviderSeam,
+  RoleSeam,
+  RouteFirstTurn,
+  ToolSeam,
+} from './seams'
+
+export const ORZUAPP_PACKAGE_VERSION = '0.5.0'
+export const CLIENT_ID_KEY = 'client-id'
+export const REPORT_INSTALLED_KEY = 'report-installed'
+
+/** A window-like target: pushes go to it while it is not destroyed. */
+export interface WindowLike {
+  isDestroyed(): boolean
+  send?(channel: string, ...args: unknown[]): void
+}
+
+export interface TaskApiOptions {
+  db: Database
+  settings: Settings
+  configDir: string
+  /** The push window at creation; replaced by `setWindow`. */
+  window?: WindowLike | null
+  /** The process-wide push to the main window; also the push of a window without its own `send`. */
+  send?: (channel: string, ...values: unknown[]) => void
+  /** Default: the core's one process map. */
+  taskProcesses?: TaskProcessMap
+  /** Options of every back end started (tests: resources, environment, logger). */
+  processOptions?: Partial<TaskProcessOptions>
+  logger?: ProcessLogger
+  crashReporter?: Pick<CrashReporter, 'captureException'>
+  now?: () => number
+  newId?: () => string
+  trash?: (path: string) => Promise<unknown>
+  /** The current provider when no provider seam is given. */
+  provider?: ProviderConfig
+  providers?: ProviderSeam
+  roles?: RoleSeam
+  tools?: ToolSeam
+  extensions?: ExtensionSeam
+  routeFirstTurn?: RouteFirstTurn
+  chat?: ChatStateSeam
+  htmlExport?: (taskId: string) => Promise<unknown>
+  /** MCP tool listing, run when the MCP settings change. */
+  mcpListTools?: () => Promise<unknown>
+  gateway?: Partial<Pick<Gateway, 'pvFetch' | 'cacheWithDb' | 'getReferralCode' | 'usageCollector'>>
+  messageGateway?: MessageGatewaySlot
+  /** The default request headers (the client id is added to them). */
+  defaultHeaders?: Record<string, string>
+  relaunch?: () => void
+  exit?: (code: number) => void
+  llm?: (record: ProviderConfig) => CompletionClient
+  userAgent?: string
+  lookupTimeoutMs?: number
+  titleTimeoutMs?: number
+  /** Delay of the deferred start; negative: not scheduled (tests call `initial`). */
+  initialDelayMs?: number
+}
+
+function localStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+}
+
+export class TaskApi {
+  orzuappVersion = ORZUAPP_PACKAGE_VERSION
+
+  readonly #opts: TaskApiOptions
+  readonly #ctx: EngineContext
+  readonly #lifecycle: TaskLifecycle
+  readonly #records: TaskRecords
+  #window: PushWindow | null
+  #initialised = false
+  /** Whether the record now being inserted named its own `autoSelectAgent`. */
+  #insertGaveAutoSelect = true
+
+  constructor(opts: TaskApiOptions) {
+    this.#opts = opts
+    const log = opts.logger ?? coreLogger
+    const send = opts.send ?? (() => {})
+    this.#window = this.#toPushWindow(opts.window ?? null)
+    const db = opts.db
+    const pipeline = new EventPipeline({ db, window: () => this.#window, logger: log })
+    const providers =
+      opts.providers ?? fixedProviders({ db, settings: opts.settings, initial: opts.provider })
+    const ctx: EngineContext = {
+      db,
+      settings: opts.settings,
+      configDir: opts.configDir,
+      processes: opts.taskProcesses ?? sharedProcesses,
+      pipeline,
+      log,
+      crash: opts.crashReporter ?? coreCrashReporter,
+      providers,
+      roles: opts.roles ?? storeRoles(db),
+      tools: opts.tools ?? directTools,
+      extensions: opts.extensions ?? storeExtensions(db),
+      routeFirstTurn: opts.routeFirstTurn,
+      chat: opts.chat,
+      htmlExport: opts.htmlExport,
+      window: () => this.#window,
+      send,
+      now: opts.now ?? Date.now,
+      newId: opts.newId ?? newId,
+      processOptions: { logger: log, ...opts.processOptions },
+      trash: opts.trash ?? defaultTrash,
+      lookupTimeoutMs: opts.lookupTimeoutMs ?? 800,
+      titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
+      llm: opts.llm ?? ((record) => new LlmClient(record)),
+      userAgent: () => opts.userAgent ?? coreUserAgent,
+    }
+    this.#ctx = ctx
+    this.#lifecycle = new TaskLifecycle(ctx, () => this.#records)
+    this.#records = new TaskRecords(
+      ctx,
+      () => this.#lifecycle,
+      () => opts.gateway?.pvFetch,
+    )
+
+    const delay = opts.initialDelayMs ?? 0
+    if (delay >= 0) {
+      const timer = setTimeout(() => {
+        this.initial().catch((err) => log.error({ err }, 'initial failed'))
+      }, delay)
+      timer.unref?.()
+    }
+
+    db.task.setRecordPreProcessor(
+      makeApplyTaskDefaults({
+        providers,
+        roles: ctx.roles,
+        general: () => opts.settings.general,
+        nextWorkdir: () => nextNumberedWorkdir(opts.settings.general.workdir),
+        chatWorkdir: () => join(opts.settings.general.workdir, 'chat'),
+        gaveAutoSelectAgent: () => this.#insertGaveAutoSelect,
+      }),
+    )
+    db.task.setRecordPostProcessor(
+      makeDecorateTaskRecord({ processes: ctx.processes, chat: opts.chat, extensions: ctx.extensions }),
+    )
+    exposeTableMethods(this, 'task', db.task, {
+      insertOne: (record, conflict) => {
+        this.#insertGaveAutoSelect =
+          !!record && typeof record === 'object' && Object.hasOwn(record, 'autoSelectAgent')
+        try {
+          return db.task.insertOne(record as Partial<Task>, conflict as string | undefined)
+        } finally {
+          this.#insertGaveAutoSelect = true
+        }
+      },
+    })
+    db.taskEvent.setRecordPreProcessor(serializeEventContent)
+    db.taskEvent.setRecordPostProcessor(parseEventContent)
+    exposeTableMethods(this, 'taskEvent', db.taskEvent)
+    exposeTableMethods(this, 'provider', db.provider)
+    exposeTableMethods(this, 'setting', db.setting)
+    exposeTableMethods(this, 'extension', db.extension)
+    exposeTableMethods(this, 'agentParam', db.agentParam)
+    exposeTableMethods(this, 'role', db.role)
+    exposeTableMethods(this, 'scheduledTask', db.scheduledTask)
+  }
+
+  #toPushWindow(win: WindowLike | null | undefined): PushWindow | null {
+    if (!win) {
+      const send = this.#opts.send
+      return send ? { isDestroyed: () => false, send } : null
+    }
+    const own = win.send
+    if (typeof own === 'function') return { isDestroyed: () => win.isDestroyed(), send: own.bind(win) }
+    const send = this.#opts.send ?? (() => {})
+    return { isDestroyed: () => win.isDestroyed(), send }
+  }
+
+  // ---- frame ----
+
+  /** The deferred start: client id header, the install report, the message gateway. */
+  async initial(): Promise<void> {
+    if (this.#initialised) return
+    this.#initialised = true
+    const { db } = this.#opts
+    const headers = this.#opts.defaultHeaders ?? coreHeaders
+    let clientId = db.stmt.metaFindByField.get(CLIENT_ID_KEY)?.value
+    if (!clientId) {
+      clientId = uuidv7()
+      db.stmt.metaUpsertByField.run(CLIENT_ID_KEY, clientId)
+    }
+    headers['X-ORZU-CLIENT-ID'] = clientId
+    const gateway = this.#opts.gateway
+    const reported = db.stmt.metaFindByField.get(REPORT_INSTALLED_KEY)?.value
+    if (gateway?.getReferralCode?.() && !reported && gateway.usageCollector?.install) {
+      Promise.resolve()
+        .then(() => gateway.usageCollector?.install())
+        .then(() => db.stmt.metaUpsertByField.run(REPORT_INSTALLED_KEY, '1'))
+        .catch((err) => this.#ctx.log.warn({ err }, 'report install failed'))
+    }
+    this.#opts.messageGateway?.renew(this.#opts.settings.remote)
+  }
+
+  setWindow(win: WindowLike | null): void {
+    this.#window = this.#toPushWindow(win)
+  }
+
+  getProcess(taskId: string): TaskProcess | undefined {
+    return this.#ctx.processes.get(taskId)
+  }
+
+  /** Every running back end asked to exit at once (2 s each); then the chat agent is disposed. */
+  async stop(): Promise<void> {
+    await this.#lifecycle.stopAll(2000)
+    try {
+      await this.#opts.chat?.dispose?.()
+    } catch (err) {
+      this.#ctx.log.error({ err }, 'chat dispose failed')
+    }
+  }
+
+  async updateSettings(patch: Record<string, unknown>): Promise<unknown> {
+    const result = this.#opts.settings.update(patch)
+    if (patch && Object.hasOwn(patch, 'mcp') && this.#opts.mcpListTools) await this.#opts.mcpListTools()
+    if (patch && Object.hasOwn(patch, 'general')) {
+      for (const proc of this.#ctx.processes.values()) if (proc.isRunning) void proc.requestExit()
+    }
+    return result
+  }
+
+  settingsMcpDeleteOne(name: string): void {
+    const servers: Record<string, McpServerEntry> = { ...this.#opts.settings.mcp.mcpServers }
+    delete servers[name]
+    this.#opts.settings.update({ mcp: { mcpServers: servers } })
+    for (const proc of this.#ctx.processes.values()) {
+      if (proc.isRunning)
+        proc.reloadSettings().catch((err) => this.#ctx.log.warn({ err }, 'reloadSettings failed'))
+    }
+  }
+
+  settingsRestore(paths: string[]): void {
+    const root = resolve(this.#opts.configDir)
+    const stamp = localStamp(new Date(this.#ctx.now()))
+    for (const path of Array.isArray(paths) ? paths : []) {
+      if (typeof path !== 'string') continue
+      const full = resolve(path)
+      if (!full.startsWith(root + sep) || !existsSync(full)) continue
+      try {
+        renameSync(full, `${full}.${stamp}.bak`)
+      } catch (err) {
+        this.#ctx.log.error({ err, path: full }, 'settingsRestore')
+      }
+    }
+    this.#opts.relaunch?.()
+    this.#opts.exit?.(0)
+  }
+
+  async extensionCategories(): Promise<unknown> {
+    const gateway = this.#opts.gateway
+    if (!gateway?.pvFetch || !gateway.cacheWithDb) return []
+    const pvFetch = gateway.pvFetch
+    return gateway.cacheWithDb('extension-categories', () => pvFetch('/api/application/category'), {
+      policy: 'cache-first',
+    })()
+  }
+
+  // ---- lifecycle ----
+
+  createTask(args: CreateTaskArgs = {}): Promise<string> {
+    return this.#lifecycle.createTask(args)
+  }
+
+  resumeTask(id: string, args: ResumeArgs = {}): Promise<string> {
+    return this.#lifecycle.resumeTask(id, args)
+  }
+
+  input(id: string, text: string, source = 'local'): void {
+    this.#lifecycle.input(id, text, source)
+  }
+
+  stopTask(id: string): Promise<void> {
+    return this.#lifecycle.stopTask(id)
+  }
+
+  cancelTask(id: string): Promise<unknown> {
+    return this.#lifecycle.cancelTask(id)
+  }
+
+  deleteTask(id: string, options: { deleteWorkdir?: boolean } = {}): Promise<void> {
+    return this.#lifecycle.deleteTask(id, options)
+  }
+
+  taskById(id: string) {
+    return this.#lifecycle.taskById(id)
+  }
+
+  taskWorkdirById(id: string): string | undefined {
+    return this.#lifecycle.taskWorkdirById(id)
+  }
+
+  waitStdinOpen(id: string): Promise<void> {
+    return this.#lifecycle.waitStdinOpen(id)
+  }
+
+  // ---- records ----
+
+  taskWithEventsById(id: string) {
+    return this.#records.taskWithEventsById(id)
+  }
+
+  taskUpdateById(id: string, patch: Partial<Task> | Record<string, unknown>): void {
+    this.#records.taskUpdateById(id, patch)
+  }
+
+  taskUpdateInstructionById(id: string, text: string): void {
+    this.#records.taskUpdateInstructionById(id, text)
+  }
+
+  taskTitleByLlm(id: string): Promise<string | undefined> {
+    return this.#records.taskTitleByLlm(id)
+  }
+
+  taskUpdateProviderById(id: string, patch: ProviderPatch): Promise<void> {
+    return this.#records.taskUpdateProviderById(id, patch)
+  }
+
+  taskEventDeleteById(eventId: string, taskId: string): Promise<void> {
+    return this.#records.taskEventDeleteById(eventId, taskId)
+  }
+
+  taskEventDeleteAllByTaskId(taskId: string): Promise<void> {
+    return this.#records.taskEventDeleteAllByTaskId(taskId)
+  }
+
+  taskEventEditById(options: EditOptions, eventId: string, taskId: string): Promise<void> {
+    return this.#records.taskEventEditById(options, eventId, taskId)
+  }
+
+  taskDeleteByOffset(
+    type: string,
+    offset: number,
+    options: { deleteWorkdir?: boolean } = {},
+    kind = 'manual',
+    ids: string[] = [],
+  ): Promise<unknown> {
+    return this.#records.taskDeleteByOffset(type, offset, options, kind, ids)
+  }
+
+  taskMsgFeedback(id: string, mark: string, options: { note?: string } = {}): Promise<unknown> {
+    return this.#records.taskMsgFeedback(id, mark, options)
+  }
+}
+
+async function defaultTrash(path: string): Promise<unknown> {
+  const { default: trash } = await import('trash')
+  return trash(path)
+}
+
+/** What start-up hands the task service: its context, plus the pieces only the entry knows. */
+export interface TaskApiContext {
+  db: Database
+  settings: Settings
+  configDir: string
+  gateway?: Gateway
+  send(channel: string, ...values: unknown[]): void
+  mainWindow(): WindowLike | undefined
+}
+
+/** The task service of the running core; `extra` carries the seams of later pieces. */
+export function createTaskApi(ctx: TaskApiContext, extra: Partial<TaskApiOptions> = {}): TaskApi {
+  return new TaskApi({
+    db: ctx.db,
+    settings: ctx.settings,
+    configDir: ctx.configDir,
+    window: ctx.mainWindow() ?? null,
+    send: ctx.send,
+    gateway: ctx.gateway,
+    ...extra,
+  })
+}
