@@ -107,9 +107,10 @@ describe('app server', () => {
     const r = await get('/')
     expect(r.status).toBe(200)
     expect(r.body).toContain(
-      '<head><script src="/__orzu/bridge/main-window.js"></script><meta charset="utf-8">',
+      `<head><script src="/__orzu/bridge/main-window.js"></script><meta name="orzu-html-preview" content="${server.previewPageUrl}"><meta charset="utf-8">`,
     )
     const csp = String(r.headers['content-security-policy'])
+    expect(csp).toMatch(new RegExp(`frame-src [^;]* ${new URL(server.previewPageUrl ?? '').origin}(;|$)`))
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toContain("script-src 'self';")
     expect(csp).not.toMatch(/script-src[^;]*unsafe/)
@@ -140,9 +141,36 @@ describe('app server', () => {
     expect(fail.searchParams.get('errorCode')).toBe('-105')
   })
 
+  it('runs the HTML preview page on an origin of its own, only for its pages, and stops it with itself', async () => {
+    const own = new AppServer({
+      uiDir: dir,
+      bridgeScripts: { mainWindowBridgeScript: '', webviewBridgeScript: '' },
+      channel: { handlers: { call: async () => 'ok', relay: () => {} } },
+    })
+    await own.start()
+    const preview = new URL(own.previewPageUrl ?? '')
+    expect(preview.hostname).toBe('127.0.0.1')
+    expect(preview.origin).not.toBe(own.origin)
+    const page = await fetch(preview)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-security-policy')).toContain(`frame-ancestors ${own.origin}`)
+    await page.text()
+    await own.close()
+    await expect(fetch(preview)).rejects.toThrow()
+  })
+
+  it('refuses a channel connection from the preview origin', async () => {
+    await expect(connect({ origin: new URL(server.previewPageUrl ?? '').origin })).rejects.toThrow(
+      'refused 403',
+    )
+  })
+
   it('injects the bridge into pages without a head', () => {
     expect(injectBridge('<html><body></body></html>')).toMatch(/^<html><head><script src=/)
     expect(injectBridge('plain')).toMatch(/^<script src=.*plain$/)
+    expect(injectBridge('<html><body></body></html>', 'http://127.0.0.1:9/p"><x')).toContain(
+      '<meta name="orzu-html-preview" content="http://127.0.0.1:9/px"></head>',
+    )
   })
 })
 

@@ -2,12 +2,14 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { extname, join, resolve, sep } from 'node:path'
 import { BRIDGE_PATH, CHANNEL_PATH, SECRET_QUERY_KEY } from '../../common/channel'
+import { PREVIEW_META_NAME } from '../../common/html-preview'
 import { BRIDGE_FILES, type BridgeScripts } from './bridge-scripts'
 import { ChannelServer, type ChannelServerOptions } from './channel'
 import { type ShellLogger, silentLogger } from './log'
+import { closeServer, listenOnLoopback, refuseForeignOrWrite } from './loopback-http'
+import { PreviewServer } from './preview-server'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,9 +39,10 @@ const TYPES: Record<string, string> = {
 /**
  * The pages' policy: scripts only from this server; styles from this server and the style elements
  * that the page's libraries insert; images, media and frames also from data: and blob: (sandboxed
- * previews) and the web (embedded pages, pictures); connections only back to this server.
+ * previews) and the web (embedded pages, pictures), and the HTML preview's own origin; connections
+ * only back to this server.
  */
-export function contentSecurityPolicy(origin: string): string {
+export function contentSecurityPolicy(origin: string, previewOrigin?: string): string {
   const ws = origin.replace(/^http/, 'ws')
   return [
     "default-src 'self'",
@@ -49,7 +52,7 @@ export function contentSecurityPolicy(origin: string): string {
     "media-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' ${ws}`,
-    "frame-src 'self' blob: data: http: https:",
+    `frame-src 'self' blob: data: http: https:${previewOrigin ? ` ${previewOrigin}` : ''}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -61,16 +64,18 @@ export function contentSecurityPolicy(origin: string): string {
 const BRIDGE_TAG = `<script src="${BRIDGE_PATH}${BRIDGE_FILES.mainWindow}"></script>`
 
 /** Puts the main-window bridge first into a page, before any of the page's own scripts. */
-export function injectBridge(html: string): string {
+export function injectBridge(html: string, previewPageUrl?: string): string {
+  const tags = previewPageUrl
+    ? `${BRIDGE_TAG}<meta name="${PREVIEW_META_NAME}" content="${previewPageUrl.replace(/[&"<>]/g, '')}">`
+    : BRIDGE_TAG
   const head = /<head[^>]*>/i.exec(html)
-  if (head)
-    return html.slice(0, head.index + head[0].length) + BRIDGE_TAG + html.slice(head.index + head[0].length)
+  if (head) return html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length)
   const htmlTag = /<html[^>]*>/i.exec(html)
   if (htmlTag) {
     const at = htmlTag.index + htmlTag[0].length
-    return `${html.slice(0, at)}<head>${BRIDGE_TAG}</head>${html.slice(at)}`
+    return `${html.slice(0, at)}<head>${tags}</head>${html.slice(at)}`
   }
-  return BRIDGE_TAG + html
+  return tags + html
 }
 
 export interface AppServerOptions {
@@ -89,6 +94,7 @@ export class AppServer {
   readonly secret: string
   private server: Server | undefined
   private channelServer: ChannelServer | undefined
+  private previewServer: PreviewServer | undefined
   private _origin = ''
   private readonly log: ShellLogger
   private uiRoot: string | undefined
@@ -118,15 +124,7 @@ export class AppServer {
         res.end()
       })
     })
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail)
-      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', fail)
-        done()
-      })
-    })
-    const { port } = server.address() as AddressInfo
-    this._origin = `http://127.0.0.1:${port}`
+    this._origin = await listenOnLoopback(server, this.opts.port)
     this.channelServer = new ChannelServer({
       ...this.opts.channel,
       secret: this.secret,
@@ -137,6 +135,19 @@ export class AppServer {
     server.on('upgrade', (req, socket, head) => channel.handleUpgrade(req, socket, head))
     this.server = server
     this.log.info({ address: this._origin }, 'App server listening')
+    // HTML previews run on a second origin that only this server's pages may frame.
+    const preview = new PreviewServer({ appOrigin: this._origin, logger: this.log })
+    try {
+      await preview.start()
+      this.previewServer = preview
+    } catch (err) {
+      this.log.error({ err }, 'Preview server failed to start')
+    }
+  }
+
+  /** The HTML preview page's address, when its server runs. */
+  get previewPageUrl(): string | undefined {
+    return this.previewServer?.pageUrl
   }
 
   /**
@@ -161,17 +172,7 @@ export class AppServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A foreign Host means the request was not made to this address (for instance DNS rebinding).
-    if (req.headers.host !== new URL(this.origin).host) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' })
-      res.end('Forbidden')
-      return
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' })
-      res.end()
-      return
-    }
+    if (refuseForeignOrWrite(req, res, this.origin)) return
     let path: string
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname)
@@ -201,8 +202,8 @@ export class AppServer {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
     const data = await readFile(file)
     if (type.startsWith('text/html')) {
-      return this.send(req, res, 200, type, injectBridge(data.toString('utf8')), {
-        'Content-Security-Policy': contentSecurityPolicy(this.origin),
+      return this.send(req, res, 200, type, injectBridge(data.toString('utf8'), this.previewPageUrl), {
+        'Content-Security-Policy': contentSecurityPolicy(this.origin, this.previewServer?.origin),
         'Cache-Control': 'no-store',
       })
     }
@@ -257,12 +258,11 @@ export class AppServer {
 
   async close(): Promise<void> {
     this.channelServer?.close()
+    const preview = this.previewServer
+    this.previewServer = undefined
+    await preview?.close()
     const server = this.server
     this.server = undefined
-    if (!server) return
-    await new Promise<void>((done) => {
-      server.close(() => done())
-      server.closeAllConnections()
-    })
+    if (server) await closeServer(server)
   }
 }

@@ -181,7 +181,7 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     // Only the preview frames remain: the html and diagram ones run scripts without the app's origin;
     // the svg one may be measured by the page but runs no script at all.
     expect(report.frames).toEqual([
-      { title: 'html', sandbox: 'allow-scripts', src: null },
+      { title: 'html', sandbox: 'allow-scripts', src: served.server.previewPageUrl },
       { title: 'diagram', sandbox: 'allow-scripts', src: null },
       { title: 'svg', sandbox: 'allow-same-origin', src: null },
     ])
@@ -244,6 +244,102 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     expect(await hits()).toEqual([])
     expect(calls).toEqual([])
     await page.close()
+  })
+
+  it("runs an html preview's scripts on the preview origin, away from the page, the bridge and the channel", async () => {
+    await openPage()
+    const appOrigin = served.server.origin
+    const previewUrl = served.server.previewPageUrl ?? ''
+    expect(new URL(previewUrl).origin).not.toBe(appOrigin)
+    const channel = `${appOrigin.replace('http', 'ws')}/__orzu/channel`
+    const script = [
+      'const out = document.getElementById("out")',
+      'const seen = ["ran " + (20 + 22), "origin " + window.origin]',
+      'const note = (s) => { seen.push(s); out.textContent = seen.join("|") }',
+      'try { note("parent " + parent.document.title) } catch (e) { note("parent blocked") }',
+      'try { note("bridge " + typeof parent.orzu.invoke) } catch (e) { note("bridge blocked") }',
+      'note("own bridge " + typeof window.orzu)',
+      `fetch(${JSON.stringify(`${appOrigin}/index.html`)}).then(() => note("fetch done"), () => note("fetch blocked"))`,
+      `try { const ws = new WebSocket(${JSON.stringify(channel)}); ws.onopen = () => note("ws open"); ws.onerror = () => note("ws blocked") } catch (e) { note("ws blocked") }`,
+      // A call through the page's frame relay carries this frame's opaque origin, which the core refuses.
+      'addEventListener("message", (e) => { if (e.data && e.data.__orzuFrame === "answer") note("relay " + (e.data.ok ? "answered" : "refused")) })',
+      'parent.postMessage({ __orzuFrame: "call", id: 1, op: "shell:openPath", args: ["/etc/passwd"] }, "*")',
+    ].join('\n')
+    const md = `\`\`\`html\n<p id="out">waiting</p>\n<script>\n${script}\n</script>\n\`\`\`\n`
+    await page.evaluate((text) => window.renderMarkdown(text), md)
+
+    const preview = await frameWith('#out')
+    expect(preview.url()).toBe(previewUrl)
+    await expect
+      .poll(async () => ((await preview.textContent('#out')) ?? '').split('|').sort(), { timeout: 10_000 })
+      .toEqual(
+        [
+          'ran 42',
+          'origin null',
+          'parent blocked',
+          'bridge blocked',
+          'own bridge undefined',
+          'fetch blocked',
+          'ws blocked',
+          'relay refused',
+        ].sort(),
+      )
+    expect(await hits()).toEqual([])
+    expect(calls).toEqual([])
+    expect(relays).toEqual([])
+    await page.close()
+  })
+
+  it('keeps the preview page to its parent: other windows cannot hand it a document, other pages cannot frame it', async () => {
+    await openPage()
+    const previewUrl = served.server.previewPageUrl ?? ''
+    // Two preview frames on the app page; the second one's document tries to feed the first.
+    await page.evaluate((url) => {
+      const w = window as unknown as { readyFrames: number }
+      w.readyFrames = 0
+      addEventListener('message', (e) => {
+        if ((e.data as { type?: string })?.type === 'html-preview:ready') w.readyFrames += 1
+      })
+      for (const id of ['first', 'second']) {
+        const f = document.createElement('iframe')
+        f.id = id
+        f.sandbox.add('allow-scripts')
+        f.src = url
+        document.body.append(f)
+      }
+    }, previewUrl)
+    await page.waitForFunction(() => (window as unknown as { readyFrames: number }).readyFrames === 2)
+    await page.evaluate(() => {
+      const second = (document.getElementById('second') as HTMLIFrameElement).contentWindow
+      const hijack =
+        '<p id="fed">fed</p><script>parent.frames[0].postMessage({ type: "html-preview:show", html: "<p id=hijack>hijack</p>" }, "*")</script>'
+      second?.postMessage({ type: 'html-preview:show', html: hijack }, '*')
+    })
+    const second = await (await page.$('#second'))?.contentFrame()
+    await second?.waitForSelector('#fed')
+    await page.waitForTimeout(300)
+    const first = await (await page.$('#first'))?.contentFrame()
+    expect(await first?.$('#hijack')).toBeNull()
+    await page.evaluate(() =>
+      (document.getElementById('first') as HTMLIFrameElement).contentWindow?.postMessage(
+        { type: 'html-preview:show', html: '<p id="real">real</p>' },
+        '*',
+      ),
+    )
+    await first?.waitForSelector('#real')
+    await page.close()
+
+    // A page of any other origin gets no preview page in its frame.
+    const other = await browser.newPage()
+    await other.setContent(`<iframe src="${previewUrl}"></iframe>`)
+    const framed = other.frames().find((f) => f !== other.mainFrame())
+    expect(framed?.url()).not.toBe(previewUrl)
+    expect(
+      await framed
+        ?.evaluate(() => document.documentElement.outerHTML.includes('html-preview:ready'))
+        .catch(() => false),
+    ).toBe(false)
+    await other.close()
   })
 
   it('switches a code block between preview and code without toggling it, and locks it while streaming', async () => {

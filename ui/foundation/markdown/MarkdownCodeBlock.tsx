@@ -7,6 +7,7 @@ import { CopyButton } from '../widgets/CopyButton'
 import { ChevronRightIcon } from '../widgets/icons'
 import { AutoSizeFrame } from './AutoSizeFrame'
 import { currentScheme, DIAGRAM_LANGUAGE, diagramDocument } from './diagram-document'
+import { HtmlPreviewFrame } from './HtmlPreviewFrame'
 import { MarkdownView } from './MarkdownView'
 import { SyntaxHighlighter } from './SyntaxHighlighter'
 import { ToolCall } from './ToolCall'
@@ -62,16 +63,8 @@ function buildPreview(language: string | undefined, code: string): ReactNode {
         />
       )
     case 'html':
-      return (
-        <iframe
-          title="html"
-          sandbox="allow-scripts"
-          srcDoc={code}
-          referrerPolicy="no-referrer"
-          className="w-full"
-          style={{ border: 0, width: '100%', height: '60vh' }}
-        />
-      )
+      // A new frame for new code: the preview page shows only the first document it is given.
+      return <HtmlPreviewFrame key={code} code={code} />
     default:
       return null
   }

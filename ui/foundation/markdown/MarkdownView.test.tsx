@@ -168,6 +168,51 @@ describe('MarkdownView previews', () => {
     expect(doc).toMatch(/<script src="[^"]+mermaid[^"]*"><\/script>/)
   })
 
+  it('hands html to the preview page, only when that frame asks', () => {
+    const meta = document.createElement('meta')
+    meta.name = 'orzu-html-preview'
+    meta.content = 'http://127.0.0.1:5555/html-preview.html'
+    document.head.append(meta)
+    // This DOM loads no frame from a server, so each frame gets a stand-in window that records posts.
+    const windows = new Map<HTMLIFrameElement, Window>()
+    const windowOf = (frame: HTMLIFrameElement) => {
+      if (!windows.has(frame)) windows.set(frame, { postMessage: vi.fn() } as unknown as Window)
+      return windows.get(frame) as Window
+    }
+    const contentWindow = vi
+      .spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get')
+      .mockImplementation(function (this: HTMLIFrameElement) {
+        return windowOf(this)
+      })
+    const posts = (frame: HTMLIFrameElement) =>
+      (windowOf(frame).postMessage as unknown as ReturnType<typeof vi.fn>).mock.calls
+    const ready = { type: 'html-preview:ready' }
+    try {
+      const { container, rerender } = render(
+        <MarkdownView>{fence('html', '<b>one</b>\n<i>1</i>')}</MarkdownView>,
+      )
+      const frame = container.querySelector('iframe') as HTMLIFrameElement
+      expect(frame.getAttribute('src')).toBe('http://127.0.0.1:5555/html-preview.html')
+      expect(frame.getAttribute('sandbox')).toBe('allow-scripts')
+      expect(frame.hasAttribute('srcdoc')).toBe(false)
+      window.dispatchEvent(new MessageEvent('message', { data: ready, source: window }))
+      window.dispatchEvent(new MessageEvent('message', { data: { type: 'other' }, source: windowOf(frame) }))
+      expect(posts(frame)).toEqual([])
+      window.dispatchEvent(new MessageEvent('message', { data: ready, source: windowOf(frame) }))
+      expect(posts(frame)).toEqual([[{ type: 'html-preview:show', html: '<b>one</b>\n<i>1</i>' }, '*']])
+
+      // New code gets a new frame, which asks again.
+      rerender(<MarkdownView>{fence('html', '<b>two</b>\n<i>2</i>')}</MarkdownView>)
+      const next = container.querySelector('iframe') as HTMLIFrameElement
+      expect(next).not.toBe(frame)
+      window.dispatchEvent(new MessageEvent('message', { data: ready, source: windowOf(next) }))
+      expect(posts(next)).toEqual([[{ type: 'html-preview:show', html: '<b>two</b>\n<i>2</i>' }, '*']])
+    } finally {
+      contentWindow.mockRestore()
+      meta.remove()
+    }
+  })
+
   it('sizes a message-reporting frame only from messages sent by that frame', async () => {
     const c = view(fence('mermaid', 'graph TD\n  A --> B'))
     const frame = c.querySelector('iframe') as HTMLIFrameElement
