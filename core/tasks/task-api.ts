@@ -1,7 +1,7 @@
 // The task service published as the namespace `orzu`: the task lifecycle, task records and events,
 // the table pass-throughs and the event pipeline. Internals live in #-private fields so that only
 // the operations below become named operations.
-import { existsSync, renameSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
 import { newId } from '../../common/ids'
@@ -168,7 +168,11 @@ export class TaskApi {
         roles: ctx.roles,
         general: () => opts.settings.general,
         nextWorkdir: () => nextNumberedWorkdir(opts.settings.general.workdir),
-        chatWorkdir: () => join(opts.settings.general.workdir, 'chat'),
+        chatWorkdir: () => {
+          const dir = join(opts.settings.general.workdir, 'chat')
+          mkdirSync(dir, { recursive: true })
+          return dir
+        },
         gaveAutoSelectAgent: () => this.#insertGaveAutoSelect,
       }),
     )

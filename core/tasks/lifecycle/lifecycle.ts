@@ -203,11 +203,15 @@ export class TaskLifecycle {
       await Promise.race([spawned, resume.then(noop, noop)])
       this.#spawned.off(id, spawnedNow)
     } else {
-      let proc: TaskProcess | undefined
-      try {
-        proc = await this.spawnTaskProcess(id, workdir)
-      } catch (err) {
-        this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
+      // a placeholder taken over may still have its waiting back end: keep that one
+      let proc = this.#ctx.processes.get(id)
+      if (!proc?.isRunning) {
+        proc = undefined
+        try {
+          proc = await this.spawnTaskProcess(id, workdir)
+        } catch (err) {
+          this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
+        }
       }
       if (proc) void this.#prepareIdle(id, proc, names, priorAutoSelect)
     }

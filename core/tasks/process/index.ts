@@ -9,13 +9,13 @@ export {
   withoutSideModels,
 } from './backend-config'
 export { defaultBackendRuntime } from './backend-runtime'
-export { controlPath, type ControlTimeouts, DEFAULT_CONTROL_TIMEOUTS } from './control-client'
+export { type ControlTimeouts, controlPath, DEFAULT_CONTROL_TIMEOUTS } from './control-client'
 export { createLoginShellReader, getLoginShellEnvironment } from './login-shell'
 export { processKill } from './process-kill'
 export { type TaskProcessMap, taskProcesses } from './process-map'
 export {
-  BackendStartError,
   type BackendRuntime,
+  BackendStartError,
   ControlError,
   DEFAULT_EXIT_TIMEOUT_MS,
   DEFAULT_WAIT_CAP_MS,

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { memoryLogger } from '../../../test/fakes/backend-harness'
+import { Database } from '../../app/store/database'
+import { EventPipeline } from './pipeline'
+
+let dir: string
+let db: Database
+let pushed: unknown[][]
+let destroyed: boolean
+let logs: ReturnType<typeof memoryLogger>
+let pipeline: EventPipeline
+let taskId: string
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orzu-pipeline-'))
+  logs = memoryLogger()
+  db = new Database(join(dir, 'orzu'), { logger: logs.logger })
+  db.init()
+  taskId = db.task.insertOne({ title: 't' }).data.id
+  pushed = []
+  destroyed = false
+  const win = { isDestroyed: () => destroyed, send: (...args: unknown[]) => pushed.push(args) }
+  pipeline = new EventPipeline({ db, window: () => win, logger: logs.logger })
+})
+afterEach(() => {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const rows = () => db.taskEvent.findMany({ orderBy: 'time ASC' })
+
+describe('event pipeline', () => {
+  it('pushes the JSON text and folds streamed pieces into one stored row', () => {
+    pipeline.sendAndSaveEvent({ id: 'a', taskId, type: 'LLM', content: 'one ', done: false, time: 1 })
+    pipeline.sendAndSaveEvent({ id: 'a', taskId, type: 'LLM', content: 'two', done: false, time: 2 })
+    db.flush()
+    expect(rows()[0]).toMatchObject({ id: 'a', content: 'one two', done: false })
+    pipeline.sendAndSaveEvent({ id: 'a', taskId, type: 'LLM', content: 'final', done: true, time: 3 })
+    expect(rows()[0]).toMatchObject({ content: 'final', done: true })
+    expect(pushed.map(([channel, text]) => [channel, JSON.parse(text as string).content])).toEqual([
+      ['orzu:event', 'one '],
+      ['orzu:event', 'two'],
+      ['orzu:event', 'final'],
+    ])
+    // streamed pieces are not logged; the closing event is
+    expect(logs.entries.filter((e) => e.msg === 'event')).toHaveLength(1)
+  })
+
+  it('pushes but never stores skipSave events; drops events without a type from the store', () => {
+    pipeline.sendAndSaveEvent({ id: 'b', taskId, type: 'STATE', content: { type: 'IDLE' }, skipSave: true })
+    pipeline.saveEvent({ id: 'c', taskId })
+    expect(pushed).toHaveLength(1)
+    expect(rows()).toEqual([])
+    expect(logs.messages().filter((m) => m === '[EVENT-DROP]')).toHaveLength(2)
+  })
+
+  it('stores without a live window, and logs a failed write without raising', () => {
+    destroyed = true
+    pipeline.sendAndSaveEvent({ id: 'd', taskId, type: 'USER', content: 'hi' })
+    expect(pushed).toEqual([])
+    expect(rows().map((r) => r.id)).toEqual(['d'])
+    pipeline.sendAndSaveEvent({ id: 'e', taskId: 'no-such-task', type: 'USER', content: 'x' })
+    expect(logs.messages()).toContain('EVENT-INSERT-ERROR')
+  })
+
+  it('stores nothing of a task while it is being deleted', () => {
+    pipeline.beginDeleting(taskId)
+    pipeline.sendAndSaveEvent({ id: 'f', taskId, type: 'USER', content: 'late' })
+    pipeline.endDeleting(taskId)
+    pipeline.sendAndSaveEvent({ id: 'g', taskId, type: 'USER', content: 'after' })
+    expect(rows().map((r) => r.id)).toEqual(['g'])
+    expect(pushed).toHaveLength(2)
+  })
+})

@@ -1,0 +1,246 @@
+// The task lifecycle beyond the main road, through the published operations with real back ends.
+import { existsSync, readdirSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { TaskApiOptions } from '../core/tasks/task-api'
+import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { type Engine, openEngine, type PushedEvent, until } from './fixtures/task-engine'
+
+let server: FakeModelServer
+let engine: Engine | undefined
+
+beforeAll(async () => {
+  server = await startModelServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+afterEach(async () => {
+  await engine?.close()
+  engine = undefined
+})
+
+const open = (overrides: Partial<TaskApiOptions> = {}) => {
+  engine = openEngine({ baseUrl: server.baseUrl, overrides })
+  return engine
+}
+const stateOf = (e: { type: string; content?: unknown }) =>
+  e.type === 'STATE' ? (e.content as { type?: string } | undefined)?.type : undefined
+
+async function roundEnded(e: Engine, taskId: string, n: number): Promise<PushedEvent> {
+  return until(
+    () => {
+      const events = e.events(taskId)
+      const replies = events.filter((x) => x.type === 'LLM' && x.done !== false)
+      if (replies.length < n) return undefined
+      const at = events.indexOf(replies[n - 1])
+      return events.slice(at).some((x) => stateOf(x) === 'IDLE') ? replies[n - 1] : undefined
+    },
+    20_000,
+    `round ${n}`,
+  )
+}
+
+const lastMessages = () =>
+  (server.chatRequests().at(-1)?.body?.messages ?? []).map((m) => `${m.role}:${m.content}`)
+const spawns = (e: Engine) => e.logs.entries.filter((x) => x.msg === 'spawn').length
+
+describe('creating tasks', () => {
+  it('a task without an instruction gets its back end at once; the next creation takes over the placeholder', async () => {
+    const e = open()
+    const id = await e.call<string>('createTask', {})
+    expect(e.api.getProcess(id)).toBeDefined()
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    await e.call('waitStdinOpen', id)
+    expect(await e.call('taskById', id)).toMatchObject({ state: 'IDLE', stdin: true, memoryEnabled: false })
+    const again = await e.call<string>('createTask', {})
+    expect(again).toBe(id)
+    expect(readdirSync(e.workRoot)).toEqual(['1'])
+    expect(spawns(e)).toBe(1)
+    // the waiting back end takes the first instruction
+    server.script({ content: 'straight away' })
+    await e.call('input', id, 'now work')
+    expect((await roundEnded(e, id, 1)).content).toBe('straight away')
+    expect(spawns(e)).toBe(1)
+    // an instruction arrived, so the next creation makes a new task; force always does
+    const third = await e.call<string>('createTask', { force: true })
+    expect(third).not.toBe(id)
+    expect(readdirSync(e.workRoot).sort()).toEqual(['1', '2'])
+  })
+
+  it('only the newest task of the kind is reused, and Parvalune-search is always among the tools', async () => {
+    const e = open()
+    e.db.task.insertOne({ title: '', instruction: '', createTime: 1 })
+    const newest = e.db.task.insertOne({ title: 'busy', createTime: 2 }).data.id
+    const id = await e.call<string>('createTask', { mcp: ['weather', 'Parvalune-search', 7] })
+    expect(id).not.toBe(newest)
+    const task = await e.call<{ tools: unknown }>('taskById', id)
+    expect(task.tools).toEqual([
+      { name: 'weather', type: 'mcp' },
+      { name: 'Parvalune-search', type: 'mcp' },
+    ])
+    expect(e.db.task.count()).toBe(3)
+  })
+})
+
+describe('instructions', () => {
+  it('a first instruction routed to an embedded-view extension goes to its page, not the back end', async () => {
+    const navigations: unknown[] = []
+    const e = open({
+      routeFirstTurn: async () => ({ action: 'orzu/ppt', inTaskView: true }),
+      extensions: {
+        isInstalled: () => false,
+        displayName: () => undefined,
+        storeList: async () => [{ name: 'orzu/ppt', type: 'embed-webview' }],
+      },
+      send: (channel, ...args) => {
+        if (channel === 'browser:navigate') navigations.push(args[0])
+        else e.pushes.push({ channel, args })
+      },
+    })
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    e.db.task.updateById(id, { instruction: 'make slides' })
+    const requests = server.chatRequests().length
+    await e.call('input', id, 'make slides')
+    await until(() => navigations.length > 0)
+    expect(navigations[0]).toBe(
+      `/task/${id}/extension-webview/orzu/ppt?instruction=make+slides&taskId=${encodeURIComponent(id)}`,
+    )
+    const notice = e.events(id).find((x) => x.type === 'SYSTEM')
+    expect(notice?.content).toEqual({ type: 'TEXT', value: 'Analyzing task...' })
+    await until(() => e.db.taskEvent.count({ where: "type = 'USER'" }) === 0)
+    expect(server.chatRequests().length).toBe(requests)
+    // from another source the same routing is not followed
+    server.script({ content: 'done remotely' })
+    await e.call('input', id, 'make slides', 'remote')
+    expect((await roundEnded(e, id, 1)).content).toBe('done remotely')
+    expect(navigations).toHaveLength(1)
+  })
+
+  it('a slow or failing router does not hold the first instruction back', async () => {
+    const e = open({
+      lookupTimeoutMs: 100,
+      routeFirstTurn: () => new Promise(() => {}),
+      extensions: {
+        isInstalled: () => false,
+        displayName: () => undefined,
+        storeList: () => Promise.reject(new Error('offline')),
+      },
+    })
+    server.script({ content: 'fast enough' })
+    const started = Date.now()
+    const id = await e.call<string>('createTask', { instruction: 'quick one' })
+    await until(() => server.chatRequests().some((r) => JSON.stringify(r.body).includes('quick one')))
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect((await roundEnded(e, id, 1)).content).toBe('fast enough')
+  })
+
+  it('an input to an exited task resumes it with that text, which then shows twice', async () => {
+    const e = open()
+    server.script({ content: 'one' }, { content: 'two' })
+    const id = await e.call<string>('createTask', { instruction: 'begin' })
+    await roundEnded(e, id, 1)
+    await e.call('stopTask', id)
+    await e.call('input', id, 'wake up')
+    expect((await roundEnded(e, id, 2)).content).toBe('two')
+    const users = e.db.taskEvent
+      .findMany({ where: "type = 'USER'", orderBy: 'time ASC' })
+      .map((x) => x.content)
+    expect(users).toEqual(['begin', 'wake up', 'wake up'])
+  })
+})
+
+describe('restarts and edits', () => {
+  it('resumeTask on a back end that answers its ping keeps it and sends the history again', async () => {
+    const e = open()
+    server.script({ content: 'kept' })
+    const id = await e.call<string>('createTask', { instruction: 'hello there' })
+    await roundEnded(e, id, 1)
+    const proc = e.api.getProcess(id)
+    await e.call('resumeTask', id, {})
+    expect(e.api.getProcess(id)).toBe(proc)
+    expect(spawns(e)).toBe(1)
+    const loads = e.logs.entries.filter((x) => x.msg === 'request' && x.path === '/load')
+    expect(loads.length).toBe(2)
+    expect((loads[1].answer as { messages: number }).messages).toBeGreaterThanOrEqual(2)
+  })
+
+  it('taskEventDeleteById on a running task takes the event out of the back end history', async () => {
+    const e = open()
+    server.script({ content: 'forget this' }, { content: 'fresh' })
+    const id = await e.call<string>('createTask', { instruction: 'first' })
+    const reply = await roundEnded(e, id, 1)
+    await e.call('taskEventDeleteById', reply.id, id)
+    const change = e.pushes.filter((p) => p.channel === 'orzu:task-event-change').at(-1)
+    expect((change?.args[1] as { id: string }[]).some((x) => x.id === reply.id)).toBe(false)
+    await e.call('input', id, 'second')
+    await roundEnded(e, id, 2)
+    expect(lastMessages()).not.toContain('assistant:forget this')
+    expect(lastMessages()).toContain('user:first')
+  })
+
+  it('taskEventEditById cuts the history at the edited event and runs the new instruction', async () => {
+    const e = open()
+    server.script({ content: 'answer one' }, { content: 'answer two' }, { content: 'answer edited' })
+    const id = await e.call<string>('createTask', { instruction: 'question one' })
+    await roundEnded(e, id, 1)
+    await e.call('input', id, 'question two')
+    await roundEnded(e, id, 2)
+    const second = e.db.taskEvent.findMany({ where: "type = 'USER'", orderBy: 'time ASC' })[1]
+    await e.call('taskEventEditById', { instruction: 'question edited' }, second.id, id)
+    const change = e.pushes.filter((p) => p.channel === 'orzu:task-event-change').at(-1)
+    const kept = change?.args[1] as { content: unknown; type: string }[]
+    expect(kept.filter((x) => x.type === 'USER').map((x) => x.content)).toEqual(['question one'])
+    await until(() =>
+      e.events(id).some((x) => x.type === 'LLM' && x.content === 'answer edited' && x.done !== false),
+    )
+    expect(lastMessages()).toEqual(expect.arrayContaining(['user:question one', 'user:question edited']))
+    expect(lastMessages()).not.toContain('user:question two')
+    expect(e.db.task.findById(id)?.instruction).toBe('question one')
+  })
+
+  it('stopTask writes the export on a timer and waits for the exit; cancelTask answers the back end', async () => {
+    const exported: string[] = []
+    const e = open({ htmlExport: async (id) => void exported.push(id) })
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    expect(await e.call('cancelTask', id)).toMatchObject({ ok: true })
+    await e.call('stopTask', id)
+    expect(e.api.getProcess(id)?.state).toBe('EXIT')
+    await until(() => exported.length === 1)
+    expect(exported).toEqual([id])
+    expect(await e.call('cancelTask', 'none')).toBeUndefined()
+    await e.call('stopTask', 'none')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(exported).toEqual([id])
+  })
+})
+
+describe('deleting', () => {
+  it('a task deleted while its reply streams leaves no rows and no failed writes', async () => {
+    const e = open()
+    server.script({ content: 'a b c d e f g h i j k l m n o p', delayMs: 30 })
+    const id = await e.call<string>('createTask', { instruction: 'stream long' })
+    await until(() => e.events(id).some((x) => x.type === 'LLM' && x.done === false))
+    await e.call('deleteTask', id, { deleteWorkdir: false })
+    const dir = `${e.workRoot}/1`
+    await new Promise((r) => setTimeout(r, 300))
+    e.db.flush()
+    expect(e.db.taskEvent.count()).toBe(0)
+    expect(e.db.task.count()).toBe(0)
+    expect(existsSync(dir)).toBe(true)
+    expect(e.logs.messages()).not.toContain('EVENT-INSERT-ERROR')
+    expect(e.logs.messages()).not.toContain('taskEventUpsert')
+  })
+
+  it('a directory outside the work root and a chat folder are never removed', async () => {
+    const e = open()
+    const outside = e.db.task.insertOne({ title: 'x', workdir: e.home }).data.id
+    const chat = e.db.task.insertOne({ type: 'chat' }).data.id
+    await e.call('deleteTask', outside)
+    await e.call('deleteTask', chat)
+    expect(e.trashed).toEqual([])
+    expect(existsSync(`${e.workRoot}/chat`)).toBe(true)
+    expect(e.logs.messages()).toContain('[removeTaskWorkdir] skip, not under workdir root')
+  })
+})
