@@ -172,7 +172,7 @@ describe('restarts and edits', () => {
     const reply = await roundEnded(e, id, 1)
     await e.call('taskEventDeleteById', reply.id, id)
     const change = e.pushes.filter((p) => p.channel === 'orzu:task-event-change').at(-1)
-    expect((change?.args[1] as { id: string }[]).some((x) => x.id === reply.id)).toBe(false)
+    expect(((change?.args[1] ?? []) as { id: string }[]).some((x) => x.id === reply.id)).toBe(false)
     await e.call('input', id, 'second')
     await roundEnded(e, id, 2)
     expect(lastMessages()).not.toContain('assistant:forget this')

@@ -263,7 +263,7 @@ describe('task records', () => {
     await e.call('taskEventDeleteById', 'ev2', id)
     const change = e.pushes.find((p) => p.channel === 'orzu:task-event-change')
     expect(change?.args[0]).toBe(id)
-    expect((change?.args[1] as { id: string }[]).map((x) => x.id)).toEqual(['ev1', 'ev3'])
+    expect(((change?.args[1] ?? []) as { id: string }[]).map((x) => x.id)).toEqual(['ev1', 'ev3'])
     await e.call('taskEventDeleteAllByTaskId', id)
     expect(e.pushes.at(-1)).toEqual({ channel: 'orzu:task-event-change', args: [id, []] })
     expect(e.db.taskEvent.count()).toBe(0)
