@@ -11,13 +11,8 @@ import { crashReporter } from './app/log/crash-reporter'
 import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
-import {
-  AppLifecycle,
-  createQuitState,
-  type ServiceFactories,
-  startApp,
-  type TaskService,
-} from './app/startup'
+import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { createTaskApi } from './tasks/task-api'
 
 function buildRevision(): string {
   try {
@@ -54,6 +49,12 @@ const services: ServiceFactories = {
       isPackaged: false,
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
+    }),
+  orzu: (ctx) =>
+    createTaskApi(ctx, {
+      messageGateway: ctx.messageGateway,
+      relaunch: ctx.relaunch,
+      exit: ctx.exit,
     }),
 }
 

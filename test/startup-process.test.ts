@@ -164,7 +164,8 @@ describe('core start-up', () => {
 })
 
 /** Calls an operation over the page channel, as the page does. */
-async function callOp(address: URL, op: string, args: unknown[] = []): Promise<unknown> {
+/** A page's connection to the channel: the secret from the address, the app server's origin. */
+async function connect(address: URL): Promise<WebSocket> {
   const secret = address.searchParams.get(SECRET_QUERY_KEY) ?? ''
   const ws = new WebSocket(
     `ws://${address.host}${CHANNEL_PATH}`,
@@ -177,6 +178,11 @@ async function callOp(address: URL, op: string, args: unknown[] = []): Promise<u
     ws.once('open', () => done())
     ws.once('error', fail)
   })
+  return ws
+}
+
+async function callOp(address: URL, op: string, args: unknown[] = []): Promise<unknown> {
+  const ws = await connect(address)
   return await new Promise((done, fail) => {
     ws.on('message', (data) => {
       const msg = decodeServerMessage(data.toString())
@@ -188,6 +194,37 @@ async function callOp(address: URL, op: string, args: unknown[] = []): Promise<u
     ws.send(encodeMessage({ kind: 'call', id: 1, op, args }))
   })
 }
+
+describe('input-task link', () => {
+  it('creates a task and sends the page to it with the instruction for the input box', async () => {
+    const b = box()
+    const core = start(b)
+    const address = await core.address()
+    const page = await connect(address)
+    const pushes: unknown[][] = []
+    page.on('message', (data) => {
+      const msg = decodeServerMessage(data.toString())
+      if (msg.kind === 'push' && msg.channel === 'browser:navigate') pushes.push(msg.args)
+    })
+    const link = `orzu://input-task?instruction=${encodeURIComponent('write a poem')}&title=Poem&addition=%7B%22x%22%3A1%7D`
+    const second = start(b, [link])
+    expect((await second.exited).code).toBe(0)
+    const [route, options] = await waitUntil(
+      () => pushes[0],
+      20_000,
+      () => 'no browser:navigate push',
+    )
+    const id = String(route).replace('/task/', '')
+    expect(route).toBe(`/task/${id}`)
+    expect(options).toEqual({ state: { instruction: 'write a poem' } })
+    const task = (await callOp(address, 'orzu:taskById', [id])) as Record<string, unknown>
+    expect(task).toMatchObject({ id, title: 'Poem', source: 'local', addition: { x: 1 } })
+    expect(JSON.stringify(task)).not.toContain('write a poem')
+    page.close()
+    core.child.kill('SIGTERM')
+    expect((await core.exited).code).toBe(0)
+  })
+})
 
 describe('relaunch', () => {
   it('ends the process and starts it again with the former arguments and one --relaunch', async () => {

@@ -73,9 +73,10 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
     void this.finish(0)
   }
 
-  /** Ends the process at once with the code, without the quit stages. */
+  /** Ends the process with the code, without the quit stages; a registered relaunch still starts. */
   exit(code: number): void {
-    this.exitFn(code)
+    if (this.relaunchArgs) void this.finish(code)
+    else this.exitFn(code)
   }
 
   /** Registers a start of the program with these arguments when the process ends. */

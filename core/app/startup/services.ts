@@ -1,6 +1,7 @@
 // What start-up hands to the services of the higher layers, and what it needs back from them. The
 // entry fills the factories; a service whose factory is missing is simply absent.
 import type { Gateway } from '../gateway'
+import type { MessageGatewaySlot } from '../settings/message-gateway'
 import type { SecretBox } from '../settings/secret-box'
 import type { Settings } from '../settings/settings'
 import type { Database } from '../store/database'
@@ -16,6 +17,12 @@ export interface CoreContext {
   /** The task service once it exists. */
   taskService(): TaskService | undefined
   send(channel: string, ...values: unknown[]): void
+  /** The process-wide message gateway slot that settings and the task service share. */
+  messageGateway: MessageGatewaySlot
+  /** Registers a start of the program with its arguments and one `--relaunch`, for when it ends. */
+  relaunch(): void
+  /** Ends the process at once (a registered relaunch still starts). */
+  exit(code: number): void
   requestAppQuit(reason: string): void
   prepareQuitForUpdate(reason: string): void
   userDataDir: string

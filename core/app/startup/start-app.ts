@@ -84,6 +84,19 @@ export interface App {
   appServer(): AppServer | undefined
 }
 
+/** The arguments of a relaunch: the former ones with exactly one `--relaunch`. */
+export function withRelaunchFlag(argv: readonly string[]): string[] {
+  return argv.includes('--relaunch') ? [...argv] : [...argv, '--relaunch']
+}
+
+/** The window-mode switches, as operations of the task service's namespace unless it has its own. */
+function registerModeSwitches(orzu: object, windows: MainWindowManager): void {
+  for (const name of ['switchComputerMode', 'switchWindowMode'] as const) {
+    if (name in orzu) continue
+    ipcRegistry.handle(`orzu:${name}`, () => windows[name]())
+  }
+}
+
 export function startApp(o: StartAppOptions): App {
   const { log, lifecycle, paths } = o
   const env = o.env ?? process.env
@@ -361,6 +374,9 @@ export function startApp(o: StartAppOptions): App {
       windows: manager,
       mainWindow,
       taskService: () => orzu,
+      messageGateway,
+      relaunch: () => lifecycle.relaunch({ args: withRelaunchFlag(argv) }),
+      exit: (code) => lifecycle.exit(code),
       send,
       requestAppQuit: quit.requestAppQuit,
       prepareQuitForUpdate: quit.prepareQuitForUpdate,
@@ -420,6 +436,7 @@ export function startApp(o: StartAppOptions): App {
       }
       if (services.orzu) {
         orzu = services.orzu(context)
+        registerModeSwitches(orzu, manager)
         registerIpcNamespace('orzu', orzu, orzuLogPolicy)
         taskReady(orzu)
       }
