@@ -48,7 +48,8 @@ describe.skipIf(!hasBrowser)('widgets in the browser', () => {
     await page.keyboard.press('Escape')
 
     await page.click('#bottom input')
-    expect((await listState('bottom')).up).toBe(true)
+    // The list is measured in its toggle event, which the browser fires a task after opening.
+    await expect.poll(async () => (await listState('bottom')).up).toBe(true)
     await page.keyboard.press('Escape')
     expect((await listState('bottom')).open).toBe(false)
     // It stays upwards from then on.
