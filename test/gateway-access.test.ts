@@ -312,7 +312,7 @@ describe('sign-out', () => {
 })
 
 describe('pvFetch', () => {
-  it('fails signed out with the expiry message and shows sign-out once for concurrent calls', async () => {
+  it('fails quietly for its caller while nobody is signed in: no sign-out, no back end stopped', async () => {
     h.gateway.meta.set('parvalune-api', table.ai.pv.api)
     const results = await Promise.allSettled([
       h.gateway.pvFetch('/api/user/self'),
@@ -323,8 +323,25 @@ describe('pvFetch', () => {
       TOKEN_EXPIRED,
     ])
     await tick()
+    expect(h.win.loads.filter((u) => u.includes('/api/oauth/logout')).length).toBe(0)
+    expect(h.stops).toBe(0)
+  })
+
+  it('signs out once, stopping the back ends, for concurrent calls with an expired token', async () => {
+    await signIn()
+    const record = h.gateway.auth.pvToken()
+    h.clock.now = (record ? (record.expires_at ?? 0) : 0) + 1000
+    const results = await Promise.allSettled([
+      h.gateway.pvFetch('/api/user/self'),
+      h.gateway.pvFetch('/api/user/self'),
+    ])
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      TOKEN_EXPIRED,
+      TOKEN_EXPIRED,
+    ])
+    await tick()
     expect(h.win.loads.filter((u) => u.includes('/api/oauth/logout')).length).toBe(1)
-    // with the sign-in page on screen, a further call changes nothing
+    // signed out now: a further call fails quietly
     await expect(h.gateway.pvFetch('/api/user/self')).rejects.toThrow(TOKEN_EXPIRED)
     await tick()
     expect(h.win.loads.filter((u) => u.includes('/api/oauth/logout')).length).toBe(1)

@@ -76,7 +76,10 @@ export function createPvFetch(deps: PvFetchDeps): PvFetch {
     authenticated = true,
   ): Promise<T> {
     const record = deps.auth.pvToken()
-    if (authenticated && (!record || (record.expires_at !== undefined && record.expires_at < now()))) {
+    // Nobody signed in: the call fails for its caller only. Signing out (which stops every back
+    // end) is for a token that expired or was refused.
+    if (authenticated && !record) throw new Error(TOKEN_EXPIRED)
+    if (authenticated && record && record.expires_at !== undefined && record.expires_at < now()) {
       background(() => deps.auth.logout())
       throw new Error(TOKEN_EXPIRED)
     }
