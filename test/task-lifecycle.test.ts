@@ -244,3 +244,43 @@ describe('deleting', () => {
     expect(e.logs.messages()).toContain('[removeTaskWorkdir] skip, not under workdir root')
   })
 })
+
+describe('all back ends at once', () => {
+  it('saving general settings asks running back ends to exit; the next input starts one with the new settings', async () => {
+    const e = open()
+    server.script({ content: 'r1' }, { content: 'r2' })
+    const id = await e.call<string>('createTask', { instruction: 'general one' })
+    await roundEnded(e, id, 1)
+    const first = e.api.getProcess(id)
+    await e.call('updateSettings', { general: { max_rounds: 7 } })
+    await until(() => first?.state === 'EXIT')
+    await e.call('input', id, 'general two')
+    expect((await roundEnded(e, id, 2)).content).toBe('r2')
+    expect(e.api.getProcess(id)).not.toBe(first)
+    const spawn = e.logs.entries.filter((x) => x.msg === 'spawn')
+    expect(spawn).toHaveLength(2)
+  })
+
+  it('deleting an MCP server asks running back ends to reload their settings', async () => {
+    const e = open()
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    await e.call('settingsMcpDeleteOne', 'nothing-here')
+    await until(() => e.logs.entries.some((x) => x.msg === 'request' && x.path === '/reload-settings'))
+  })
+
+  it('stop ends every back end within the 2 s race, also one that ignores the exit request', async () => {
+    const e = open()
+    e.backendEnv.ORZUAPP_SCENARIO = 'ignore-exit'
+    const a = await e.call<string>('createTask', { force: true })
+    const b = await e.call<string>('createTask', { force: true })
+    await until(() => e.api.getProcess(a)?.state === 'IDLE' && e.api.getProcess(b)?.state === 'IDLE')
+    const started = Date.now()
+    await e.call('stop')
+    const took = Date.now() - started
+    expect(took).toBeGreaterThanOrEqual(1900)
+    expect(took).toBeLessThan(3500)
+    expect(e.api.getProcess(a)?.state).toBe('EXIT')
+    expect(e.api.getProcess(b)?.state).toBe('EXIT')
+  })
+})

@@ -147,6 +147,25 @@ describe('the published namespace', () => {
   })
 })
 
+describe('members of other pieces', () => {
+  it('are published with their accessors live, win over pass-throughs and never replace written members', async () => {
+    let model = 'm1'
+    const members = {
+      providerDeleteById: async (id: number) => `own delete ${id}`,
+      taskById: () => 'not this one',
+      get defaultProvider() {
+        return { model }
+      },
+    }
+    engine = openEngine({ baseUrl: 'http://127.0.0.1:9/v1', overrides: { initialDelayMs: -1, members } })
+    expect(await engine.call('providerDeleteById', 4)).toBe('own delete 4')
+    expect(await engine.call('defaultProvider')).toEqual({ model: 'm1' })
+    model = 'm2'
+    expect(await engine.call('defaultProvider')).toEqual({ model: 'm2' })
+    expect(await engine.call('taskById', 'nope')).toEqual({})
+  })
+})
+
 describe('task records', () => {
   it('taskUpdateById stores the patch and pushes it with the given id; a patch without fields fails', async () => {
     const e = open()
@@ -274,6 +293,16 @@ describe('task records', () => {
     await expect(e.call('taskEventEditById', { instruction: 'x' }, 'e', 'nope')).rejects.toThrow(
       'Task nope not found',
     )
+  })
+
+  it('an input for a task that does not exist stops after the push, logged', async () => {
+    const e = open()
+    await e.call('input', 'ghost', 'hello?')
+    expect(e.events('ghost').map((x) => x.content)).toEqual(['hello?'])
+    await new Promise((r) => setTimeout(r, 20))
+    expect(e.logs.messages()).toContain('EVENT-INSERT-ERROR')
+    const failed = e.logs.entries.find((x) => x.msg === 'input failed')
+    expect(JSON.stringify(failed)).toContain('Task not found')
   })
 
   it('taskWithEventsById and taskById of an unknown id answer an empty object; taskWorkdirById', async () => {

@@ -90,6 +90,12 @@ export interface TaskApiOptions {
   userAgent?: string
   lookupTimeoutMs?: number
   titleTimeoutMs?: number
+  /**
+   * Members of other pieces (providers, roles, scheduler, ...), published with the written ones.
+   * Accessors stay accessors; a name the class already has keeps the class's member, and these
+   * win over the table pass-throughs of the same name.
+   */
+  members?: object
   /** Delay of the deferred start; negative: not scheduled (tests call `initial`). */
   initialDelayMs?: number
 }
@@ -162,6 +168,10 @@ export class TaskApi {
       timer.unref?.()
     }
 
+    for (const [name, desc] of Object.entries(Object.getOwnPropertyDescriptors(opts.members ?? {}))) {
+      if (name in this) continue
+      Object.defineProperty(this, name, { ...desc, enumerable: true })
+    }
     db.task.setRecordPreProcessor(
       makeApplyTaskDefaults({
         providers,
