@@ -1,0 +1,167 @@
+// Merging pushed events into the raw task state, and deriving the list the views show.
+import { EventType, SystemContentType, TaskState } from '../../foundation/shared/enums'
+import type { LiveEvent, LiveTask, RawTaskState } from './types'
+
+const JSON_CONTENT = new Set<string>([
+  EventType.SYSTEM,
+  EventType.STDIN,
+  EventType.STATE,
+  EventType.CODE,
+  EventType.TOOL,
+])
+
+const INITIAL_FIELDS = ['workdir', 'role', 'title', 'instruction'] as const
+
+/** Brings one event from the channel to the shape the views read; null when it is no event. */
+export function normalizeEvent(value: unknown): LiveEvent | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const event = value as LiveEvent
+  if (typeof event.id !== 'string' || typeof event.type !== 'string') return null
+  if (JSON_CONTENT.has(event.type) && typeof event.content === 'string') {
+    try {
+      return { ...event, content: JSON.parse(event.content) }
+    } catch {
+      return event
+    }
+  }
+  return event
+}
+
+/** The events of a pushed payload: one event or a list. */
+export function eventsOfPayload(value: unknown): LiveEvent[] {
+  const list = Array.isArray(value) ? value : [value]
+  const events: LiveEvent[] = []
+  for (const item of list) {
+    const event = normalizeEvent(item)
+    if (event) events.push(event)
+  }
+  return events
+}
+
+function contentType(event: LiveEvent): unknown {
+  const c = event.content
+  return c && typeof c === 'object' ? (c as { type?: unknown }).type : undefined
+}
+
+function grow(known: unknown, piece: unknown): unknown {
+  if (typeof piece !== 'string' || piece === '') return known
+  const base = typeof known === 'string' ? known : ''
+  return base.endsWith(piece) ? base : base + piece
+}
+
+function mergeOne(draft: RawTaskState, events: LiveEvent[], event: LiveEvent): void {
+  if (event.type === EventType.STATE) {
+    const content = (event.content ?? {}) as Record<string, unknown>
+    draft.state = (content.type as TaskState) ?? draft.state
+    if (content.type === TaskState.INITIALING) {
+      for (const field of INITIAL_FIELDS) {
+        const value = content[field]
+        if (value === undefined || value === null || value === '') continue
+        if (draft[field] === undefined || draft[field] === null)
+          (draft as Record<string, unknown>)[field] = value
+      }
+    }
+  } else if (event.type === EventType.STDIN) {
+    draft.stdin = Boolean(event.content)
+  }
+  // Streamed pieces usually belong to one of the last events.
+  let at = -1
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (events[i].id === event.id) {
+      at = i
+      break
+    }
+  }
+  if (at < 0) {
+    events.push(event)
+    return
+  }
+  const known = events[at]
+  if (event.type === EventType.LLM && event.done === false) {
+    const { content, reason, ...rest } = event
+    events[at] = {
+      ...known,
+      ...rest,
+      content: grow(known.content, content),
+      reason: grow(known.reason, reason) as string,
+    }
+  } else {
+    events[at] = { ...known, ...event }
+  }
+}
+
+/**
+ * Merges incoming events (in order) into the raw state for one task and answers the new state.
+ * Events of other tasks are dropped. A failure leaves the state as it was.
+ */
+export function mergeEvents(
+  raw: RawTaskState,
+  incoming: LiveEvent | LiveEvent[],
+  taskId: string,
+): RawTaskState {
+  const list = Array.isArray(incoming) ? incoming : [incoming]
+  try {
+    const draft: RawTaskState = { ...raw }
+    const events = [...(raw.events ?? [])]
+    let changed = false
+    for (const event of list) {
+      if (!event || event.taskId !== taskId) continue
+      mergeOne(draft, events, event)
+      changed = true
+    }
+    if (!changed) return raw
+    draft.events = events
+    return draft
+  } catch (error) {
+    console.error('handleUpdateTaskEvent error:', error, incoming)
+    return raw
+  }
+}
+
+function isStatus(event: LiveEvent): boolean {
+  return event.type === EventType.SYSTEM && contentType(event) === SystemContentType.STATUS
+}
+
+function hasToolCalls(event: LiveEvent): boolean {
+  return Array.isArray(event.tools) && event.tools.length > 0
+}
+
+// Copies with flags, kept per source event so unchanged events keep their identity between renders.
+const flagged = new WeakMap<LiveEvent, LiveEvent>()
+
+function withFlags(event: LiveEvent, isFirstReply: boolean, isLastReply: boolean): LiveEvent {
+  const cached = flagged.get(event)
+  if (cached && cached.isFirstReply === isFirstReply && cached.isLastReply === isLastReply) return cached
+  const copy: LiveEvent = { ...event, isFirstReply, isLastReply }
+  if (isLastReply && !copy.content && copy.reason && !hasToolCalls(copy)) {
+    copy.content = copy.reason
+    copy.reason = ''
+  }
+  flagged.set(event, copy)
+  return copy
+}
+
+/** The record a view renders: the raw fields, and the displayable events with their reply flags. */
+export function deriveRecord(raw: RawTaskState, isInitialed: boolean): LiveTask {
+  const all = raw.events ?? []
+  const last = all[all.length - 1]
+  const kept = all.filter(
+    (e) => e.type !== EventType.STATE && e.type !== EventType.STDIN && (!isStatus(e) || e === last),
+  )
+  const events = kept.map((event, i) => {
+    if (event.type !== EventType.LLM) return event
+    const before = kept[i - 1]
+    const after = kept[i + 1]
+    const isFirstReply = before?.type === EventType.USER
+    const isLastReply = after
+      ? after.type !== EventType.LLM && after.type !== EventType.TOOL && after.type !== EventType.CODE
+      : raw.state !== TaskState.RUNNING
+    return withFlags(event, isFirstReply, isLastReply)
+  })
+  return { ...raw, events, isInitialed }
+}
+
+/** The record of a screen part before its first load. */
+export function initialRawState(taskId: string | undefined): RawTaskState {
+  return { id: taskId, state: '', stdin: false, events: [] }
+}

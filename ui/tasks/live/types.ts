@@ -1,0 +1,40 @@
+// Shapes of the live task record as the task screens hold it.
+import type { SkillRef, Task, ToolRef } from '../../../common/schemas'
+import type { TaskState } from '../../foundation/shared/enums'
+
+/** One task event as pushed or loaded; content is already parsed for the JSON-content types. */
+export interface LiveEvent {
+  id: string
+  taskId: string
+  type: string
+  content?: unknown
+  reason?: string
+  done?: boolean
+  tools?: Record<string, unknown>[]
+  time?: string | number | Date
+  replyWith?: { message?: { content?: string } }
+  /** View-only flags of LLM events in the derived list. */
+  isFirstReply?: boolean
+  isLastReply?: boolean
+  [field: string]: unknown
+}
+
+type TaskFields = Partial<Omit<Task, 'tools' | 'skills' | 'createTime'>>
+
+/** The raw state behind the record: task fields plus every event merged by id. */
+export interface RawTaskState extends TaskFields {
+  id?: string
+  state?: TaskState | ''
+  stdin?: boolean
+  inDialogueMode?: boolean
+  tools?: ToolRef[]
+  skills?: (SkillRef & { displayName?: string; display_name?: string })[]
+  createTime?: string | number | Date
+  events: LiveEvent[]
+  [field: string]: unknown
+}
+
+/** What a task view renders. */
+export interface LiveTask extends RawTaskState {
+  isInitialed: boolean
+}
