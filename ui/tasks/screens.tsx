@@ -1,21 +1,8 @@
-// Placeholders of the task and chat screens, mounted by the routes until those screens are built.
+// The task and chat screens the routes mount; placeholders stand in for those not built yet.
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
-export interface TaskScreenProps {
-  taskId?: string
-  mode?: 'task' | 'webview'
-  ext?: string
-}
-
-export function TaskScreen({ taskId, mode = 'task', ext }: TaskScreenProps) {
-  return (
-    <Placeholder
-      name="TaskScreen"
-      detail={[taskId, mode === 'webview' ? mode : '', ext].filter(Boolean).join(' ')}
-    />
-  )
-}
+export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
 
 export function ChatScreen() {
   const { id } = useParams<{ id?: string }>()

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Router } from 'wouter'
 import { navigate, useHashLocation } from 'wouter/use-hash-location'
@@ -45,11 +45,20 @@ function screenAt(path: string) {
 
 describe('routes', () => {
   it.each([
-    ['/task/T1/extension-webview/orgA/extB', 'TaskScreen', 'T1 webview orgA/extB'],
-    ['/task/T1', 'TaskScreen', 'T1'],
-    ['/task/', 'TaskScreen', ''],
-    ['/', 'TaskScreen', ''],
-    ['/no/such/route', 'TaskScreen', ''],
+    ['/task/T1/extension-webview/orgA/extB', 'T1', 'ExtensionWebviewPage'],
+    ['/task/T1', 'T1', 'T1'],
+    ['/task/', '', ''],
+    ['/', '', ''],
+    ['/no/such/route', '', ''],
+  ])('%s mounts the task screen for "%s"', (path, taskId, right) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.taskScreen).toBe(taskId)
+    const panel = mounted.querySelector('[data-panel="right"]')?.firstElementChild as HTMLElement
+    expect(panel.dataset.screen ?? panel.dataset.taskView).toBe(right)
+  })
+
+  it.each([
     ['/settings', 'SettingsScreen', ''],
     ['/settings/model', 'SettingsScreen', 'model'],
     ['/chat', 'ChatScreen', ''],
@@ -83,8 +92,11 @@ describe('side rail', () => {
 
   it('under zh shows labels with empty tooltips; under en no labels and the text as tooltip', async () => {
     render(<Page />)
-    await waitFor(() => expect(screen.getByText('问答')).toBeTruthy())
-    expect(screen.getByLabelText('问答').closest('s-tooltip')?.getAttribute('tip')).toBe('')
+    const rail = within(screen.getByRole('navigation'))
+    await waitFor(() =>
+      expect(rail.getByLabelText('问答').closest('s-tooltip')?.getAttribute('tip')).toBe(''),
+    )
+    expect(rail.getByText('问答', { selector: 'span' })).toBeTruthy()
     cleanup()
     lang = 'en'
     uiTranslator.locale = 'en'
@@ -96,10 +108,11 @@ describe('side rail', () => {
       'orzu:updateCheck': () => ({ isUpdateAvailable: false }),
     })
     render(<Page />)
+    const enRail = within(screen.getByRole('navigation'))
     await waitFor(() =>
-      expect(screen.getByLabelText('Chat').closest('s-tooltip')?.getAttribute('tip')).toBe('Chat'),
+      expect(enRail.getByLabelText('Chat').closest('s-tooltip')?.getAttribute('tip')).toBe('Chat'),
     )
-    expect(screen.queryByText('Chat')).toBeNull()
+    expect(enRail.queryByText('Chat', { selector: 'span' })).toBeNull()
   })
 
   it('points the external entries at the stored addresses, else the defaults', async () => {

@@ -1,0 +1,152 @@
+// The main window's screen for one task: task list and work directory beside the task view.
+import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { usePopoverOpen } from '../../foundation/roots/use-popover-open'
+import { useTaskWithEvents } from '../live/useTaskWithEvents'
+import { ExtensionWebviewPage } from '../screens'
+import { TaskSidebar } from '../sidebar/TaskSidebar'
+import { TaskView } from '../view/TaskView'
+import { FloatingCompanion } from './FloatingCompanion'
+import { LAYOUT_ID, leftSizeAt, readLayout, sidebarSizeAt, type TaskLayout, WORKDIR_MIN } from './layout'
+import { taskScreenPart } from './slots'
+
+export interface TaskScreenProps {
+  taskId?: string
+  mode?: 'task' | 'webview'
+  ext?: string
+}
+
+function useLayout(): [TaskLayout, (change: Partial<TaskLayout>) => void] {
+  const [layout, setLayout] = useState(() => readLayout(localStorage.getItem(LAYOUT_ID)))
+  const update = useCallback((change: Partial<TaskLayout>) => {
+    setLayout((cur) => {
+      const next = { ...cur, ...change }
+      localStorage.setItem(LAYOUT_ID, JSON.stringify(next))
+      return next
+    })
+  }, [])
+  return [layout, update]
+}
+
+/** Follows a drag of a separator; answers the pointer's place in percent of the container. */
+function startDrag(
+  e: ReactMouseEvent,
+  container: HTMLElement | null,
+  axis: 'x' | 'y',
+  onMove: (percent: number) => void,
+) {
+  if (!container || e.button !== 0) return
+  e.preventDefault()
+  const rect = container.getBoundingClientRect()
+  const move = (ev: MouseEvent) => {
+    const percent =
+      axis === 'x'
+        ? ((ev.clientX - rect.left) / rect.width) * 100
+        : ((ev.clientY - rect.top) / rect.height) * 100
+    onMove(percent)
+  }
+  const up = () => {
+    window.removeEventListener('mousemove', move)
+    window.removeEventListener('mouseup', up)
+  }
+  window.addEventListener('mousemove', move)
+  window.addEventListener('mouseup', up)
+}
+
+/** The live record starts afresh for each task id; so do the task view and the companion's holder. */
+function LiveTaskPart({ taskId, mode }: { taskId?: string; mode: 'task' | 'webview' }) {
+  const [task] = useTaskWithEvents(taskId)
+  const companionCollapsed = Boolean(task.id) && !task.instruction && !task.title
+  return (
+    <>
+      {mode === 'webview' ? <ExtensionWebviewPage /> : <TaskView task={task} />}
+      <FloatingCompanion taskId={taskId} defaultCollapsed={companionCollapsed} />
+    </>
+  )
+}
+
+export function TaskScreen({ taskId, mode = 'task' }: TaskScreenProps) {
+  const [layout, setLayout] = useLayout()
+  const popoverOpen = usePopoverOpen()
+  const row = useRef<HTMLDivElement>(null)
+  const column = useRef<HTMLDivElement>(null)
+  const dragged = useRef(false)
+  const WorkDirectoryPanel = taskScreenPart('WorkDirectoryPanel')
+  const [narrow, setNarrow] = useState(() => window.innerWidth < 768)
+  useEffect(() => {
+    const onResize = () => setNarrow(window.innerWidth < 768)
+    window.addEventListener('resize', onResize)
+    return () => window.removeEventListener('resize', onResize)
+  }, [])
+
+  const left = layout.collapsed ? 0 : layout.left
+  const separator = popoverOpen ? 'pointer-events-none' : 'cursor-col-resize'
+
+  return (
+    <div ref={row} className="relative flex h-full min-h-0 w-full" data-task-screen={taskId ?? ''}>
+      <div className="flex min-h-0 flex-col overflow-hidden" style={{ width: `${left}%` }} data-panel="left">
+        <div ref={column} className="flex min-h-0 flex-1 flex-col">
+          <div
+            className="min-h-0 overflow-hidden"
+            style={{
+              height:
+                WorkDirectoryPanel && !layout.workdirCollapsed
+                  ? `${layout.sidebar}%`
+                  : `${100 - WORKDIR_MIN}%`,
+            }}
+          >
+            <TaskSidebar taskId={taskId} />
+          </div>
+          {WorkDirectoryPanel ? (
+            <>
+              {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag handle between the two panels */}
+              <div
+                className={`h-1 shrink-0 bg-base-300 ${popoverOpen ? 'pointer-events-none' : 'cursor-row-resize'}`}
+                onMouseDown={(e) =>
+                  startDrag(e, column.current, 'y', (p) =>
+                    setLayout({ sidebar: sidebarSizeAt(p), workdirCollapsed: false }),
+                  )
+                }
+              />
+              <div className="min-h-0 flex-1 overflow-hidden">
+                <WorkDirectoryPanel taskId={taskId} />
+              </div>
+            </>
+          ) : null}
+        </div>
+      </div>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the separator is dragged, its handle clicked */}
+      <div
+        className={`relative w-1 shrink-0 bg-base-300 ${separator}`}
+        onMouseDown={(e) => {
+          dragged.current = false
+          startDrag(e, row.current, 'x', (p) => {
+            dragged.current = true
+            setLayout({ left: leftSizeAt(p), collapsed: false })
+          })
+        }}
+        data-separator
+      >
+        {narrow ? null : (
+          <button
+            type="button"
+            className="-translate-y-1/2 absolute top-1/2 left-0 flex h-8 w-3 flex-col items-center justify-center gap-0.5"
+            onMouseDown={(e) => e.stopPropagation()}
+            onClick={() => setLayout({ collapsed: !layout.collapsed })}
+            aria-label="toggle task list"
+            data-collapsed={layout.collapsed}
+          >
+            <span
+              className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? '-rotate-12' : 'rotate-12'}`}
+            />
+            <span
+              className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? 'rotate-12' : '-rotate-12'}`}
+            />
+          </button>
+        )}
+      </div>
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col" data-panel="right">
+        <LiveTaskPart key={taskId ?? ''} taskId={taskId} mode={mode} />
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,40 @@
+// The task view's submit routine: a new task, a resumed one, or input for a live one, by the task's state.
+import { TaskState } from '../../foundation/shared/enums'
+
+export interface SubmitRequest {
+  instruction?: string
+  title?: string
+  mcp?: string[]
+}
+
+export interface SubmitDeps {
+  /** The task id of the route; empty on the fallback route. */
+  taskId: string | undefined
+  state: string | undefined
+  title: string | undefined
+  invoke: (member: string, ...args: unknown[]) => Promise<unknown>
+  /** Refreshes the shared task list after a task was created. */
+  refreshList: () => void
+  navigate: (path: string) => void
+  /** Set before anything is sent, so the list follows the new events. */
+  follow?: () => void
+}
+
+export async function submitInstruction(deps: SubmitDeps, request: SubmitRequest): Promise<void> {
+  const { instruction } = request
+  if (!instruction) return
+  deps.follow?.()
+  const fields = { title: request.title || instruction, instruction, mcp: request.mcp }
+  if (!deps.state || deps.state === TaskState.EXIT) {
+    if (deps.taskId) {
+      await deps.invoke('resumeTask', deps.taskId, fields)
+      return
+    }
+    const id = await deps.invoke('createTask', fields)
+    deps.refreshList()
+    deps.navigate(`/task/${String(id)}`)
+    return
+  }
+  await deps.invoke('input', deps.taskId, instruction)
+  if (!deps.title) await deps.invoke('taskUpdateInstructionById', deps.taskId, instruction)
+}

@@ -1,0 +1,285 @@
+// The task list: search, open, create, and each task's action menu.
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useLocation } from 'wouter'
+import { useHistoryState } from 'wouter/use-browser-location'
+import { invokeOperation, invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
+import { useEndpoint } from '../../foundation/data/use-endpoint'
+import { translate } from '../../foundation/i18n/ui-translator'
+import { EventType, TaskState } from '../../foundation/shared/enums'
+import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
+import { AbortError, AsyncButton } from '../../foundation/widgets'
+import { TASK_LIST_QUERY } from '../input/task-list'
+import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
+import { GlowButton } from './GlowButton'
+import { archiveFileName, autoOpenTarget, filterTasks, type TaskRow } from './sidebar-rules'
+
+interface MenuTarget {
+  id: string
+  x: number
+  y: number
+}
+
+const MENU_ID = 'task-sidebar-menu'
+
+/** Hides the menu but keeps its entries mounted, so a running entry can still show its outcome. */
+function hideMenu() {
+  const el = document.getElementById(MENU_ID) as (HTMLElement & { hidePopover?: () => void }) | null
+  try {
+    el?.hidePopover?.()
+  } catch {
+    // not shown
+  }
+}
+
+function whenIdle(fn: () => void) {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
+  if (ric) ric(fn)
+  else setTimeout(fn, 0)
+}
+
+export function TaskSidebar({
+  class: cls,
+  taskId,
+  computerMode = false,
+}: {
+  class?: string
+  taskId?: string
+  computerMode?: boolean
+}) {
+  const list = useEndpoint<TaskRow[]>(TASK_LIST_QUERY)
+  const rows = Array.isArray(list.response?.body) ? (list.response?.body as TaskRow[]) : []
+  const [search, setSearch] = useState('')
+  const [menu, setMenu] = useState<MenuTarget | null>(null)
+  const [location, navigate] = useLocation()
+  const navState = useHistoryState()
+  const listBox = useRef<HTMLUListElement>(null)
+  const seenCount = useRef(0)
+  const creating = useRef(false)
+  const refresh = useCallback(() => list.refetch(), [list])
+
+  // Titles, states and state events of any task refresh the list.
+  useEffect(() => {
+    const stopUpdate = onPush('orzu:task-update', (payload) => {
+      const p = payload as Record<string, unknown> | null
+      if (p && ('title' in p || 'state' in p)) refresh()
+    })
+    const stopEvent = onPush('orzu:event', (payload) => {
+      try {
+        const parsed = typeof payload === 'string' ? JSON.parse(payload) : payload
+        const events = Array.isArray(parsed) ? parsed : [parsed]
+        if (events.some((e) => e?.type === EventType.STATE)) refresh()
+      } catch {
+        // the live task record reports payloads that do not parse
+      }
+    })
+    return () => {
+      stopUpdate()
+      stopEvent()
+    }
+  }, [refresh])
+
+  useLayoutEffect(() => {
+    if (rows.length > seenCount.current) listBox.current?.scrollTo?.({ top: 0 })
+    seenCount.current = rows.length
+  }, [rows.length])
+
+  const createAndOpen = useCallback(async () => {
+    const id = await invokeOrzu('createTask', {})
+    refresh()
+    navigate(`/task/${String(id)}`, { state: navState })
+  }, [refresh, navigate, navState])
+
+  // On the bare routes the sidebar opens a task by itself.
+  useEffect(() => {
+    if (location !== '/' && location !== '/task/') return
+    if (list.loading || !list.response || creating.current) return
+    const target = autoOpenTarget(rows)
+    if ('open' in target) {
+      navigate(`/task/${target.open}`)
+      return
+    }
+    creating.current = true
+    createAndOpen()
+      .catch((error) => console.error('createTask', error))
+      .finally(() => {
+        creating.current = false
+      })
+  })
+
+  useEffect(() => {
+    if (!menu) return
+    const el = document.getElementById(MENU_ID) as (HTMLElement & { showPopover?: () => void }) | null
+    try {
+      el?.showPopover?.()
+    } catch {
+      // already shown
+    }
+    const close = (e: Event) => {
+      if (!el?.contains(e.target as Node)) setMenu(null)
+    }
+    document.addEventListener('mousedown', close)
+    return () => document.removeEventListener('mousedown', close)
+  }, [menu])
+
+  const openMenu = (e: MouseEvent, id: string) => {
+    e.preventDefault()
+    setMenu({ id, x: e.clientX + 1, y: e.clientY + 1 })
+  }
+
+  const shown = filterTasks(rows, search)
+  const onTaskRoute = location.startsWith('/task/')
+  const target = menu ? rows.find((r) => r.id === menu.id) : undefined
+
+  const removeTask = async (row: TaskRow) => {
+    const before = rows
+    await invokeOrzu('deleteTask', row.id)
+    refresh()
+    if (row.id === taskId) {
+      const next = before.find((r) => r.id !== row.id)
+      whenIdle(() => navigate(next ? `/task/${next.id}` : '/task/', { replace: true }))
+    }
+  }
+
+  const exportTask = async (row: TaskRow) => {
+    hideMenu()
+    const answer = (await invokeOperation('dialog', 'showSaveDialog', {
+      defaultPath: archiveFileName(row),
+    })) as { canceled?: boolean; filePath?: string } | undefined
+    if (answer?.canceled || !answer?.filePath) throw AbortError
+    await invokeOrzu('taskArchiveExport', row.id, answer.filePath)
+  }
+
+  return (
+    <aside className={`flex h-full min-h-0 flex-col gap-2 p-2 ${cls ?? ''}`} data-task-sidebar>
+      <div className="flex items-center gap-1">
+        <span className="flex-1 font-medium text-sm">{translate`任务`}</span>
+        <ImportTaskButton onImported={refresh} />
+        <TaskListCleanupDialog onChange={refresh}>
+          <button type="button" className="btn btn-ghost btn-xs" aria-label="cleanup">
+            ⌫
+          </button>
+        </TaskListCleanupDialog>
+        {computerMode ? null : (
+          <GlowButton
+            onClick={() => void createAndOpen().catch((error) => console.error('createTask', error))}
+            data-new-task
+          >
+            {translate`新建`}
+          </GlowButton>
+        )}
+      </div>
+      <input
+        type="search"
+        className="input input-sm input-bordered w-full"
+        placeholder={String(translate`搜索`)}
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+      />
+      <ul ref={listBox} className="menu menu-sm w-full flex-1 flex-nowrap overflow-y-auto p-0" data-task-list>
+        {shown.map((row) => (
+          <li key={row.id} data-task-row={row.id}>
+            <button
+              type="button"
+              className={`flex items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
+              onClick={() => navigate(`/task/${row.id}`)}
+              onContextMenu={(e) => openMenu(e, row.id)}
+            >
+              {row.bookmark ? (
+                <span className="text-warning" data-bookmark>
+                  🔖
+                </span>
+              ) : null}
+              <span
+                className={`inline-block size-2 shrink-0 rounded-full ${row.state !== TaskState.EXIT ? 'bg-success' : 'bg-base-300'}`}
+                data-live={row.state !== TaskState.EXIT}
+              />
+              <span className="flex-1 truncate text-left">{row.title || translate`未命名任务`}</span>
+              {row.scheduledTaskId ? <span className="badge badge-xs">{translate`定时`}</span> : null}
+              <span className="text-xs opacity-50" title={formatDateTime(row.createTime)}>
+                {formatRelativeTime(row.createTime)}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      {menu && target ? (
+        <div
+          id={MENU_ID}
+          popover="manual"
+          className="fixed m-0 rounded-box bg-base-200 p-1 shadow"
+          style={{ left: menu.x, top: menu.y }}
+          data-task-menu={target.id}
+        >
+          <ul className="menu menu-sm w-40 p-0">
+            <li>
+              <button
+                type="button"
+                onClick={() => {
+                  setMenu(null)
+                  invokeOrzu('openWorkDirectory', target.id).catch(() => {})
+                }}
+              >
+                {translate`打开目录`}
+              </button>
+            </li>
+            <li>
+              <button
+                type="button"
+                onClick={() => {
+                  setMenu(null)
+                  invokeOrzu('taskUpdateById', target.id, { bookmark: !target.bookmark })
+                    .then(refresh)
+                    .catch(() => {})
+                }}
+              >
+                {target.bookmark ? translate`取消收藏` : translate`收藏`}
+              </button>
+            </li>
+            <li>
+              <ModifyTaskTitle
+                taskId={target.id}
+                currentTitle={target.title}
+                popoverTarget={MENU_ID}
+                onChange={refresh}
+              >
+                <button type="button">{translate`重命名`}</button>
+              </ModifyTaskTitle>
+            </li>
+            <li>
+              <AsyncButton class="justify-start" onClick={() => exportTask(target)}>
+                {translate`导出`}
+              </AsyncButton>
+            </li>
+            <li className="menu-title p-0">
+              <hr className="my-1 opacity-20" />
+            </li>
+            {target.state !== TaskState.EXIT ? (
+              <li>
+                <AsyncButton
+                  class="justify-start"
+                  onClick={async () => {
+                    hideMenu()
+                    await invokeOrzu('stopTask', target.id)
+                  }}
+                >
+                  {translate`停止任务`}
+                </AsyncButton>
+              </li>
+            ) : null}
+            <li>
+              <AsyncButton
+                class="justify-start"
+                needConfirm
+                disabled={rows.length <= 1}
+                onClick={() => removeTask(target)}
+                data-delete
+              >
+                {translate`删除`}
+              </AsyncButton>
+            </li>
+          </ul>
+        </div>
+      ) : null}
+    </aside>
+  )
+}

@@ -1,0 +1,165 @@
+// The task's events as frames; long lists render only what is in view, and the list follows its end.
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual'
+import {
+  type MutableRefObject,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react'
+import { EventType } from '../../foundation/shared/enums'
+import type { LiveEvent, LiveTask } from '../live/types'
+import { isShownEvent } from './content'
+import { LlmEventView, UserEventView } from './LlmEventView'
+import { SystemEventView } from './SystemEventView'
+import { CodeEventView, ToolEventView } from './ToolEventView'
+
+/** Up to this many frames are all rendered; beyond it only those in view and OVERSCAN on each side. */
+export const FULL_RENDER_LIMIT = 100
+export const OVERSCAN = 20
+const FOLLOW_SLACK_PX = 20
+
+export interface Frame {
+  event: LiveEvent
+  isLast: boolean
+}
+
+export function framesOf(events: LiveEvent[]): Frame[] {
+  const lastIndex = events.length - 1
+  const frames: Frame[] = []
+  events.forEach((event, i) => {
+    const isLast = i === lastIndex
+    if (isShownEvent(event, isLast)) frames.push({ event, isLast })
+  })
+  return frames
+}
+
+function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
+  const { event, isLast } = frame
+  const state = task.state
+  switch (event.type) {
+    case EventType.USER:
+      return <UserEventView event={event} taskState={state} isLast={isLast} />
+    case EventType.LLM:
+      return <LlmEventView event={event} taskState={state} isLast={isLast} />
+    case EventType.CODE:
+      return <CodeEventView event={event} taskState={state} isLast={isLast} />
+    case EventType.TOOL:
+      return <ToolEventView event={event} taskState={state} isLast={isLast} />
+    case EventType.SYSTEM:
+      return (
+        <SystemEventView
+          event={event}
+          taskState={state}
+          isLast={isLast}
+          taskId={task.id}
+          title={task.title || task.instruction}
+          instruction={task.instruction}
+          task={task}
+        />
+      )
+    default:
+      return null
+  }
+}
+
+/** Keeps the first and the last frame mounted so following the end stays possible. */
+function keepEnds(range: Range): number[] {
+  const indexes = defaultRangeExtractor(range)
+  if (range.count === 0) return indexes
+  const set = new Set(indexes)
+  set.add(0)
+  set.add(range.count - 1)
+  return [...set].sort((a, b) => a - b)
+}
+
+export interface EventListProps {
+  task: LiveTask
+  frames: Frame[]
+  scrollRef: RefObject<HTMLDivElement | null>
+  followRef: MutableRefObject<boolean>
+  onWheelInfo?: (scrollTop: number) => void
+  class?: string
+}
+
+function isNearBottom(el: HTMLElement): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - FOLLOW_SLACK_PX
+}
+
+export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, class: cls }: EventListProps) {
+  const windowed = frames.length > FULL_RENDER_LIMIT
+  const inner = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: windowed ? frames.length : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 96,
+    overscan: OVERSCAN,
+    rangeExtractor: keepEnds,
+    getItemKey: (i) => frames[i]?.event.id ?? i,
+  })
+
+  const stickToEnd = useCallback(() => {
+    const el = scrollRef.current
+    if (el && followRef.current) el.scrollTop = el.scrollHeight
+  }, [scrollRef, followRef])
+
+  useLayoutEffect(() => {
+    stickToEnd()
+  })
+
+  // Content that grows after rendering (measured rows, markdown, images) keeps the end in view.
+  useEffect(() => {
+    const el = inner.current
+    if (!el || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(() => stickToEnd())
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [stickToEnd])
+
+  const onWheel = () => {
+    const el = scrollRef.current
+    if (!el) return
+    followRef.current = isNearBottom(el)
+    onWheelInfo?.(el.scrollTop)
+  }
+
+  const items = useMemo(() => frames, [frames])
+
+  return (
+    <div
+      ref={scrollRef}
+      className={`min-h-0 flex-1 overflow-y-auto px-4 ${cls ?? ''}`}
+      onWheel={onWheel}
+      data-event-list
+    >
+      {windowed ? (
+        <div ref={inner} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <FrameView frame={items[row.index]} task={task} />
+            </div>
+          ))}
+        </div>
+      ) : (
+        <div ref={inner} className="flex flex-col">
+          {items.map((frame) => (
+            <FrameView key={frame.event.id} frame={frame} task={task} />
+          ))}
+        </div>
+      )}
+    </div>
+  )
+}

@@ -1,0 +1,146 @@
+// The right-hand side of the task screen: title, event list, suggestion panel, input box and footer.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useLocation, useRoute } from 'wouter'
+import { invokeOperation, invokeOrzu } from '../../foundation/bridge/page-bridge'
+import { useEndpoint } from '../../foundation/data/use-endpoint'
+import { translate } from '../../foundation/i18n/ui-translator'
+import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
+import { toast } from '../../foundation/widgets'
+import { submitInstruction } from '../input/submit'
+import { TaskInputForm } from '../input/TaskInputForm'
+import { TaskToolbar } from '../input/TaskToolbar'
+import { TASK_LIST_QUERY } from '../input/task-list'
+import type { LiveTask } from '../live/types'
+import { EventList, framesOf } from './EventList'
+import { ArrowUpIcon, TerminalIcon } from './icons'
+
+export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
+  try {
+    const dir = taskId ? await invokeOrzu('taskWorkdirById', taskId) : undefined
+    const answer = (await invokeOperation('terminal', 'openSystemTerminal', dir || undefined)) as
+      | { fallback?: string }
+      | undefined
+    if (answer?.fallback === 'openPath') toast.info(String(translate`未找到可用终端，已打开工作目录`))
+  } catch (error) {
+    console.error('openSystemTerminal', error)
+    toast.error(String(translate`打开系统终端失败`))
+  }
+}
+
+export function TaskView({ class: cls, task }: { class?: string; task: LiveTask }) {
+  const [, params] = useRoute<{ taskId: string }>('/task/:taskId')
+  const routeTaskId = params?.taskId ?? ''
+  const taskId = task.id || routeTaskId
+  const [, navigate] = useLocation()
+  const panelOpen = useSuggestPanelOpen(taskId)
+  const frames = useMemo(() => framesOf(task.events), [task.events])
+  const empty = frames.length === 0
+  const followRef = useRef(true)
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const fieldRef = useRef<HTMLTextAreaElement>(null)
+  const [showTop, setShowTop] = useState(false)
+  const info = useEndpoint<{ version?: string }>({ endpoint: 'info' })
+  const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
+
+  // A list taller than its box when first shown offers the way back to the top.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the view is first filled
+  useEffect(() => {
+    const el = scrollRef.current
+    if (el && el.scrollHeight > el.clientHeight) setShowTop(true)
+  }, [empty])
+
+  const onSubmit = useCallback(
+    (request: { instruction: string }) =>
+      submitInstruction(
+        {
+          taskId: routeTaskId,
+          state: task.state,
+          title: task.title,
+          invoke: invokeOrzu,
+          refreshList: () => taskList.refetch(),
+          navigate,
+          follow: () => {
+            followRef.current = true
+          },
+        },
+        request,
+      ),
+    [routeTaskId, task.state, task.title, taskList, navigate],
+  )
+  const onCancel = useCallback(async () => {
+    await invokeOrzu('stopTask', taskId)
+  }, [taskId])
+
+  const toTop = () => {
+    followRef.current = false
+    scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' })
+    setShowTop(false)
+  }
+
+  return (
+    <div className={`flex h-full min-h-0 flex-col ${cls ?? ''}`} data-task-view={taskId}>
+      {task.title ? (
+        <header className="flex h-10 shrink-0 items-center justify-center px-4">
+          <h1 className="max-w-[60%] truncate font-medium" title={task.title}>
+            {task.title}
+          </h1>
+        </header>
+      ) : null}
+      {!empty || panelOpen ? (
+        <div className="relative flex min-h-0 flex-1 flex-col">
+          {panelOpen ? null : (
+            <EventList
+              task={task}
+              frames={frames}
+              scrollRef={scrollRef}
+              followRef={followRef}
+              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+            />
+          )}
+          <SuggestPanelHost taskId={taskId} type="task" />
+        </div>
+      ) : null}
+      <div
+        className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
+      >
+        {showTop && !empty ? (
+          <button
+            type="button"
+            className="btn btn-circle btn-sm self-end"
+            onClick={toTop}
+            aria-label="top"
+            data-back-to-top
+          >
+            <ArrowUpIcon />
+          </button>
+        ) : null}
+        <TaskInputForm
+          key={taskId}
+          taskId={taskId}
+          title={task.title}
+          state={task.state}
+          stdin={task.stdin}
+          events={task.events}
+          skills={task.skills}
+          inDialogueMode={task.inDialogueMode}
+          fieldRef={fieldRef}
+          tools={<TaskToolbar task={task} taskId={taskId} fieldRef={fieldRef} isEventEmpty={empty} />}
+          onSubmit={onSubmit}
+          onCancel={onCancel}
+        />
+        <footer className="flex h-6 items-center text-xs opacity-60">
+          <button
+            type="button"
+            className="btn btn-ghost btn-xs"
+            onClick={() => void openTaskTerminal(task.id)}
+          >
+            <TerminalIcon />
+            {translate`终端`}
+          </button>
+          <span className="flex-1 text-center">{translate`内容由AI生成，仅供参考`}</span>
+          <span>{info.response?.body?.version ?? ''}</span>
+        </footer>
+      </div>
+    </div>
+  )
+}
