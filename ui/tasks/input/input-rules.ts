@@ -33,6 +33,8 @@ const REMOTE_PREFIXES = ['blob:', 'data:', 'http:', 'https:']
 /** A path the core can open: a file: URL, or a plain path that is no address of another kind. */
 export function isLocalPath(path: string | null | undefined): boolean {
   if (!path) return false
+  // A Windows drive path parses as a URL of the scheme "c:" but names a local file.
+  if (/^[A-Za-z]:[\\/]/.test(path)) return true
   try {
     return new URL(path).protocol === 'file:'
   } catch {
