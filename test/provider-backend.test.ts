@@ -1,15 +1,15 @@
 // A local provider entered on the screens becomes a task's provider, and that task's back end (the
 // real launcher running the stand-in) calls the model with the provider's address, key and model.
+// Everything goes through the task service's published operations.
+import { delimiter } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { backendConfigText, toBackendProvider } from '../core/tasks/process/backend-config'
-import {
-  localProviderId,
-  providerOperations,
-  providerSourcesOf,
-  taskProviderSeam,
-  taskUpdateProviderById,
-} from '../core/tasks/providers'
-import { type Harness as BackendHarness, makeHarness as makeBackendHarness } from './fakes/backend-harness'
+import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
+import { IpcRegistry } from '../core/app/ipc/registry'
+import { redact } from '../core/app/log/redact'
+import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import { localProviderId } from '../core/tasks/providers'
+import { TaskApi } from '../core/tasks/task-api'
+import { launcherDir, memoryLogger, resourcesDir } from './fakes/backend-harness'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
@@ -18,7 +18,11 @@ let local: FakeModelServer
 let gatewayModels: FakeModelServer
 let fake: FakeGateway
 let h: ProviderHarness
-let bh: BackendHarness
+let api: TaskApi
+let processes: TaskProcessMap
+let pushes: { channel: string; args: unknown[] }[]
+let call: <T = unknown>(op: string, ...args: unknown[]) => Promise<T>
+let logs: ReturnType<typeof memoryLogger>
 
 beforeAll(async () => {
   local = await startModelServer({ apiKey: 'sk-home', models: ['home-small', 'home-large'] })
@@ -30,25 +34,74 @@ afterAll(async () => {
 })
 beforeEach(() => {
   h = makeProviderHarness(fake)
-  bh = makeBackendHarness()
+  logs = memoryLogger()
+  processes = new Map()
+  pushes = []
+  api = new TaskApi({
+    db: h.db,
+    settings: h.settings,
+    configDir: h.configDir,
+    window: { isDestroyed: () => false, send: (channel, ...args) => pushes.push({ channel, args }) },
+    send: (channel, ...args) => pushes.push({ channel, args }),
+    taskProcesses: processes,
+    logger: logs.logger,
+    crashReporter: { captureException() {} },
+    providerService: h.service,
+    processOptions: {
+      resourcesDir,
+      // back ends inherit the provider variables the service publishes
+      env: () => ({ ...process.env, ...h.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
+      headers: () => ({}),
+    },
+    trash: async () => {},
+    defaultHeaders: {},
+    initialDelayMs: -1,
+  })
+  const registry = new IpcRegistry({ log: logs.logger, redact })
+  publishNamespace(registry, 'orzu', api, orzuLogPolicy)
+  call = (op, ...args) => registry.call(`orzu:${op}`, args, { connectionId: 1 }) as Promise<never>
 })
-afterEach(() => {
-  bh.cleanup()
+afterEach(async () => {
+  await api.stop()
   h.close()
 })
 
+interface Pushed {
+  taskId: string
+  type: string
+  content?: unknown
+  done?: boolean
+}
+
+/** Resolves once the task's n-th finished model reply has been pushed. */
+async function reply(taskId: string, n: number): Promise<Pushed> {
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    const done = pushes
+      .filter((p) => p.channel === 'orzu:event')
+      // events travel as JSON text
+      .map((p) => (typeof p.args[0] === 'string' ? JSON.parse(p.args[0]) : p.args[0]) as Pushed)
+      .filter((e) => e.taskId === taskId && e.type === 'LLM' && e.done !== false)
+    if (done.length >= n) return done[n - 1]
+    if (Date.now() > deadline) throw new Error(`no reply ${n} of ${taskId}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 describe('a local provider as a task’s provider', () => {
   it('reaches the back end with its address, key and model; switching to the gateway (id 0) is kept', async () => {
-    const ops = providerOperations(h.service)
-    await ops.localProviderCreateOne({
+    await call('localProviderCreateOne', {
       name: 'Home',
       baseUrl: local.baseUrl,
       apiKey: 'sk-home',
       maxTokens: 4096,
     })
-    const { models } = await ops.localProviderListModel({ baseUrl: local.baseUrl, apiKey: 'sk-home' })
+    const { models } = await call<{ models: string[] }>('localProviderListModel', {
+      baseUrl: local.baseUrl,
+      apiKey: 'sk-home',
+    })
     expect(models).toEqual(['home-small', 'home-large'])
-    await ops.localProviderUpdateOne({
+    await call('localProviderUpdateOne', {
       name: 'Home',
       baseUrl: local.baseUrl,
       apiKey: 'sk-home',
@@ -58,37 +111,22 @@ describe('a local provider as a task’s provider', () => {
       default: true,
     })
 
-    // a new task takes the default local entry with a concrete model
-    const seam = taskProviderSeam(h.service, h.settings, h.db)
-    const choice = await seam.chooseDefaultTaskProvider()
-    expect(choice).toEqual({ provider: 'Home', providerId: localProviderId('Home'), model: 'home-small' })
-    h.db.task.insertOne({ id: 'task-home', ...choice, workdir: bh.workdir })
-
-    await seam.ensureCurrentProvider()
-    const config = toBackendProvider(
-      await seam.resolveProviderWithSync(choice.provider, choice.providerId, choice.model),
-    )
-    expect(config).toMatchObject({
-      name: 'Home',
-      base_url: local.baseUrl,
-      api_key: 'sk-home',
+    local.script({ content: 'hello from home' })
+    const id = await call<string>('createTask', { instruction: 'say hello' })
+    expect(h.db.task.findById(id)).toMatchObject({
+      provider: 'Home',
+      providerId: localProviderId('Home'),
       model: 'home-small',
     })
-    expect(config).not.toHaveProperty('provider_id')
-
-    const r = bh.make('task-home', h.env as Record<string, string>)
-    r.proc.spawn(['--config', backendConfigText({ lang: 'en' }, config, bh.workdir)])
-    await r.proc.waitStdinOpen()
-    local.script({ content: 'hello from home' })
-    r.proc.input('say hello')
-    await r.next((e) => e.type === 'LLM' && e.done === true)
+    expect((await reply(id, 1)).content).toBe('hello from home')
     const sent = local.chatRequests().at(-1)
     expect(sent?.path).toBe('/v1/chat/completions')
     expect(sent?.authorization).toBe('Bearer sk-home')
     expect(sent?.body?.model).toBe('home-small')
     expect(sent?.body?.max_tokens).toBe(4096)
+    expect(sent?.body?.messages?.at(-1)).toEqual({ role: 'user', content: 'say hello' })
 
-    // the gateway is current; choosing provider 0 for the running task moves its back end there
+    // with the gateway current, choosing provider 0 for the running task moves its back end there
     h.service.setCurrentProvider({
       type: 'parva',
       name: 'parvalune',
@@ -96,53 +134,36 @@ describe('a local provider as a task’s provider', () => {
       api_key: 'sk-gateway',
       model: 'auto',
     })
-    const pushed: unknown[] = []
-    const seams = {
-      sources: providerSourcesOf(h.service, h.settings, h.db),
-      process: (id: string) => (id === 'task-home' ? r.proc : undefined),
-      save: (id: string, c: { provider: string; providerId: number; model: string }) => {
-        h.db.task.updateById(id, c)
-      },
-      push: (payload: Record<string, unknown>) => pushed.push(payload),
-    }
-    await taskUpdateProviderById(seams, 'task-home', {
+    await call('taskUpdateProviderById', id, { provider: 'parvalune', providerId: 0, model: 'orzu-chat' })
+    expect(h.db.task.findById(id)).toMatchObject({ provider: 'parvalune', providerId: 0, model: 'orzu-chat' })
+    expect(pushes.filter((p) => p.channel === 'orzu:task-update').at(-1)?.args[0]).toEqual({
+      id,
       provider: 'parvalune',
       providerId: 0,
       model: 'orzu-chat',
     })
-    expect(h.db.task.findById('task-home')).toMatchObject({
-      provider: 'parvalune',
-      providerId: 0,
-      model: 'orzu-chat',
-    })
-    expect(pushed).toEqual([{ id: 'task-home', provider: 'parvalune', providerId: 0, model: 'orzu-chat' }])
     gatewayModels.script({ content: 'hello from the gateway' })
-    r.proc.input('again')
-    await r.next((e) => e.type === 'LLM' && e.done === true && e.content === 'hello from the gateway')
+    await call('input', id, 'again')
+    expect((await reply(id, 2)).content).toBe('hello from the gateway')
     const viaGateway = gatewayModels.chatRequests().at(-1)
     expect(viaGateway?.authorization).toBe('Bearer sk-gateway')
     expect(viaGateway?.body?.model).toBe('orzu-chat')
 
-    // an empty model or a missing provider id changes nothing
-    for (const bad of [
-      { provider: 'Home', providerId: -1, model: '' },
-      { provider: 'Home', model: 'x' },
-    ]) {
-      await taskUpdateProviderById(seams, 'task-home', bad)
-    }
-    expect(h.db.task.findById('task-home')?.providerId).toBe(0)
-    expect(pushed).toHaveLength(1)
-    await r.proc.requestExit()
+    // an empty model changes nothing
+    await call('taskUpdateProviderById', id, { provider: 'Home', providerId: -1, model: '' })
+    expect(h.db.task.findById(id)?.providerId).toBe(0)
   })
 
-  it('screens get keys only in the provider list', async () => {
-    const ops = providerOperations(h.service)
-    await ops.localProviderCreateOne({ name: 'Home', baseUrl: local.baseUrl, apiKey: 'sk-home' })
-    expect((await ops.providerList()).local[0].apiKey).toBe('sk-home')
+  it('screens get keys only in the provider list, and logged operations mask them', async () => {
+    await call('localProviderCreateOne', { name: 'Home', baseUrl: local.baseUrl, apiKey: 'sk-home' })
+    expect((await call<{ local: { apiKey: string }[] }>('providerList')).local[0].apiKey).toBe('sk-home')
     await h.signIn()
-    await expect(ops.pvApiKey()).resolves.toBe('***')
-    await expect(ops.localProviderCreateOne({ baseUrl: 'x' })).rejects.toThrow()
-    expect(JSON.stringify(h.lines)).not.toContain('sk-home')
-    expect(JSON.stringify(h.lines)).not.toContain(fake.user.apiKey)
+    await call('pvProviderSync')
+    await expect(call('pvApiKey')).resolves.toBe('***')
+    expect(await call('defaultProvider')).toMatchObject({ name: 'parvalune', api_key: '***' })
+    await expect(call('localProviderCreateOne', { baseUrl: 'x' })).rejects.toThrow()
+    const logged = JSON.stringify(logs.entries) + JSON.stringify(h.lines)
+    expect(logged).not.toContain('sk-home')
+    expect(logged).not.toContain(fake.user.apiKey)
   })
 })

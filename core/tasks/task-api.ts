@@ -23,6 +23,13 @@ import { LlmClient } from './llm'
 import type { ProcessLogger } from './process/process-logger'
 import { taskProcesses as sharedProcesses, type TaskProcessMap } from './process/process-map'
 import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
+import {
+  type ProviderOperations,
+  type ProviderService,
+  providerOperations,
+  screenConfig,
+  taskProviderSeam,
+} from './providers'
 import { exposeTableMethods } from './records/pass-through'
 import {
   makeApplyTaskDefaults,
@@ -72,6 +79,8 @@ export interface TaskApiOptions {
   /** The current provider when no provider seam is given. */
   provider?: ProviderConfig
   providers?: ProviderSeam
+  /** The model providers: the provider seam, and their operations published with the task service. */
+  providerService?: ProviderService
   roles?: RoleSeam
   tools?: ToolSeam
   extensions?: ExtensionSeam
@@ -105,6 +114,10 @@ function localStamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
 }
 
+// the provider operations are members set by the constructor when a provider service is given
+export interface TaskApi extends Partial<ProviderOperations> {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class TaskApi {
   orzuappVersion = ORZUAPP_PACKAGE_VERSION
 
@@ -124,8 +137,13 @@ export class TaskApi {
     this.#window = this.#toPushWindow(opts.window ?? null)
     const db = opts.db
     const pipeline = new EventPipeline({ db, window: () => this.#window, logger: log })
+    const service = opts.providerService
     const providers =
-      opts.providers ?? fixedProviders({ db, settings: opts.settings, initial: opts.provider })
+      opts.providers ??
+      (service
+        ? taskProviderSeam(service, opts.settings, db)
+        : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
+    if (service) Object.assign(this, providerOperations(service))
     const ctx: EngineContext = {
       db,
       settings: opts.settings,
@@ -245,6 +263,11 @@ export class TaskApi {
         .catch((err) => this.#ctx.log.warn({ err }, 'report install failed'))
     }
     this.#opts.messageGateway?.renew(this.#opts.settings.remote)
+  }
+
+  /** The default provider configuration, its key kept in the core. */
+  get defaultProvider(): ProviderConfig | undefined {
+    return screenConfig(this.#opts.providerService?.defaultProvider)
   }
 
   setWindow(win: WindowLike | null): void {

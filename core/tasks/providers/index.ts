@@ -16,10 +16,5 @@ export {
   type ProviderServiceDeps,
   type ProviderUpdateInput,
 } from './provider-service'
-export {
-  providerSourcesOf,
-  type TaskProviderSeams,
-  taskProviderSeam,
-  taskUpdateProviderById,
-} from './task-provider'
+export { providerSourcesOf, taskProviderSeam } from './task-provider'
 export type * from './types'
