@@ -12,6 +12,7 @@ import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { ProviderService } from './tasks/providers'
 import { createTaskApi } from './tasks/task-api'
 
 function buildRevision(): string {
@@ -55,6 +56,17 @@ const services: ServiceFactories = {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
+      providerService: ctx.gateway
+        ? new ProviderService({
+            store: ctx.db,
+            settings: ctx.settings,
+            meta: ctx.gateway.meta,
+            pvFetch: ctx.gateway.pvFetch,
+            cacheWithDb: ctx.gateway.cacheWithDb,
+            httpFetch,
+            logger,
+          })
+        : undefined,
     }),
 }
 
