@@ -285,6 +285,19 @@ describe('gateway sync and the current provider', () => {
     const call = fake.requestsTo('/v1/models').at(-1)
     expect(call?.headers.authorization).toBe(`Bearer sk-${fake.user.apiKey}`)
     expect(call?.headers['new-api-user']).toBeUndefined()
+    // the screens' list shows the gateway with its stored models and row 0's fields
+    expect((await h.service.providerList()).parvalune).toEqual({
+      type: 'parva',
+      name: 'parvalune',
+      id: 0,
+      baseUrl: `${api}/v1`,
+      models,
+      isCustom: false,
+      enable: true,
+      model: 'auto',
+      maxTokens: 8192,
+      default: false,
+    })
   })
 
   it('a gateway model list without the default model sets it and row 0 to auto', async () => {
