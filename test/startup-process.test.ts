@@ -1,5 +1,5 @@
 // The real core entry as a process: start, single instance, failure to open the store, and the quit paths.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -253,35 +253,82 @@ describe('relaunch', () => {
   })
 })
 
-describe('forced exit', () => {
-  it('a clean-up that hangs is cut off 3 s after the application asked to quit', async () => {
-    const b = box()
-    // The real start-up with an extension manager whose exit never settles.
-    const script = join(b.base, 'hanging.mts')
-    const startup = join(root, 'core/app/startup/index.ts')
-    mkdirSync(b.base, { recursive: true })
-    writeFileSync(
-      script,
-      `
+/** The real start-up in its own process, with the services given as source text and a tail run once it is ready. */
+function startWithServices(
+  b: Sandbox,
+  services: string,
+  afterReady = '',
+  env: NodeJS.ProcessEnv = {},
+): CoreProcess {
+  const script = join(b.base, 'core.mts')
+  const at = (p: string) => JSON.stringify(join(root, p))
+  writeFileSync(
+    script,
+    `
 import { join } from 'node:path'
-const paths = await import(${JSON.stringify(join(root, 'core/app/env/paths.ts'))})
-await import(${JSON.stringify(join(root, 'core/app/env/process-env.ts'))})
-const { logger, setupLogging } = await import(${JSON.stringify(join(root, 'core/app/log/logger.ts'))})
-const { crashReporter } = await import(${JSON.stringify(join(root, 'core/app/log/crash-reporter.ts'))})
-const { AppLifecycle, createQuitState, startApp } = await import(${JSON.stringify(startup)})
+const paths = await import(${at('core/app/env/paths.ts')})
+await import(${at('core/app/env/process-env.ts')})
+const { logger, setupLogging } = await import(${at('core/app/log/logger.ts')})
+const { crashReporter } = await import(${at('core/app/log/crash-reporter.ts')})
+const { AppLifecycle, createQuitState, startApp } = await import(${at('core/app/startup/index.ts')})
 const app = startApp({
   paths: { userDataDir: paths.userDataDir, configDir: paths.configDir, homeDir: process.env.HOME, defaultWorkdir: paths.defaultWorkdir, uiDir: join(paths.projectRoot, 'dist/ui'), projectRoot: paths.projectRoot },
   log: logger, crashReporter, setupLogging, lifecycle: new AppLifecycle(), quitState: createQuitState(),
-  services: { ext: () => ({ exit: () => new Promise(() => {}) }) },
+  services: ${services},
   version: '0.0.0', defaultHeaders: {},
 })
 await app.ready
-setTimeout(() => app.quit.requestAppQuit('tray'), 100)
+${afterReady}
 `,
+  )
+  const core = new CoreProcess([join(root, 'node_modules/tsx/dist/cli.mjs'), script], { ...b.env, ...env })
+  running.push(core)
+  return core
+}
+
+describe('local API server', () => {
+  it('starts with the inherited key; the address is exported and logged, the key never', async () => {
+    const b = box()
+    const key = 'inherited-client-key-123'
+    const core = startWithServices(
+      b,
+      `{ apiServer: async (key) => { process.stdout.write('key=' + key + '\\n'); return { address: '127.0.0.1', port: 4567, close: async () => {} } } }`,
+      `setTimeout(() => process.stdout.write('api=' + process.env.ORZU_CLIENT_API + ' ' + process.env.ORZU_CLIENT_API_KEY + '\\n'), 200)`,
+      { ORZU_CLIENT_API_KEY: key },
     )
-    const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
-    const core = new CoreProcess([tsx, script], b.env)
-    running.push(core)
+    await core.waitForOutput(/^key=inherited-client-key-123$/m)
+    await core.waitForOutput(/^api=http:\/\/127\.0\.0\.1:4567 inherited-client-key-123$/m)
+    const listening = await waitForLog(b, 'API server listening on')
+    expect(listening.address).toBe('http://127.0.0.1:4567')
+    expect(readFileSync(b.logFile, 'utf8')).not.toContain(key)
+  })
+
+  it('a server that fails to start is logged and reported, and start-up goes on without it', async () => {
+    const b = box()
+    const core = startWithServices(
+      b,
+      `{ apiServer: async () => { throw new Error('port taken') } }`,
+      `setTimeout(() => process.stdout.write('api=' + (process.env.ORZU_CLIENT_API ?? 'unset') + '\\n'), 200)`,
+    )
+    await core.address()
+    await core.waitForOutput(/^api=unset$/m)
+    const failed = await waitForLog(b, 'Failed to start API server')
+    expect(failed.level).toBe(50)
+    expect(String(failed.stack)).toContain('port taken')
+    const crashes = readFileSync(join(b.home, '.orzuapp', 'log', 'crash-reports.jsonl'), 'utf8')
+    expect(crashes).toContain('"stage":"api-server-start"')
+  })
+})
+
+describe('forced exit', () => {
+  it('a clean-up that hangs is cut off 3 s after the application asked to quit', async () => {
+    const b = box()
+    // an extension manager whose exit never settles
+    const core = startWithServices(
+      b,
+      '{ ext: () => ({ exit: () => new Promise(() => {}) }) }',
+      `setTimeout(() => app.quit.requestAppQuit('tray'), 100)`,
+    )
     await core.address()
     const asked = await waitForLog(b, 'request-app-quit')
     const { code } = await core.exited
