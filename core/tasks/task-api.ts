@@ -14,6 +14,7 @@ import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
 import type { McpServerEntry } from '../app/settings/types'
 import type { Database } from '../app/store/database'
+import type { PUBLISHABLE_TABLE_OPERATIONS } from '../app/store/table'
 import { directTools, fixedProviders, storeExtensions, storeRoles } from './defaults'
 import type { EngineContext } from './engine-context'
 import { EventPipeline } from './events/pipeline'
@@ -114,8 +115,9 @@ function localStamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
 }
 
-// the provider operations are members set by the constructor when a provider service is given
-export interface TaskApi extends Partial<ProviderOperations> {}
+// the provider operations are members set by the constructor when a provider service is given,
+// the table pass-throughs always
+export interface TaskApi extends Partial<ProviderOperations>, TablePassThroughs {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class TaskApi {
@@ -447,3 +449,23 @@ export function createTaskApi(ctx: TaskApiContext, extra: Partial<TaskApiOptions
     ...extra,
   })
 }
+
+type TableOperation = (typeof PUBLISHABLE_TABLE_OPERATIONS)[number]
+type PassThroughs<P extends string, T> = {
+  readonly [K in TableOperation as `${P}${Capitalize<K>}`]: T[K & keyof T]
+}
+type WrittenMembers = 'taskUpdateById' | 'taskEventDeleteById' | 'providerUpdateById' | 'providerDeleteById'
+
+/** The table pass-throughs that the constructor adds, typed for callers inside the core. */
+export interface TablePassThroughs
+  extends Omit<
+    PassThroughs<'task', Database['task']> &
+      PassThroughs<'taskEvent', Database['taskEvent']> &
+      PassThroughs<'provider', Database['provider']> &
+      PassThroughs<'setting', Database['setting']> &
+      PassThroughs<'extension', Database['extension']> &
+      PassThroughs<'agentParam', Database['agentParam']> &
+      PassThroughs<'role', Database['role']> &
+      PassThroughs<'scheduledTask', Database['scheduledTask']>,
+    WrittenMembers
+  > {}
