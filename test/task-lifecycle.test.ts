@@ -165,6 +165,29 @@ describe('restarts and edits', () => {
     expect((loads[1].answer as { messages: number }).messages).toBeGreaterThanOrEqual(2)
   })
 
+  it('concurrent resumes of one task share one start', async () => {
+    const e = open()
+    const id = e.db.task.insertOne({ title: 'waiting' }).data.id
+    const [a, b] = await Promise.all([e.call('resumeTask', id, {}), e.call('resumeTask', id, {})])
+    expect([a, b]).toEqual([id, id])
+    expect(spawns(e)).toBe(1)
+    await expect(e.call('resumeTask', 'no-such-task', {})).rejects.toThrow('Task no-such-task not found')
+  })
+
+  it('deleting all events of a running task reloads it empty and pushes an empty list', async () => {
+    const e = open()
+    server.script({ content: 'wiped' }, { content: 'clean slate' })
+    const id = await e.call<string>('createTask', { instruction: 'to be wiped' })
+    await roundEnded(e, id, 1)
+    await e.call('taskEventDeleteAllByTaskId', id)
+    expect(e.pushes.at(-1)).toEqual({ channel: 'orzu:task-event-change', args: [id, []] })
+    expect(spawns(e)).toBe(1)
+    await e.call('input', id, 'anew')
+    await roundEnded(e, id, 2)
+    expect(lastMessages()).not.toContain('user:to be wiped')
+    expect(lastMessages()).toContain('user:anew')
+  })
+
   it('taskEventDeleteById on a running task takes the event out of the back end history', async () => {
     const e = open()
     server.script({ content: 'forget this' }, { content: 'fresh' })
