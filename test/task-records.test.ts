@@ -153,15 +153,15 @@ describe('members of other pieces', () => {
     const members = {
       providerDeleteById: async (id: number) => `own delete ${id}`,
       taskById: () => 'not this one',
-      get defaultProvider() {
+      get currentRole() {
         return { model }
       },
     }
     engine = openEngine({ baseUrl: 'http://127.0.0.1:9/v1', overrides: { initialDelayMs: -1, members } })
     expect(await engine.call('providerDeleteById', 4)).toBe('own delete 4')
-    expect(await engine.call('defaultProvider')).toEqual({ model: 'm1' })
+    expect(await engine.call('currentRole')).toEqual({ model: 'm1' })
     model = 'm2'
-    expect(await engine.call('defaultProvider')).toEqual({ model: 'm2' })
+    expect(await engine.call('currentRole')).toEqual({ model: 'm2' })
     expect(await engine.call('taskById', 'nope')).toEqual({})
   })
 })
