@@ -15,9 +15,9 @@ import {
   buildEntry,
   CoreProcess,
   readLog,
-  root,
   type Sandbox,
   sandbox,
+  startApp,
   waitForLog,
   waitUntil,
 } from './fixtures/core-process'
@@ -253,35 +253,13 @@ describe('relaunch', () => {
   })
 })
 
-/** The real start-up in its own process, with the services given as source text and a tail run once it is ready. */
 function startWithServices(
   b: Sandbox,
   services: string,
   afterReady = '',
   env: NodeJS.ProcessEnv = {},
 ): CoreProcess {
-  const script = join(b.base, 'core.mts')
-  const at = (p: string) => JSON.stringify(join(root, p))
-  writeFileSync(
-    script,
-    `
-import { join } from 'node:path'
-const paths = await import(${at('core/app/env/paths.ts')})
-await import(${at('core/app/env/process-env.ts')})
-const { logger, setupLogging } = await import(${at('core/app/log/logger.ts')})
-const { crashReporter } = await import(${at('core/app/log/crash-reporter.ts')})
-const { AppLifecycle, createQuitState, startApp } = await import(${at('core/app/startup/index.ts')})
-const app = startApp({
-  paths: { userDataDir: paths.userDataDir, configDir: paths.configDir, homeDir: process.env.HOME, defaultWorkdir: paths.defaultWorkdir, uiDir: join(paths.projectRoot, 'dist/ui'), projectRoot: paths.projectRoot },
-  log: logger, crashReporter, setupLogging, lifecycle: new AppLifecycle(), quitState: createQuitState(),
-  services: ${services},
-  version: '0.0.0', defaultHeaders: {},
-})
-await app.ready
-${afterReady}
-`,
-  )
-  const core = new CoreProcess([join(root, 'node_modules/tsx/dist/cli.mjs'), script], { ...b.env, ...env })
+  const core = startApp(b, services, afterReady, env)
   running.push(core)
   return core
 }

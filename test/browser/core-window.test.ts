@@ -1,13 +1,14 @@
 // The real core entry opening its main window in a headless Chromium.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   buildEntry,
   CoreProcess,
   readLog,
   type Sandbox,
   sandbox,
+  startApp,
   waitForLog,
   waitUntil,
 } from '../fixtures/core-process'
@@ -56,5 +57,57 @@ describe.skipIf(!hasBrowser)('core with its window', () => {
       10_000,
       () => 'browser still running',
     )
+  })
+})
+
+describe.skipIf(!hasBrowser)('mode switch in the window', () => {
+  let b: Sandbox
+  let core: CoreProcess
+  afterAll(async () => {
+    core?.kill()
+    await core?.exited
+    b?.dispose()
+  })
+
+  it('switches to computer mode and back, with the window-mode size restored', async () => {
+    b = sandbox({ ORZU_NO_WINDOW: '', ORZU_HEADLESS: '1', ORZU_BROWSER: browserPath })
+    // the real start-up; the switches are made as the screens' operations make them
+    core = startApp(
+      b,
+      '{}',
+      `
+const windows = app.context().windows
+const general = () => app.context().settings.general
+const opened = () => new Promise((r) => { const t = setInterval(() => { if (windows.current) { clearInterval(t); r() } }, 50) })
+await opened()
+const first = windows.current
+await windows.switchComputerMode()
+process.stdout.write('computer ' + JSON.stringify({ mode: general().mode, state: general().window_state }) + '\\n')
+while (windows.current === first || !windows.current) await new Promise((r) => setTimeout(r, 50))
+const second = windows.current
+await windows.switchWindowMode()
+while (windows.current === second || !windows.current) await new Promise((r) => setTimeout(r, 50))
+process.stdout.write('window ' + JSON.stringify({ mode: general().mode, firstGone: first.isDestroyed(), secondGone: second.isDestroyed() }) + '\\n')
+`,
+    )
+    const opened = () => readLog(b).filter((e) => e.msg === 'Main window opened')
+    const [, computerLine] = await core.waitForOutput(/^computer (.*)$/m, 60_000)
+    const afterComputer = JSON.parse(computerLine)
+    expect(afterComputer.mode).toBe('computer')
+    const saved = JSON.parse(afterComputer.state)
+    expect(saved.bounds.width).toBeGreaterThan(0)
+    const [, windowLine] = await core.waitForOutput(/^window (.*)$/m, 60_000)
+    expect(JSON.parse(windowLine)).toEqual({ mode: 'window', firstGone: true, secondGone: true })
+    const pages = await waitUntil(
+      () => (opened().length >= 3 ? opened() : undefined),
+      10_000,
+      () => 'windows',
+    )
+    expect(pages.map((e) => [e.page, e.restored])).toEqual([
+      ['index.html', false],
+      ['computer.html', false],
+      ['index.html', true],
+    ])
+    expect((pages[2].bounds as { width: number }).width).toBe(saved.bounds.width)
   })
 })

@@ -211,6 +211,10 @@ export class MainWindowManager {
     if (this.d.isDevRun) void win.openDevTools().catch(() => {})
     if (saved) setImmediate(() => void applyWindowState(win, saved).catch(() => {}))
     if (win.getURL()) health.loaded()
+    log.info(
+      { page, restored: Boolean(saved), bounds: await win.getBounds().catch(() => undefined) },
+      'Main window opened',
+    )
 
     win.on('new-window', (url) => {
       this.d
