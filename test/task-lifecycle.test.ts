@@ -117,6 +117,25 @@ describe('instructions', () => {
     expect(navigations).toHaveLength(1)
   })
 
+  it('a router that never answers holds a first instruction back for well under a second', async () => {
+    const e = open({
+      routeFirstTurn: () => new Promise(() => {}),
+      extensions: {
+        isInstalled: () => false,
+        displayName: () => undefined,
+        storeList: () => new Promise(() => {}),
+      },
+    })
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    server.script({ content: 'in time' })
+    const sent = Date.now()
+    await e.call('input', id, 'be quick')
+    await until(() => server.chatRequests().some((r) => JSON.stringify(r.body).includes('be quick')))
+    expect(Date.now() - sent).toBeLessThan(1000)
+    expect((await roundEnded(e, id, 1)).content).toBe('in time')
+  })
+
   it('a slow or failing router does not hold the first instruction back', async () => {
     const e = open({
       lookupTimeoutMs: 100,

@@ -106,6 +106,8 @@ export interface TaskApiOptions {
    * win over the table pass-throughs of the same name.
    */
   members?: object
+  /** Puts the runtime settings (package mirrors) into the environment, once at construction. */
+  applyRuntimeSettings?: () => unknown
   /** Delay of the deferred start; negative: not scheduled (tests call `initial`). */
   initialDelayMs?: number
 }
@@ -167,7 +169,7 @@ export class TaskApi {
       newId: opts.newId ?? newId,
       processOptions: { logger: log, ...opts.processOptions },
       trash: opts.trash ?? defaultTrash,
-      lookupTimeoutMs: opts.lookupTimeoutMs ?? 800,
+      lookupTimeoutMs: opts.lookupTimeoutMs ?? 500,
       titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
       llm: opts.llm ?? ((record) => new LlmClient(record)),
       userAgent: () => opts.userAgent ?? coreUserAgent,
@@ -179,6 +181,12 @@ export class TaskApi {
       () => this.#lifecycle,
       () => opts.gateway?.pvFetch,
     )
+
+    try {
+      opts.applyRuntimeSettings?.()
+    } catch (err) {
+      log.error({ err }, 'getSettingsRuntime failed')
+    }
 
     const delay = opts.initialDelayMs ?? 0
     if (delay >= 0) {
