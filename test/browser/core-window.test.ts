@@ -111,3 +111,45 @@ process.stdout.write('window ' + JSON.stringify({ mode: general().mode, firstGon
     expect((pages[2].bounds as { width: number }).width).toBe(saved.bounds.width)
   })
 })
+
+describe.skipIf(!hasBrowser)('closing the window', () => {
+  let b: Sandbox
+  const cores: CoreProcess[] = []
+  beforeAll(() => buildEntry())
+  afterAll(async () => {
+    for (const c of cores) {
+      c.kill()
+      await c.exited
+    }
+    b?.dispose()
+  })
+
+  it('only hides it: the core keeps running and the next start shows a window again', async () => {
+    b = sandbox({ ORZU_NO_WINDOW: '', ORZU_HEADLESS: '1', ORZU_BROWSER: browserPath })
+    // the person closes the window as the browser would: its page goes away
+    const core = startApp(
+      b,
+      '{}',
+      `
+const windows = app.context().windows
+while (!windows.current) await new Promise((r) => setTimeout(r, 50))
+await windows.current.win.browserWindow.page.close()
+while (windows.current) await new Promise((r) => setTimeout(r, 50))
+process.stdout.write('closed\\n')
+`,
+    )
+    cores.push(core)
+    await core.waitForOutput(/^closed$/m, 60_000)
+    const opened = () => readLog(b).filter((e) => e.msg === 'Main window opened')
+    expect(opened()).toHaveLength(1)
+    const second = CoreProcess.start(b, [])
+    cores.push(second)
+    expect((await second.exited).code).toBe(0)
+    await waitUntil(
+      () => (opened().length === 2 ? true : undefined),
+      30_000,
+      () => 'no window again',
+    )
+    expect(core.child.exitCode).toBeNull()
+  })
+})
