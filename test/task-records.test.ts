@@ -274,6 +274,21 @@ describe('task records', () => {
     expect(e.trashed).toEqual([])
   })
 
+  it('taskWithEventsById lists events by time, those of one millisecond in the order written', async () => {
+    const e = open()
+    const id = await insert(e, {})
+    for (const [eid, time] of [
+      ['z1', 5],
+      ['a2', 5],
+      ['m3', 5],
+      ['b0', 4],
+    ] as const)
+      e.db.taskEventUpsert({ id: eid, taskId: id, type: 'STATE', content: { type: 'RUNNING' }, time })
+    const task = await e.call<{ events: { id: string; content: unknown }[] }>('taskWithEventsById', id)
+    expect(task.events.map((x) => x.id)).toEqual(['b0', 'z1', 'a2', 'm3'])
+    expect(task.events[0].content).toEqual({ type: 'RUNNING' })
+  })
+
   it('taskEventDeleteById on a stopped task changes only the store and pushes the remaining list', async () => {
     const e = open()
     const id = await insert(e, {})

@@ -3,13 +3,15 @@
 // handed over, stop, cancel and delete.
 import { EventEmitter } from 'node:events'
 import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
-import type { Task, TaskEvent } from '../../../common/schemas'
+import { type Task, type TaskEvent, TaskEventSchema } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import { translate } from '../../app/i18n'
+import { toRecord } from '../../app/store/table'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
 import { TaskProcess } from '../process/task-process'
 import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
 import { nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
@@ -99,9 +101,18 @@ export class TaskLifecycle {
     return this.#ctx.db.task.findById(id)?.workdir
   }
 
-  /** The task's events in time order, contents parsed. */
+  /** The task's events in time order (events of one millisecond in the order written), contents parsed. */
   eventsOf(taskId: string): TaskEvent[] {
-    return this.#ctx.db.taskEvent.findMany({ where: 'task_id = :taskId', orderBy: 'time ASC' }, { taskId })
+    const rows = this.#ctx.db.taskEvent.all(
+      'SELECT * FROM task_event WHERE task_id = ? ORDER BY time ASC, rowid ASC',
+      [taskId],
+    )
+    const out: TaskEvent[] = []
+    for (const row of rows) {
+      const record = toRecord<TaskEvent>(TaskEventSchema, row)
+      if (record) out.push(parseEventContent(record))
+    }
+    return out
   }
 
   // ---- create ----
