@@ -84,9 +84,11 @@ const first = windows.current
 await windows.switchComputerMode()
 process.stdout.write('computer ' + JSON.stringify({ mode: general().mode, state: general().window_state }) + '\\n')
 while (windows.current === first || !windows.current) await new Promise((r) => setTimeout(r, 50))
+for (let i = 0; i < 100 && !first.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 50))
 const second = windows.current
 await windows.switchWindowMode()
 while (windows.current === second || !windows.current) await new Promise((r) => setTimeout(r, 50))
+for (let i = 0; i < 100 && !second.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 50))
 process.stdout.write('window ' + JSON.stringify({ mode: general().mode, firstGone: first.isDestroyed(), secondGone: second.isDestroyed() }) + '\\n')
 `,
     )
