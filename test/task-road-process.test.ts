@@ -1,0 +1,153 @@
+// A task's road in the real core process: a page connected to the channel creates a task, the task's
+// back end (launcher + stand-in) calls a local provider (the fake model server), the events arrive
+// pushed and stored; after a restart of the core the task reads as exited with its events.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import {
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  decodeServerMessage,
+  encodeMessage,
+  SECRET_PROTOCOL_PREFIX,
+  SECRET_QUERY_KEY,
+} from '../common/channel'
+import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { buildEntry, CoreProcess, type Sandbox, sandbox, waitUntil } from './fixtures/core-process'
+
+let server: FakeModelServer
+const running: CoreProcess[] = []
+let b: Sandbox | undefined
+
+beforeAll(async () => {
+  buildEntry()
+  server = await startModelServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+afterEach(async () => {
+  for (const p of running.splice(0)) {
+    p.kill()
+    await p.exited
+  }
+  b?.dispose()
+  b = undefined
+})
+
+interface Page {
+  ws: WebSocket
+  pushes: { channel: string; args: unknown[] }[]
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>
+}
+
+async function connect(address: URL): Promise<Page> {
+  const secret = address.searchParams.get(SECRET_QUERY_KEY) ?? ''
+  const ws = new WebSocket(
+    `ws://${address.host}${CHANNEL_PATH}`,
+    [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+    {
+      origin: address.origin,
+    },
+  )
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done())
+    ws.once('error', fail)
+  })
+  const pushes: Page['pushes'] = []
+  const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>()
+  ws.on('message', (data) => {
+    const msg = decodeServerMessage(data.toString())
+    if (msg.kind === 'push') pushes.push({ channel: msg.channel, args: msg.args })
+    else if (msg.kind === 'answer') {
+      const w = waiting.get(msg.id)
+      waiting.delete(msg.id)
+      if (msg.ok) w?.done(msg.value)
+      else w?.fail(new Error(msg.error))
+    }
+  })
+  let next = 1
+  return {
+    ws,
+    pushes,
+    call: (op, ...args) =>
+      new Promise((done, fail) => {
+        const id = next++
+        waiting.set(id, { done: done as (v: unknown) => void, fail })
+        ws.send(encodeMessage({ kind: 'call', id, op: `orzu:${op}`, args }))
+      }),
+  }
+}
+
+const events = (page: Page, taskId: string) =>
+  page.pushes
+    .filter((p) => p.channel === 'orzu:event')
+    .map(
+      (p) =>
+        JSON.parse(p.args[0] as string) as {
+          id: string
+          taskId: string
+          type: string
+          content: unknown
+          done?: boolean
+        },
+    )
+    .filter((e) => e.taskId === taskId)
+
+describe('a task in the running core', () => {
+  it('runs on a local provider, is stored as pushed, and reads as exited after a restart', async () => {
+    b = sandbox()
+    const config = join(b.home, '.orzuapp', 'config')
+    mkdirSync(config, { recursive: true })
+    writeFileSync(
+      join(config, 'llm.json'),
+      JSON.stringify({
+        fake: {
+          name: 'fake',
+          type: 'openai',
+          base_url: server.baseUrl,
+          api_key: 'sk-local',
+          model: 'fake-model',
+          default: true,
+          enable: true,
+        },
+      }),
+    )
+    const core = CoreProcess.start(b)
+    running.push(core)
+    const page = await connect(await core.address())
+    server.script({ content: 'hello from the fake model' })
+    const id = await page.call<string>('createTask', { title: 'greet', instruction: 'greet me' })
+    const reply = await waitUntil(
+      () => events(page, id).find((e) => e.type === 'LLM' && e.done !== false),
+      30_000,
+      () => `no reply; pushed ${JSON.stringify(events(page, id))}\n${core.stdout}${core.stderr}`,
+    )
+    expect(reply.content).toBe('hello from the fake model')
+    expect(server.chatRequests().at(-1)?.authorization).toBe('Bearer sk-local')
+    const live = await page.call<{ state: string; events: { id: string; type: string; content: unknown }[] }>(
+      'taskWithEventsById',
+      id,
+    )
+    expect(['IDLE', 'RUNNING']).toContain(live.state)
+    expect(live.events.find((e) => e.type === 'LLM')?.content).toBe('hello from the fake model')
+    expect(live.events.find((e) => e.type === 'USER')?.content).toBe('greet me')
+    page.ws.close()
+
+    core.child.kill('SIGTERM')
+    expect((await core.exited).code).toBe(0)
+    const again = CoreProcess.start(b)
+    running.push(again)
+    const page2 = await connect(await again.address())
+    const after = await page2.call<{ state: string; events: { type: string; content: unknown }[] }>(
+      'taskWithEventsById',
+      id,
+    )
+    expect(after.state).toBe('EXIT')
+    expect(after.events.find((e) => e.type === 'LLM')?.content).toBe('hello from the fake model')
+    const last = after.events[after.events.length - 1]
+    expect(last).toMatchObject({ type: 'STATE', content: { type: 'EXIT' } })
+    page2.ws.close()
+  }, 60_000)
+})
