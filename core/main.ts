@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { appVersion, defaultHeaders } from './app/env/identity'
-import { configDir, defaultWorkdir, projectRoot, userDataDir } from './app/env/paths'
+import { configDir, defaultWorkdir, projectRoot, resourcesDir, userDataDir } from './app/env/paths'
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway } from './app/gateway'
@@ -13,7 +13,8 @@ import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { ProviderService } from './tasks/providers'
-import { createTaskApi } from './tasks/task-api'
+import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
+import { createTaskApi, type TaskApi } from './tasks/task-api'
 
 function buildRevision(): string {
   try {
@@ -51,8 +52,12 @@ const services: ServiceFactories = {
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
     }),
-  orzu: (ctx) =>
-    createTaskApi(ctx, {
+  orzu: (ctx) => {
+    let orzu: TaskApi | undefined
+    const runtime = coreRuntimeEnvironment(ctx, () => orzu, { resourcesDir, appVersion, logger })
+    // a set-up child does not outlive the windows
+    lifecycle.on('window-all-closed', () => runtime.stopSetup())
+    orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
@@ -67,7 +72,10 @@ const services: ServiceFactories = {
             logger,
           })
         : undefined,
-    }),
+      runtime,
+    })
+    return orzu
+  },
 }
 
 startApp({

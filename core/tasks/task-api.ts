@@ -39,6 +39,8 @@ import {
   serializeEventContent,
 } from './records/processors'
 import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
+import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
+import type { RuntimeEnvironment } from './runtime/runtime-environment'
 import type {
   ChatStateSeam,
   CompletionClient,
@@ -82,6 +84,8 @@ export interface TaskApiOptions {
   providers?: ProviderSeam
   /** The model providers: the provider seam, and their operations published with the task service. */
   providerService?: ProviderService
+  /** The Python runtime environment: its settings published at construction, its operations with the task's. */
+  runtime?: RuntimeEnvironment
   roles?: RoleSeam
   tools?: ToolSeam
   extensions?: ExtensionSeam
@@ -117,9 +121,9 @@ function localStamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
 }
 
-// the provider operations are members set by the constructor when a provider service is given,
-// the table pass-throughs always
-export interface TaskApi extends Partial<ProviderOperations>, TablePassThroughs {}
+// the provider and runtime operations are members set by the constructor when their services are
+// given, the table pass-throughs always
+export interface TaskApi extends Partial<ProviderOperations>, Partial<RuntimeOperations>, TablePassThroughs {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class TaskApi {
@@ -148,6 +152,11 @@ export class TaskApi {
         ? taskProviderSeam(service, opts.settings, db)
         : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
     if (service) Object.assign(this, providerOperations(service))
+    if (opts.runtime) {
+      // the mirror variables are in place before the first child starts
+      opts.runtime.getSettingsRuntime()
+      Object.assign(this, runtimeOperations(opts.runtime))
+    }
     const ctx: EngineContext = {
       db,
       settings: opts.settings,

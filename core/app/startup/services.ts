@@ -16,6 +16,9 @@ export interface CoreContext {
   mainWindow(): MainWindow | undefined
   /** The task service once it exists. */
   taskService(): TaskService | undefined
+  /** The scheduler and the extension manager once they exist (a runtime reset stops them). */
+  scheduler(): { stop(): void } | undefined
+  ext(): { exit(): unknown } | undefined
   send(channel: string, ...values: unknown[]): void
   /** The process-wide message gateway slot that settings and the task service share. */
   messageGateway: MessageGatewaySlot

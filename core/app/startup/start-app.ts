@@ -374,6 +374,8 @@ export function startApp(o: StartAppOptions): App {
       windows: manager,
       mainWindow,
       taskService: () => orzu,
+      scheduler: () => scheduler,
+      ext: () => ext,
       messageGateway,
       relaunch: () => lifecycle.relaunch({ args: withRelaunchFlag(argv) }),
       exit: (code) => lifecycle.exit(code),

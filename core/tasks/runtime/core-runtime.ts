@@ -1,0 +1,36 @@
+// The runtime environment of the running core: its settings in the store, its output pushed to the
+// pages, and the services that a reset stops first.
+import { RuntimeEnvironment, type RuntimeEnvironmentOptions } from './runtime-environment'
+import { runtimeSettingsStore, type SettingStatements } from './store-settings'
+
+export interface CoreRuntimeContext {
+  db: SettingStatements
+  userDataDir: string
+  send(channel: string, ...values: unknown[]): void
+  scheduler(): { stop(): void } | undefined
+  ext(): { exit(): unknown } | undefined
+}
+
+export type CoreRuntimeOptions = Pick<
+  RuntimeEnvironmentOptions,
+  'resourcesDir' | 'appVersion' | 'logger' | 'env' | 'platform' | 'locale'
+>
+
+/** `taskService` is read at reset time: the task service is made after its runtime environment. */
+export function coreRuntimeEnvironment(
+  ctx: CoreRuntimeContext,
+  taskService: () => { stop(): unknown } | undefined,
+  options: CoreRuntimeOptions,
+): RuntimeEnvironment {
+  return new RuntimeEnvironment({
+    ...options,
+    userDataDir: ctx.userDataDir,
+    settings: runtimeSettingsStore(ctx.db),
+    push: (channel, ...values) => ctx.send(channel, ...values),
+    stoppers: {
+      scheduler: () => ctx.scheduler()?.stop(),
+      taskService: () => taskService()?.stop(),
+      extensions: () => ctx.ext()?.exit(),
+    },
+  })
+}

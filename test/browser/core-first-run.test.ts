@@ -1,0 +1,85 @@
+// First run against the real core process: the runtime set-up screen streams the launcher's `uv` output,
+// then the window-mode page with its side rail appears; a language switch through the general settings
+// changes the page's texts.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildEntry, CoreProcess, readLog, type Sandbox, sandbox } from '../fixtures/core-process'
+import { hasBrowser, launchBrowser } from './browser'
+import { ensurePagesBuilt } from './page-core'
+
+describe.skipIf(!hasBrowser)('first run against the core process', () => {
+  let box: Sandbox
+  let core: CoreProcess
+  let browser: Browser
+  let page: Page
+  let address: URL
+  const errors: string[] = []
+
+  beforeAll(async () => {
+    buildEntry()
+    ensurePagesBuilt()
+    // a Chinese system locale: the stored language starts as zh
+    box = sandbox({ LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' })
+    core = CoreProcess.start(box)
+    address = await core.address()
+    browser = await launchBrowser()
+  }, 180_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    if (core) {
+      core.kill('SIGTERM')
+      await core.exited
+    }
+    box?.dispose()
+  })
+
+  it('shows the set-up screen with the streamed uv output, then the page with its side rail', async () => {
+    expect(existsSync(join(box.userData, 'venv', 'orzu-version'))).toBe(false)
+    page = await browser.newPage()
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(address.href)
+    await page.waitForSelector('[data-testid="environment-init"]', { timeout: 30_000 })
+    expect(await page.textContent('[data-testid="environment-init"] h1')).toBe('正在初始化环境')
+    await page.waitForFunction(
+      () => document.querySelector('.xterm-rows')?.textContent?.includes('uv python install'),
+      undefined,
+      { timeout: 30_000 },
+    )
+    await page.waitForSelector('[data-testid="side-rail"]', { timeout: 60_000 })
+    expect(await page.isVisible('[data-testid="environment-init"]')).toBe(false)
+    expect(await page.textContent('[data-testid="side-rail"]')).toContain('问答')
+    expect(await page.getAttribute('html', 'lang')).toBe('zh')
+
+    // the marker holds the version the core started with
+    expect(readFileSync(join(box.userData, 'venv', 'orzu-version'), 'utf8')).toBe(
+      readLog(box).find((e) => e.msg === 'ready')?.version,
+    )
+    expect(errors).toEqual([])
+  })
+
+  it('switching the language in the general settings changes the texts', async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        settings: { invoke(m: string, ...a: unknown[]): Promise<unknown> }
+        invoke: { 'new'(r: { endpoint: string }): { refetch(): void } }
+      }
+      await w.settings.invoke('updateGeneral', { lang: 'en' })
+      w.invoke.new({ endpoint: 'settings:general' }).refetch()
+    })
+    await page.waitForFunction(() => document.documentElement.lang === 'en')
+    await page.waitForSelector('[data-testid="side-rail"] s-tooltip[tip="Chat"]', { state: 'attached' })
+    expect(await page.textContent('[data-testid="side-rail"]')).not.toContain('问答')
+    // stored by the core: a new page starts in English, without set-up
+    await page.reload()
+    await page.waitForSelector('[data-testid="side-rail"] s-tooltip[tip="Settings"]', {
+      state: 'attached',
+      timeout: 30_000,
+    })
+    expect(await page.isVisible('[data-testid="environment-init"]')).toBe(false)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
