@@ -152,11 +152,7 @@ export class TaskApi {
         ? taskProviderSeam(service, opts.settings, db)
         : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
     if (service) Object.assign(this, providerOperations(service))
-    if (opts.runtime) {
-      // the mirror variables are in place before the first child starts
-      opts.runtime.getSettingsRuntime()
-      Object.assign(this, runtimeOperations(opts.runtime))
-    }
+    if (opts.runtime) Object.assign(this, runtimeOperations(opts.runtime))
     const ctx: EngineContext = {
       db,
       settings: opts.settings,
@@ -191,8 +187,10 @@ export class TaskApi {
       () => opts.gateway?.pvFetch,
     )
 
+    // the mirror variables are in place before the first child starts
+    const applyRuntimeSettings = opts.applyRuntimeSettings ?? opts.runtime?.getSettingsRuntime
     try {
-      opts.applyRuntimeSettings?.()
+      applyRuntimeSettings?.()
     } catch (err) {
       log.error({ err }, 'getSettingsRuntime failed')
     }
