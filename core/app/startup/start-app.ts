@@ -161,8 +161,10 @@ export function startApp(o: StartAppOptions): App {
 
   const onSecondInstance = (second: { argv: string[] }) => {
     log.info({ argv: second.argv.map(linkForLog) }, 'second-instance')
-    bringToFront().catch((err) => log.warn({ err }, 'Main window not brought to the front'))
-    void deepLinks.handleSecondInstanceArgs(second.argv)
+    // links wait for the window, which a closed one has to be made again for
+    void bringToFront()
+      .catch((err) => log.warn({ err }, 'Main window not brought to the front'))
+      .then(() => deepLinks.handleSecondInstanceArgs(second.argv))
   }
 
   const ready = (async (): Promise<boolean> => {
