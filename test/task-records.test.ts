@@ -166,6 +166,36 @@ describe('members of other pieces', () => {
   })
 })
 
+describe('sign-in operations', () => {
+  it('are published from gateway access when it is given', async () => {
+    const calls: string[] = []
+    const auth = {
+      pvToken: () => ({ access_token: 'tok' }),
+      showLogin: async () => void calls.push('showLogin'),
+      logout: async () => void calls.push('logout'),
+      oauthCallback: async (code: string, site: string) => void calls.push(`oauth ${code} ${site}`),
+    }
+    engine = openEngine({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      overrides: { initialDelayMs: -1, gateway: { auth: auth as never } },
+    })
+    expect(await engine.call('pvToken')).toEqual({ access_token: 'tok' })
+    await engine.call('showLogin')
+    await engine.call('logout')
+    await engine.call('oauthCallback', 'c1', 'https://site.example')
+    expect(calls).toEqual(['showLogin', 'logout', 'oauth c1 https://site.example'])
+    // the token is masked in the log
+    const logged = engine.logs.entries.filter((x) => x.msg === 'orzu:pvToken')
+    expect(logged).toHaveLength(1)
+    expect(JSON.stringify(logged)).not.toContain('"tok"')
+  })
+
+  it('are absent without gateway access', () => {
+    const e = open()
+    expect(e.registry.has('orzu:logout')).toBe(false)
+  })
+})
+
 describe('task records', () => {
   it('taskUpdateById stores the patch and pushes it with the given id; a patch without fields fails', async () => {
     const e = open()

@@ -94,7 +94,7 @@ export interface TaskApiOptions {
   htmlExport?: (taskId: string) => Promise<unknown>
   /** MCP tool listing, run when the MCP settings change. */
   mcpListTools?: () => Promise<unknown>
-  gateway?: Partial<Pick<Gateway, 'pvFetch' | 'cacheWithDb' | 'getReferralCode' | 'usageCollector'>>
+  gateway?: Partial<Pick<Gateway, 'auth' | 'pvFetch' | 'cacheWithDb' | 'getReferralCode' | 'usageCollector'>>
   messageGateway?: MessageGatewaySlot
   /** The default request headers (the client id is added to them). */
   defaultHeaders?: Record<string, string>
@@ -203,6 +203,18 @@ export class TaskApi {
       timer.unref?.()
     }
 
+    const auth = opts.gateway?.auth
+    if (auth) {
+      // the sign-in operations of gateway access, published with the task service
+      const signIn: Record<string, (...args: never[]) => unknown> = {
+        pvToken: () => auth.pvToken(),
+        showLogin: () => auth.showLogin(),
+        logout: () => auth.logout(),
+        oauthCallback: (code: string, site: string) => auth.oauthCallback(code, site),
+      }
+      for (const [name, value] of Object.entries(signIn))
+        Object.defineProperty(this, name, { value, enumerable: true })
+    }
     for (const [name, desc] of Object.entries(Object.getOwnPropertyDescriptors(opts.members ?? {}))) {
       if (name in this) continue
       Object.defineProperty(this, name, { ...desc, enumerable: true })
