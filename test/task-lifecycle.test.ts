@@ -67,6 +67,18 @@ describe('creating tasks', () => {
     expect(readdirSync(e.workRoot).sort()).toEqual(['1', '2'])
   })
 
+  it('an instruction given to the creation that takes over a placeholder goes to its waiting back end', async () => {
+    const e = open()
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    const proc = e.api.getProcess(id)
+    server.script({ content: 'reused' })
+    expect(await e.call('createTask', { instruction: 'on the placeholder' })).toBe(id)
+    expect((await roundEnded(e, id, 1)).content).toBe('reused')
+    expect(e.api.getProcess(id)).toBe(proc)
+    expect(spawns(e)).toBe(1)
+  })
+
   it('only the newest task of the kind is reused, and Parvalune-search is always among the tools', async () => {
     const e = open()
     e.db.task.insertOne({ title: '', instruction: '', createTime: 1 })

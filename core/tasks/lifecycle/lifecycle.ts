@@ -209,6 +209,8 @@ export class TaskLifecycle {
         spawnedNow = resolve
       })
       this.#spawned.once(id, spawnedNow)
+      // a placeholder's back end that still runs is kept by the resume: it is in the map already
+      if (this.#ctx.processes.get(id)?.isRunning) spawnedNow()
       const resume = this.resumeTask(id, { instruction: args.instruction, mcp: names, source: args.source })
       resume.catch(noop) // logged and reported by the resume itself
       await Promise.race([spawned, resume.then(noop, noop)])
