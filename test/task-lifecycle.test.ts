@@ -1,5 +1,7 @@
 // The task lifecycle beyond the main road, through the published operations with real back ends.
 import { existsSync, readdirSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -194,6 +196,24 @@ describe('restarts and edits', () => {
     const loads = e.logs.entries.filter((x) => x.msg === 'request' && x.path === '/load')
     expect(loads.length).toBe(2)
     expect((loads[1].answer as { messages: number }).messages).toBeGreaterThanOrEqual(2)
+  })
+
+  it('resumeTask restarts a back end whose control API no longer answers', async () => {
+    const e = open()
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'IDLE')
+    const old = e.api.getProcess(id)
+    if (!old) throw new Error('no process')
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
+    old.port = (closed.address() as AddressInfo).port
+    await new Promise<void>((r) => closed.close(() => r()))
+    await e.call('resumeTask', id, {})
+    expect(e.api.getProcess(id)).not.toBe(old)
+    expect(e.api.getProcess(id)?.state).toBe('IDLE')
+    expect(e.logs.messages()).toContain('resumeTask:ping error, restart process')
+    await until(() => old.state === 'EXIT')
+    expect(spawns(e)).toBe(2)
   })
 
   it('concurrent resumes of one task share one start', async () => {
