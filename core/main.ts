@@ -55,8 +55,9 @@ const services: ServiceFactories = {
   orzu: (ctx) => {
     let orzu: TaskApi | undefined
     const runtime = coreRuntimeEnvironment(ctx, () => orzu, { resourcesDir, appVersion, logger })
-    // a set-up child does not outlive the windows
+    // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
+    lifecycle.on('will-quit', () => runtime.stopSetup())
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,

@@ -1,11 +1,12 @@
 // First run against the real core process: the runtime set-up screen streams the launcher's `uv` output,
 // then the window-mode page with its side rail appears; a language switch through the general settings
-// changes the page's texts.
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+// changes the page's texts; a set-up child still running when the core quits is ended.
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildEntry, CoreProcess, readLog, type Sandbox, sandbox } from '../fixtures/core-process'
+import { buildEntry, CoreProcess, readLog, type Sandbox, sandbox, waitUntil } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
 import { ensurePagesBuilt } from './page-core'
 
@@ -83,3 +84,71 @@ describe.skipIf(!hasBrowser)('first run against the core process', () => {
     await page.close()
   })
 })
+
+describe.skipIf(!hasBrowser)('a set-up child when the core quits', () => {
+  let box: Sandbox
+  let core: CoreProcess | undefined
+  let browser: Browser
+
+  beforeAll(async () => {
+    buildEntry()
+    ensurePagesBuilt()
+    browser = await launchBrowser()
+  }, 180_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    core?.kill()
+    box?.dispose()
+  })
+
+  it('is ended, and writes no marker', async () => {
+    // a uv after the launcher on the search path, which the launcher hands `pip sync` to; it waits
+    const fakeBin = join(tmpdir(), `orzu-slow-uv-${process.pid}`)
+    mkdirSync(fakeBin, { recursive: true })
+    const pidFile = join(fakeBin, 'pid')
+    writeFileSync(
+      join(fakeBin, 'uv'),
+      `#!${process.execPath}
+const args = process.argv.slice(2)
+if (args[0] === 'pip') {
+  require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid))
+  process.stdout.write('resolving wheels\\n')
+  setTimeout(() => {}, 120000)
+}
+`,
+    )
+    chmodSync(join(fakeBin, 'uv'), 0o755)
+    box = sandbox({ PATH: `${fakeBin}${delimiter}${process.env.PATH}` })
+    core = CoreProcess.start(box)
+    const page = await browser.newPage()
+    await page.goto((await core.address()).href)
+    await page.waitForFunction(
+      () => document.querySelector('.xterm-rows')?.textContent?.includes('resolving wheels'),
+      undefined,
+      { timeout: 30_000 },
+    )
+    const pid = Number(readFileSync(pidFile, 'utf8'))
+    expect(alive(pid)).toBe(true)
+
+    core.child.kill('SIGTERM')
+    expect((await core.exited).code).toBe(0)
+    await waitUntil(
+      () => !alive(pid) || undefined,
+      10_000,
+      () => `set-up child ${pid} still running`,
+    )
+    expect(existsSync(join(box.userData, 'venv', 'orzu-version'))).toBe(false)
+    await page.close()
+    rmSync(fakeBin, { recursive: true, force: true })
+  })
+})
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}

@@ -226,11 +226,22 @@ describe('uvSync', () => {
 
   it('a set-up child ended because the windows closed writes no marker', async () => {
     env['FAKE_UV_SLEEP_pip-sync'] = '20000'
-    const { runtime } = make()
+    // a logger whose methods need their own object, as the core's does
+    class OwnLogger {
+      readonly lines: string[] = []
+      info(obj: object | string, msg?: string) {
+        this.lines.push(typeof obj === 'string' ? obj : String(msg))
+      }
+      warn = this.info
+      error = this.info
+    }
+    const own = new OwnLogger()
+    const { runtime } = make({ logger: own as RuntimeLogger })
     const done = runtime.uvSync(true)
     while (!runtime.uvSyncProc || !calls().some((c) => c.args[0] === 'pip'))
       await new Promise((r) => setTimeout(r, 20))
-    runtime.stopSetup()
+    expect(() => runtime.stopSetup()).not.toThrow()
+    expect(own.lines).toContain('Killing process tree')
     await done
     expect(existsSync(marker())).toBe(false)
     expect(runtime.uvSyncProc).toBeUndefined()

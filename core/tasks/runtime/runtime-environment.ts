@@ -327,22 +327,27 @@ export class RuntimeEnvironment {
 
   'uv-sync:write' = (_data?: unknown): void => {}
 
+  // bound: the logger's methods need their own object (pino's do)
   private get processLogger(): ProcessLogger {
     const { logger } = this.opts
     return {
-      debug: logger.info,
-      info: logger.info,
-      warn: logger.warn,
-      error: logger.error,
-    } as unknown as ProcessLogger
+      debug: (obj: object, msg?: string) => logger.info(obj, msg),
+      info: (obj: object, msg?: string) => logger.info(obj, msg),
+      warn: (obj: object, msg?: string) => logger.warn(obj, msg),
+      error: (obj: object, msg?: string) => logger.error(obj, msg),
+    } as ProcessLogger
   }
 
-  /** Ends a running set-up child (every window has closed); it then writes no marker. */
+  /** Ends a running set-up child (every window has closed); it then writes no marker. Never throws: it runs inside the quit. */
   stopSetup(): void {
     const proc = this.uvSyncProc
     if (!proc) return
-    if (this.opts.killProcess) this.opts.killProcess(proc)
-    else processKill(proc.child, { logger: this.processLogger, platform: this.opts.platform })
+    try {
+      if (this.opts.killProcess) this.opts.killProcess(proc)
+      else processKill(proc.child, { logger: this.processLogger, platform: this.opts.platform })
+    } catch (error) {
+      this.opts.logger.error({ err: error }, 'Error stopping uvSyncProc')
+    }
   }
 
   resetRuntimeEnvironment = async (): Promise<{ success: true; needsRestart: true }> => {
