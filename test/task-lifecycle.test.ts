@@ -273,6 +273,21 @@ describe('restarts and edits', () => {
     expect(e.db.task.findById(id)?.instruction).toBe('question one')
   })
 
+  it('an edit that arrives while a start is under way still runs its instruction', async () => {
+    const e = open()
+    const id = e.db.task.insertOne({ title: 'edited', instruction: 'q1' }).data.id
+    e.db.taskEventUpsert({ id: 'u1', taskId: id, type: 'USER', content: 'q1', time: 1 })
+    e.db.taskEventUpsert({ id: 'u2', taskId: id, type: 'USER', content: 'q2', time: 2 })
+    server.script({ content: 'after the edit' })
+    const start = e.call('resumeTask', id, {})
+    await e.call('taskEventEditById', { instruction: 'q2 edited' }, 'u2', id)
+    await start
+    await roundEnded(e, id, 1)
+    expect(lastMessages()).toEqual(expect.arrayContaining(['user:q1', 'user:q2 edited']))
+    expect(lastMessages()).not.toContain('user:q2')
+    expect(spawns(e)).toBe(1)
+  })
+
   it('stopTask writes the export on a timer and waits for the exit; cancelTask answers the back end', async () => {
     const exported: string[] = []
     const e = open({ htmlExport: async (id) => void exported.push(id) })

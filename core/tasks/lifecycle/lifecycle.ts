@@ -60,6 +60,7 @@ export class TaskLifecycle {
   /** The last error text each process reported, for the failure of a start. */
   readonly #lastError = new WeakMap<TaskProcess, string>()
   readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
+  readonly #pendingResumes = new Map<string, Promise<string>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
@@ -307,7 +308,25 @@ export class TaskLifecycle {
   }
 
   resumeTask(id: string, args: ResumeArgs = {}): Promise<string> {
-    return this.#resumeFlight(id, args && typeof args === 'object' ? args : {})
+    const run = this.#resumeFlight(id, args && typeof args === 'object' ? args : {})
+    if (!this.#pendingResumes.has(id)) {
+      this.#pendingResumes.set(id, run)
+      const clear = () => {
+        if (this.#pendingResumes.get(id) === run) this.#pendingResumes.delete(id)
+      }
+      run.then(clear, clear)
+    }
+    return run
+  }
+
+  /**
+   * A resume of its own, after any resume of the task that is pending: an instruction given here
+   * is never swallowed by a start that was already under way without it.
+   */
+  async resumeTaskAfterPending(id: string, args: ResumeArgs): Promise<string> {
+    for (let pending = this.#pendingResumes.get(id); pending; pending = this.#pendingResumes.get(id))
+      await pending.catch(noop)
+    return this.resumeTask(id, args)
   }
 
   async #resume(id: string, args: ResumeArgs): Promise<string> {

@@ -185,7 +185,7 @@ export class TaskRecords {
       await chat.call(this.#ctx.chat, taskId, { instruction: opts.instruction })
       return
     }
-    await this.#lifecycle().resumeTask(taskId, {
+    await this.#lifecycle().resumeTaskAfterPending(taskId, {
       title: opts.title,
       instruction: opts.instruction,
       mcp: opts.mcp,
