@@ -288,6 +288,17 @@ describe('restarts and edits', () => {
     expect(spawns(e)).toBe(1)
   })
 
+  it('an input while a start without instruction is under way still reaches the back end', async () => {
+    const e = open()
+    const id = e.db.task.insertOne({ title: 'waiting', instruction: 'earlier' }).data.id
+    server.script({ content: 'heard you' })
+    const start = e.call('resumeTask', id, {})
+    await e.call('input', id, 'are you there')
+    await start
+    expect((await roundEnded(e, id, 1)).content).toBe('heard you')
+    expect(lastMessages()).toContain('user:are you there')
+  })
+
   it('stopTask writes the export on a timer and waits for the exit; cancelTask answers the back end', async () => {
     const exported: string[] = []
     const e = open({ htmlExport: async (id) => void exported.push(id) })

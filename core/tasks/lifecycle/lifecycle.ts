@@ -502,7 +502,7 @@ export class TaskLifecycle {
       return
     }
     log.warn({ id }, 'input: process not running, falling back to resumeTask')
-    this.resumeTask(id, { instruction: text, source }).catch((err) =>
+    this.resumeTaskAfterPending(id, { instruction: text, source }).catch((err) =>
       log.error({ err, id }, 'input: resumeTask fallback failed'),
     )
   }
