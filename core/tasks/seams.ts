@@ -43,6 +43,10 @@ export interface RoleSeam {
   loadRole(taskId: string, proc: TaskProcess, roleName: string): Promise<unknown>
 }
 
+/**
+ * Called by the start sequence with the task's running process: an implementation talks to that
+ * process and never starts the task itself (the start would wait on its own resume).
+ */
 export interface ToolSeam {
   /** The built-in MCP server for the task's back end. */
   loadBuiltinMcp(taskId: string, proc: TaskProcess, autoSelectAgent: boolean): Promise<unknown>
