@@ -191,6 +191,16 @@ describe('a task on the main road', () => {
     expect(await e.call('taskById', id)).toMatchObject({ state: 'EXIT' })
   })
 
+  it('a back end that never gets ready is ended at the start-wait cap of the general settings', async () => {
+    const e = open()
+    e.settings.updateGeneral({ backend_start_timeout: 1 })
+    e.backendEnv.ORZUAPP_SCENARIO = 'never-idle'
+    const id = await e.call<string>('createTask', {})
+    await until(() => e.api.getProcess(id)?.state === 'INITIALING')
+    await until(() => e.api.getProcess(id)?.state === 'EXIT', 6000, 'the capped start to end')
+    expect(e.logs.entries.some((x) => x.msg === 'wait timed out' && x.cap === 1000)).toBe(true)
+  })
+
   it('taskWithEventsById after a core restart shows the stored events with state EXIT', async () => {
     let e = open()
     server.script({ content: 'kept across restarts' })

@@ -9,7 +9,7 @@ import { translate } from '../../app/i18n'
 import { toRecord } from '../../app/store/table'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
-import { TaskProcess } from '../process/task-process'
+import { startWaitCapMs, TaskProcess } from '../process/task-process'
 import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
@@ -265,8 +265,10 @@ export class TaskLifecycle {
     const { log, processes, pipeline, providers, settings, db } = this.#ctx
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
     pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.INITIALING }))
+    const waitCapMs = startWaitCapMs(settings.general)
     const proc = new TaskProcess(id, this.#ctx.configDir, {
       ...this.#ctx.processOptions,
+      ...(waitCapMs ? { waitCapMs } : {}),
       getWindow: () => this.#ctx.window(),
     })
     proc.on('event', pipeline.sendAndSaveEvent)

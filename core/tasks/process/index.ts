@@ -24,7 +24,9 @@ export {
   type ProcessEvent,
   type PushWindow,
   QUIT_EXIT_TIMEOUT_MS,
+  START_WAIT_SETTING,
   type StartedExtension,
+  startWaitCapMs,
   TaskProcess,
   type TaskProcessOptions,
 } from './task-process'

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import pino from 'pino'
 import { describe, expect, it, vi } from 'vitest'
 import { processKill } from './process-kill'
-import { type ProcessEvent, TaskProcess } from './task-process'
+import { type ProcessEvent, startWaitCapMs, TaskProcess } from './task-process'
 
 const silent = pino({ level: 'silent' })
 
@@ -129,5 +129,19 @@ describe('processKill', () => {
     processKill(child, { logger: logger as never })
     expect(kill).not.toHaveBeenCalled()
     expect(child.stdin?.destroyed).toBe(true)
+  })
+})
+
+describe('start-wait cap from the general settings', () => {
+  it.each([
+    [{ backend_start_timeout: 5 }, 5000],
+    [{ backend_start_timeout: '2.5' }, 2500],
+    [{ backend_start_timeout: '' }, undefined],
+    [{ backend_start_timeout: 'soon' }, undefined],
+    [{ backend_start_timeout: 0 }, undefined],
+    [{ backend_start_timeout: -3 }, undefined],
+    [{}, undefined],
+  ])('%o gives %s', (general, expected) => {
+    expect(startWaitCapMs(general)).toBe(expected)
   })
 })

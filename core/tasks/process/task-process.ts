@@ -73,6 +73,16 @@ export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
 }
 
 export const DEFAULT_WAIT_CAP_MS = 120_000
+/** General setting with the cap of the start waits, in seconds. */
+export const START_WAIT_SETTING = 'backend_start_timeout'
+
+/** The start-wait cap that the general settings ask for (a number or its text, in seconds), if any. */
+export function startWaitCapMs(general: Record<string, unknown>): number | undefined {
+  const raw = general[START_WAIT_SETTING]
+  const seconds =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : Number.NaN
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined
+}
 export const DEFAULT_EXIT_TIMEOUT_MS = 3000
 /** The exit race at quit and sign-out. */
 export const QUIT_EXIT_TIMEOUT_MS = 2000
