@@ -347,14 +347,16 @@ describe('rounds', () => {
 
   it('/cancel stops a step in progress; a wait for input after the start has no cap', async () => {
     h = makeHarness()
-    const r = h.make('task-cancel', {}, { waitCapMs: 300 })
+    // The cap must leave a loaded machine time to start the back end; the later wait outlasts it.
+    const cap = 2000
+    const r = h.make('task-cancel', {}, { waitCapMs: cap })
     r.proc.spawn(configFor(server.baseUrl, h.workdir))
     await r.proc.waitStdinOpen()
     server.script({ hang: true })
     r.proc.input('take your time')
     await r.next(isState('RUNNING'))
     const waiting = r.proc.waitStdinOpen()
-    await new Promise((res) => setTimeout(res, 600))
+    await new Promise((res) => setTimeout(res, cap + 300))
     expect(r.proc.isRunning).toBe(true)
     expect(await r.proc.cancel()).toEqual({ ok: true, cancelled: true })
     expect(await waiting).toBe(true)
