@@ -271,6 +271,13 @@ describe('records and statements', () => {
     expect(db.pvToken()).toBe('')
     db.stmt.metaUpsertByField.run('parvalune-token', 'not json')
     expect(db.pvToken()).toBe('')
+    // a damaged record is not quoted in the log: the parser's message would hold its first characters
+    const log = quiet()
+    const other = openDb({ logger: log })
+    other.stmt.metaUpsertByField.run('parvalune-token', 'sk-abcdefghijk')
+    expect(other.pvToken()).toBe('')
+    expect(JSON.stringify(log.calls.error)).toContain('[getParvaluneToken]')
+    expect(JSON.stringify(log.calls.error)).not.toContain('sk-abc')
     db.stmt.metaUpsertByField.run('parvalune-token', '{"access_token":"abc","refresh_token":"r"}')
     expect(db.pvToken()).toEqual({ access_token: 'abc', refresh_token: 'r' })
   })

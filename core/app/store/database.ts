@@ -535,7 +535,13 @@ export class Database {
       const row = this.stmt.metaFindByField.get(StorageKey.PARVALUNE_TOKEN)
       if (!row) throw new Error('Parvalune token not found')
       const text = row.value ? (this.options.revealSecret ?? ((v: string) => v))(row.value) : ''
-      const record = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null
+      let record: Record<string, unknown> | null
+      try {
+        record = (text ? JSON.parse(text) : {}) as Record<string, unknown> | null
+      } catch {
+        // the parser's message quotes the start of the text, which is the credential
+        throw new Error('Parvalune token is not valid JSON')
+      }
       if (
         !record ||
         typeof record !== 'object' ||
