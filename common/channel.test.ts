@@ -71,8 +71,15 @@ describe('channel codec', () => {
     expect(remoteErrorMessage('orzu:taskById', new Error('Task 7 not found'))).toBe(
       "Error invoking remote method 'orzu:taskById': Error: Task 7 not found",
     )
+    class TaskStartError extends Error {
+      override name = 'TaskStartError'
+    }
+    // the class name would otherwise survive the bridge's prefix removal and reach the screen
     expect(remoteErrorMessage('x:y', new TypeError('bad'))).toBe(
-      "Error invoking remote method 'x:y': TypeError: bad",
+      "Error invoking remote method 'x:y': Error: bad",
+    )
+    expect(remoteErrorMessage('orzu:resumeTask', new TaskStartError('The back end stopped'))).toBe(
+      "Error invoking remote method 'orzu:resumeTask': Error: The back end stopped",
     )
     expect(remoteErrorMessage('x:y', 'plain')).toBe("Error invoking remote method 'x:y': Error: plain")
   })

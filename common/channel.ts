@@ -42,12 +42,13 @@ export interface PushMessage {
 }
 export type ServerMessage = AnswerMessage | PushMessage
 
-/** The failure text a page receives, in the form the page bridge strips. */
+/**
+ * The failure text a page receives, in the form the page bridge strips. Always "Error:" before the
+ * message, whatever the failure's class, so the screen gets the core's own message and no class name.
+ */
 export function remoteErrorMessage(op: string, failure: unknown): string {
-  let text: string
-  if (failure instanceof Error) text = `${failure.name || 'Error'}: ${failure.message}`
-  else text = `Error: ${String(failure)}`
-  return `Error invoking remote method '${op}': ${text}`
+  const message = failure instanceof Error ? failure.message : String(failure)
+  return `Error invoking remote method '${op}': Error: ${message}`
 }
 
 // ---- codec ----
