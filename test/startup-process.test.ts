@@ -149,6 +149,8 @@ describe('core start-up', () => {
     expect(msgs.filter((m) => m === 'cleanup-before-quit')).toHaveLength(1)
     expect(msgs.indexOf('cleanup-before-quit')).toBeLessThan(msgs.indexOf('will-quit'))
     expect(msgs).toContain('quit')
+    // the platform's quit does not destroy the windows first
+    expect(msgs).not.toContain('window-all-closed')
     // the lock socket is gone with the process
     expect(existsSync(join(b.userData, 'instance.sock'))).toBe(false)
   })
@@ -317,5 +319,50 @@ describe('forced exit', () => {
     const msgs = readLog(b).map((e) => e.msg)
     expect(msgs).toContain('cleanup-before-quit')
     expect(msgs).not.toContain('will-quit')
+    // the windows went first, so every window is closed
+    expect(msgs.indexOf('window-all-closed')).toBeGreaterThan(msgs.indexOf('request-app-quit'))
+  })
+
+  it('a relaunch whose clean-up hangs still starts the program again', async () => {
+    const b = box()
+    const core = startWithServices(b, '{ ext: () => ({ exit: () => new Promise(() => {}) }) }')
+    const address = await core.address()
+    await callOp(address, 'app:relaunch')
+    const asked = await waitForLog(b, 'request-app-quit')
+    expect((await core.exited).code).toBe(0)
+    expect(Date.now() - Number(asked.time)).toBeGreaterThanOrEqual(2900)
+    const again = await waitUntil(
+      () => readLog(b).find((e) => e.msg === 'ready' && e.pid !== asked.pid),
+      30_000,
+      () => 'no relaunched start',
+    )
+    try {
+      expect((again.argv as string[]).at(-1)).toBe('--relaunch')
+    } finally {
+      process.kill(again.pid, 'SIGKILL')
+    }
+  })
+})
+
+describe('quit stages', () => {
+  it('a quit-stage listener that throws stops neither the clean-up nor the exit', async () => {
+    const b = box()
+    const core = startWithServices(
+      b,
+      '{}',
+      `lifecycle.on('will-quit', () => { throw new Error('stage listener broke') }); process.stdout.write('armed\\n')`,
+    )
+    await core.waitForOutput(/^armed$/m)
+    core.child.kill('SIGTERM')
+    const ended = await Promise.race([
+      core.exited,
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), 10_000)),
+    ])
+    expect(ended?.code).toBe(0)
+    const msgs = readLog(b).map((e) => e.msg)
+    expect(msgs.filter((m) => m === 'cleanup-before-quit')).toHaveLength(1)
+    expect(msgs).toContain('quit')
+    expect(msgs).toContain('Lifecycle listener failed')
+    expect(existsSync(join(b.userData, 'instance.sock'))).toBe(false)
   })
 })

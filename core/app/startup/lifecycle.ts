@@ -25,6 +25,8 @@ export interface AppLifecycleOptions {
   beforeExit?: () => Promise<void>
   /** Bound of `beforeExit`. */
   beforeExitMs?: number
+  /** Told of a listener that threw; the stage and the quit go on without it. */
+  onListenerError?: (event: keyof LifecycleEvents, err: unknown) => void
 }
 
 function defaultRelaunch(args: string[]): void {
@@ -43,11 +45,15 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
   private quitting = false
   private readonly opts: AppLifecycleOptions
   private beforeExit: (() => Promise<void>) | undefined
+  private finishing: Promise<void> | undefined
+  /** Told of a listener that threw; the stage and the quit go on without it. */
+  onListenerError: ((event: keyof LifecycleEvents, err: unknown) => void) | undefined
 
   constructor(opts: AppLifecycleOptions = {}) {
     super()
     this.opts = opts
     this.beforeExit = opts.beforeExit
+    this.onListenerError = opts.onListenerError
     this.exitFn = opts.exit ?? ((code) => process.exit(code))
     this.spawnRelaunch = opts.spawnRelaunch ?? defaultRelaunch
   }
@@ -61,16 +67,31 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
   quit(): void {
     if (this.quitting) return
     let held = false
-    this.emit('before-quit', {
+    this.emitEach('before-quit', {
       preventDefault: () => {
         held = true
       },
     })
     if (held) return
     this.quitting = true
-    this.emit('will-quit')
-    this.emit('quit')
+    this.emitEach('will-quit')
+    this.emitEach('quit')
     void this.finish(0)
+  }
+
+  /** Every listener runs, each on its own: one that throws stops neither the others nor the quit. */
+  emitEach<E extends keyof LifecycleEvents>(event: E, ...args: LifecycleEvents[E]): void {
+    for (const listener of this.listeners(event)) {
+      try {
+        ;(listener as (...a: LifecycleEvents[E]) => void)(...args)
+      } catch (err) {
+        try {
+          this.onListenerError?.(event, err)
+        } catch {
+          // reporting must not hold the stage up either
+        }
+      }
+    }
   }
 
   /** Ends the process with the code, without the quit stages; a registered relaunch still starts. */
@@ -89,16 +110,24 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
     this.beforeExit = fn
   }
 
-  private async finish(code: number): Promise<void> {
+  /** Runs once: a later exit while the first is under way neither starts a second relaunch nor waits again. */
+  private finish(code: number): Promise<void> {
+    this.finishing ??= this.finishOnce(code)
+    return this.finishing
+  }
+
+  private async finishOnce(code: number): Promise<void> {
     const before = this.beforeExit
     if (before) {
       const bound = this.opts.beforeExitMs ?? 1500
       let timer: NodeJS.Timeout | undefined
       await Promise.race([
-        before().catch(() => {}),
+        Promise.resolve()
+          .then(before)
+          .catch(() => {}),
+        // held on purpose: the process must reach the exit (and a registered relaunch) below
         new Promise<void>((done) => {
           timer = setTimeout(done, bound)
-          timer.unref()
         }),
       ])
       clearTimeout(timer)

@@ -111,6 +111,18 @@ describe('quit sequence', () => {
     expect(h.exits).toEqual([0])
   })
 
+  it('a relaunch whose clean-up hangs still starts the program again at the forced exit', async () => {
+    const h = setup({ ext: { exit: never } })
+    h.state.relaunchArgs = ['main.mjs', '--relaunch']
+    h.quit.requestAppQuit('relaunch')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(h.relaunched).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(h.relaunched).toEqual([['main.mjs', '--relaunch']])
+    expect(h.exits).toEqual([0])
+  })
+
   it('once an update is prepared the reason stays update', () => {
     const h = setup({ orzu: { stop: never } })
     h.quit.prepareQuitForUpdate('before-quit-for-update')

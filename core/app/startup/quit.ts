@@ -59,7 +59,11 @@ export class QuitController {
     req.preventDefault()
     let timer: NodeJS.Timeout | undefined
     if (s.quitReason !== undefined || s.relaunchArgs !== undefined) {
-      timer = setTimeout(() => this.o.app.exit(s.exitCode), this.o.forcedExitMs ?? FORCED_EXIT_MS)
+      // a relaunch asked for still happens when the clean-up hangs
+      timer = setTimeout(() => {
+        if (s.relaunchArgs) this.o.app.relaunch({ args: s.relaunchArgs })
+        this.o.app.exit(s.exitCode)
+      }, this.o.forcedExitMs ?? FORCED_EXIT_MS)
       timer.unref()
     }
     void this.cleanupBeforeQuit()

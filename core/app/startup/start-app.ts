@@ -116,10 +116,13 @@ export function startApp(o: StartAppOptions): App {
   let ext: (object & { exit(): unknown }) | undefined
   let scheduler: { start(): void; stop(): void } | undefined
   let windows: MainWindowManager | undefined
+  let allClosed = false
   let taskReady: (s: TaskService) => void = () => {}
   const taskService = new Promise<TaskService>((done) => {
     taskReady = done
   })
+
+  lifecycle.onListenerError ??= (event, err) => log.error({ err, event }, 'Lifecycle listener failed')
 
   // 2. quit hooks
   const quit = new QuitController({
@@ -131,7 +134,14 @@ export function startApp(o: StartAppOptions): App {
       if (what === 'tray') tray = undefined
       else apiServer = undefined
     },
-    destroyWindows: () => windows?.destroyAll(),
+    destroyWindows: () => {
+      if (!windows) return
+      windows.destroyAll()
+      // A closed main window is only hidden, so its windows are all gone first here, on the quit path.
+      if (allClosed) return
+      allClosed = true
+      setImmediate(() => lifecycle.emitEach('window-all-closed'))
+    },
   })
 
   const mainWindow = (): MainWindow | undefined => windows?.current
@@ -428,7 +438,12 @@ export function startApp(o: StartAppOptions): App {
       requestAppQuit: quit.requestAppQuit,
       openDevTools: () => mainWindow()?.win.openDevTools(),
       argv: () => argv,
-      exit: (code) => lifecycle.exit(code),
+      // the relaunch's own forced exit still starts the program again
+      exit: (code) => {
+        const args = o.quitState.relaunchArgs
+        if (args) lifecycle.relaunch({ args })
+        lifecycle.exit(code)
+      },
     })
 
     // 11. terminal, ext, orzu in this order
