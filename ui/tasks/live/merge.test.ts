@@ -144,3 +144,21 @@ describe('deriving the shown list', () => {
     expect(deriveRecord(raw, true).events[1]).toBe(deriveRecord({ ...raw }, true).events[1])
   })
 })
+
+describe('reloading', () => {
+  it('keeps the known object of every unchanged event and takes the changed ones', async () => {
+    const { reuseKnownEvents } = await import('./merge')
+    const a: LiveEvent = { id: 'a', taskId: T, type: 'CODE', content: { x: 1 } }
+    const b: LiveEvent = { id: 'b', taskId: T, type: 'LLM', content: 'old', done: false }
+    const out = reuseKnownEvents(
+      [a, b],
+      [
+        { ...a, content: { x: 1 } },
+        { ...b, content: 'new', done: true },
+      ],
+    )
+    expect(out[0]).toBe(a)
+    expect(out[1]).toMatchObject({ content: 'new', done: true })
+    expect(out[1]).not.toBe(b)
+  })
+})

@@ -165,3 +165,33 @@ export function deriveRecord(raw: RawTaskState, isInitialed: boolean): LiveTask 
 export function initialRawState(taskId: string | undefined): RawTaskState {
   return { id: taskId, state: '', stdin: false, events: [] }
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime()
+  try {
+    return JSON.stringify(a) === JSON.stringify(b)
+  } catch {
+    return false
+  }
+}
+
+function sameEvent(a: LiveEvent, b: LiveEvent): boolean {
+  const keys = Object.keys(b)
+  if (Object.keys(a).length !== keys.length) return false
+  return keys.every((k) => sameValue(a[k], b[k]))
+}
+
+/**
+ * The loaded list with every event that did not change replaced by the one already known, so a
+ * reload re-renders only what changed.
+ */
+export function reuseKnownEvents(known: LiveEvent[], loaded: LiveEvent[]): LiveEvent[] {
+  if (known.length === 0) return loaded
+  const byId = new Map(known.map((e) => [e.id, e]))
+  return loaded.map((e) => {
+    const old = byId.get(e.id)
+    return old && sameEvent(old, e) ? old : e
+  })
+}

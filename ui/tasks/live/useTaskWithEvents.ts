@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
-import { deriveRecord, eventsOfPayload, initialRawState, mergeEvents } from './merge'
+import { deriveRecord, eventsOfPayload, initialRawState, mergeEvents, reuseKnownEvents } from './merge'
 import type { LiveEvent, LiveTask, RawTaskState } from './types'
 
 /** Events that arrive before the load has answered are looked at again this often. */
@@ -77,7 +77,10 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
       .then((answer) => {
         if (!active) return
         const task = (answer && typeof answer === 'object' ? answer : {}) as RawTaskState
-        rawRef.current = { ...task, events: eventsOfPayload(task.events ?? []) }
+        rawRef.current = {
+          ...task,
+          events: reuseKnownEvents(rawRef.current.events, eventsOfPayload(task.events ?? [])),
+        }
       })
       .catch(() => {})
       .finally(() => {

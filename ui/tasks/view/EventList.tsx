@@ -20,6 +20,7 @@ import { CodeEventView, ToolEventView } from './ToolEventView'
 export const FULL_RENDER_LIMIT = 100
 export const OVERSCAN = 20
 const FOLLOW_SLACK_PX = 20
+const ESTIMATED_FRAME_PX = 96
 
 export interface Frame {
   event: LiveEvent
@@ -94,8 +95,10 @@ export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, cla
   const virtualizer = useVirtualizer({
     count: windowed ? frames.length : 0,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 96,
+    estimateSize: () => ESTIMATED_FRAME_PX,
     overscan: OVERSCAN,
+    // A list that follows its end starts there, so the first render mounts the frames at the end.
+    initialOffset: () => (followRef.current ? frames.length * ESTIMATED_FRAME_PX : 0),
     rangeExtractor: keepEnds,
     getItemKey: (i) => frames[i]?.event.id ?? i,
   })
@@ -105,9 +108,10 @@ export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, cla
     if (el && followRef.current) el.scrollTop = el.scrollHeight
   }, [scrollRef, followRef])
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after every change of the rendered list
   useLayoutEffect(() => {
     stickToEnd()
-  })
+  }, [frames, stickToEnd])
 
   // Content that grows after rendering (measured rows, markdown, images) keeps the end in view.
   useEffect(() => {
