@@ -151,7 +151,10 @@ export class AppWindows {
     this.#opts = opts
   }
 
-  async open(page: string, opts: { hash?: string; bounds?: Partial<WindowBounds> } = {}): Promise<AppWindow> {
+  async open(
+    page: string,
+    opts: { hash?: string; bounds?: Partial<WindowBounds>; minimized?: boolean } = {},
+  ): Promise<AppWindow> {
     const { server } = this.#opts
     const log = this.#opts.logger ?? silentLogger
     const url = server.pageUrl(page, { hash: opts.hash })
@@ -168,7 +171,7 @@ export class AppWindows {
       })
     }
     try {
-      return new AppWindow(server, await this.#host.openWindow(url, opts.bounds))
+      return new AppWindow(server, await this.#host.openWindow(url, opts.bounds, { minimized: opts.minimized }))
     } catch (err) {
       log.error({ err }, 'The browser window could not be opened')
       return this.#announce(`Open ${url}`)

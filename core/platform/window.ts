@@ -463,8 +463,15 @@ export class BrowserHost {
     this.log = opts.logger ?? silentLogger
   }
 
-  /** Opens a window on the address; the first one starts the browser in app mode. */
-  async openWindow(url: string, bounds?: Partial<WindowBounds>): Promise<BrowserWindow> {
+  /**
+   * Opens a window on the address; the first one starts the browser in app mode. A window opened
+   * `minimized` stays so while its page loads, until it is shown.
+   */
+  async openWindow(
+    url: string,
+    bounds?: Partial<WindowBounds>,
+    opts: { minimized?: boolean } = {},
+  ): Promise<BrowserWindow> {
     let page: Page
     if (!this.browser?.connected) {
       await mkdir(this.opts.profileDir, { recursive: true })
@@ -510,6 +517,7 @@ export class BrowserHost {
       responsiveness: this.opts.responsiveness,
     })
     await win.attach()
+    if (opts.minimized) await win.minimize().catch((err) => this.log.debug({ err }, 'Window not minimised'))
     await win.loadURL(url)
     return win
   }

@@ -213,6 +213,18 @@ describe.skipIf(!hasBrowser)('browser window', () => {
     expect(await win.executeJavaScript("window.settings.invoke('general')")).toEqual({ language: 'en' })
   })
 
+  it('a window opened minimised loads its page so and comes up when shown', async () => {
+    const other = await host.openWindow(server.pageUrl('index.html'), undefined, { minimized: true })
+    try {
+      expect(other.getURL().startsWith(server.origin)).toBe(true)
+      expect(await other.getState()).toBe('minimized')
+      await other.show()
+      expect(await other.getState()).toBe('normal')
+    } finally {
+      await other.destroy()
+    }
+  })
+
   it('ends the browser with its last window', async () => {
     let closedEvents = 0
     win.on('closed', () => closedEvents++)

@@ -14,6 +14,8 @@ class ScriptedWindow extends EventEmitter {
   destroyed = false
   blank = false
   calls: string[] = []
+  /** The state the window had while its page loaded. */
+  loadedState: State | undefined
   constructor(
     readonly page: string,
     bounds: Rect | undefined,
@@ -27,6 +29,7 @@ class ScriptedWindow extends EventEmitter {
   getTitle = async () => 'Orzu'
   loadURL = async (url: string) => {
     this.calls.push(`load ${url}`)
+    this.loadedState ??= this.state
     this.url = url
     this.emit('did-finish-load')
   }
@@ -53,7 +56,10 @@ class ScriptedWindow extends EventEmitter {
   restore = async () => {
     this.state = 'normal'
   }
-  show = async () => void this.calls.push('show')
+  show = async () => {
+    this.calls.push('show')
+    if (this.state === 'minimized') this.state = 'normal'
+  }
   focus = async () => {}
   workArea = async () => this.area
   openDevTools = async () => {}
@@ -98,8 +104,9 @@ function setup(general: GeneralView = { mode: 'window', theme: 'orzu-dark' }) {
     },
     settings,
     gatewaySites: () => ['https://www.gateway-cn.example', GATEWAY],
-    openWindow: async (page, { bounds }) => {
+    openWindow: async (page, { bounds, minimized }) => {
       const w = new ScriptedWindow(page, bounds as Rect | undefined, AREA)
+      if (minimized) w.state = 'minimized'
       opened.push(w)
       await w.loadURL(`http://127.0.0.1:1/${page}`)
       return w as unknown as ShellWindow
@@ -136,7 +143,10 @@ describe('main window and mode switch', () => {
     const w = h.opened[0]
     expect(w.page).toBe('index.html')
     expect(w.bounds).toEqual({ x: 320, y: 150, width: 1280, height: 740 })
+    // out of sight while the page loads, then shown
+    expect(w.loadedState).toBe('minimized')
     expect(w.calls).toContain('show')
+    expect(w.state).toBe('normal')
     expect(h.manager.current).toBe(main)
     expect(h.mainWindows).toEqual([main])
   })
@@ -174,7 +184,8 @@ describe('main window and mode switch', () => {
     expect(back.page).toBe('index.html')
     // the saved bounds, clamped to the display; then the saved maximised state
     expect(back.bounds).toEqual({ x: 0, y: 50, width: 1920, height: 700 })
-    expect(back.calls).toContain('maximize')
+    expect(back.calls.indexOf('maximize')).toBeGreaterThan(back.calls.indexOf('show'))
+    expect(back.state).toBe('maximized')
     expect(computer.destroyed).toBe(true)
     expect(h.manager.current?.win).toBe(back)
   })

@@ -65,8 +65,8 @@ export interface MainWindowDeps {
   settings: { general: GeneralView; updateGeneral(patch: Record<string, unknown>): unknown }
   /** Both regions' gateway site addresses. */
   gatewaySites: () => string[]
-  /** Opens a window on one of the application's pages (loaded when it answers). */
-  openWindow: (page: string, opts: { bounds?: Partial<Rect> }) => Promise<ShellWindow>
+  /** Opens a window on one of the application's pages (loaded when it answers; minimised while it loads). */
+  openWindow: (page: string, opts: { bounds?: Partial<Rect>; minimized?: boolean }) => Promise<ShellWindow>
   isQuitting: () => boolean
   deepLinks: Pick<DeepLinks, 'handleWindowLink'>
   openExternal: (url: string) => Promise<unknown>
@@ -178,7 +178,8 @@ export class MainWindowManager {
     const initial = saved?.bounds ?? (before ? defaultBounds(before, isComputerMode) : undefined)
 
     const page = isComputerMode ? PAGE_OF_MODE.computer : PAGE_OF_MODE.window
-    const win = await this.d.openWindow(page, { bounds: initial })
+    // kept out of sight until its page is ready to show
+    const win = await this.d.openWindow(page, { bounds: initial, minimized: true })
     Object.defineProperty(win, 'id', { value: this.nextId++, configurable: true })
     const main = new MainWindow(win, isComputerMode, this.d.pageUrl)
 
@@ -206,8 +207,9 @@ export class MainWindowManager {
     )
     if (isComputerMode) this.refitOnDisplayChange(main)
 
-    // The page has loaded by now: it is shown, and probed like every later load.
-    void win.show().catch(() => {})
+    // The page has loaded by now: it is shown (restored from its minimised start before a saved state
+    // applies), and probed like every later load.
+    await win.show().catch(() => {})
     if (this.d.isDevRun) void win.openDevTools().catch(() => {})
     if (saved) setImmediate(() => void applyWindowState(win, saved).catch(() => {}))
     if (win.getURL()) health.loaded()
