@@ -3,8 +3,9 @@ import { existsSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ToolSeam } from '../core/tasks/seams'
 import type { TaskApiOptions } from '../core/tasks/task-api'
-import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, type PushedEvent, until } from './fixtures/task-engine'
 
 let server: FakeModelServer
@@ -19,6 +20,7 @@ afterAll(async () => {
 afterEach(async () => {
   await engine?.close()
   engine = undefined
+  server.setDefaultReply(echoReply)
 })
 
 const open = (overrides: Partial<TaskApiOptions> = {}) => {
@@ -168,6 +170,44 @@ describe('instructions', () => {
     expect((await roundEnded(e, id, 1)).content).toBe('fast enough')
   })
 
+  it.each([
+    ['answers', { content: '  Weekly report  ' }, 'Weekly report'],
+    ['fails', { status: 500 }, 'please write the weekly report f'],
+  ] as const)(
+    'a long first instruction is titled by the fast model; when it %s',
+    async (_, titleReply, title) => {
+      const e = open({
+        provider: {
+          name: 'fake',
+          type: 'openai',
+          base_url: server.baseUrl,
+          api_key: 'sk-test',
+          model: 'fake-model',
+          fast_model: 'fake-fast',
+        },
+        defaultHeaders: { 'User-Agent': 'OrzuTest/1.0' },
+      })
+      // the back end streams; the title request is the one that does not
+      server.setDefaultReply((body) => (body.stream ? { content: 'on it' } : titleReply))
+      const instruction = 'please write the weekly report for the team meeting'
+      const id = await e.call<string>('createTask', { instruction })
+      const titles = () =>
+        e.pushes
+          .filter((p) => p.channel === 'orzu:task-update' && 'title' in (p.args[0] as object))
+          .map((p) => (p.args[0] as { title: string }).title)
+      await until(() => server.chatRequests().some((r) => !r.body?.stream))
+      await roundEnded(e, id, 1)
+      const request = server.chatRequests().find((r) => !r.body?.stream)
+      expect(request?.body).toMatchObject({ model: 'fake-fast', temperature: 0.1, max_completion_tokens: 64 })
+      expect(request?.headers['user-agent']).toBe('OrzuTest/1.0')
+      await until(() => e.db.task.findById(id)?.title === title)
+      const expected = [instruction.slice(0, 32)]
+      if (title !== expected[0]) expected.push(title)
+      await until(() => titles().length === expected.length)
+      expect(titles()).toEqual(expected)
+    },
+  )
+
   it('an input to an exited task resumes it with that text, which then shows twice', async () => {
     const e = open()
     server.script({ content: 'one' }, { content: 'two' })
@@ -196,6 +236,49 @@ describe('restarts and edits', () => {
     const loads = e.logs.entries.filter((x) => x.msg === 'request' && x.path === '/load')
     expect(loads.length).toBe(2)
     expect((loads[1].answer as { messages: number }).messages).toBeGreaterThanOrEqual(2)
+  })
+
+  it('resumeTask brings the back end up to date in a fixed order, one request after the other', async () => {
+    // tool steps that talk to the back end, so every step of the sequence is one control request
+    const tools: ToolSeam = {
+      loadBuiltinMcp: (_id, proc) => proc.loadMcpServer([{ name: 'orzu-builtin' }]),
+      mcpToggle: (_id, proc, map) => proc.mcpToggle(map),
+      toggleSkill: (_id, proc, names) => proc.toggleSkill(Object.fromEntries(names.map((n) => [n, 'text']))),
+    }
+    const e = open({ tools })
+    const requests = (from: number) =>
+      e.logs.entries
+        .slice(from)
+        .filter((x) => x.msg === 'request' || x.msg === 'request error')
+        .map((x) => (x.path as string | undefined) ?? new URL(String(x.url)).pathname)
+    const id = e.db.task.insertOne({
+      title: 'ordered',
+      instruction: 'earlier',
+      model: 'fake-model',
+      providerId: 0,
+      tools: [{ name: 'Parvalune-search', type: 'mcp' }],
+      skills: [{ name: 'writing' }],
+    }).data.id
+    const setUp = [
+      '/load',
+      '/load-mcp-server',
+      '/provider',
+      '/load-role',
+      '/task-memory-enabled',
+      '/mcp-toggle',
+      '/toggle-skill',
+    ]
+    // no back end yet: started, then brought up to date
+    let mark = e.logs.entries.length
+    await e.call('resumeTask', id, {})
+    expect(requests(mark)).toEqual(setUp)
+    // running: pinged first; the names of the call are switched on last
+    server.script({ content: 'in order' })
+    mark = e.logs.entries.length
+    await e.call('resumeTask', id, { instruction: 'go on', mcp: ['weather'] })
+    expect(requests(mark)).toEqual(['/ping', ...setUp, '/mcp-toggle'])
+    expect((await roundEnded(e, id, 1)).content).toBe('in order')
+    expect(spawns(e)).toBe(1)
   })
 
   it('resumeTask restarts a back end whose control API no longer answers', async () => {

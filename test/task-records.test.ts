@@ -291,6 +291,42 @@ describe('task records', () => {
     expect(e.db.task.count()).toBe(11)
   })
 
+  // [name, manual tasks as [title, create time, bookmarked], titles left]; one scheduled task besides
+  const offsetCases: [string, [string, number, boolean][], string[]][] = [
+    [
+      'a task of the same millisecond as the one at position N goes with it',
+      [
+        ['a', 300, true],
+        ['b', 200, false],
+        ['c', 100, false],
+        ['d', 100, false],
+      ],
+      ['a', 'b', 'sched'],
+    ],
+    [
+      'the count that decides covers every kind of the type',
+      [
+        ['a', 300, true],
+        ['b', 200, false],
+        ['c', 100, false],
+      ],
+      ['a', 'b', 'sched'],
+    ],
+  ]
+  it.each(offsetCases)('taskDeleteByOffset: %s', async (_name, tasks, left) => {
+    const e = open()
+    for (const [title, createTime, bookmark] of tasks) await insert(e, { title, createTime, bookmark })
+    await insert(e, { title: 'sched', taskKind: 'scheduled', createTime: 50 })
+    await e.call('taskDeleteByOffset', 'task', 2, { deleteWorkdir: false }, 'manual')
+    expect(
+      e.db.task
+        .findMany({})
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(left)
+    expect(e.trashed).toEqual([])
+  })
+
   it('taskDeleteByOffset with ids deletes only those rows that are not bookmarked, and their events', async () => {
     const e = open()
     const a = await insert(e, { title: 'a' })

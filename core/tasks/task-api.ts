@@ -176,8 +176,9 @@ export class TaskApi {
       trash: opts.trash ?? defaultTrash,
       lookupTimeoutMs: opts.lookupTimeoutMs ?? 500,
       titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
-      llm: opts.llm ?? ((record) => new LlmClient(record)),
-      userAgent: () => opts.userAgent ?? coreUserAgent,
+      llm: opts.llm ?? ((record) => new LlmClient(record, { logger: log })),
+      // the header the core sends everywhere, as it stands at the time of the request
+      userAgent: () => opts.userAgent ?? (opts.defaultHeaders ?? coreHeaders)['User-Agent'] ?? coreUserAgent,
     }
     this.#ctx = ctx
     this.#lifecycle = new TaskLifecycle(ctx, () => this.#records)

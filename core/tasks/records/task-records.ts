@@ -2,7 +2,7 @@
 // field, instruction, title and provider changes, event deletes and edits, bulk deletes, feedback.
 import { TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
-import type { PvFetch } from '../../app/gateway/pv-fetch'
+import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { EngineContext } from '../engine-context'
 import type { TaskLifecycle } from '../lifecycle/lifecycle'
 import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
@@ -231,7 +231,7 @@ export class TaskRecords {
 
   async taskMsgFeedback(id: string, mark: string, options: { note?: string } = {}): Promise<unknown> {
     const pvFetch = this.#pvFetch()
-    if (!pvFetch) throw new Error('Parvalune API not configured, please login first.')
+    if (!pvFetch) throw new Error(API_NOT_CONFIGURED)
     const task = this.#ctx.db.task.findById(id)
     const state = eventsToTaskState(this.#events(id) as unknown as HistoryEvent[])
     const version = process.env.ORZUAPP_VERSION
