@@ -5,6 +5,7 @@ import type { ToolRef } from '../../../common/schemas'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
+import { MapPinIcon } from '../view/icons'
 
 const BUILTIN_PREFIX = 'Parvalune-'
 export const MAP_SERVICE = 'Parvalune-map'
@@ -68,7 +69,7 @@ export function McpPicker({
           onClick={() => toggle(MAP_SERVICE)}
           data-map-toggle
         >
-          ⌖
+          <MapPinIcon />
         </button>
       </s-tooltip>
       <s-tooltip tip="MCP">

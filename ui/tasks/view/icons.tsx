@@ -79,3 +79,10 @@ export const EmblemIcon = (p: P) => (
     <circle cx="12" cy="12" r="4" />
   </Svg>
 )
+
+export const MapPinIcon = (p: P) => (
+  <Svg {...p}>
+    <path d="M12 21s-6-5.5-6-11a6 6 0 0 1 12 0c0 5.5-6 11-6 11z" />
+    <circle cx="12" cy="10" r="2" />
+  </Svg>
+)
