@@ -6,9 +6,11 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { toast } from '../../foundation/widgets'
+import { taskScreenPart } from '../frame/slots'
 import { submitInstruction } from '../input/submit'
+import { handleSuggestionPick, type SuggestionPick } from '../input/suggestion-pick'
 import { TaskInputForm } from '../input/TaskInputForm'
-import { TaskToolbar } from '../input/TaskToolbar'
+import { TaskToolbar, writeField } from '../input/TaskToolbar'
 import { TASK_LIST_QUERY } from '../input/task-list'
 import type { LiveTask } from '../live/types'
 import { EventList, framesOf } from './EventList'
@@ -50,7 +52,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   }, [empty])
 
   const onSubmit = useCallback(
-    (request: { instruction: string }) =>
+    (request: { instruction: string; mcp?: string[] }) =>
       submitInstruction(
         {
           taskId: routeTaskId,
@@ -70,6 +72,19 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   const onCancel = useCallback(async () => {
     await invokeOrzu('stopTask', taskId)
   }, [taskId])
+
+  const SuggestWebview = taskScreenPart('SuggestWebview')
+  const onPick = (pick: unknown) => {
+    handleSuggestionPick(
+      {
+        routeTaskId,
+        submit: (request) => onSubmit({ ...request, instruction: request.instruction ?? '' }),
+        invoke: invokeOrzu,
+        setText: (text) => writeField(fieldRef.current, text),
+      },
+      (pick ?? {}) as SuggestionPick,
+    ).catch((error) => console.error('suggestion pick', error))
+  }
 
   const toTop = () => {
     followRef.current = false
@@ -141,6 +156,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
           <span>{info.response?.body?.version ?? ''}</span>
         </footer>
       </div>
+      {SuggestWebview ? <SuggestWebview type="task" onSelect={onPick} /> : null}
     </div>
   )
 }
