@@ -323,13 +323,26 @@ describe('restarts and edits', () => {
   })
 
   it('taskEventDeleteById on a running task takes the event out of the back end history', async () => {
-    const e = open()
+    // how many histories the back end had received when each event list reached the screens
+    const loadsAtChange: number[] = []
+    const loads = () => (engine?.logs.entries ?? []).filter((x) => x.msg === 'request' && x.path === '/load')
+    const e = open({
+      window: {
+        isDestroyed: () => false,
+        send: (channel: string, ...args: unknown[]) => {
+          if (channel === 'orzu:task-event-change') loadsAtChange.push(loads().length)
+          engine?.pushes.push({ channel, args })
+        },
+      },
+    })
     server.script({ content: 'forget this' }, { content: 'fresh' })
     const id = await e.call<string>('createTask', { instruction: 'first' })
     const reply = await roundEnded(e, id, 1)
+    const before = loads().length
     await e.call('taskEventDeleteById', reply.id, id)
     const change = e.pushes.filter((p) => p.channel === 'orzu:task-event-change').at(-1)
     expect(((change?.args[1] ?? []) as { id: string }[]).some((x) => x.id === reply.id)).toBe(false)
+    expect(loadsAtChange).toEqual([before + 1])
     await e.call('input', id, 'second')
     await roundEnded(e, id, 2)
     expect(lastMessages()).not.toContain('assistant:forget this')
