@@ -22,11 +22,26 @@ import { EventFrame } from './EventFrame'
 import { AgentsIcon } from './icons'
 import type { RendererProps } from './LlmEventView'
 
-function StatusMark({ done, spinning, dark }: { done: boolean; spinning: boolean; dark: boolean }) {
+/** A spinning ring while the step runs, a dot while it waits, else the block's open or closed chevron. */
+function StatusMark({
+  done,
+  spinning,
+  dark,
+  open,
+}: {
+  done: boolean
+  spinning: boolean
+  dark: boolean
+  open: boolean
+}) {
   const tone = dark ? 'text-neutral' : 'text-success'
   if (spinning) return <span className={`loading loading-spinner loading-xs ${tone}`} data-mark="spinner" />
   if (!done) return <span className={`inline-block size-2 rounded-full bg-current ${tone}`} data-mark="dot" />
-  return <span className={tone} data-mark="chevron" />
+  return (
+    <span className={tone} data-mark="chevron">
+      {open ? <ChevronDownIcon /> : <ChevronRightIcon />}
+    </span>
+  )
 }
 
 function Summary({
@@ -38,7 +53,7 @@ function Summary({
   copy,
 }: {
   open: boolean
-  mark: ReactNode
+  mark: (open: boolean) => ReactNode
   action: string
   label: string
   word: string
@@ -46,8 +61,7 @@ function Summary({
 }) {
   return (
     <>
-      {mark}
-      {open ? <ChevronDownIcon /> : <ChevronRightIcon />}
+      {mark(open)}
       <span>{translate(action)}</span>
       <b className="truncate">{label}</b>
       {word ? <span data-status-word>{translate(word)}</span> : null}
@@ -79,7 +93,7 @@ export const CodeEventView = memo(function CodeEventView({
         summary={(open) => (
           <Summary
             open={open}
-            mark={<StatusMark done={done} spinning={!done && running} dark={dark} />}
+            mark={(o) => <StatusMark done={done} spinning={!done && running} dark={dark} open={o} />}
             action={action}
             label={view.name}
             word={statusWord(view.error)}
@@ -121,7 +135,7 @@ export const ToolCallBlock = memo(function ToolCallBlock({
         summary={(open) => (
           <Summary
             open={open}
-            mark={<StatusMark done={!spinning} spinning={spinning} dark={dark} />}
+            mark={(o) => <StatusMark done={!spinning} spinning={spinning} dark={dark} open={o} />}
             action={action}
             label={view.label}
             word={statusWord(view.isError)}
