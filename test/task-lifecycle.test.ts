@@ -208,6 +208,18 @@ describe('instructions', () => {
     },
   )
 
+  it('an input while a round runs goes to the same back end and is answered after that round', async () => {
+    const e = open()
+    server.script({ content: 'one two three four', delayMs: 100 }, { content: 'second' })
+    const id = await e.call<string>('createTask', { instruction: 'first' })
+    await until(() => e.events(id).some((x) => x.type === 'LLM' && x.done === false))
+    expect(e.api.getProcess(id)?.state).toBe('RUNNING')
+    await e.call('input', id, 'while running')
+    expect((await roundEnded(e, id, 2)).content).toBe('second')
+    expect(spawns(e)).toBe(1)
+    expect(lastMessages()).toEqual(expect.arrayContaining(['user:first', 'user:while running']))
+  })
+
   it('an input to an exited task resumes it with that text, which then shows twice', async () => {
     const e = open()
     server.script({ content: 'one' }, { content: 'two' })
