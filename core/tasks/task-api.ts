@@ -18,6 +18,7 @@ import type { PUBLISHABLE_TABLE_OPERATIONS } from '../app/store/table'
 import { directTools, fixedProviders, storeExtensions, storeRoles } from './defaults'
 import type { EngineContext } from './engine-context'
 import { EventPipeline } from './events/pipeline'
+import { saveDroppedFile } from './files/dropped-file'
 import { type CreateTaskArgs, type ResumeArgs, TaskLifecycle } from './lifecycle/lifecycle'
 import { nextNumberedWorkdir } from './lifecycle/workdir'
 import { LlmClient } from './llm'
@@ -395,6 +396,14 @@ export class TaskApi {
 
   taskWorkdirById(id: string): string | undefined {
     return this.#lifecycle.taskWorkdirById(id)
+  }
+
+  /** Saves a dropped file's bytes into the task's work directory; answers the saved path. */
+  saveDroppedFile(args: { taskId: string; name: unknown; data: unknown }): string {
+    return saveDroppedFile(this.#lifecycle.taskWorkdirById(args?.taskId), {
+      name: args?.name,
+      data: args?.data,
+    })
   }
 
   waitStdinOpen(id: string): Promise<void> {
