@@ -21,6 +21,8 @@ export const orzuLogPolicy: LogPolicy = {
   providerInfoList: null,
   pvSync: false,
   'uv-sync:resize': false,
+  // a dropped file's bytes stay out of the log
+  saveDroppedFile: false,
 }
 
 /** Own members and the members of the object's class (one level), each once, without `constructor`. */
