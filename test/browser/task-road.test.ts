@@ -1,7 +1,7 @@
 // The main road in Chromium against the real core: the stand-in back end asks the user first, then
 // streams the fake model server's reply. Type, send with the configured shortcut, answer, stop,
 // reload, delete.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -168,5 +168,26 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
       orderBy: 'create_time DESC',
     })) as { id: string }[]
     expect(rows.map((r) => r.id)).not.toContain(taskId)
+  })
+
+  it("a dropped file without a local path is saved into the task's work directory and named in the text", async () => {
+    const taskId = page.url().split('/').pop() as string
+    const workdir = String(await invoke(page, 'taskWorkdirById', taskId))
+    await field().fill('Summarise')
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.items.add(new File(['dropped words'], '../notes.txt', { type: 'text/plain' }))
+      document
+        .querySelector('form[data-task-input]')
+        ?.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+    })
+    const saved = join(workdir, 'notes.txt')
+    await page.waitForFunction(
+      (p) =>
+        (document.querySelector('textarea[name="instruction"]') as HTMLTextAreaElement).value.includes(p),
+      saved,
+    )
+    expect(await field().inputValue()).toBe(`Summarise ${saved} `)
+    expect(readFileSync(saved, 'utf8')).toBe('dropped words')
   })
 })
