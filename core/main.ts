@@ -12,9 +12,11 @@ import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { systemOpener } from './platform/shell-ops'
 import { ProviderService } from './tasks/providers'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
+import { TerminalLauncher } from './tasks/terminal'
 
 function buildRevision(): string {
   try {
@@ -51,6 +53,15 @@ const services: ServiceFactories = {
       isPackaged: false,
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
+    }),
+  terminal: (ctx) =>
+    new TerminalLauncher({
+      resourcesDir,
+      userDataDir: ctx.userDataDir,
+      defaultWorkdir,
+      push: ctx.send,
+      logger,
+      opener: systemOpener,
     }),
   orzu: (ctx) => {
     let orzu: TaskApi | undefined

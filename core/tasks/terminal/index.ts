@@ -1,0 +1,4 @@
+export * from './environment'
+export * from './script'
+export * from './terminal-launcher'
+export * from './validate'
