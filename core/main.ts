@@ -7,13 +7,16 @@ import { configDir, defaultWorkdir, projectRoot, resourcesDir, userDataDir } fro
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway } from './app/gateway'
+import { API_NOT_CONFIGURED } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
 import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { systemOpener } from './platform/shell-ops'
+import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
+import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
@@ -69,6 +72,14 @@ const services: ServiceFactories = {
     // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
     lifecycle.on('will-quit', () => runtime.stopSetup())
+    const roles = new RoleService({
+      store: ctx.db,
+      settings: ctx.settings,
+      pvFetch: ctx.gateway?.pvFetch ?? (() => Promise.reject(new Error(API_NOT_CONFIGURED))),
+      processes: taskProcesses,
+      taskUpdateById: (id, patch) => orzu?.taskUpdateById(id, patch),
+      logger,
+    })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -85,6 +96,8 @@ const services: ServiceFactories = {
           })
         : undefined,
       runtime,
+      roles: roleSeam(roles),
+      members: { ...roleOperations(roles) },
     })
     return orzu
   },

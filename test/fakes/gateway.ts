@@ -89,6 +89,10 @@ export interface FakeGateway {
   releases: { windows: unknown[]; mac: unknown[]; linux: unknown[] }
   /** `site` value put in the sign-in callback; `null` leaves it out. Default: the region's key. */
   callbackSite: string | null | undefined
+  /** The built-in role list (`/api/ai-role`), changeable by tests; items as the gateway sends them. */
+  builtinRoles: Record<string, unknown>[]
+  /** The user's custom roles (`/api/ai-role/custom`) by id. */
+  customRoles: Map<number, Record<string, unknown>>
   /** Adds a handler that runs before the built-in ones; answer undefined to fall through. */
   on(role: FakeRequest['role'], method: string, path: string | RegExp, handler: FakeHandler): void
   /** The next `times` requests to this path get this answer. */
@@ -147,6 +151,33 @@ const SUPPLIERS = [
     sdk: 'anthropic',
     type: 'anthropic',
     base_url: 'https://api.anthropic.example',
+  },
+]
+
+const BUILTIN_ROLES = [
+  {
+    id: 1,
+    role_name: 'Analyst',
+    description: 'Careful with numbers',
+    icon: 'analyst.png',
+    min_level: 0,
+    role: JSON.stringify({
+      tips: { style: { name: 'Style', short: 'careful', detail: 'Answer in {{locale}}; it is {{date}}.' } },
+    }),
+    default: true,
+    share_code: '',
+    is_shared: false,
+  },
+  {
+    id: 2,
+    role_name: 'Writer',
+    description: 'Plain words',
+    icon: '',
+    min_level: 1,
+    role: JSON.stringify({ tips: { tone: { name: 'Tone', detail: 'Write briefly.' } } }),
+    default: false,
+    share_code: '',
+    is_shared: false,
   },
 ]
 
@@ -373,12 +404,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       }))
       return { body: { success: true, message: '', page, total: 3, data } }
     }
-    if (p === '/api/ai-role' && req.method === 'GET') {
-      return (
-        denied ??
-        ok([{ id: 1, role_name: 'Analyst', description: 'Careful with numbers', icon: 'analyst.png' }])
-      )
-    }
+    if (p === '/api/ai-role' && req.method === 'GET') return denied ?? ok(gateway.builtinRoles)
     const roleMatch = /^\/api\/ai-role\/(custom|share|shared)(?:\/([^/]+))?$/.exec(p)
     if (roleMatch) {
       if (denied) return denied
@@ -595,6 +621,8 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     files: new Map(),
     releases: { windows: [], mac: [], linux: [] },
     callbackSite: undefined,
+    builtinRoles: structuredClone(BUILTIN_ROLES),
+    customRoles,
     on(role, method, path, handler) {
       extra.unshift({ role, method, path, handler })
     },
