@@ -42,6 +42,8 @@ import {
 import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
 import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
+import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
+import { type ToolOperations, taskToolPieces } from './tools/operations'
 import type {
   ChatStateSeam,
   CompletionClient,
@@ -89,6 +91,10 @@ export interface TaskApiOptions {
   runtime?: RuntimeEnvironment
   roles?: RoleSeam
   tools?: ToolSeam
+  /** The built-in MCP server's loading into a back end (with the per-task tools' seam). */
+  loadBuiltinMcp?: ToolSeam['loadBuiltinMcp']
+  /** The extension manager: installed extensions, their processes and clients, their start. */
+  extensionManager?: () => ExtensionHost | undefined
   extensions?: ExtensionSeam
   routeFirstTurn?: RouteFirstTurn
   chat?: ChatStateSeam
@@ -124,6 +130,8 @@ function localStamp(d: Date): string {
 
 // the provider and runtime operations are members set by the constructor when their services are
 // given, the table pass-throughs always
+// the per-task tool operations are members set by the constructor always
+export interface TaskApi extends ToolOperations {}
 export interface TaskApi extends Partial<ProviderOperations>, Partial<RuntimeOperations>, TablePassThroughs {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
@@ -165,7 +173,7 @@ export class TaskApi {
       providers,
       roles: opts.roles ?? storeRoles(db),
       tools: opts.tools ?? directTools,
-      extensions: opts.extensions ?? storeExtensions(db),
+      extensions: opts.extensions ?? extensionSeamOf(opts.extensionManager, storeExtensions(db)),
       routeFirstTurn: opts.routeFirstTurn,
       chat: opts.chat,
       htmlExport: opts.htmlExport,
@@ -173,7 +181,11 @@ export class TaskApi {
       send,
       now: opts.now ?? Date.now,
       newId: opts.newId ?? newId,
-      processOptions: { logger: log, ...opts.processOptions },
+      processOptions: {
+        logger: log,
+        ...(opts.extensionManager ? { extensionHost: opts.extensionManager } : {}),
+        ...opts.processOptions,
+      },
       trash: opts.trash ?? defaultTrash,
       lookupTimeoutMs: opts.lookupTimeoutMs ?? 500,
       titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
@@ -182,6 +194,16 @@ export class TaskApi {
       userAgent: () => opts.userAgent ?? (opts.defaultHeaders ?? coreHeaders)['User-Agent'] ?? coreUserAgent,
     }
     this.#ctx = ctx
+    const toolPieces = taskToolPieces({
+      ctx,
+      lifecycle: () => this.#lifecycle,
+      records: () => this.#records,
+      loadMcpToolsCache: () => opts.settings.loadMcpToolsCache(),
+      extensionHost: opts.extensionManager,
+      loadBuiltinMcp: opts.loadBuiltinMcp ?? directTools.loadBuiltinMcp,
+    })
+    if (!opts.tools) ctx.tools = toolPieces.seam
+    Object.assign(this, toolPieces.operations)
     this.#lifecycle = new TaskLifecycle(ctx, () => this.#records)
     this.#records = new TaskRecords(
       ctx,
@@ -321,7 +343,7 @@ export class TaskApi {
 
   async updateSettings(patch: Record<string, unknown>): Promise<unknown> {
     const result = this.#opts.settings.update(patch)
-    if (patch && Object.hasOwn(patch, 'mcp') && this.#opts.mcpListTools) await this.#opts.mcpListTools()
+    if (patch && Object.hasOwn(patch, 'mcp')) await (this.#opts.mcpListTools ?? this.mcpListTools)()
     if (patch && Object.hasOwn(patch, 'general')) {
       for (const proc of this.#ctx.processes.values()) if (proc.isRunning) void proc.requestExit()
     }
