@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { appVersion, defaultHeaders } from './app/env/identity'
 import { configDir, defaultWorkdir, projectRoot, resourcesDir, userDataDir } from './app/env/paths'
+import { demoDataDir } from './app/env/paths'
 import './app/env/process-env'
 import { homedir } from 'node:os'
-import { createGateway } from './app/gateway'
+import { createGateway, metaStoreOf } from './app/gateway'
 import { API_NOT_CONFIGURED } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
 import { logger, setupLogging } from './app/log/logger'
@@ -14,6 +15,7 @@ import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { systemOpener } from './platform/shell-ops'
+import { workdirFileOperations } from './tasks/files/operations'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
@@ -80,6 +82,17 @@ const services: ServiceFactories = {
       taskUpdateById: (id, patch) => orzu?.taskUpdateById(id, patch),
       logger,
     })
+    const workdirFiles = workdirFileOperations({
+      taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+      readClipboard: async () => (await ctx.mainWindow()?.win.readClipboard?.()) ?? [],
+      pvFetch: ctx.gateway?.pvFetch,
+      httpFetch,
+      endpoints: () => ctx.settings.endpoints,
+      defaultHeaders: () => defaultHeaders,
+      meta: metaStoreOf(ctx.db),
+      demoDataDir,
+      log: logger,
+    })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -97,7 +110,7 @@ const services: ServiceFactories = {
         : undefined,
       runtime,
       roles: roleSeam(roles),
-      members: { ...roleOperations(roles) },
+      members: { ...roleOperations(roles), ...workdirFiles },
     })
     return orzu
   },

@@ -3,6 +3,7 @@
 // browser (none found, or ORZU_NO_WINDOW=1) the address is printed once and the controls do nothing.
 import { EventEmitter } from 'node:events'
 import type { AppServer } from './app-server'
+import type { ClipboardEntry } from './clipboard'
 import { type ShellLogger, silentLogger } from './log'
 import {
   BrowserHost,
@@ -76,6 +77,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
   async executeJavaScript<T = unknown>(code: string): Promise<T | undefined> {
     return await this.browserWindow?.executeJavaScript<T>(code)
+  }
+  async readClipboard(): Promise<ClipboardEntry[]> {
+    return (await this.browserWindow?.readClipboard()) ?? []
   }
   async getBounds(): Promise<WindowBounds> {
     return (await this.browserWindow?.getBounds()) ?? { x: 0, y: 0, width: 0, height: 0 }

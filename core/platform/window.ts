@@ -8,6 +8,7 @@ import { accessSync, constants, existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core'
+import { type ClipboardEntry, readPageClipboard } from './clipboard'
 import { type ShellLogger, silentLogger } from './log'
 
 export interface WindowBounds {
@@ -366,6 +367,12 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   async reload(): Promise<void> {
     await this.page.reload({ waitUntil: 'load' }).catch(() => {})
+  }
+
+  /** The clipboard as the application's own page may read it; nothing for any other page. */
+  async readClipboard(): Promise<ClipboardEntry[]> {
+    if (this.destroyed || !this.opts.isOwnPage?.(this.page.url())) return []
+    return await readPageClipboard(this.page)
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {

@@ -1,5 +1,6 @@
 // The main window: window mode or computer mode over the shell's browser window, its bounds and state
 // across mode switches, link handling, page health and the load-fail page for gateway pages.
+import type { ClipboardEntry } from '../../platform/clipboard'
 import type { CrashReporter } from '../log/crash-reporter'
 import type { DeepLinks } from './deep-links'
 import { type HealthPage, homeRecovery, watchRendererHealth } from './renderer-health'
@@ -32,6 +33,8 @@ export interface ShellWindow extends StatefulWindow, HealthPage {
   workArea(): Promise<Rect | undefined>
   destroy(): Promise<void>
   openDevTools(): Promise<void>
+  /** What the page may read of the clipboard (a shell without a page reads nothing). */
+  readClipboard?(): Promise<ClipboardEntry[]>
   on(event: 'did-finish-load', listener: () => void): unknown
   on(event: 'render-process-gone', listener: (details: { reason: string }) => void): unknown
   on(event: 'closed', listener: () => void): unknown
