@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ClipboardEntry } from '../../platform/clipboard'
-import { type ClipboardSource, imageExtension, imageFromHtml, saveImageFromClipboard } from './clipboard-image'
+import {
+  type ClipboardSource,
+  imageExtension,
+  imageFromHtml,
+  saveImageFromClipboard,
+} from './clipboard-image'
 import { clipboardFromEntries } from './operations'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
@@ -55,7 +60,11 @@ it('maps image media types to their usual extensions, else png', () => {
 
 describe('saveImageFromClipboard', () => {
   const save = (entries: ClipboardEntry[], l = log()) =>
-    saveImageFromClipboard(root, { clipboard: clipboardFromEntries(async () => entries), log: l, now: () => 1234 })
+    saveImageFromClipboard(root, {
+      clipboard: clipboardFromEntries(async () => entries),
+      log: l,
+      now: () => 1234,
+    })
 
   it('saves the inline image of an HTML clipboard in the order the formats are listed', async () => {
     const path = await save([
