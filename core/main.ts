@@ -15,7 +15,9 @@ import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { systemOpener } from './platform/shell-ops'
+import { directTools } from './tasks/defaults'
 import { workdirFileOperations } from './tasks/files/operations'
+import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
@@ -40,8 +42,10 @@ process.removeAllListeners('warning')
 
 const quitState = createQuitState()
 const lifecycle = new AppLifecycle()
+const builtinMcp = new BuiltinMcpClients({ log: logger })
 
 const services: ServiceFactories = {
+  apiServer: (key, targets) => startLocalApiServer({ key, targets, version: appVersion, log: logger }),
   gateway: (ctx) =>
     createGateway({
       store: ctx.db,
@@ -111,6 +115,10 @@ const services: ServiceFactories = {
       runtime,
       roles: roleSeam(roles),
       members: { ...roleOperations(roles), ...workdirFiles },
+      tools: {
+        ...directTools,
+        loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
+      },
     })
     return orzu
   },

@@ -51,12 +51,22 @@ export interface ApiServerHandle {
   unref?(): void
 }
 
+/** What the local API server reaches in the running core. */
+export interface ApiTargets {
+  /** The service object of that process-wide name (`orzu`, `ext`, `settings`, `db`, ...), once it exists. */
+  service(name: string): object | undefined
+  /** The platform's dialog object (the `dialog` namespace's operations). */
+  dialog(): object | undefined
+  /** Pushes a channel to the main window (dropped without one). */
+  send(channel: string, ...values: unknown[]): void
+}
+
 export interface ServiceFactories {
   gateway?: (ctx: Omit<CoreContext, 'gateway'>) => Gateway
   terminal?: (ctx: CoreContext) => object
   ext?: (ctx: CoreContext) => object & { exit(): unknown }
   orzu?: (ctx: CoreContext) => object & TaskService
   scheduler?: (ctx: CoreContext, orzu: TaskService) => { start(): void; stop(): void }
-  /** Starts the local API server with its key; the task service is reached through `orzu` once it exists. */
-  apiServer?: (key: string, orzu: () => TaskService | undefined) => Promise<ApiServerHandle>
+  /** Starts the local API server with its key; the service objects are reached through `targets` once they exist. */
+  apiServer?: (key: string, targets: ApiTargets) => Promise<ApiServerHandle>
 }

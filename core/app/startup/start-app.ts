@@ -34,7 +34,7 @@ import { type MainWindow, MainWindowManager } from '../window/main-window'
 import type { AppLifecycle } from './lifecycle'
 import { QuitController } from './quit'
 import type { QuitState } from './quit-state'
-import type { ApiServerHandle, CoreContext, ServiceFactories, TaskService } from './services'
+import type { ApiServerHandle, ApiTargets, CoreContext, ServiceFactories, TaskService } from './services'
 
 export interface StartLog {
   debug(obj: object, msg?: string): void
@@ -115,6 +115,8 @@ export function startApp(o: StartAppOptions): App {
   let orzu: (object & TaskService) | undefined
   let ext: (object & { exit(): unknown }) | undefined
   let scheduler: { start(): void; stop(): void } | undefined
+  let terminal: object | undefined
+  let dialogs: Dialogs | undefined
   let windows: MainWindowManager | undefined
   let allClosed = false
   let taskReady: (s: TaskService) => void = () => {}
@@ -245,6 +247,21 @@ export function startApp(o: StartAppOptions): App {
     })().catch((err) => log.warn({ err }, 'URL schemes not registered'))
   }
 
+  const apiTargets: ApiTargets = {
+    service(name) {
+      if (name === 'orzu') return orzu
+      if (name === 'ext') return ext
+      if (name === 'settings') return ctx?.settings
+      if (name === 'terminal') return terminal
+      if (name === 'scheduler') return scheduler
+      if (name === 'remote') return ctx?.messageGateway.current
+      if (name === 'db') return db
+      return undefined
+    },
+    dialog: () => dialogs,
+    send,
+  }
+
   async function readySequence(): Promise<boolean> {
     // 1.
     log.info(
@@ -261,7 +278,7 @@ export function startApp(o: StartAppOptions): App {
     const apiKey = env.ORZU_CLIENT_API_KEY || newId()
     if (services.apiServer) {
       services
-        .apiServer(apiKey, () => orzu)
+        .apiServer(apiKey, apiTargets)
         .then((server) => {
           apiServer = server
           server.unref?.()
@@ -428,11 +445,12 @@ export function startApp(o: StartAppOptions): App {
     }
 
     // 10. the single operations
+    dialogs = new Dialogs({ logger: log })
     registerExtraIpcHandlers({
       getOrzu: () => orzu,
       // the class's methods are what the namespace publishes
       shell: shell as ShellOps & ShellObject,
-      dialog: new Dialogs({ logger: log }),
+      dialog: dialogs,
       configDir: paths.configDir,
       quitState: o.quitState,
       requestAppQuit: quit.requestAppQuit,
@@ -448,7 +466,10 @@ export function startApp(o: StartAppOptions): App {
 
     // 11. terminal, ext, orzu in this order
     try {
-      if (services.terminal) registerIpcNamespace('terminal', services.terminal(context))
+      if (services.terminal) {
+        terminal = services.terminal(context)
+        registerIpcNamespace('terminal', terminal)
+      }
       if (services.ext) {
         ext = services.ext(context)
         registerIpcNamespace('ext', ext)

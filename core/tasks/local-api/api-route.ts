@@ -1,0 +1,117 @@
+// `/api/<object>/<method>`: a call of one published method of a core service object, with a JSON
+// argument list. Only the service objects named below are reachable, and of each only its function
+// members (those it also publishes as named operations), never inherited or data members.
+import { memberNames } from '../../app/ipc'
+import type { ApiTargets } from '../../app/startup/services'
+
+export type { ApiTargets }
+
+/** The service objects by their process-wide names. */
+export const SERVICE_NAMES = [
+  'orzu',
+  'ext',
+  'settings',
+  'terminal',
+  'scheduler',
+  'remote',
+  'chat',
+  'db',
+] as const
+export type ServiceName = (typeof SERVICE_NAMES)[number]
+
+// The store's class keeps its internals in TypeScript-private members, visible at run time; only
+// these of its methods are reachable (opening, closing and migrating the store are not).
+const DB_METHODS = new Set(['pvToken', 'toTaskEventRow', 'taskEventUpsert', 'taskEventInsertMany', 'flush'])
+
+export interface ApiLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+  error(obj: object, msg?: string): void
+}
+
+export interface ApiAnswer {
+  status: number
+  body: unknown
+}
+
+/** task-by-id, task_by_id and taskById all give taskById. */
+export function toCamelCase(segment: string): string {
+  const words = segment
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z0-9]+/)
+    .filter((w) => w !== '')
+  return words
+    .map((w, i) => (i === 0 ? w.toLowerCase() : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
+    .join('')
+}
+
+/** The argument list of a body: an array is the list, any other value its only element. */
+export function argumentList(text: string | undefined): unknown[] {
+  if (text === undefined) return []
+  const value: unknown = text.trim() === '' ? {} : JSON.parse(text)
+  return Array.isArray(value) ? value : [value]
+}
+
+function isSafeName(name: string): boolean {
+  return name !== '' && name !== 'constructor' && !name.startsWith('_')
+}
+
+/** The method `name` of a service object when it is one of its reachable function members. */
+function reachableMethod(
+  objectName: ServiceName,
+  object: object,
+  name: string,
+): ((...args: unknown[]) => unknown) | undefined {
+  if (!isSafeName(name)) return undefined
+  if (objectName === 'db' ? !DB_METHODS.has(name) : !memberNames(object).includes(name)) return undefined
+  const own = Object.getOwnPropertyDescriptor(object, name)
+  const desc = own ?? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(object) ?? {}, name)
+  if (!desc || desc.get || desc.set || typeof desc.value !== 'function') return undefined
+  return desc.value as (...args: unknown[]) => unknown
+}
+
+const isServiceName = (name: string): name is ServiceName =>
+  (SERVICE_NAMES as readonly string[]).includes(name)
+
+const notFound: ApiAnswer = { status: 404, body: { error: 'Not Found' } }
+
+/** Answers one `/api/` request; `rest` is the path after `/api/`. */
+export async function handleApiCall(
+  targets: ApiTargets,
+  log: ApiLog,
+  rest: string,
+  args: unknown[],
+): Promise<ApiAnswer> {
+  const [objectName = '', methodSegment = ''] = rest.split('/')
+  const method = toCamelCase(methodSegment)
+  try {
+    if (objectName === 'browser') {
+      if (method !== 'navigate') return notFound
+      targets.send('browser:navigate', args[0], args[1])
+      return { status: 200, body: { data: 'ok' } }
+    }
+    if (objectName === 'dialog') {
+      const dialog = targets.dialog()
+      const fn =
+        dialog && isSafeName(method) && memberNames(dialog).includes(method)
+          ? Reflect.get(dialog, method)
+          : undefined
+      if (typeof fn === 'function') return { status: 200, body: await fn.apply(dialog, args) }
+      return notFound
+    }
+    if (objectName === 'send') {
+      const [channel, ...values] = args
+      targets.send(String(channel), ...values)
+      return { status: 200, body: { data: 'ok' } }
+    }
+    if (!isServiceName(objectName)) return notFound
+    const object = targets.service(objectName)
+    const fn = object && reachableMethod(objectName, object, method)
+    if (!object || !fn) return notFound
+    log.info({ object: objectName, method, args }, 'API Request')
+    const data = await fn.apply(object, args)
+    return { status: 200, body: data === undefined ? {} : { data } }
+  } catch (err) {
+    return { status: 500, body: { error: err instanceof Error ? err.message : String(err) } }
+  }
+}
