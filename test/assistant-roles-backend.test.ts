@@ -146,11 +146,11 @@ describe('roles in the back end', () => {
   })
 
   it('with its own process the role goes to that back end and the task record stays', async () => {
-    const { e, service } = open()
+    const { e } = open()
     const id = await readyTask(e)
     const proc = e.api.getProcess(id)
     if (!proc) throw new Error('no process')
-    expect(await service.loadRole(id, 'Writer', proc)).toMatchObject({ ok: true, role: 'Writer' })
+    expect(await e.api.loadRole?.(id, 'Writer', proc)).toMatchObject({ ok: true, role: 'Writer' })
     expect(e.db.task.findById(id)?.role).toBe('Analyst')
     expect(rolePushes(e, id)).toEqual([])
     expect(await answered(e, id, 'hello')).toBe('Write briefly.')

@@ -40,6 +40,7 @@ import {
   serializeEventContent,
 } from './records/processors'
 import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
+import type { RoleOperations } from './roles/role-operations'
 import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
 import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
@@ -133,6 +134,8 @@ function localStamp(d: Date): string {
 // the per-task tool operations are members set by the constructor always
 export interface TaskApi extends ToolOperations {}
 export interface TaskApi extends Partial<ProviderOperations>, Partial<RuntimeOperations>, TablePassThroughs {}
+// the role operations are members that start-up hands in
+export interface TaskApi extends Partial<RoleOperations> {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class TaskApi {

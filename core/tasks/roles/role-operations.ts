@@ -1,6 +1,7 @@
 // The role operations the screens call (members of the `orzu` namespace), and the role seam of the
 // task start sequence. Screen input is checked here; the service trusts what passes.
 import { z } from 'zod'
+import { TaskProcess } from '../process/task-process'
 import type { RoleSeam } from '../seams'
 import type { RoleService } from './role-service'
 
@@ -35,8 +36,13 @@ function roleId(id: unknown): number {
 export function roleOperations(service: RoleService) {
   return {
     roleList: (force?: unknown) => service.roleList(force === true),
-    loadRole: async (taskId: unknown, name: unknown) =>
-      service.loadRole(z.string().parse(taskId), z.string().parse(name)),
+    // a process comes only from callers inside the core; the channel cannot carry one
+    loadRole: async (taskId: unknown, name: unknown, proc?: unknown) =>
+      service.loadRole(
+        z.string().parse(taskId),
+        z.string().parse(name),
+        proc instanceof TaskProcess ? proc : undefined,
+      ),
     setDefaultRole: async (id: unknown) => service.setDefaultRole(roleId(id)),
     createCustomRole: async (input: unknown) => service.createCustomRole(CustomRole.parse(input)),
     updateCustomRole: async (id: unknown, input: unknown) =>
