@@ -42,7 +42,7 @@ if [ -n "$RUN_SCRIPT" ]; then
     *) bash "$last" ;;
   esac > "$REC/out" 2>&1 < /dev/null
 fi
-: > "$REC/$name.done"
+echo >> "$REC/$name.done"
 `
 
 interface Box {
@@ -57,7 +57,8 @@ interface Box {
   logger: { error: Mock<(obj: object, msg: string) => void> }
   opener: Mock<(target: string) => Promise<string>>
   launcher(extra?: Partial<TerminalLauncherOptions>): TerminalLauncher
-  done(name: string): Promise<void>
+  /** Waits until `times` starts of the program have finished. */
+  done(name: string, times?: number): Promise<void>
   args(name: string): string[]
 }
 
@@ -101,10 +102,11 @@ function box(terminals: string[], env: NodeJS.ProcessEnv = {}): Box {
         tmpDir: b.scripts,
         ...extra,
       }),
-    done: async (name) => {
+    done: async (name, times = 1) => {
       const file = join(b.rec, `${name}.done`)
-      for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 25))
-      expect(existsSync(file), `${name} did not finish`).toBe(true)
+      const count = () => (existsSync(file) ? readFileSync(file, 'utf8').length : 0)
+      for (let i = 0; i < 400 && count() < times; i++) await new Promise((r) => setTimeout(r, 25))
+      expect(count(), `${name} did not finish`).toBeGreaterThanOrEqual(times)
     },
     args: (name) =>
       readFileSync(join(b.rec, `${name}.args`), 'utf8')
@@ -269,7 +271,7 @@ describe('the terminal on systems other than Windows and macOS', () => {
     const t = b.launcher({ now: () => 5 })
     await t.openSystemTerminal(b.work, { command: 'echo one' })
     await t.openSystemTerminal(b.work, { command: 'echo two' })
-    await b.done('xterm')
+    await b.done('xterm', 2)
     expect(readFileSync(elsewhere, 'utf8')).toBe('untouched')
     expect(readFileSync(join(b.scripts, 'orzu_terminal_6.sh'), 'utf8')).toContain('echo one')
     expect(readFileSync(join(b.scripts, 'orzu_terminal_7.sh'), 'utf8')).toContain('echo two')
