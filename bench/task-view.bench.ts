@@ -1,29 +1,49 @@
-// The task view in Chromium: (a) time to first render of a stored task of 10,000 events, (b) the
-// longest frame while scrolling through it, (c) the longest frame while a reply streams into it at
-// 200 pieces per second, and whether every piece arrived; (d) the longest frame of the reload that
-// a change of state brings. Targets: (a) under 300 ms, (b) and (c) no frame over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// The task view in Chromium against the real core: a store seeded with a task of 10,000 events
+// before the core starts, the page it serves, the stand-in back end and the fake model server as a
+// local provider. Figures: (a) time to first render of the stored task, (b) the longest frame while
+// scrolling through it, (c) the longest frame while a reply streams into it at 200 pieces per
+// second, whether every piece arrived and how often the streamed reply re-rendered, and (d) the
+// longest frame of the reload that the change of state before the reply brings.
+// Targets: (a) under 300 ms; (b) and (c) no frame over 50 ms; (c) re-renders every 50-100 ms.
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { appVersion } from '../core/app/env/identity'
 import { createLogger } from '../core/app/log/logger'
 import { Database } from '../core/app/store/database'
 import { hasBrowser, launchBrowser } from '../test/browser/browser'
-import { startPageCore } from '../test/browser/page-core'
+import { ensurePagesBuilt } from '../test/browser/page-core'
+import { startModelServer } from '../test/fakes/model-server'
+import { buildEntry, CoreProcess, sandbox } from '../test/fixtures/core-process'
 
 const EVENTS = 10_000
 const STREAM_PIECES = 600
 const PIECE_EVERY_MS = 5
+const FRAME_TARGET_MS = 50
+const FIRST_RENDER_TARGET_MS = 300
+const RENDER_EVERY_MS = [50, 100] as const
 
 if (!hasBrowser) {
   console.log('task view: no browser, skipped')
   process.exit(0)
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'orzu-bench-view-'))
+buildEntry()
+ensurePagesBuilt()
+const box = sandbox()
+const workdir = join(box.home, 'orzuwork', 'long-task')
+mkdirSync(workdir, { recursive: true })
+
+// The stored task, written through the core's own store before the core opens it.
+const seedStart = performance.now()
 const logger = createLogger({ stdoutLevel: 'silent' }).logger
-const db = new Database(join(dir, 'orzu'), { logger, locale: 'en' })
+const db = new Database(join(box.userData, 'orzu'), {
+  logger,
+  locale: 'en',
+  defaultWorkdir: join(box.home, 'orzuwork'),
+})
 db.init()
-const taskId = db.task.insertOne({ title: 'A long task', instruction: 'go' }).data.id
+const taskId = db.task.insertOne({ title: 'A long task', instruction: 'go', workdir }).data.id
 const t0 = Date.now() - EVENTS * 1000
 const paragraph = 'Some words of a reply with **markdown**, a `code` span and a list:\n\n- one\n- two\n'
 for (let i = 0; i < EVENTS; i++) {
@@ -59,48 +79,130 @@ for (let i = 0; i < EVENTS; i++) {
       time,
     })
 }
+db.close()
+const seedMs = performance.now() - seedStart
 
-const orzu = {
-  checkVenvNeedUpdate: () => false,
-  taskWithEventsById: (id: string) => ({
-    ...db.task.findById(id),
-    state: 'IDLE',
-    stdin: true,
-    events: db.taskEvent.findMany({ where: 'task_id = :id', orderBy: 'time' }, { id }),
+// The reply: STREAM_PIECES pieces, one every PIECE_EVERY_MS; a title request gets a short answer.
+const pieces = Array.from({ length: STREAM_PIECES }, (_, i) => `p${i} `)
+const whole = pieces.join('')
+const model = await startModelServer({ apiKey: 'sk-bench', models: ['bench-model'] })
+model.setDefaultReply((body) =>
+  body.stream ? { content: whole, chunks: pieces, delayMs: PIECE_EVERY_MS } : { content: 'A title' },
+)
+const config = join(box.home, '.orzuapp', 'config')
+mkdirSync(config, { recursive: true })
+writeFileSync(
+  join(config, 'llm.json'),
+  JSON.stringify({
+    Bench: {
+      name: 'Bench',
+      type: 'openai',
+      base_url: model.baseUrl,
+      api_key: 'sk-bench',
+      model: 'bench-model',
+      models: ['bench-model'],
+      enable: true,
+      default: true,
+    },
   }),
-  taskFindMany: () => [{ ...db.task.findById(taskId), state: 'IDLE' }],
-  info: () => ({ version: 'bench' }),
-  providerList: () => ({
-    parvalune: { name: 'parvalune', model: 'auto', models: [] },
-    custom: [],
-    local: [],
-  }),
-  pvSync: () => undefined,
-  updateCheck: () => ({ isUpdateAvailable: false }),
-}
-const settings = {
-  general: () => ({ lang: 'en', send_shortcut_key: 'enter' }),
-  mcp: () => ({ mcpServers: {} }),
-  endpoints: () => ({}),
-}
-const core = await startPageCore({ orzu, settings, ext: { extensions: {} } })
+)
+// The runtime environment counts as set up for this version, so the page opens on its screens.
+mkdirSync(join(box.userData, 'venv'), { recursive: true })
+writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)
+
+const core = CoreProcess.start(box)
 const browser = await launchBrowser()
 
+interface Recorder {
+  /** Timestamps of every animation frame. */
+  frames: number[]
+  /** Long animation frames, where the browser reports them. */
+  loaf: { start: number; duration: number; scripts: string }[]
+  loafSupported: boolean
+  /** Streamed pieces of the reply as the page received them. */
+  pieces: { t: number; content: string }[]
+  /** The streamed reply's text each time the page showed a change of it. */
+  renders: { t: number; text: string }[]
+}
+type BenchWindow = Window & {
+  __bench: Recorder
+  orzu: { invoke(m: string, ...a: unknown[]): Promise<unknown> }
+  platformBridge: { on(channel: string, listener: (...a: unknown[]) => void): unknown }
+}
+
+/** Installed before the page's own scripts: frame timestamps and long animation frames from the start. */
+function installRecorder(): void {
+  const w = window as unknown as BenchWindow
+  const rec: Recorder = { frames: [], loaf: [], loafSupported: false, pieces: [], renders: [] }
+  w.__bench = rec
+  const tick = (t: number) => {
+    rec.frames.push(t)
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        // what ran in the frame: the callers of its longest scripts
+        const all = (e as unknown as { scripts?: { invoker: string; duration: number }[] }).scripts ?? []
+        const scripts = [...all]
+          .sort((x, y) => y.duration - x.duration)
+          .slice(0, 2)
+          .map((x) => `${x.invoker} ${x.duration.toFixed(0)} ms`)
+          .join(', ')
+        rec.loaf.push({ start: e.startTime, duration: e.duration, scripts })
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true })
+    rec.loafSupported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+  } catch {
+    // older browsers: the frame timestamps serve alone
+  }
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now())
+
+/** The longest frame between two page times: gaps of animation frames and long animation frames. */
+async function longestFrame(page: Page, from: number, to: number) {
+  return page.evaluate(
+    ([a, b]) => {
+      const rec = (window as unknown as BenchWindow).__bench
+      let gap = 0
+      for (let i = 1; i < rec.frames.length; i++) {
+        if (rec.frames[i] < a || rec.frames[i - 1] > b) continue
+        gap = Math.max(gap, rec.frames[i] - rec.frames[i - 1])
+      }
+      let loaf = 0
+      let scripts = ''
+      for (const e of rec.loaf)
+        if (e.start + e.duration >= a && e.start <= b && e.duration > loaf) {
+          loaf = e.duration
+          scripts = e.scripts
+        }
+      return { gap, loaf, scripts, loafSupported: rec.loafSupported }
+    },
+    [from, to] as const,
+  )
+}
+
 try {
+  const address = await core.address()
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  page.on('pageerror', (e) => console.error('page error', e))
   // tsx names functions through a helper that the page lacks
   await page.addInitScript('window.__name = (f) => f')
-  await page.goto(core.server.pageUrl('index.html', { hash: '/settings' }))
+  await page.addInitScript(installRecorder)
+  const url = new URL(address.href)
+  url.hash = '/settings'
+  await page.goto(url.href)
   await page.waitForSelector('[data-testid="side-rail"]', { timeout: 60_000 })
 
   // the load alone (store, channel and decoding), which the first render includes
   const loadOnly = await page.evaluate(async (id) => {
     const start = performance.now()
-    await (
-      window as unknown as { orzu: { invoke(m: string, ...a: unknown[]): Promise<unknown> } }
-    ).orzu.invoke('taskWithEventsById', id)
+    await (window as unknown as BenchWindow).orzu.invoke('taskWithEventsById', id)
     return performance.now() - start
   }, taskId)
+
   // (a) from the route change to the first painted frame of the list
   const firstRender = await page.evaluate(
     (id) =>
@@ -116,103 +218,135 @@ try {
       }),
     taskId,
   )
+  await page.waitForTimeout(500)
 
-  // a frame watcher: the longest gap between two animation frames while it runs
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: { max: number; on: boolean; last: number } }
-    w.__frames = { max: 0, on: false, last: 0 }
-    const tick = (t: number) => {
-      const f = w.__frames
-      if (f.on && f.last) f.max = Math.max(f.max, t - f.last)
-      f.last = t
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })
-  const measure = async (work: () => Promise<void>) => {
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: { max: number; on: boolean; last: number } }
-      w.__frames.max = 0
-      w.__frames.last = 0
-      w.__frames.on = true
-    })
-    await work()
-    return page.evaluate(() => {
-      const w = window as unknown as { __frames: { max: number; on: boolean } }
-      w.__frames.on = false
-      return w.__frames.max
-    })
-  }
-
-  // (b) scroll from the bottom to the top and back in steps of one screen
-  const scrollFrame = await measure(async () => {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const list = document.querySelector('[data-event-list]') as HTMLElement
-          // a wheel turn away from the end stops the list from following it
-          list.scrollTop -= list.clientHeight
-          list.dispatchEvent(new WheelEvent('wheel', { bubbles: true }))
-          let down = false
-          const step = () => {
-            if (!down) {
-              list.scrollTop -= list.clientHeight
-              if (list.scrollTop <= 0) down = true
-            } else {
-              list.scrollTop += list.clientHeight
-              if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return resolve()
-            }
-            requestAnimationFrame(step)
+  // (b) scroll from the end to the top and back in steps of one screen per frame
+  const scrollFrom = await now(page)
+  const scrollSteps = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector('[data-event-list]') as HTMLElement
+        // a wheel turn away from the end stops the list from following it
+        list.scrollTop -= list.clientHeight
+        list.dispatchEvent(new WheelEvent('wheel', { bubbles: true }))
+        let up = true
+        let steps = 0
+        const step = () => {
+          steps++
+          if (up) {
+            list.scrollTop -= list.clientHeight
+            if (list.scrollTop <= 0) up = false
+          } else {
+            list.scrollTop += list.clientHeight
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return resolve(steps)
           }
           requestAnimationFrame(step)
-        }),
-    )
-  })
+        }
+        requestAnimationFrame(step)
+      }),
+  )
+  const scroll = await longestFrame(page, scrollFrom, await now(page))
 
-  // (c) a reply streamed into the view at 200 pieces per second
+  // (c) a reply streamed by the back end through the core into the view
   await page.evaluate(() => {
+    const w = window as unknown as BenchWindow
     const list = document.querySelector('[data-event-list]') as HTMLElement
     list.scrollTop = list.scrollHeight
-    list.dispatchEvent(new WheelEvent('wheel', { bubbles: true }))
+    w.platformBridge.on('orzu:event', (payload) => {
+      const parsed: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload
+      for (const e of (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[]) {
+        if (e?.type === 'LLM' && e.done === false && typeof e.content === 'string')
+          w.__bench.pieces.push({ t: performance.now(), content: e.content })
+      }
+    })
+    // the streamed reply is the last LLM event whose text starts with the first piece
+    let last = ''
+    new MutationObserver(() => {
+      const all = document.querySelectorAll('[data-event-type="LLM"] .event-content')
+      const text = (all[all.length - 1]?.textContent ?? '').replace(/\s+/g, ' ').trim()
+      if (!text.startsWith('p0') || text === last) return
+      last = text
+      w.__bench.renders.push({ t: performance.now(), text })
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
-  const push = (event: object) => core.registry.send('orzu:event', JSON.stringify(event))
-  // (d) the change of state that starts a reply reloads the task with its events
-  const reloadFrame = await measure(async () => {
-    push({ id: 'live-state', taskId, type: 'STATE', content: { type: 'RUNNING' } })
-    await new Promise((r) => setTimeout(r, 1500))
-  })
-  const pieces = Array.from({ length: STREAM_PIECES }, (_, i) => `p${i} `)
-  const streamFrame = await measure(async () => {
-    const started = Date.now()
-    for (let i = 0; i < pieces.length; i++) {
-      push({ id: 'live', taskId, type: 'LLM', content: pieces[i], done: false, time: Date.now() })
-      const due = started + (i + 1) * PIECE_EVERY_MS
-      await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())))
-    }
-    await new Promise((r) => setTimeout(r, 300))
-  })
-  const shown = await page.evaluate(
-    () => document.querySelector('[data-event-id="live"] .event-content')?.textContent ?? '',
+  const sendAt = await now(page)
+  const field = page.locator('textarea[name="instruction"]')
+  await field.fill('Tell me more')
+  await field.press('Control+Enter')
+  const wholeShown = whole.replace(/\s+/g, ' ').trim()
+  await page.waitForFunction(
+    (expected) => {
+      const r = (window as unknown as BenchWindow).__bench.renders
+      return r.length > 0 && r[r.length - 1].text === expected
+    },
+    wholeShown,
+    { timeout: 120_000, polling: 100 },
   )
-  const whole = pieces.join('').trim()
-  const complete = shown.replace(/\s+/g, ' ').trim() === whole
+  await page.waitForTimeout(300)
+  const streamEnd = await now(page)
+  const rec = await page.evaluate(() => {
+    const r = (window as unknown as BenchWindow).__bench
+    return { pieces: r.pieces, renders: r.renders }
+  })
+  const firstPiece = rec.pieces[0]?.t ?? streamEnd
+  const lastPiece = rec.pieces[rec.pieces.length - 1]?.t ?? streamEnd
+  const reload = await longestFrame(page, sendAt, firstPiece)
+  const stream = await longestFrame(page, firstPiece, streamEnd)
+
+  // every piece reached the page, and every text shown on the way was a start of the whole reply
+  const received = rec.pieces.map((p) => p.content).join('')
+  const piecesComplete = received === whole
+  const shownInOrder = rec.renders.every((r) => wholeShown.startsWith(r.text))
+  const streamingRenders = rec.renders.filter(
+    (r) => r.t >= firstPiece && r.t <= lastPiece + RENDER_EVERY_MS[1],
+  )
+  const gaps = streamingRenders.slice(1).map((r, i) => r.t - streamingRenders[i].t)
+  const sorted = [...gaps].sort((a, b) => a - b)
+  const minGap = sorted[0] ?? 0
+  const maxGap = sorted[sorted.length - 1] ?? 0
+  const medianGap = sorted[Math.floor(sorted.length / 2)] ?? 0
+  const firstShownAfter = (streamingRenders[0]?.t ?? streamEnd) - firstPiece
+  const rate = ((rec.pieces.length - 1) * 1000) / Math.max(1, lastPiece - firstPiece)
 
   const fmt = (n: number) => `${n.toFixed(1)} ms`
+  const ratio = (n: number, target: number) => (n / target).toFixed(2)
+  const frameText = (f: { gap: number; loaf: number; scripts: string; loafSupported: boolean }) => {
+    const worst = Math.max(f.gap, f.loaf)
+    const verdict = worst <= FRAME_TARGET_MS ? 'met' : 'MISSED'
+    const loaf = f.loafSupported ? `${fmt(f.loaf)}${f.scripts ? ` in ${f.scripts}` : ''}` : 'not reported'
+    return `${fmt(worst)} (frame gap ${fmt(f.gap)}, longest animation frame ${loaf})  target <= ${FRAME_TARGET_MS} ms, ratio ${ratio(worst, FRAME_TARGET_MS)}, ${verdict}`
+  }
+  console.log(`seeded ${EVENTS} events through the store in ${fmt(seedMs)}`)
   console.log(
-    `(a) first render of ${EVENTS} stored events: ${fmt(firstRender)}  (target < 300 ms, ratio ${(firstRender / 300).toFixed(2)}); of it the load alone: ${fmt(loadOnly)}, the page's own part: ${fmt(firstRender - loadOnly)}`,
+    `(a) first render of ${EVENTS} stored events: ${fmt(firstRender)}  target < ${FIRST_RENDER_TARGET_MS} ms, ratio ${ratio(firstRender, FIRST_RENDER_TARGET_MS)}, ${firstRender < FIRST_RENDER_TARGET_MS ? 'met' : 'MISSED'}; of it the load through the core alone: ${fmt(loadOnly)}, the page's own part: ${fmt(firstRender - loadOnly)}`,
+  )
+  console.log(`(b) longest frame while scrolling (${scrollSteps} screens): ${frameText(scroll)}`)
+  console.log(
+    `(c) longest frame while ${rec.pieces.length} pieces streamed at ${rate.toFixed(0)}/s: ${frameText(stream)}`,
   )
   console.log(
-    `(b) longest frame while scrolling: ${fmt(scrollFrame)}  (target <= 50 ms, ratio ${(scrollFrame / 50).toFixed(2)})`,
+    `    every piece received: ${piecesComplete}; every text shown a start of the reply: ${shownInOrder}; the whole reply shown: true`,
+  )
+  // coalesced: a render gathers about 50 ms of pieces (a render of every piece would come every 5 ms)
+  const coalesced =
+    gaps.length > 0 &&
+    medianGap >= RENDER_EVERY_MS[0] &&
+    medianGap <= RENDER_EVERY_MS[1] &&
+    minGap >= RENDER_EVERY_MS[0] / 2
+  const noPause = maxGap <= RENDER_EVERY_MS[1] && firstShownAfter <= RENDER_EVERY_MS[1]
+  console.log(
+    `    re-renders while streaming: ${streamingRenders.length} for ${rec.pieces.length} pieces, median every ${fmt(medianGap)} (shortest ${fmt(minGap)})  target every ${RENDER_EVERY_MS[0]}-${RENDER_EVERY_MS[1]} ms, ${coalesced ? 'met' : 'MISSED'}`,
   )
   console.log(
-    `(c) longest frame while streaming ${STREAM_PIECES} pieces at ${1000 / PIECE_EVERY_MS}/s: ${fmt(streamFrame)}  (target <= 50 ms, ratio ${(streamFrame / 50).toFixed(2)}); every piece shown: ${complete}`,
+    `    longest pause of the shown reply: ${fmt(maxGap)}; first piece shown ${fmt(firstShownAfter)} after it arrived  target <= ${RENDER_EVERY_MS[1]} ms, ${noPause ? 'met' : 'MISSED'}`,
   )
   console.log(
-    `(d) longest frame of the reload that a change of state brings: ${fmt(reloadFrame)}  (ratio to 50 ms ${(reloadFrame / 50).toFixed(2)})`,
+    `(d) longest frame from sending to the first piece (the reload a change of state brings): ${frameText(reload)}`,
   )
 } finally {
   await browser.close()
-  await core.close()
-  db.close()
-  rmSync(dir, { recursive: true, force: true })
+  core.kill('SIGTERM')
+  await core.exited
+  await model.close()
+  box.dispose()
 }
