@@ -575,7 +575,7 @@ describe('the built-in clients', () => {
 })
 
 describe('a task back end', () => {
-  it('gets the built-in server loaded when its task starts', async () => {
+  it('gets the built-in server loaded when its task starts, and its model sends a file through it', async () => {
     const clients = new BuiltinMcpClients({
       env: { ORZU_CLIENT_API: `http://127.0.0.1:${api.port}`, ORZU_CLIENT_API_KEY: KEY },
       log: logs.logger,
@@ -596,7 +596,38 @@ describe('a task back end', () => {
       await until(() => answers.length > 0, 20_000, 'the built-in server loaded')
       expect(answers[0]).toEqual({ ok: true, loaded: ['orzu_builtin'] })
       expect(e.logs.messages()).not.toContain('createTask loadBuiltinMcp failed')
-      expect(e.api.getProcess(id)).toBeDefined()
+      await until(() => e.api.getProcess(id)?.state === 'IDLE', 20_000, 'idle')
+      // the same task in the store the server reads, bound to a Weixin conversation
+      const workdir = String(e.db.task.findById(id)?.workdir)
+      const binding = { platform: 'weixin', replyId: 'wx-e2e', contextToken: 'tok' }
+      engine.db.task.insertOne({
+        id,
+        title: 't',
+        instruction: 'i',
+        workdir,
+        addition: { remoteReplyInfo: binding },
+      })
+      writeFileSync(join(workdir, 'chart.png'), 'png')
+      model.script(
+        { toolCalls: [{ id: 'call_w', name: 'send_wechat_file', arguments: { media_path: 'chart.png' } }] },
+        { content: 'Sent.' },
+      )
+      await e.call('input', id, 'send me the chart')
+      await until(() => sent.some((x) => x.replyId === 'wx-e2e'), 20_000, 'the file sent')
+      expect(sent.find((x) => x.replyId === 'wx-e2e')).toEqual({
+        replyId: 'wx-e2e',
+        path: join(workdir, 'chart.png'),
+        caption: '',
+        token: 'tok',
+      })
+      const offered = (model.chatRequests().at(-2)?.body?.tools ?? []) as Array<{
+        function: { name: string }
+      }>
+      expect(offered.map((t) => t.function.name).sort()).toEqual([
+        'call_agent_tool',
+        'list_agent_tools',
+        'send_wechat_file',
+      ])
     } finally {
       await e.close()
       await clients.close()
