@@ -4,16 +4,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import {
-  CHANNEL_PATH,
-  CHANNEL_PROTOCOL,
-  decodeServerMessage,
-  encodeMessage,
-  SECRET_PROTOCOL_PREFIX,
-  SECRET_QUERY_KEY,
-} from '../common/channel'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { connect, type Page } from './fixtures/channel-client'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, waitUntil } from './fixtures/core-process'
 
 let server: FakeModelServer
@@ -35,50 +27,6 @@ afterEach(async () => {
   b?.dispose()
   b = undefined
 })
-
-interface Page {
-  ws: WebSocket
-  pushes: { channel: string; args: unknown[] }[]
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>
-}
-
-async function connect(address: URL): Promise<Page> {
-  const secret = address.searchParams.get(SECRET_QUERY_KEY) ?? ''
-  const ws = new WebSocket(
-    `ws://${address.host}${CHANNEL_PATH}`,
-    [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
-    {
-      origin: address.origin,
-    },
-  )
-  await new Promise<void>((done, fail) => {
-    ws.once('open', () => done())
-    ws.once('error', fail)
-  })
-  const pushes: Page['pushes'] = []
-  const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>()
-  ws.on('message', (data) => {
-    const msg = decodeServerMessage(data.toString())
-    if (msg.kind === 'push') pushes.push({ channel: msg.channel, args: msg.args })
-    else if (msg.kind === 'answer') {
-      const w = waiting.get(msg.id)
-      waiting.delete(msg.id)
-      if (msg.ok) w?.done(msg.value)
-      else w?.fail(new Error(msg.error))
-    }
-  })
-  let next = 1
-  return {
-    ws,
-    pushes,
-    call: (op, ...args) =>
-      new Promise((done, fail) => {
-        const id = next++
-        waiting.set(id, { done: done as (v: unknown) => void, fail })
-        ws.send(encodeMessage({ kind: 'call', id, op: `orzu:${op}`, args }))
-      }),
-  }
-}
 
 const events = (page: Page, taskId: string) =>
   page.pushes
