@@ -20,6 +20,7 @@ import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
+import { LocalExtensions } from './tasks/tools/local-extensions'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
@@ -74,6 +75,7 @@ const services: ServiceFactories = {
     }),
   orzu: (ctx) => {
     let orzu: TaskApi | undefined
+    const localExtensions = new LocalExtensions(join(configDir, 'skills'), logger)
     const runtime = coreRuntimeEnvironment(ctx, () => orzu, { resourcesDir, appVersion, logger })
     // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
@@ -112,6 +114,8 @@ const services: ServiceFactories = {
             logger,
           })
         : undefined,
+      // installed skills until the extension manager is there
+      extensionManager: () => localExtensions,
       runtime,
       roles: roleSeam(roles),
       members: { ...roleOperations(roles), ...workdirFiles },

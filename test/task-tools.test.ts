@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TaskProcess } from '../core/tasks/process/task-process'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import type { ExtensionClient, ExtensionEntry, ExtensionHost } from '../core/tasks/tools/extension-host'
-import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
+import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'
 
 let server: FakeModelServer
@@ -233,8 +233,8 @@ describe('toggleSkill', () => {
       '@x/absent': true,
     })
     expect(sent.mock.calls[0][0]).toEqual({
-      '@local/notes': '### @local/notes\n目录: ' + notes + '\n\nWrite things down.\n',
-      '@local/maps': '### @local/maps\n目录: ' + maps + '\n\nDraw maps.\n',
+      '@local/notes': `### @local/notes\n目录: ${notes}\n\nWrite things down.\n`,
+      '@local/maps': `### @local/maps\n目录: ${maps}\n\nDraw maps.\n`,
     })
     expect(answer).toEqual({ '@local/notes': { enabled: true }, '@local/maps': { enabled: true } })
     expect(e.db.task.findById(id)?.skills.map((s) => s.name)).toEqual(['@local/notes', '@local/maps'])

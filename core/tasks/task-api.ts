@@ -43,8 +43,6 @@ import { type EditOptions, type ProviderPatch, TaskRecords } from './records/tas
 import type { RoleOperations } from './roles/role-operations'
 import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
-import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
-import { type ToolOperations, taskToolPieces } from './tools/operations'
 import type {
   ChatStateSeam,
   CompletionClient,
@@ -55,6 +53,8 @@ import type {
   RouteFirstTurn,
   ToolSeam,
 } from './seams'
+import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
+import { composeToolSeam, type ToolOperations, taskToolPieces } from './tools/operations'
 
 export const ORZUAPP_PACKAGE_VERSION = '0.5.0'
 export const CLIENT_ID_KEY = 'client-id'
@@ -205,7 +205,7 @@ export class TaskApi {
       extensionHost: opts.extensionManager,
       loadBuiltinMcp: opts.loadBuiltinMcp ?? directTools.loadBuiltinMcp,
     })
-    if (!opts.tools) ctx.tools = toolPieces.seam
+    ctx.tools = composeToolSeam(toolPieces.seam, opts.tools, directTools)
     Object.assign(this, toolPieces.operations)
     this.#lifecycle = new TaskLifecycle(ctx, () => this.#records)
     this.#records = new TaskRecords(

@@ -64,3 +64,17 @@ export function taskToolPieces(w: TaskToolsWiring): { operations: ToolOperations
     },
   }
 }
+
+/**
+ * The seam of the start sequence: the members a caller gives, except those that are still the
+ * engine's small defaults, which yield to the per-task tools.
+ */
+export function composeToolSeam(seam: ToolSeam, given: ToolSeam | undefined, defaults: ToolSeam): ToolSeam {
+  if (!given) return seam
+  return {
+    loadBuiltinMcp:
+      given.loadBuiltinMcp === defaults.loadBuiltinMcp ? seam.loadBuiltinMcp : given.loadBuiltinMcp,
+    mcpToggle: given.mcpToggle === defaults.mcpToggle ? seam.mcpToggle : given.mcpToggle,
+    toggleSkill: given.toggleSkill === defaults.toggleSkill ? seam.toggleSkill : given.toggleSkill,
+  }
+}
