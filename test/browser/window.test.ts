@@ -168,8 +168,8 @@ describe.skipIf(!hasBrowser)('browser window', () => {
     await win.executeJavaScript("location.href = 'orzu://input-task?instruction=hi'")
     expect(await link).toEqual(['orzu://input-task?instruction=hi', 'navigation'])
     expect(win.getURL().startsWith(server.origin)).toBe(true)
-    const pages = await win.page.browser().pages()
-    expect(pages.length).toBe(1)
+    // A caught window.open is closed as soon as it appears, which can trail the event on a loaded machine.
+    await expect.poll(async () => (await win.page.browser().pages()).length).toBe(1)
   })
 
   it('catches a server redirect to an application link', async () => {
@@ -197,6 +197,10 @@ describe.skipIf(!hasBrowser)('browser window', () => {
       isMainFrame: true,
     })
     await win.loadURL(server.pageUrl('index.html'))
+    // Leaving Chromium's error page can take a second navigation on a loaded machine.
+    await expect
+      .poll(() => win.executeJavaScript<boolean>("document.readyState === 'complete' && !!document.body"))
+      .toBe(true)
     const sub = waitFor<[FailLoadDetails]>(win, 'did-fail-load')
     await win.executeJavaScript(
       `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(deadUrl)}; document.body.append(f) })()`,
