@@ -14,8 +14,10 @@ import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
 import { directTools } from './tasks/defaults'
+import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
@@ -99,6 +101,16 @@ const services: ServiceFactories = {
       demoDataDir,
       log: logger,
     })
+    const exports = new TaskExports({
+      tasks: () => orzu,
+      insertEvents: (events) => ctx.db.taskEventInsertMany(events),
+      workdirRoot: () => ctx.settings.general.workdir,
+      resourcesDir,
+      version: appVersion,
+      showSaveDialog: (options) => new Dialogs({ logger }).showSaveDialog(options),
+      logger,
+      crashReporter,
+    })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -118,11 +130,12 @@ const services: ServiceFactories = {
       extensionManager: () => localExtensions,
       runtime,
       roles: roleSeam(roles),
-      members: { ...roleOperations(roles), ...workdirFiles },
+      members: { ...roleOperations(roles), ...workdirFiles, ...exportOperations(exports) },
       tools: {
         ...directTools,
         loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       },
+      htmlExport: (id) => exports.writeTaskHtml(id),
     })
     return orzu
   },
