@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import iconv from 'iconv-lite'
 import { describe, expect, it } from 'vitest'
 import { memoryLogger } from '../../../test/fakes/backend-harness'
 import { scanSkillFolders } from './skill-registry'
@@ -33,8 +34,14 @@ describe('scanSkillFolders', () => {
     skill(root, 'nameless', '---\ndescription: none\n---\n')
     skill(root, 'bad', '---\nname: [bad\n---\n')
     skill(root, '.hidden', '---\nname: hidden\n---\n')
+    // written on a system whose files are GB18030
+    mkdirSync(join(root, 'cn'))
+    writeFileSync(
+      join(root, 'cn', 'SKILL.md'),
+      iconv.encode('---\nname: 笔记\ndescription: 记下要点，整理成表格和清单\n---\n', 'GB18030'),
+    )
     const found = scanSkillFolders(root, logs.logger)
-    expect(Object.keys(found).sort()).toEqual(['@local/bm', '@local/tool', '@orzu-pro/shared'])
+    expect(Object.keys(found).sort()).toEqual(['@local/bm', '@local/tool', '@local/笔记', '@orzu-pro/shared'])
     expect(found['@local/tool']).toMatchObject({
       path: join(root, 'tool'),
       type: 'skills',
@@ -42,6 +49,7 @@ describe('scanSkillFolders', () => {
       displayName: 'tool',
       keywords: ['skills'],
     })
+    expect(found['@local/笔记'].description).toBe('记下要点，整理成表格和清单')
     expect(found['@orzu-pro/shared']).toMatchObject({
       name: '@orzu-pro/shared',
       displayName: 'Shared',

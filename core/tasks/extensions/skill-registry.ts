@@ -2,6 +2,7 @@
 // whose front matter names it, and optionally the manifest.json its installation wrote.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { decodeText } from '../files/text-encoding'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry } from '../tools/extension-host'
 import { splitFrontMatter } from './front-matter'
@@ -27,7 +28,7 @@ export function scanSkillFolders(root: string, log: ProcessLogger): Record<strin
     if (!existsSync(file)) continue
     let front: Record<string, unknown>
     try {
-      front = splitFrontMatter(readFileSync(file, 'utf8')).data
+      front = splitFrontMatter(decodeText(readFileSync(file)).text ?? '').data
     } catch (err) {
       log.warn({ err, file }, 'Failed to read skill frontmatter')
       continue
