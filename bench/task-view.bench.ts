@@ -5,6 +5,7 @@
 // second, whether every piece arrived and how often the streamed reply re-rendered, and (d) the
 // longest frame of the reload that the change of state before the reply brings.
 // Targets: (a) under 300 ms; (b) and (c) no frame over 50 ms; (c) re-renders every 50-100 ms.
+import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -12,9 +13,8 @@ import { appVersion } from '../core/app/env/identity'
 import { createLogger } from '../core/app/log/logger'
 import { Database } from '../core/app/store/database'
 import { hasBrowser, launchBrowser } from '../test/browser/browser'
-import { ensurePagesBuilt } from '../test/browser/page-core'
 import { startModelServer } from '../test/fakes/model-server'
-import { buildEntry, CoreProcess, sandbox } from '../test/fixtures/core-process'
+import { CoreProcess, root, sandbox } from '../test/fixtures/core-process'
 
 const EVENTS = 10_000
 const STREAM_PIECES = 600
@@ -28,8 +28,8 @@ if (!hasBrowser) {
   process.exit(0)
 }
 
-buildEntry()
-ensurePagesBuilt()
+// the core, the stand-in back end and the pages as they stand, so nothing older is measured
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' })
 const box = sandbox()
 const workdir = join(box.home, 'orzuwork', 'long-task')
 mkdirSync(workdir, { recursive: true })

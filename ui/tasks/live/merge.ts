@@ -195,3 +195,21 @@ export function reuseKnownEvents(known: LiveEvent[], loaded: LiveEvent[]): LiveE
     return old && sameEvent(old, e) ? old : e
   })
 }
+
+/**
+ * After a reload of a task the page already followed, a reply still streaming keeps the text the
+ * page grew itself: the stored text may already hold pieces that were pushed during the reload and
+ * wait in the buffer, and growing it with them again would repeat them. Every piece since the
+ * earlier load reached the page, so its own text and the buffer together are the whole reply.
+ */
+export function keepGrownText(loaded: LiveEvent[], known: LiveEvent[], buffered: LiveEvent[]): LiveEvent[] {
+  const streamed = new Set<string>()
+  for (const e of buffered) if (e.type === EventType.LLM && e.done === false) streamed.add(e.id)
+  if (streamed.size === 0) return loaded
+  const own = new Map(known.filter((e) => streamed.has(e.id)).map((e) => [e.id, e]))
+  return loaded.map((e) => {
+    if (!streamed.has(e.id)) return e
+    const mine = own.get(e.id)
+    return { ...e, content: mine?.content ?? '', reason: mine?.reason ?? '' }
+  })
+}

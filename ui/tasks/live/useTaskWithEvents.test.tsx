@@ -76,6 +76,32 @@ describe('useTaskWithEvents', () => {
     expect(loads).toBe(2)
   })
 
+  it('a reload while a reply streams repeats none of the pieces pushed during it', async () => {
+    bridge = installFakeBridge({
+      'orzu:taskWithEventsById': () => ({ id: 'A', state: 'IDLE', stdin: true, events: [] }),
+    })
+    render(<Probe taskId="A" />)
+    await waitFor(() => expect(seen.current?.isInitialed).toBe(true))
+    act(() => bridge.push('orzu:event', ev('r', 'LLM', 'a ', { done: false })))
+    const answer = deferred<unknown>()
+    bridge.handlers['orzu:taskWithEventsById'] = () => answer.promise
+    act(() => bridge.push('orzu:event', ev('s', 'STATE', { type: 'RUNNING' })))
+    await waitFor(() => expect(seen.current?.isInitialed).toBe(false))
+    act(() => {
+      for (const piece of ['b ', 'c ', 'd '])
+        bridge.push('orzu:event', ev('r', 'LLM', piece, { done: false }))
+    })
+    // the store had taken "b " and "c " when it answered
+    answer.resolve({
+      id: 'A',
+      state: 'RUNNING',
+      stdin: false,
+      events: [{ id: 'r', taskId: 'A', type: 'LLM', content: 'a b c ', done: false }],
+    })
+    await waitFor(() => expect(seen.current?.isInitialed).toBe(true))
+    await waitFor(() => expect(seen.current?.events.map((e) => e.content)).toEqual(['a b c d ']))
+  })
+
   it('takes task updates and whole event lists of its own task only', async () => {
     bridge = installFakeBridge({
       'orzu:taskWithEventsById': () => ({

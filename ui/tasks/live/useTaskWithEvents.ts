@@ -2,7 +2,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
-import { deriveRecord, eventsOfPayload, initialRawState, mergeEvents, reuseKnownEvents } from './merge'
+import {
+  deriveRecord,
+  eventsOfPayload,
+  initialRawState,
+  keepGrownText,
+  mergeEvents,
+  reuseKnownEvents,
+} from './merge'
 import type { LiveEvent, LiveTask, RawTaskState } from './types'
 
 /** Events that arrive before the load has answered are looked at again this often. */
@@ -24,6 +31,8 @@ function parsePayload(payload: unknown): LiveEvent[] | null {
 export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawStateSetter] {
   const rawRef = useRef<RawTaskState>(initialRawState(taskId))
   const initialedRef = useRef(false)
+  // The task whose events the page has followed since a load of it answered.
+  const followedRef = useRef<string | undefined>(undefined)
   const [version, setVersion] = useState(0)
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
 
@@ -77,10 +86,11 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
       .then((answer) => {
         if (!active) return
         const task = (answer && typeof answer === 'object' ? answer : {}) as RawTaskState
-        rawRef.current = {
-          ...task,
-          events: reuseKnownEvents(rawRef.current.events, eventsOfPayload(task.events ?? [])),
-        }
+        const known = rawRef.current.events
+        let events = reuseKnownEvents(known, eventsOfPayload(task.events ?? []))
+        if (followedRef.current === taskId) events = keepGrownText(events, known, buffer)
+        rawRef.current = { ...task, events }
+        followedRef.current = taskId
       })
       .catch(() => {})
       .finally(() => {
