@@ -129,6 +129,9 @@ describe('mcpToggle', () => {
       const id = await idleTask(e)
       const proc = e.api.getProcess(id) as TaskProcess
       const sent = vi.spyOn(proc, 'mcpToggle')
+      // left unset (the picker's way of saying off): nothing starts
+      await e.call('mcpToggle', id, { '@t/painter': undefined, 'Parvalune-search': true })
+      expect(ext.children).toHaveLength(0)
       const mark = e.logs.entries.length
       const tools = await e.call('mcpToggle', id, { '@t/painter': true })
       expect(sent.mock.calls.at(-1)?.[0]).toEqual({ '@t/painter': { instruction: 'Paint with care.' } })

@@ -109,7 +109,8 @@ export class TaskTools {
     const { log } = this.#deps.ctx
     const map: ToggleMap = { ...(isPlain(given) ? (given as ToggleMap) : {}) }
     for (const [name, value] of Object.entries(map)) {
-      if (!this.#isExtension(name)) continue
+      // a name without a value (unset, not false) passes on without effect
+      if (!this.#isExtension(name) || (value !== false && value !== true && !isPlain(value))) continue
       const current = this.#deps.ctx.processes.get(taskId) ?? proc
       if (value === false) {
         this.#end(this.#liveChild(current.ext.get(name)))
@@ -209,11 +210,12 @@ export class TaskTools {
     const on: string[] = []
     const off = new Set<string>()
     for (const [name, value] of Object.entries(isPlain(given) ? given : {})) {
-      if (!value) {
+      if (value === false) {
         body[name] = false
         off.add(name)
         continue
       }
+      if (!value) continue
       const entry = Object.hasOwn(registry, name) ? registry[name] : undefined
       if (entry?.type !== SKILL_TYPE || typeof entry.path !== 'string') continue
       body[name] = skillText(name, entry.path)
