@@ -23,7 +23,7 @@ export function demoFilePath(value: string, demoDataDir: string, separator = pla
     .filter((piece) => piece !== '')
     .map((piece) =>
       piece === '<demo>' || piece === '@<demo>'
-        ? piece.replace('<demo>', demoDataDir)
+        ? piece.replace('<demo>', () => demoDataDir)
         : piece.replace(/[\\/]/g, separator),
     )
   return pieces.length ? join(...pieces) : value
