@@ -5,8 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
-import { connect, type Page } from './fixtures/channel-client'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, waitUntil } from './fixtures/core-process'
+import { connectPage, type PageChannel } from './fixtures/page-channel'
 
 let server: FakeModelServer
 const running: CoreProcess[] = []
@@ -28,7 +28,7 @@ afterEach(async () => {
   b = undefined
 })
 
-const events = (page: Page, taskId: string) =>
+const events = (page: PageChannel, taskId: string) =>
   page.pushes
     .filter((p) => p.channel === 'orzu:event')
     .map(
@@ -64,9 +64,9 @@ describe('a task in the running core', () => {
     )
     const core = CoreProcess.start(b)
     running.push(core)
-    const page = await connect(await core.address())
+    const page = await connectPage(await core.address())
     server.script({ content: 'hello from the fake model' })
-    const id = await page.call<string>('createTask', { title: 'greet', instruction: 'greet me' })
+    const id = await page.call<string>('orzu:createTask', { title: 'greet', instruction: 'greet me' })
     const reply = await waitUntil(
       () => events(page, id).find((e) => e.type === 'LLM' && e.done !== false),
       30_000,
@@ -75,7 +75,7 @@ describe('a task in the running core', () => {
     expect(reply.content).toBe('hello from the fake model')
     expect(server.chatRequests().at(-1)?.authorization).toBe('Bearer sk-local')
     const live = await page.call<{ state: string; events: { id: string; type: string; content: unknown }[] }>(
-      'taskWithEventsById',
+      'orzu:taskWithEventsById',
       id,
     )
     expect(['IDLE', 'RUNNING']).toContain(live.state)
@@ -87,9 +87,9 @@ describe('a task in the running core', () => {
     expect((await core.exited).code).toBe(0)
     const again = CoreProcess.start(b)
     running.push(again)
-    const page2 = await connect(await again.address())
+    const page2 = await connectPage(await again.address())
     const after = await page2.call<{ state: string; events: { type: string; content: unknown }[] }>(
-      'taskWithEventsById',
+      'orzu:taskWithEventsById',
       id,
     )
     expect(after.state).toBe('EXIT')

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
-import { connect } from './fixtures/channel-client'
 import { buildEntry, CoreProcess, type Sandbox, sandbox } from './fixtures/core-process'
+import { connectPage } from './fixtures/page-channel'
 
 let fake: FakeGateway
 let box: Sandbox
@@ -25,13 +25,16 @@ afterAll(async () => {
 })
 
 it('lists, copies, suggests and refuses through the named operations', async () => {
-  const page = await connect(await core.address())
+  const page = await connectPage(await core.address())
   const folder = join(box.base, 'work')
   mkdirSync(join(folder, 'sub'), { recursive: true })
   writeFileSync(join(folder, 'notes.txt'), 'hello')
 
-  expect(await page.call('readdir', join(box.base, 'missing'))).toBeUndefined()
-  const listing = await page.call<{ data: { name: string; type: string }[]; sep: string }>('readdir', folder)
+  expect(await page.call('orzu:readdir', join(box.base, 'missing'))).toBeUndefined()
+  const listing = await page.call<{ data: { name: string; type: string }[]; sep: string }>(
+    'orzu:readdir',
+    folder,
+  )
   expect(listing.sep).toBe(sep)
   expect(listing.data.map((e) => [e.name, e.type])).toEqual([
     ['sub', 'directory'],
@@ -39,22 +42,26 @@ it('lists, copies, suggests and refuses through the named operations', async () 
   ])
 
   const target = join(box.base, 'saved.txt')
-  expect(await page.call('saveWorktreeEntryAs', join(folder, 'notes.txt'), target)).toEqual({ path: target })
+  expect(await page.call('orzu:saveWorktreeEntryAs', join(folder, 'notes.txt'), target)).toEqual({
+    path: target,
+  })
   expect(readFileSync(target, 'utf8')).toBe('hello')
-  await expect(page.call('saveWorktreeEntryAs', folder, join(folder, 'sub'))).rejects.toThrow(
+  await expect(page.call('orzu:saveWorktreeEntryAs', folder, join(folder, 'sub'))).rejects.toThrow(
     'Cannot save a directory inside itself',
   )
 
   // nobody signed in: the seeded first page of the task feed
-  expect(await page.call('suggestInstructions', { category: 'task', p: 1, pageSize: 10 })).toMatchObject({
-    page: 1,
-    total: 43,
-  })
-  expect(await page.call('getStoreOrzuOrzu', 1)).toEqual([])
+  expect(await page.call('orzu:suggestInstructions', { category: 'task', p: 1, pageSize: 10 })).toMatchObject(
+    {
+      page: 1,
+      total: 43,
+    },
+  )
+  expect(await page.call('orzu:getStoreOrzuOrzu', 1)).toEqual([])
   expect(fake.requestsTo('/api/work/share')).toHaveLength(1)
 
   // no window reads the clipboard here; an unknown task has no work directory
-  await expect(page.call('saveImageFromClipboard', { taskId: 'no-such-task' })).rejects.toThrow(
+  await expect(page.call('orzu:saveImageFromClipboard', { taskId: 'no-such-task' })).rejects.toThrow(
     'Task has no work directory',
   )
   page.ws.close()

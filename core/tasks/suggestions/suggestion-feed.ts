@@ -17,7 +17,7 @@ export interface MetaAccess {
 const DEMO_MARKER = /(@?<demo>)/
 
 /** The facet value as a platform path, `<demo>` standing for the demo-data directory. */
-export function demoFilePath(value: string, demoDataDir: string, separator = platformSep): string {
+export function demoFilePath(value: string, demoDataDir: string, separator: string = platformSep): string {
   const pieces = value
     .split(DEMO_MARKER)
     .filter((piece) => piece !== '')
