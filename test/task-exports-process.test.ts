@@ -4,8 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { readZipEntry } from '../core/platform/zip'
-import { connect } from './fixtures/channel-client'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, waitUntil } from './fixtures/core-process'
+import { connectPage } from './fixtures/page-channel'
 
 let box: Sandbox
 let core: CoreProcess
@@ -22,15 +22,15 @@ afterAll(async () => {
 })
 
 it('imports a task.json, lists its deliverables, writes its page at stop and exports its archive', async () => {
-  const page = await connect(await core.address())
+  const page = await connectPage(await core.address())
   const text = JSON.stringify({
     steps: [
       { instruction: 'Say <hi> $&', rounds: [{ llm_response: { message: { message: { content: 'hi' } } } }] },
     ],
   })
-  const id = await page.call<string>('taskLoadFromJson', text)
+  const id = await page.call<string>('orzu:taskLoadFromJson', text)
   const task = await page.call<{ workdir: string; title: string; events: { type: string }[] }>(
-    'taskWithEventsById',
+    'orzu:taskWithEventsById',
     id,
   )
   expect(task.workdir).toBe(join(box.home, 'orzuwork', id))
@@ -38,11 +38,11 @@ it('imports a task.json, lists its deliverables, writes its page at stop and exp
   expect(task.events.map((e) => e.type)).toEqual(['USER', 'LLM'])
 
   writeFileSync(join(task.workdir, 'report.md'), '# report')
-  expect(await page.call('taskWorkdirFilesById', id)).toEqual([
+  expect(await page.call('orzu:taskWorkdirFilesById', id)).toEqual([
     { name: 'report.md', path: join(task.workdir, 'report.md') },
   ])
 
-  await page.call('stopTask', id)
+  await page.call('orzu:stopTask', id)
   const html = await waitUntil(
     () => {
       try {
@@ -57,9 +57,9 @@ it('imports a task.json, lists its deliverables, writes its page at stop and exp
   expect(html).toContain('Say &lt;hi&gt; $&amp;')
 
   const zip = join(box.base, 'task.orzu')
-  await page.call('taskArchiveExport', id, zip)
+  await page.call('orzu:taskArchiveExport', id, zip)
   expect((await readZipEntry(readFileSync(zip), 'task.json'))?.toString()).toBe(text)
-  await expect(page.call('taskLoadFromArchive', join(box.base, 'missing.orzu'))).rejects.toThrow(
+  await expect(page.call('orzu:taskLoadFromArchive', join(box.base, 'missing.orzu'))).rejects.toThrow(
     'Invalid orzu archive file',
   )
   page.ws.close()
