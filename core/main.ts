@@ -3,8 +3,14 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { appVersion, defaultHeaders } from './app/env/identity'
-import { configDir, defaultWorkdir, projectRoot, resourcesDir, userDataDir } from './app/env/paths'
-import { demoDataDir } from './app/env/paths'
+import {
+  configDir,
+  defaultWorkdir,
+  demoDataDir,
+  projectRoot,
+  resourcesDir,
+  userDataDir,
+} from './app/env/paths'
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
@@ -16,7 +22,6 @@ import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
-import { directTools } from './tasks/defaults'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
@@ -131,10 +136,7 @@ const services: ServiceFactories = {
       runtime,
       roles: roleSeam(roles),
       members: { ...roleOperations(roles), ...workdirFiles, ...exportOperations(exports) },
-      tools: {
-        ...directTools,
-        loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
-      },
+      loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
     })
     return orzu

@@ -8,12 +8,11 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiTargets } from '../core/app/startup/services'
-import { directTools } from '../core/tasks/defaults'
 import type { AgentClient } from '../core/tasks/local-api/agent-tools'
 import { BuiltinMcpClients } from '../core/tasks/local-api/builtin-client'
 import { closeApiServer, type LocalApiServer, startLocalApiServer } from '../core/tasks/local-api/server'
 import { memoryLogger } from './fakes/backend-harness'
-import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'
 
 const KEY = 'local-api-test-key-0123456789'
@@ -584,10 +583,8 @@ describe('a task back end', () => {
     const e = openEngine({
       baseUrl: model.baseUrl,
       overrides: {
-        tools: {
-          ...directTools,
-          loadBuiltinMcp: async (id, proc, auto) =>
-            answers.push(await clients.loadBuiltinMcp(id, proc, auto)),
+        loadBuiltinMcp: async (id, proc, auto) => {
+          answers.push(await clients.loadBuiltinMcp(id, proc, auto))
         },
       },
     })
@@ -608,10 +605,14 @@ describe('a task back end', () => {
         addition: { remoteReplyInfo: binding },
       })
       writeFileSync(join(workdir, 'chart.png'), 'png')
-      model.script(
-        { toolCalls: [{ id: 'call_w', name: 'send_wechat_file', arguments: { media_path: 'chart.png' } }] },
-        { content: 'Sent.' },
-      )
+      // the round's requests carry the tools; a title request between them does not
+      model.setDefaultReply((body, recorded) => {
+        if (!body.tools) return echoReply(body, recorded)
+        if (body.messages?.at(-1)?.role === 'tool') return { content: 'Sent.' }
+        return {
+          toolCalls: [{ id: 'call_w', name: 'send_wechat_file', arguments: { media_path: 'chart.png' } }],
+        }
+      })
       await e.call('input', id, 'send me the chart')
       await until(() => sent.some((x) => x.replyId === 'wx-e2e'), 20_000, 'the file sent')
       expect(sent.find((x) => x.replyId === 'wx-e2e')).toEqual({
@@ -620,15 +621,13 @@ describe('a task back end', () => {
         caption: '',
         token: 'tok',
       })
-      const offered = (model.chatRequests().at(-2)?.body?.tools ?? []) as Array<{
-        function: { name: string }
-      }>
-      expect(offered.map((t) => t.function.name).sort()).toEqual([
-        'call_agent_tool',
-        'list_agent_tools',
-        'send_wechat_file',
-      ])
+      // the request of the round the tool call answered (a title request may come between)
+      const names = (r: { body?: { tools?: unknown } }) =>
+        ((r.body?.tools ?? []) as Array<{ function: { name: string } }>).map((t) => t.function.name)
+      const offered = model.chatRequests().find((r) => names(r).includes('send_wechat_file'))
+      expect(names(offered ?? {}).sort()).toEqual(['call_agent_tool', 'list_agent_tools', 'send_wechat_file'])
     } finally {
+      model.setDefaultReply(echoReply)
       await e.close()
       await clients.close()
     }
