@@ -667,6 +667,26 @@ describe('listening and closing', () => {
     await closeApiServer(null)
   })
 
+  it('an IPv6 listen address is written in brackets and requests to it pass the Host check', async () => {
+    const v6 = await startLocalApiServer({
+      key: KEY,
+      targets: { service: () => undefined, dialog: () => undefined, send: () => {} },
+      version: '6',
+      log: logs.logger,
+      env: { ORZU_CLIENT_API_HOST: '::1', ORZU_CLIENT_API_PORT: '0' },
+    }).catch(() => undefined)
+    if (!v6) return // no IPv6 loopback on this machine
+    try {
+      expect(v6.address).toBe('[::1]')
+      const r = await fetch(`http://${v6.address}:${v6.port}/`, {
+        headers: { authorization: `Bearer ${KEY}` },
+      })
+      expect(await r.text()).toBe('Greetings from Orzu Pro 6!\n')
+    } finally {
+      await v6.close()
+    }
+  })
+
   it('a listen error other than an address in use fails the start', async () => {
     await expect(
       startLocalApiServer({

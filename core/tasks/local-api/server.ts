@@ -102,7 +102,8 @@ export class LocalApiServer {
     }
     const bound = this.server.address() as AddressInfo
     this.port = bound.port
-    this.address = host
+    // an IPv6 address goes into the server's URL in brackets
+    this.address = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
     this.#hosts = allowedHosts(host, bound.port)
   }
 
