@@ -145,20 +145,13 @@ describe('deriving the shown list', () => {
   })
 })
 
-describe('reloading', () => {
-  it('keeps the known object of every unchanged event and takes the changed ones', async () => {
-    const { reuseKnownEvents } = await import('./merge')
-    const a: LiveEvent = { id: 'a', taskId: T, type: 'CODE', content: { x: 1 } }
-    const b: LiveEvent = { id: 'b', taskId: T, type: 'LLM', content: 'old', done: false }
-    const out = reuseKnownEvents(
-      [a, b],
-      [
-        { ...a, content: { x: 1 } },
-        { ...b, content: 'new', done: true },
-      ],
-    )
-    expect(out[0]).toBe(a)
-    expect(out[1]).toMatchObject({ content: 'new', done: true })
-    expect(out[1]).not.toBe(b)
+describe('comparing events', () => {
+  it('finds a reloaded event with the same values the same, and a changed one not', async () => {
+    const { sameEvent } = await import('./merge')
+    const a: LiveEvent = { id: 'a', taskId: T, type: 'CODE', content: { x: 1 }, tools: [], time: new Date(5) }
+    expect(sameEvent(a, { ...a, content: { x: 1 }, tools: [], time: new Date(5) })).toBe(true)
+    expect(sameEvent(a, { ...a, content: { x: 2 } })).toBe(false)
+    expect(sameEvent(a, { ...a, tools: [{ name: 'Finish' }] })).toBe(false)
+    expect(sameEvent(a, { ...a, done: true })).toBe(false)
   })
 })

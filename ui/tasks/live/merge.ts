@@ -166,34 +166,45 @@ export function initialRawState(taskId: string | undefined): RawTaskState {
   return { id: taskId, state: '', stdin: false, events: [] }
 }
 
+// Signatures of structured values already compared, so a reload writes each known value out once.
+const signatures = new WeakMap<object, string>()
+
+function signatureOf(value: object): string {
+  let text = signatures.get(value)
+  if (text === undefined) {
+    try {
+      text = JSON.stringify(value) ?? ''
+    } catch {
+      text = ''
+    }
+    signatures.set(value, text)
+  }
+  return text
+}
+
+function isEmpty(value: object): boolean {
+  if (Array.isArray(value)) return value.length === 0
+  for (const _ in value) return false
+  return true
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime()
-  try {
-    return JSON.stringify(a) === JSON.stringify(b)
-  } catch {
-    return false
-  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const emptyA = isEmpty(a)
+  if (emptyA || isEmpty(b)) return emptyA && isEmpty(b)
+  const left = signatureOf(a)
+  return left !== '' && left === signatureOf(b)
 }
 
-function sameEvent(a: LiveEvent, b: LiveEvent): boolean {
+/** Whether two events hold the same fields and values (structured values compared by their JSON). */
+export function sameEvent(a: LiveEvent, b: LiveEvent): boolean {
+  if (a === b) return true
   const keys = Object.keys(b)
   if (Object.keys(a).length !== keys.length) return false
   return keys.every((k) => sameValue(a[k], b[k]))
-}
-
-/**
- * The loaded list with every event that did not change replaced by the one already known, so a
- * reload re-renders only what changed.
- */
-export function reuseKnownEvents(known: LiveEvent[], loaded: LiveEvent[]): LiveEvent[] {
-  if (known.length === 0) return loaded
-  const byId = new Map(known.map((e) => [e.id, e]))
-  return loaded.map((e) => {
-    const old = byId.get(e.id)
-    return old && sameEvent(old, e) ? old : e
-  })
 }
 
 /**

@@ -2,14 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
-import {
-  deriveRecord,
-  eventsOfPayload,
-  initialRawState,
-  keepGrownText,
-  mergeEvents,
-  reuseKnownEvents,
-} from './merge'
+import { deriveRecord, eventsOfPayload, initialRawState, keepGrownText, mergeEvents } from './merge'
 import type { LiveEvent, LiveTask, RawTaskState } from './types'
 
 /** Events that arrive before the load has answered are looked at again this often. */
@@ -87,7 +80,7 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
         if (!active) return
         const task = (answer && typeof answer === 'object' ? answer : {}) as RawTaskState
         const known = rawRef.current.events
-        let events = reuseKnownEvents(known, eventsOfPayload(task.events ?? []))
+        let events = eventsOfPayload(task.events ?? [])
         if (followedRef.current === taskId) events = keepGrownText(events, known, buffer)
         rawRef.current = { ...task, events }
         followedRef.current = taskId

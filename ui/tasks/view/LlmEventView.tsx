@@ -5,6 +5,7 @@ import { MarkdownView } from '../../foundation/markdown/MarkdownView'
 import { stripHiddenMarkup } from '../../foundation/markdown/strip-hidden-markup'
 import { TaskState } from '../../foundation/shared/enums'
 import { ChevronDownIcon, ChevronRightIcon } from '../../foundation/widgets/icons'
+import { sameEvent } from '../live/merge'
 import type { LiveEvent } from '../live/types'
 import { Collapsible, LoadingDots } from './Collapsible'
 import { EventFrame } from './EventFrame'
@@ -15,6 +16,16 @@ export interface RendererProps {
   event: LiveEvent
   taskState?: string
   isLast?: boolean
+}
+
+/**
+ * Renderers skip a render when their props hold the same values: a reload of the task brings new
+ * event objects, and only the frames in view are compared, not the whole list.
+ */
+export function sameRendererProps<P extends RendererProps>(a: P, b: P): boolean {
+  const keys = Object.keys(b) as (keyof P)[]
+  if (Object.keys(a).length !== keys.length) return false
+  return keys.every((k) => (k === 'event' ? sameEvent(a.event, b.event) : a[k] === b[k]))
 }
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -38,7 +49,7 @@ export const UserEventView = memo(function UserEventView({ class: cls, event, ta
       </MarkdownView>
     </EventFrame>
   )
-})
+}, sameRendererProps)
 
 export function ReasoningBlock({ event, taskState, isLast = false }: RendererProps) {
   const reason = asText(event.reason)
@@ -129,4 +140,4 @@ export const LlmEventView = memo(function LlmEventView({
       </EventFrame>
     </div>
   )
-})
+}, sameRendererProps)

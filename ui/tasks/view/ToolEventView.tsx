@@ -20,7 +20,7 @@ import {
 } from './content'
 import { EventFrame } from './EventFrame'
 import { AgentsIcon } from './icons'
-import type { RendererProps } from './LlmEventView'
+import { type RendererProps, sameRendererProps } from './LlmEventView'
 
 /** A spinning ring while the step runs, a dot while it waits, else the block's open or closed chevron. */
 function StatusMark({
@@ -114,7 +114,7 @@ export const CodeEventView = memo(function CodeEventView({
       </Collapsible>
     </EventFrame>
   )
-})
+}, sameRendererProps)
 
 export const ToolCallBlock = memo(function ToolCallBlock({
   class: cls,
@@ -245,4 +245,4 @@ export const ToolEventView = memo(function ToolEventView(props: RendererProps) {
     default:
       return <ToolCallBlock {...props} action="运行" />
   }
-})
+}, sameRendererProps)
