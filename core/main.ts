@@ -29,6 +29,7 @@ import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
 import { LocalExtensions } from './tasks/tools/local-extensions'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
+import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
@@ -138,6 +139,15 @@ const services: ServiceFactories = {
       members: { ...roleOperations(roles), ...workdirFiles, ...exportOperations(exports) },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
+      routeFirstTurn: routeFirstTurnSeam(
+        createFirstTurnRouter({
+          pvFetch: ctx.gateway?.pvFetch,
+          cacheWithDb: ctx.gateway?.cacheWithDb,
+          siteRoot: () => ctx.settings.endpoints.pv.www,
+          lang: () => ctx.settings.general.lang,
+          logger,
+        }),
+      ),
     })
     return orzu
   },

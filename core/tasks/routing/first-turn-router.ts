@@ -1,0 +1,134 @@
+// Picks the routing rule of a task's first instruction with the gateway's fast model. Every failure
+// ends in a rule, and a gateway or model that cannot serve answers at once rather than holding up
+// the instruction's way to the back end.
+import { StorageKey } from '../../../common/schemas'
+import type { CacheWithDb, PvFetch } from '../../app/gateway'
+import { LlmClient } from '../llm'
+import { readProviderEnv } from '../llm/provider-env'
+import type { RouteFirstTurn } from '../seams'
+import {
+  buildRoutePrompt,
+  builtinRouteRules,
+  defaultRouteRule,
+  keepCjkText,
+  matchRouteRule,
+  NONE_ACTION,
+  PROMPT_REFINER,
+  parseRouteRules,
+  type RouteRule,
+  withDefaultRule,
+} from './rules'
+
+export const ROUTE_RULES_PATH = '/api/first-trun-route-rules'
+
+/** Under this many CJK characters a Chinese instruction answered `none` goes to the prompt refiner. */
+const SHORT_CJK = 20
+
+export interface RouterLogger {
+  info(ctx: object, msg?: string): void
+  error(ctx: object, msg?: string): void
+}
+
+export interface FirstTurnRouterDeps {
+  /** Absent when the gateway is not set up: the built-in rules serve. */
+  pvFetch?: PvFetch
+  cacheWithDb?: CacheWithDb
+  /** The gateway site root (`pv.www` of the endpoints in use). */
+  siteRoot: () => string
+  /** The general `lang` setting. */
+  lang: () => string
+  logger: RouterLogger
+  /** Where the gateway's provider variables are read; default the process environment. */
+  env?: NodeJS.ProcessEnv
+  fetch?: typeof fetch
+  now?: () => number
+  /** The model request is given up this long after routing began; its answer could no longer be used. */
+  timeoutMs?: number
+}
+
+export interface FirstTurnRouter {
+  fetchRouteRules(): Promise<RouteRule[]>
+  routeFirstTurn(instruction: string): Promise<RouteRule>
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRouter {
+  const now = deps.now ?? Date.now
+  const env = deps.env ?? process.env
+  const { logger } = deps
+
+  const lookup = async (): Promise<RouteRule[]> => {
+    const { pvFetch } = deps
+    if (!pvFetch) throw new Error('gateway not configured')
+    try {
+      const root = deps.siteRoot().replace(/\/+$/, '')
+      const t = Math.floor(now() / 60_000)
+      return parseRouteRules(await pvFetch<unknown>(`${root}${ROUTE_RULES_PATH}?t=${t}`))
+    } catch (err) {
+      logger.error({ err: errorText(err) }, 'Failed to fetch first-trun-route-rules')
+      throw err
+    }
+  }
+  const cached = deps.cacheWithDb
+    ? deps.cacheWithDb(StorageKey.FIRST_TRUN_ROUTE_RULES, lookup, { policy: 'cache-first' })
+    : lookup
+  // a stored answer is checked again: the meta table is outside this module
+  const fetchRouteRules = async () => parseRouteRules(await cached())
+
+  const ask = async (instruction: string, rules: RouteRule[], signal: AbortSignal): Promise<string> => {
+    const gw = readProviderEnv('parvalune', env)
+    const record: Record<string, unknown> = {}
+    if (gw.apiKey) record.api_key = gw.apiKey
+    if (gw.baseUrl) record.base_url = gw.baseUrl
+    const client = new LlmClient(record, { env, fetch: deps.fetch, logger })
+    const model = gw.fastModel || gw.model
+    const answer = await client.completions(
+      {
+        ...(model ? { model } : {}),
+        temperature: 0,
+        max_completion_tokens: 32,
+        messages: [{ role: 'user', content: buildRoutePrompt(instruction, rules) }],
+      },
+      { signal },
+    )
+    const choices = Array.isArray(answer.choices) ? answer.choices : []
+    const message = (choices[0] as { message?: { content?: unknown } } | undefined)?.message
+    return typeof message?.content === 'string' ? message.content : ''
+  }
+
+  const routeFirstTurn = async (text: string): Promise<RouteRule> => {
+    const instruction = text.trim()
+    if (!instruction) return defaultRouteRule
+    const signal = AbortSignal.timeout(deps.timeoutMs ?? 500)
+    let rules: RouteRule[]
+    try {
+      rules = withDefaultRule(await fetchRouteRules())
+    } catch {
+      rules = withDefaultRule(builtinRouteRules)
+    }
+    let chosen: RouteRule
+    try {
+      chosen = matchRouteRule(await ask(instruction, rules, signal), rules)
+    } catch (err) {
+      logger.error({ err: errorText(err) }, 'first-turn-route')
+      return defaultRouteRule
+    }
+    logger.info({ instruction, choosedAction: chosen.action }, 'first-turn-route')
+    if (
+      chosen.action === NONE_ACTION &&
+      deps.lang() === 'zh' &&
+      keepCjkText(instruction).length < SHORT_CJK
+    ) {
+      return rules.find((r) => r.action === PROMPT_REFINER) ?? chosen
+    }
+    return chosen
+  }
+
+  return { fetchRouteRules, routeFirstTurn }
+}
+
+/** The router as the task engine's seam takes it. */
+export function routeFirstTurnSeam(router: FirstTurnRouter): RouteFirstTurn {
+  return (text) => router.routeFirstTurn(text)
+}
