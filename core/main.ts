@@ -31,6 +31,7 @@ import { LocalExtensions } from './tasks/tools/local-extensions'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
+import { Scheduler, schedulerOperations } from './tasks/scheduler'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
 
@@ -136,7 +137,12 @@ const services: ServiceFactories = {
       extensionManager: () => localExtensions,
       runtime,
       roles: roleSeam(roles),
-      members: { ...roleOperations(roles), ...workdirFiles, ...exportOperations(exports) },
+      members: {
+        ...roleOperations(roles),
+        ...workdirFiles,
+        ...exportOperations(exports),
+        ...schedulerOperations({ db: ctx.db }),
+      },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
       routeFirstTurn: routeFirstTurnSeam(
@@ -151,6 +157,8 @@ const services: ServiceFactories = {
     })
     return orzu
   },
+  scheduler: (ctx, orzu) =>
+    new Scheduler({ db: ctx.db, tasks: orzu as TaskApi, processes: taskProcesses, logger }),
 }
 
 startApp({
