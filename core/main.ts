@@ -27,13 +27,13 @@ import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
-import { LocalExtensions } from './tasks/tools/local-extensions'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { Scheduler, schedulerOperations } from './tasks/scheduler'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
+import { LocalExtensions } from './tasks/tools/local-extensions'
 
 function buildRevision(): string {
   try {

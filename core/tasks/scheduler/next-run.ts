@@ -8,7 +8,13 @@ const DEFAULT_TIME = '09:00'
 /** The fields of a schedule that decide its next run. */
 export type ScheduleTiming = Pick<
   ScheduledTask,
-  'frequencyType' | 'executeTime' | 'executeDays' | 'intervalValue' | 'intervalUnit' | 'onceTime' | 'lastRunTime'
+  | 'frequencyType'
+  | 'executeTime'
+  | 'executeDays'
+  | 'intervalValue'
+  | 'intervalUnit'
+  | 'onceTime'
+  | 'lastRunTime'
 >
 
 function clock(executeTime: string | null | undefined): [number, number] {
@@ -85,9 +91,13 @@ function compute(record: ScheduleTiming, now: number): number | null {
     case 'daily':
       return nextDailyRunTime(now, record.executeTime)
     case 'weekly':
-      return record.executeDays?.length ? nextWeeklyRunTime(now, record.executeTime, record.executeDays) : null
+      return record.executeDays?.length
+        ? nextWeeklyRunTime(now, record.executeTime, record.executeDays)
+        : null
     case 'monthly':
-      return record.executeDays?.length ? nextMonthlyRunTime(now, record.executeTime, record.executeDays) : null
+      return record.executeDays?.length
+        ? nextMonthlyRunTime(now, record.executeTime, record.executeDays)
+        : null
     default:
       return null
   }
@@ -106,5 +116,7 @@ export function effectiveInstant(value: string | null | undefined): number | und
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const instant = Date.UTC(y, mo - 1, d)
   const back = new Date(instant)
-  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? instant : undefined
+  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d
+    ? instant
+    : undefined
 }
