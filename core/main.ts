@@ -20,6 +20,7 @@ import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { coreUpdateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
 import { exportOperations, TaskExports } from './tasks/exports'
@@ -142,6 +143,7 @@ const services: ServiceFactories = {
         ...workdirFiles,
         ...exportOperations(exports),
         ...schedulerOperations({ db: ctx.db }),
+        ...coreUpdateOperations(ctx, { appVersion, isPackaged: false, log: logger }),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),

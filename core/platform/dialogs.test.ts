@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Dialogs } from './dialogs'
+import { Dialogs, showMessageBox } from './dialogs'
 
 // A stand-in chooser: records its arguments, prints the scripted answer, exits with the scripted code.
 const FAKE = `#!/bin/sh
@@ -101,5 +101,27 @@ describe('dialogs through kdialog', () => {
       '--multiple',
       '--separate-output',
     ])
+  })
+})
+
+describe('message box', () => {
+  it.each([
+    ['zenity', '0', 1],
+    ['zenity', '1', 0],
+    ['kdialog', '0', 1],
+    ['kdialog', '5', 0],
+  ])('%s exiting %s answers button %i', async (kind, code, response) => {
+    await fakeChooser(kind)
+    const env = { PATH: dir, DISPLAY: ':0', FAKE_ARGS: argsFile, FAKE_EXIT: code }
+    const r = { title: 'T', message: '<b>--x</b>', buttons: ['no', 'yes'] }
+    expect(await showMessageBox(r, { platform: 'linux', env })).toEqual({ response })
+    const args = await lastArgs()
+    expect(args).toContain(kind === 'zenity' ? '--text=<b>--x</b>' : '<b>--x</b>')
+    if (kind === 'zenity') expect(args).toContain('--no-markup')
+  })
+
+  it('answers the refusing button without a desktop dialog program', async () => {
+    const r = { title: 'T', message: 'm', buttons: ['no', 'yes'] }
+    expect(await showMessageBox(r, { platform: 'linux', env: { PATH: dir } })).toEqual({ response: 0 })
   })
 })

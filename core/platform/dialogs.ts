@@ -199,3 +199,47 @@ export class Dialogs {
     return paths ? { canceled: false, filePath: paths[0] } : { canceled: true, filePath: '' }
   }
 }
+
+export interface MessageBoxRequest {
+  title: string
+  message: string
+  /** [the refusing button, the accepting button] */
+  buttons: [string, string] | string[]
+}
+
+/** The command line of a two-button question; every value is one argument of its own. */
+export function messageBoxArgs(kind: ChooserKind, r: MessageBoxRequest): string[] {
+  const [no = 'Cancel', yes = 'OK'] = r.buttons
+  if (kind === 'zenity') {
+    return [
+      '--question',
+      '--no-markup',
+      `--title=${r.title}`,
+      `--text=${r.message}`,
+      `--ok-label=${yes}`,
+      `--cancel-label=${no}`,
+    ]
+  }
+  return [`--title=${r.title}`, `--yes-label=${yes}`, `--no-label=${no}`, '--yesno', r.message]
+}
+
+/**
+ * A native question with two buttons; `response` is the index of the chosen one. Without a desktop
+ * dialog program, or when it fails, the answer is the first (refusing) button.
+ */
+export function showMessageBox(
+  r: MessageBoxRequest,
+  opts: DialogsOptions = {},
+): Promise<{ response: number }> {
+  const env = opts.env ?? process.env
+  const c = findChooser(env, opts.platform ?? process.platform)
+  if (!c) return Promise.resolve({ response: 0 })
+  return new Promise((done) => {
+    execFile(c.path, messageBoxArgs(c.kind, r), { env }, (err) => {
+      if (err && (err as { code?: unknown }).code !== 1) {
+        ;(opts.logger ?? silentLogger).warn({ err: err.message, chooser: c.kind }, 'Message box failed')
+      }
+      done({ response: err ? 0 : 1 })
+    })
+  })
+}

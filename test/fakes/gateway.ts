@@ -521,7 +521,8 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     if (name === 'release.json') return { body: gateway.releases }
     const file = gateway.files.get(name)
     if (file === undefined) return undefined
-    return { headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(file) }
+    const type = name.endsWith('.json') ? 'application/json' : 'application/octet-stream'
+    return { headers: { 'content-type': type }, body: Buffer.from(file) }
   }
 
   function doh(req: FakeRequest): FakeAnswer | undefined {

@@ -1,0 +1,49 @@
+// The process's one updater, built with the core's HTTP helper, download, message box and quit hooks.
+import { join } from 'node:path'
+import { showMessageBox } from '../../platform/dialogs'
+import type { ShellLogger } from '../../platform/log'
+import { defaultHeaders } from '../env/identity'
+import { downloadFromUrl, httpFetch } from '../net'
+import type { CoreContext } from '../startup/services'
+import { Updater, updateOperations } from './updater'
+
+export { channelOf } from './channel'
+export { UPDATE_PROGRESS_CHANNEL, Updater, updateOperations } from './updater'
+
+type UpdaterContext = Pick<
+  CoreContext,
+  'settings' | 'send' | 'userDataDir' | 'prepareQuitForUpdate' | 'requestAppQuit'
+>
+
+/** The updater of the running core, or undefined (logged) when it cannot be built. */
+export function createCoreUpdater(
+  ctx: UpdaterContext,
+  opts: { appVersion: string; isPackaged: boolean; log: ShellLogger },
+): Updater | undefined {
+  try {
+    return new Updater({
+      send: ctx.send,
+      settings: ctx.settings,
+      url: ctx.settings.endpoints.orzu.download,
+      appVersion: opts.appVersion,
+      isPackaged: opts.isPackaged,
+      headers: () => defaultHeaders,
+      httpFetch,
+      download: downloadFromUrl,
+      cacheDir: join(ctx.userDataDir, 'updates'),
+      log: opts.log,
+      showMessageBox: (box) => showMessageBox(box, { logger: opts.log }),
+      prepareQuitForUpdate: ctx.prepareQuitForUpdate,
+      quit: () => ctx.requestAppQuit('update'),
+    })
+  } catch (error) {
+    opts.log.error({ error }, 'new Updater failed')
+    return undefined
+  }
+}
+
+/** The task service's `updateCheck` and `updateDownload` for the core's updater. */
+export function coreUpdateOperations(ctx: UpdaterContext, opts: Parameters<typeof createCoreUpdater>[1]) {
+  const updater = createCoreUpdater(ctx, opts)
+  return updateOperations(() => updater, opts.appVersion)
+}
