@@ -23,6 +23,7 @@ import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from '
 import { coreUpdateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
+import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
@@ -156,6 +157,7 @@ const services: ServiceFactories = {
           logger,
         }),
       ),
+      chatAgent: chatAgentFactory({ ...ctx, extensions: () => localExtensions, defaultHeaders, logger }),
     })
     return orzu
   },

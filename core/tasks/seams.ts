@@ -88,6 +88,8 @@ export interface ChatStateSeam {
   systemPrompt(): string
   /** Runs a chat's next turn (event edits of a chat). */
   chat?(chatId: string, options: { instruction?: string }): Promise<unknown>
+  /** Aborts the running turn of that chat. */
+  chatAbort?(chatId: string): unknown
   dispose?(): unknown
 }
 

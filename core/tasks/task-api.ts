@@ -99,6 +99,8 @@ export interface TaskApiOptions {
   extensions?: ExtensionSeam
   routeFirstTurn?: RouteFirstTurn
   chat?: ChatStateSeam
+  /** Makes the chat agent on the engine's event path (when no `chat` is given). */
+  chatAgent?: (host: ChatHost) => ChatStateSeam
   htmlExport?: (taskId: string) => Promise<unknown>
   /** MCP tool listing, run when the MCP settings change. */
   mcpListTools?: () => Promise<unknown>
@@ -124,6 +126,14 @@ export interface TaskApiOptions {
   initialDelayMs?: number
 }
 
+/** What the task service hands the chat agent it makes. */
+export interface ChatHost {
+  sendAndSaveEvent: EventPipeline['sendAndSaveEvent']
+  push(channel: string, ...values: unknown[]): void
+  provider(): ProviderConfig
+  taskTitleByLlm(taskId: string): Promise<unknown>
+}
+
 function localStamp(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
@@ -145,6 +155,7 @@ export class TaskApi {
   readonly #ctx: EngineContext
   readonly #lifecycle: TaskLifecycle
   readonly #records: TaskRecords
+  readonly #chat: ChatStateSeam | undefined
   #window: PushWindow | null
   #initialised = false
   /** Whether the record now being inserted named its own `autoSelectAgent`. */
@@ -164,6 +175,19 @@ export class TaskApi {
         ? taskProviderSeam(service, opts.settings, db)
         : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
     if (service) Object.assign(this, providerOperations(service))
+    const chat =
+      opts.chat ??
+      opts.chatAgent?.({
+        sendAndSaveEvent: pipeline.sendAndSaveEvent,
+        push: (channel, ...values) => this.#window?.send(channel, ...values),
+        provider: () => providers.current(),
+        taskTitleByLlm: (id) => this.taskTitleByLlm(id),
+      })
+    this.#chat = chat
+    for (const name of ['chat', 'chatAbort'] as const) {
+      const op = chat?.[name]
+      if (op) Object.defineProperty(this, name, { value: op.bind(chat), enumerable: true })
+    }
     if (opts.runtime) Object.assign(this, runtimeOperations(opts.runtime))
     const ctx: EngineContext = {
       db,
@@ -178,7 +202,7 @@ export class TaskApi {
       tools: opts.tools ?? directTools,
       extensions: opts.extensions ?? extensionSeamOf(opts.extensionManager, storeExtensions(db)),
       routeFirstTurn: opts.routeFirstTurn,
-      chat: opts.chat,
+      chat,
       htmlExport: opts.htmlExport,
       window: () => this.#window,
       send,
@@ -261,7 +285,7 @@ export class TaskApi {
       }),
     )
     db.task.setRecordPostProcessor(
-      makeDecorateTaskRecord({ processes: ctx.processes, chat: opts.chat, extensions: ctx.extensions }),
+      makeDecorateTaskRecord({ processes: ctx.processes, chat, extensions: ctx.extensions }),
     )
     exposeTableMethods(this, 'task', db.task, {
       insertOne: (record, conflict) => {
@@ -338,7 +362,7 @@ export class TaskApi {
   async stop(): Promise<void> {
     await this.#lifecycle.stopAll(2000)
     try {
-      await this.#opts.chat?.dispose?.()
+      await this.#chat?.dispose?.()
     } catch (err) {
       this.#ctx.log.error({ err }, 'chat dispose failed')
     }
