@@ -218,7 +218,7 @@ describe('a chat turn', () => {
 
     const reqs = model.chatRequests()
     expect(reqs).toHaveLength(2)
-    const names = (reqs[0].body?.tools as Rec[]).map((t) => (t.function as Rec).name)
+    const names = ((reqs[0].body?.tools ?? []) as Rec[]).map((t) => (t.function as Rec).name)
     expect(names).toEqual(['forecast', 'alerts'])
     expect(mcp.calls).toEqual([{ city: 'Oslo' }, { city: 'Rome' }])
     expect(new Set(mcp.paths)).toEqual(new Set(['/mcp/']))
