@@ -49,6 +49,19 @@ describe('downloadFromUrl', () => {
     expect(readFileSync(dest).length).toBe(64 * 1024)
   })
 
+  it('sends its headers to the first origin only, not to a redirect elsewhere', async () => {
+    fake.on('site', 'GET', '/downloads/cdn.zip', () => ({
+      status: 302,
+      headers: { location: `${fake.foreign}/cdn.zip` },
+    }))
+    fake.on('foreign', 'GET', '/cdn.zip', () => ({ body: Buffer.from('cdn') }))
+    const dest = path.join(dir, 'cdn.zip')
+    await downloadFromUrl(`${feed}/cdn.zip`, dest, { headers: { 'x-orzu-client': 'here' } })
+    expect(readFileSync(dest, 'utf8')).toBe('cdn')
+    expect(fake.requestsTo('/downloads/cdn.zip')[0].headers['x-orzu-client']).toBe('here')
+    expect(fake.requestsTo('/cdn.zip')[0].headers['x-orzu-client']).toBeUndefined()
+  })
+
   it.each([
     ['a 307', 'temp.zip', 'Download failed: 307 Temporary Redirect'],
     ['a 404', 'missing.zip', 'Download failed: 404 Not Found'],

@@ -24,14 +24,16 @@ export interface DownloadOptions {
   /** Redirects followed before giving up. */
   maxRedirects?: number
   logger?: NetLogger
+  /** Request headers, sent only to the origin of the first address (not to a redirect elsewhere). */
+  headers?: Record<string, string>
 }
 
 export const DEFAULT_MAX_REDIRECTS = 10
 
-function get(url: URL): Promise<http.IncomingMessage> {
+function get(url: URL, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http
   return new Promise((resolve, reject) => {
-    const req = client.get(url, resolve)
+    const req = client.get(url, { headers }, resolve)
     req.on('error', reject)
   })
 }
@@ -61,12 +63,13 @@ export async function downloadFromUrl(
   const partial = path.join(baseDir, `.${path.basename(dest)}.${randomBytes(6).toString('hex')}.part`)
   try {
     let current = new URL(url)
+    const origin = current.origin
     for (let redirects = 0; ; redirects++) {
       logger.debug({ url: current.href, dest, baseDir }, 'downloadFromUrl')
       if (current.protocol !== 'http:' && current.protocol !== 'https:') {
         throw new Error(`Download failed: unsupported address ${current.protocol}`)
       }
-      const res = await get(current)
+      const res = await get(current, current.origin === origin ? options.headers : undefined)
       const status = res.statusCode ?? 0
       if (status === 301 || status === 302) {
         res.resume()

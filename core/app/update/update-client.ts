@@ -186,6 +186,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       const started = now()
       let last = 0
       await this.o.download(url.href, dest, {
+        headers: this.o.headers(),
         onProgress: (p: DownloadProgress) => {
           const total = p.total ?? info.size ?? 0
           const seconds = Math.max((now() - started) / 1000, 0.001)

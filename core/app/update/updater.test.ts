@@ -231,6 +231,8 @@ describe('downloadLatest and the install dialog', () => {
     })
     const files = (await h.updater.downloadLatest()) as string[]
     expect(readFileSync(files[0], 'utf8')).toBe(script)
+    expect(fake.requestsTo('/downloads/orzu-1.5.0.sh')[0].headers['x-orzu-test']).toBe('yes')
+    expect(fake.requestsTo('/downloads/latest-linux.json')[0].headers['x-orzu-test']).toBe('yes')
     expect(h.pushes.at(-1)?.progress.percent).toBe(100)
     expect(h.pushes.some((p) => p.win === 'computer')).toBe(true)
     expect(h.updater.result).toMatchObject({
