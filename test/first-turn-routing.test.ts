@@ -6,6 +6,7 @@ import { createFirstTurnRouter, type FirstTurnRouter, type RouteRule } from '../
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
+import { openEngine, until } from './fixtures/task-engine'
 
 const NOW = Date.UTC(2027, 0, 1, 8, 0, 30)
 const REFINER = '@orzu-pro/prompt-refiner'
@@ -227,4 +228,49 @@ describe('the rule list', () => {
     await router.routeFirstTurn('x')
     expect(prompt()).toContain(`<action>${REFINER}</action>`)
   })
+})
+
+describe('through the task engine', () => {
+  it('a rule naming a page extension sends the screens to its own page; none goes to the back end', async () => {
+    await h.signIn()
+    const navigations: unknown[] = []
+    // the routing request is the one capped at 32 tokens; the back end's are streamed
+    model.setDefaultReply((body) =>
+      body.max_completion_tokens === 32
+        ? { content: JSON.stringify(body).includes('用户输入：画') ? IMAGE.action : 'none' }
+        : { content: 'from the back end' },
+    )
+    const e = openEngine({
+      baseUrl: model.baseUrl,
+      overrides: {
+        lookupTimeoutMs: 2000,
+        provider: { name: 'fake', type: 'openai', base_url: model.baseUrl, api_key: 'sk-gw', model: 'm' },
+        routeFirstTurn: (text) => router.routeFirstTurn(text),
+        extensions: {
+          isInstalled: () => false,
+          displayName: () => undefined,
+          storeList: async () => [{ name: IMAGE.action, type: 'conversation-embed-view' }],
+        },
+        send: (channel, ...args) => {
+          if (channel === 'browser:navigate') navigations.push(args[0])
+        },
+      },
+    })
+    try {
+      const id = await e.call<string>('createTask', {})
+      await until(() => e.api.getProcess(id)?.state === 'IDLE')
+      await e.call('input', id, '画一只猫')
+      await until(() => navigations.length > 0)
+      const query = new URLSearchParams({ instruction: '画一只猫', taskId: id }).toString()
+      expect(navigations[0]).toBe(`/extension-webview/${IMAGE.action}?${query}`)
+
+      const other = await e.call<string>('createTask', { force: true })
+      await until(() => e.api.getProcess(other)?.state === 'IDLE')
+      await e.call('input', other, 'rewrite this paragraph')
+      await until(() => model.chatRequests().some((r) => r.body?.stream === true))
+      expect(navigations).toHaveLength(1)
+    } finally {
+      await e.close()
+    }
+  }, 30_000)
 })
