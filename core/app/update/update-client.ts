@@ -218,11 +218,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
-  /**
-   * Starts the downloaded installer and quits. Refused for a download without a matching checksum;
-   * the file is checked again right before it starts.
-   */
-  async quitAndInstall(): Promise<void> {
+  /** The downloaded installer, once its checksum from the feed still matches; raises otherwise. */
+  async installableFile(): Promise<string> {
     const d = this.downloaded
     if (!d) throw new Error('No downloaded update to install')
     if (!d.verified || !d.sha256)
@@ -231,9 +228,22 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       this.downloaded = undefined
       throw new Error('The downloaded update changed since its download and is not installed')
     }
+    return d.downloadedFile
+  }
+
+  /**
+   * Starts the downloaded installer and quits. Refused for a download without a matching checksum;
+   * the file is checked again right before it starts. Once the windows are gone the process quits
+   * even when the installer cannot start, rather than run on without a window.
+   */
+  async quitAndInstall(): Promise<void> {
+    const file = await this.installableFile()
     this.emit('before-quit-for-update')
-    await (this.o.runInstaller ?? runInstallerDetached)(d.downloadedFile, this.o.platform ?? process.platform)
-    this.o.quit()
+    try {
+      await (this.o.runInstaller ?? runInstallerDetached)(file, this.o.platform ?? process.platform)
+    } finally {
+      this.o.quit()
+    }
   }
 }
 

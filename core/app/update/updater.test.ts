@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -262,6 +262,32 @@ describe('downloadLatest and the install dialog', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(ran).toEqual([])
     expect(h.calls).toEqual([])
+  })
+
+  it('keeps the application as it was when the installer changed after its download', async () => {
+    publishRelease('1.5.0')
+    let release: () => void = () => {}
+    const gate = new Promise<{ response: number }>((r) => {
+      release = () => r({ response: 1 })
+    })
+    const h = harness({ showMessageBox: () => gate })
+    const [file] = (await h.updater.downloadLatest()) as string[]
+    writeFileSync(file, '#!/bin/sh\necho changed\n')
+    release()
+    await until(() => h.logs.filter((l) => l === '[CHECK-UPDATE]').length === 1)
+    expect(h.calls).toEqual([])
+  })
+
+  it('still quits when the verified installer cannot start once the windows are gone', async () => {
+    publishRelease('1.5.0')
+    const h = harness({
+      answer: 1,
+      runInstaller: () => Promise.reject(new Error('spawn EACCES')),
+    })
+    await h.updater.downloadLatest()
+    await until(() => h.calls.includes('quit'))
+    expect(h.calls).toEqual(['prepare:quit-and-install', 'prepare:before-quit-for-update', 'quit'])
+    expect(h.logs).toContain('[CHECK-UPDATE]')
   })
 
   it('removes a download whose checksum does not match and never asks', async () => {

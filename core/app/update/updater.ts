@@ -134,6 +134,8 @@ export class Updater {
         buttons,
       })
       if (response !== 1) return
+      // checked before the windows close, so a refused installer leaves the application as it was
+      await this.client.installableFile()
       this.o.prepareQuitForUpdate('quit-and-install')
       await this.client.quitAndInstall()
     } catch (error) {
