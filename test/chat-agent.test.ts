@@ -1,12 +1,18 @@
 // Chats answered in the core: the task service's published `chat` and `chatAbort` against a real
 // store, the fake model server (streamed answers and tool calls) and a real MCP server on loopback
 // standing in for the gateway's search and map services.
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js'
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { z } from 'zod'
 import { StorageKey } from '../common/schemas/storage-keys'
+import { createCacheWithDb } from '../core/app/gateway/cache-with-db'
 import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
 import { IpcRegistry } from '../core/app/ipc/registry'
 import { redact } from '../core/app/log/redact'
@@ -14,9 +20,12 @@ import { endpointTableFrom } from '../core/app/settings/endpoints'
 import { SecretBox } from '../core/app/settings/secret-box'
 import { Settings } from '../core/app/settings/settings'
 import { Database } from '../core/app/store/database'
-import { ChatAgent } from '../core/tasks/chat'
+import { ChatAgent, DEFAULT_CHAT_SYSTEM_PROMPT } from '../core/tasks/chat'
+import { killFromProcesses } from '../core/tasks/chat/tool-registry'
 import { createFetchWithPvApiKey } from '../core/tasks/llm'
+import { processKill } from '../core/tasks/process/process-kill'
 import { TaskApi } from '../core/tasks/task-api'
+import type { ExtensionHost } from '../core/tasks/tools/extension-host'
 import { memoryLogger } from './fakes/backend-harness'
 import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -32,6 +41,7 @@ let api: TaskApi
 let agent: ChatAgent
 let pushes: { channel: string; args: unknown[] }[]
 let logs: ReturnType<typeof memoryLogger>
+let extHost: ExtensionHost | undefined
 let call: <T = unknown>(op: string, ...args: unknown[]) => Promise<T>
 
 beforeAll(async () => {
@@ -95,6 +105,11 @@ beforeEach(() => {
           set: (f, v) => meta.set(f, v),
         }),
         userAgent: () => 'orzu-chat-test',
+        extensions: () => extHost,
+        killProcess: killFromProcesses(
+          () => extHost?.processes,
+          (child) => processKill(child, { logger: logs.logger }),
+        ),
         logger: logs.logger,
       })
       return agent
@@ -104,6 +119,7 @@ beforeEach(() => {
   publishNamespace(registry, 'orzu', api, orzuLogPolicy)
   call = (op, ...args) => registry.call(`orzu:${op}`, args, { connectionId: 1 }) as Promise<never>
   model.requests.length = 0
+  extHost = undefined
   mcp.calls.length = 0
   mcp.headers.length = 0
   mcp.paths.length = 0
@@ -331,5 +347,105 @@ describe('a chat turn', () => {
     model.script({ content: 'ok' })
     await call('chat', custom, { instruction: 'hi' })
     expect(model.chatRequests().at(-1)?.headers['x-custom-conf-id']).toBe('7')
+  })
+})
+
+/** An extension agent: a real child process and an MCP client linked to a server whose tool waits. */
+async function mediaExtension(release: Promise<void>) {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  const exited = new Promise<void>((r) => child.once('exit', () => r()))
+  const server = new McpServer({ name: 'image', version: '2.0.0' })
+  const started: string[] = []
+  server.registerTool(
+    'make_image',
+    { description: 'Draws', inputSchema: { prompt: z.string() } },
+    async ({ prompt }) => {
+      started.push(prompt)
+      await release
+      return { content: [{ type: 'text', text: `drawn ${prompt}` }] }
+    },
+  )
+  const [a, b] = InMemoryTransport.createLinkedPair()
+  await server.connect(a)
+  const client = new Client({ name: 'ext', version: '1.0.0' })
+  await client.connect(b)
+  const pid = child.pid as number
+  const host: ExtensionHost = {
+    extensions: {},
+    processes: new Map([[pid, child]]),
+    clients: new Map([[pid, client as never]]),
+    start: async (_taskId, name) => ({ name, title: 'Image maker', version: '2.0.0', pid }),
+  }
+  return { host, exited, started, child }
+}
+
+describe('extension agents and the system prompt', () => {
+  it('an abort while a tool runs completes that tool, sends no next request and ends the agent process', async () => {
+    let release = () => {}
+    const ext = await mediaExtension(new Promise<void>((r) => (release = r)))
+    extHost = ext.host
+    const id = newChat({ tools: [{ type: 'extension', name: '@orzu-pro/image' }] })
+    model.script(
+      { toolCalls: [{ id: 'm1', name: 'make_image', arguments: { prompt: 'cat' } }] },
+      { content: 'never' },
+    )
+    const turn = call('chat', id, { instruction: 'draw' })
+    for (let i = 0; i < 200 && ext.started.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(ext.started).toEqual(['cat'])
+    await call('chatAbort', id)
+    release()
+    await turn
+    await ext.exited
+    expect(model.chatRequests()).toHaveLength(1)
+    expect(((model.chatRequests()[0].body?.tools ?? []) as Rec[]).map((t) => (t.function as Rec).name)).toEqual([
+      'make_image',
+    ])
+    const rows = stored(id)
+    const tool = rows.find((e) => e.type === 'TOOL') as Rec
+    expect(tool.done).toBe(true)
+    expect(String(JSON.stringify((tool.content as Rec).result))).toContain('drawn cat')
+    expect(rows.some((e) => e.type === 'SYSTEM' && (e.content as Rec).type === 'TEXT')).toBe(false)
+    expect(kinds(rows).slice(-2)).toEqual(['STATE:IDLE', 'STDIN:true'])
+    expect(logs.messages()).toContain('quit agent extension process')
+  })
+
+  it('the gateway prompt is cached first; without one the built-in prompt fills in', async () => {
+    const meta = new Map<string, string>()
+    const store = { get: (f: string) => meta.get(f), set: (f: string, v: string) => void meta.set(f, v) }
+    const cacheWithDb = createCacheWithDb({ meta: store, logger: logs.logger, report: () => {} })
+    const base = {
+      db,
+      sendAndSaveEvent: () => {},
+      push: () => {},
+      provider: () => ({}),
+      localProviders: () => ({}),
+      taskTitleByLlm: async () => undefined,
+      apiRoot: () => '',
+      userAgent: () => 'x',
+      logger: logs.logger,
+      cacheWithDb,
+    }
+    const failing = new ChatAgent({
+      ...base,
+      pvFetch: (async () => Promise.reject(new Error('offline'))) as never,
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(failing.systemPrompt()).toBe(DEFAULT_CHAT_SYSTEM_PROMPT)
+
+    const fromGateway = new ChatAgent({
+      ...base,
+      pvFetch: (async () => ({ prompt: 'Gateway prompt' })) as never,
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(fromGateway.systemPrompt()).toBe('Gateway prompt')
+    expect(JSON.parse(meta.get('chat-system-prompt') ?? '""')).toBe('Gateway prompt')
+
+    // the next start answers the cached text at once; the gateway's newer text only refreshes the cache
+    const later = new ChatAgent({ ...base, pvFetch: (async () => ({ prompt: 'Newer prompt' })) as never })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(later.systemPrompt()).toBe('Gateway prompt')
+    // a chat record without its own prompt carries the agent's
+    const id = newChat()
+    expect(db.task.findById(id)?.systemPrompt).toBe(agent.systemPrompt())
   })
 })
