@@ -397,9 +397,9 @@ describe('extension agents and the system prompt', () => {
     await turn
     await ext.exited
     expect(model.chatRequests()).toHaveLength(1)
-    expect(((model.chatRequests()[0].body?.tools ?? []) as Rec[]).map((t) => (t.function as Rec).name)).toEqual([
-      'make_image',
-    ])
+    expect(
+      ((model.chatRequests()[0].body?.tools ?? []) as Rec[]).map((t) => (t.function as Rec).name),
+    ).toEqual(['make_image'])
     const rows = stored(id)
     const tool = rows.find((e) => e.type === 'TOOL') as Rec
     expect(tool.done).toBe(true)
