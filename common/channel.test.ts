@@ -33,6 +33,58 @@ describe('channel codec', () => {
     expect(v.text).toBe('plain')
   })
 
+  it('carries the other values a page or the core may send as before', () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+    }
+    const err = new Error('boom')
+    const sparse: unknown[] = [1]
+    sparse[2] = 3
+    const value = {
+      bad: new Date(Number.NaN),
+      dates: [new Date(5), new Date(Number.NaN)],
+      map: new Map<string, unknown>([['k', new Date(7)]]),
+      set: new Set([1, undefined]),
+      big: 12n,
+      fn: () => 1,
+      err,
+      point: new Point(1, Number.POSITIVE_INFINITY),
+      own: { toJSON: () => ({ $orzu: 'u', at: new Date(9) }) },
+      ab: new Uint8Array([1, 2, 3]).buffer,
+      view: new DataView(new Uint8Array([4, 5]).buffer),
+      listed: [{ $orzu: 'o', v: { $orzu: 'u' } }, Buffer.from([9])],
+      sparse,
+      proto: JSON.parse('{"__proto__":{"a":1}}'),
+      deep: { a: { b: { c: [undefined, { d: undefined }] } } },
+    }
+    const back = decodeServerMessage(encodeMessage({ kind: 'push', channel: 'c', args: [value] }))
+    if (back.kind !== 'push') throw new Error('wrong kind')
+    const v = back.args[0] as Record<string, unknown>
+    expect(Number.isNaN((v.bad as Date).getTime())).toBe(true)
+    expect((v.dates as Date[]).map((d) => d.getTime())).toEqual([5, Number.NaN])
+    expect((v.map as { k: Date }).k.getTime()).toBe(7)
+    expect(v.set).toEqual([1, undefined])
+    expect(v.big).toBe('12')
+    expect('fn' in v && v.fn === undefined).toBe(true)
+    expect(v.err).toEqual({ name: 'Error', message: 'boom', stack: err.stack })
+    expect(v.point).toEqual({ x: 1, y: Number.POSITIVE_INFINITY })
+    expect(v.own).toEqual({ $orzu: 'u', at: new Date(9) })
+    expect([...(v.ab as Uint8Array)]).toEqual([1, 2, 3])
+    expect([...(v.view as Uint8Array)]).toEqual([4, 5])
+    const listed = v.listed as unknown[]
+    expect(listed[0]).toEqual({ $orzu: 'o', v: { $orzu: 'u' } })
+    expect([...(listed[1] as Uint8Array)]).toEqual([9])
+    expect(v.sparse).toEqual([1, undefined, 3])
+    expect(Object.hasOwn(v.proto as object, '__proto__')).toBe(true)
+    expect(Object.getPrototypeOf(v.proto)).toBe(Object.prototype)
+    const c = (v.deep as { a: { b: { c: unknown[] } } }).a.b.c
+    expect(c[0]).toBeUndefined()
+    expect('d' in (c[1] as object)).toBe(true)
+  })
+
   it('refuses values that refer to themselves', () => {
     const loop: Record<string, unknown> = {}
     loop.self = loop

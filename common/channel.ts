@@ -76,53 +76,99 @@ function base64ToBytes(text: string): Uint8Array {
   return out
 }
 
-function toWire(value: unknown, seen: Set<object>): unknown {
-  if (value === undefined) return { [TAG]: 'u' }
-  if (typeof value === 'number') {
-    if (Number.isFinite(value)) return value
-    return { [TAG]: 'n', v: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' }
+const isBytes = (v: unknown): v is ArrayBuffer | ArrayBufferView =>
+  v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+
+function bytesTag(v: ArrayBuffer | ArrayBufferView): Tagged {
+  const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+  return { [TAG]: 'b', v: bytesToBase64(bytes) }
+}
+
+// One JSON.stringify pass: the replacer sees every value after its toJSON, and the holder still has
+// the value before it (a Date or Buffer there is tagged from the original). Objects the replacer
+// made itself are marked, so their tag key is not taken for a caller's own.
+function encodeValue(value: unknown): string {
+  const made = new WeakSet<object>()
+  const mark = <T extends object>(o: T): T => {
+    made.add(o)
+    return o
   }
-  if (typeof value === 'bigint') return value.toString()
-  if (typeof value === 'function' || typeof value === 'symbol') return { [TAG]: 'u' }
-  if (value === null || typeof value !== 'object') return value
-  if (value instanceof Date)
-    return { [TAG]: 'd', v: Number.isNaN(value.getTime()) ? '' : value.toISOString() }
-  if (value instanceof ArrayBuffer) return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(value)) }
-  if (ArrayBuffer.isView(value)) {
-    return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
+  function replacer(this: unknown, key: string, v: unknown): unknown {
+    switch (typeof v) {
+      case 'string': {
+        // a Date (and anything else with toJSON giving text) arrives here already turned to text
+        const before = (this as Record<string, unknown>)[key]
+        if (before !== v && before instanceof Date)
+          return mark({ [TAG]: 'd', v: Number.isNaN(before.getTime()) ? '' : before.toISOString() })
+        return v
+      }
+      case 'boolean':
+        return v
+      case 'number':
+        if (Number.isFinite(v)) return v
+        return mark({ [TAG]: 'n', v: Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' })
+      case 'bigint':
+        return v.toString()
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return mark({ [TAG]: 'u' })
+    }
+    if (v === null) {
+      const before = (this as Record<string, unknown>)[key]
+      // an invalid Date's toJSON gives null
+      if (before instanceof Date) return mark({ [TAG]: 'd', v: '' })
+      return v
+    }
+    const o = v as object
+    const proto = Object.getPrototypeOf(o)
+    if (proto === Object.prototype || proto === null) {
+      if (TAG in o && !made.has(o)) {
+        const before = (this as Record<string, unknown>)[key]
+        // a Buffer's toJSON gives a plain object; the bytes are taken from the Buffer itself
+        if (before !== o && isBytes(before)) return mark(bytesTag(before))
+        // An object of the caller's own that uses our tag key is wrapped so it decodes unchanged.
+        if (Object.prototype.propertyIsEnumerable.call(o, TAG)) return mark({ [TAG]: 'o', v: mark({ ...o }) })
+      } else if (!(TAG in o)) {
+        const before = (this as Record<string, unknown>)[key]
+        if (before !== o && isBytes(before)) return mark(bytesTag(before))
+      }
+      return o
+    }
+    if (proto === Array.prototype) return o
+    if (o instanceof Date) return mark({ [TAG]: 'd', v: Number.isNaN(o.getTime()) ? '' : o.toISOString() })
+    if (isBytes(o)) return mark(bytesTag(o))
+    if (o instanceof Map) return Object.fromEntries(o)
+    if (o instanceof Set) return [...o]
+    if (o instanceof Error) {
+      const out: Record<string, unknown> = { name: o.name, message: o.message }
+      if (o.stack !== undefined) out.stack = o.stack
+      return mark(out)
+    }
+    if (Object.prototype.propertyIsEnumerable.call(o, TAG)) return mark({ [TAG]: 'o', v: mark({ ...o }) })
+    return o
   }
-  if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself')
-  seen.add(value)
   try {
-    if (Array.isArray(value)) {
-      const out: unknown[] = []
-      for (let i = 0; i < value.length; i++) out.push(toWire(value[i], seen))
-      return out
-    }
-    if (value instanceof Map) return toWire(Object.fromEntries(value), seen)
-    if (value instanceof Set) return toWire([...value], seen)
-    if (value instanceof Error) {
-      return { name: value.name, message: value.message, stack: value.stack }
-    }
-    const src =
-      typeof (value as { toJSON?: unknown }).toJSON === 'function'
-        ? (value as { toJSON: () => unknown }).toJSON()
-        : value
-    if (src !== value) return toWire(src, seen)
-    const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = toWire(v, seen)
-    // An object of the caller's own that happens to use our tag key is wrapped so it decodes unchanged.
-    return TAG in out ? { [TAG]: 'o', v: out } : out
-  } finally {
-    seen.delete(value)
+    return JSON.stringify(value, replacer) ?? 'null'
+  } catch (error) {
+    if (error instanceof TypeError && /circular/i.test(error.message))
+      throw new TypeError('Cannot send a value that refers to itself')
+    throw error
   }
 }
 
+// Decodes the parsed tree in place: it is fresh from JSON.parse and nobody else holds it.
 function fromWire(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map(fromWire)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i]
+      if (v !== null && typeof v === 'object') value[i] = fromWire(v)
+    }
+    return value
+  }
   const obj = value as Record<string, unknown>
-  if (TAG in obj) {
+  if (Object.hasOwn(obj, TAG)) {
     const t = obj as Tagged
     switch (t[TAG]) {
       case 'u':
@@ -134,26 +180,29 @@ function fromWire(value: unknown): unknown {
       case 'n':
         return Number(t.v)
       case 'o': {
-        const out: Record<string, unknown> = {}
-        for (const [k, v] of Object.entries(t.v ?? {})) out[k] = fromWire(v)
-        return out
+        const inner = t.v
+        if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) return {}
+        for (const k of Object.keys(inner)) {
+          const v = inner[k]
+          if (v !== null && typeof v === 'object') inner[k] = fromWire(v)
+        }
+        return inner
       }
       default:
         throw new TypeError('Unknown value tag')
     }
   }
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(obj)) {
-    const d = fromWire(v)
-    // Keys whose value was undefined are kept as present-but-undefined, like the sender's object.
-    out[k] = d
+  // Keys whose value was undefined stay present-but-undefined, like the sender's object.
+  for (const k of Object.keys(obj)) {
+    const v = obj[k]
+    if (v !== null && typeof v === 'object') obj[k] = fromWire(v)
   }
-  return out
+  return obj
 }
 
 /** Encodes a message for the wire. Bytes arrive as Uint8Array (Buffers included). */
 export function encodeMessage(message: ClientMessage | ServerMessage): string {
-  return JSON.stringify(toWire(message, new Set()))
+  return encodeValue(message)
 }
 
 /** Decodes a value without checking its shape. */
