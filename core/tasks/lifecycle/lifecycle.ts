@@ -376,9 +376,11 @@ export class TaskLifecycle {
         .loadBuiltinMcp(id, live, task.autoSelectAgent)
         .catch((err) => log.error({ err, id }, 'resumeTask loadBuiltinMcp failed'))
       alive()
-      if (task.model) await this.#records().taskUpdateProviderById(id, task)
+      // provider and role as stored now: they may have changed while the back end started
+      const current = db.task.findById(id) ?? task
+      if (current.model) await this.#records().taskUpdateProviderById(id, current)
       alive()
-      await roles.loadRole(id, live, task.role || roles.getDefaultRoleName())
+      await roles.loadRole(id, live, current.role || roles.getDefaultRoleName())
       alive()
       await this.applyTaskMemoryEnabled(id).catch(() => {})
       if (task.tools?.length) {
