@@ -29,6 +29,7 @@ import { workdirFileOperations } from './tasks/files/operations'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService } from './tasks/providers'
+import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
@@ -120,6 +121,7 @@ const services: ServiceFactories = {
       logger,
       crashReporter,
     })
+    const redo = new RedoService({ tasks: () => orzu, logger })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -145,6 +147,7 @@ const services: ServiceFactories = {
         ...exportOperations(exports),
         ...schedulerOperations({ db: ctx.db }),
         ...coreUpdateOperations(ctx, { appVersion, isPackaged: false, log: logger }),
+        ...redoOperations(redo),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
