@@ -67,6 +67,24 @@ describe('AppGate', () => {
     expect(container.innerHTML).toBe('')
   })
 
+  it('a failed check shows the set-up screen, which checks again after its attempt', async () => {
+    let checks = 0
+    bridge.handlers['orzu:checkVenvNeedUpdate'] = () => {
+      checks++
+      if (checks === 1) throw new Error('marker unreadable')
+      return false
+    }
+    bridge.handlers['orzu:uvSync'] = async () => undefined
+    render(
+      <AppGate>
+        <Content />
+      </AppGate>,
+    )
+    await screen.findByTestId('environment-init')
+    await screen.findByTestId('content')
+    expect(bridge.callsOf('orzu:uvSync')).toEqual([[true]])
+  })
+
   it('runs exactly one first attempt, then shows the content once the check answers false', async () => {
     needUpdate = true
     let finish: () => void = () => {}

@@ -47,7 +47,9 @@ export function AppGate({ children }: { children?: ReactNode }) {
     [],
   )
 
-  if (!check.response) return null
+  // A check that failed leaves the environment's state unknown; the set-up screen repairs it if need be
+  // and checks again after every attempt, so the page is never left empty.
+  if (!check.response) return check.error ? <EnvironmentInitScreen refetch={check.refetch} /> : null
   if (check.response.body === true) return <EnvironmentInitScreen refetch={check.refetch} />
   const only = Children.count(children) === 1 ? Children.only(children) : null
   if (only && isValidElement(only)) return cloneElement(only, { key: lang ?? '' })
