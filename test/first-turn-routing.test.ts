@@ -97,19 +97,33 @@ describe('the model request', () => {
     expect(prompt()).toContain('- 网关自己的条件')
   })
 
-  it('the model name falls back to the gateway model; key and address to the current provider', async () => {
+  it('the model name falls back to the gateway model; without an address key and address come from the current provider', async () => {
     await h.signIn()
     env = {
       MODEL_PROVIDER: 'openai',
-      OPENAI_API_KEY: 'sk-gw',
+      OPENAI_API_KEY: 'sk-own',
       OPENAI_BASE_URL: model.baseUrl,
       OPENAI_MODEL: 'own-model',
+      PARVALUNE_API_KEY: 'sk-gw',
       PARVALUNE_MODEL: 'gw-model',
     }
     router = makeRouter()
     model.script({ content: 'none' })
     await router.routeFirstTurn('rewrite this paragraph')
     expect(model.chatRequests()[0].body?.model).toBe('gw-model')
+    expect(model.chatRequests()[0].authorization).toBe('Bearer sk-own')
+  })
+
+  it('without the gateway key no model is asked, even when a local provider is current', async () => {
+    env = {
+      MODEL_PROVIDER: 'openai',
+      OPENAI_API_KEY: 'sk-own',
+      OPENAI_BASE_URL: model.baseUrl,
+      OPENAI_MODEL: 'own-model',
+    }
+    router = makeRouter()
+    expect((await router.routeFirstTurn('draw me a cat')).action).toBe('none')
+    expect(model.chatRequests()).toHaveLength(0)
   })
 
   it('an instruction of spaces is none without a model call', async () => {

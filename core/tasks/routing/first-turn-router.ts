@@ -100,6 +100,8 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
   const routeFirstTurn = async (text: string): Promise<RouteRule> => {
     const instruction = text.trim()
     if (!instruction) return defaultRouteRule
+    // Without the gateway's key the road never waits on a model call of its own.
+    if (!readProviderEnv('parvalune', env).apiKey) return defaultRouteRule
     const signal = AbortSignal.timeout(deps.timeoutMs ?? 500)
     let rules: RouteRule[]
     try {
