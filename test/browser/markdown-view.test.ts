@@ -363,6 +363,70 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     await page.close()
   })
 
+  it('gives lists, headings, tables, quotes and inline code their look in both themes', async () => {
+    await openPage()
+    const text = [
+      '# Title',
+      '',
+      'Some `inline` code.',
+      '',
+      '- one',
+      '  - nested',
+      '',
+      '1. first',
+      '2. second',
+      '',
+      '> quoted',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | 2 |',
+    ].join('\n')
+    await page.evaluate((md) => window.renderMarkdown(md), text)
+    await page.waitForSelector('.markdown-view table')
+    const look = (theme: string) =>
+      page.evaluate((name) => {
+        document.documentElement.setAttribute('data-theme', name)
+        const view = document.querySelector('.markdown-view') as HTMLElement
+        const style = (selector: string) => getComputedStyle(view.querySelector(selector) as Element)
+        const body = Number.parseFloat(getComputedStyle(view).fontSize)
+        return {
+          bullet: style('ul').listStyleType,
+          nested: style('ul ul').listStyleType,
+          number: style('ol').listStyleType,
+          item: style('ol > li').display,
+          indent: Number.parseFloat(style('ul').paddingLeft) > 0,
+          headingLarger: Number.parseFloat(style('h1').fontSize) > body,
+          headingBold: Number(style('h1').fontWeight) >= 600,
+          cellBorder: style('td').borderTopWidth,
+          cellBorderColor: style('td').borderTopColor,
+          quoteBorder: Number.parseFloat(style('blockquote').borderLeftWidth) > 0,
+          codeBackground: style('p code').backgroundColor,
+          text: getComputedStyle(view).color,
+        }
+      }, theme)
+    const light = await look('orzu-light')
+    const dark = await look('orzu-dark')
+    for (const seen of [light, dark]) {
+      expect(seen).toMatchObject({
+        bullet: 'disc',
+        nested: 'circle',
+        number: 'decimal',
+        item: 'list-item',
+        indent: true,
+        headingLarger: true,
+        headingBold: true,
+        cellBorder: '1px',
+        quoteBorder: true,
+      })
+      expect(seen.codeBackground).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/)
+    }
+    // The colours follow the theme rather than being fixed.
+    expect(dark.cellBorderColor).not.toBe(light.cellBorderColor)
+    expect(dark.codeBackground).not.toBe(light.codeBackground)
+    await page.close()
+  })
+
   it('opens file links inside the work directory through the core only', async () => {
     await openPage()
     await page.evaluate(() =>

@@ -97,7 +97,7 @@ export function MarkdownView({ children, done, preferCollapsed, class: cls }: Ma
     [done, preferCollapsed],
   )
   return (
-    <div className={['markdown-view prose prose-sm max-w-none break-words', cls].filter(Boolean).join(' ')}>
+    <div className={['markdown-view max-w-none break-words', cls].filter(Boolean).join(' ')}>
       <Markdown
         remarkPlugins={MARKDOWN_PLUGINS}
         rehypePlugins={HTML_PLUGINS}
