@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { newId } from '../../../common/ids'
-import { AgentParamSchema, TaskSchema } from '../../../common/schemas'
+import { AgentParamSchema, TaskEventSchema, TaskSchema } from '../../../common/schemas'
 import {
   columnDefinition,
   KeyValueTable,
@@ -240,6 +240,31 @@ describe('SchemaTable', () => {
     const bool = (v: unknown) => toRecord<{ bookmark: boolean }>(TaskSchema, { bookmark: v })?.bookmark
     expect([1, '1', 'true', 2, 0, 'false'].map(bool)).toEqual([true, true, true, false, false, false])
     expect(toRecord(TaskSchema, undefined)).toBeNull()
+  })
+
+  it('reads a statement as records like findMany, without the post-processor, after a column is added', () => {
+    const table = new SchemaTable(db, 'task', TaskSchema, { logger: recorder().log })
+    table.createTable()
+    table.insertOne({ title: 'a', bookmark: true, tools: [{ type: 'mcp', name: 'm' }] })
+    table.insertOne({ title: 'b' })
+    const sql = 'SELECT * FROM task ORDER BY title'
+    expect(table.allRecords(sql)).toEqual(table.findMany({ orderBy: 'title' }))
+    table.setRecordPostProcessor((r) => ({ ...r, title: 'changed' }))
+    expect(table.allRecords<{ title: string }>(sql).map((r) => r.title)).toEqual(['a', 'b'])
+    db.exec('ALTER TABLE task ADD COLUMN extra_note TEXT')
+    db.exec("UPDATE task SET extra_note = 'x'")
+    expect(table.allRecords<{ title: string }>('SELECT * FROM task WHERE title = ?', ['b'])).toEqual([
+      expect.objectContaining({ title: 'b', bookmark: false }),
+    ])
+  })
+
+  it('reads stored empty lists and objects as fresh values of each record, by camel-case field', () => {
+    const row = { tools: '[]', usage: '{}', task_status: '{}', unknown_column: 1, end_time: 5, done: 0 }
+    const a = toRecord<Record<string, unknown>>(TaskEventSchema, row)
+    const b = toRecord<Record<string, unknown>>(TaskEventSchema, row)
+    expect(a).toEqual({ tools: [], usage: {}, taskStatus: {}, endTime: new Date(5), done: false })
+    expect(a?.tools).not.toBe(b?.tools)
+    expect(a?.usage).not.toBe(b?.usage)
   })
 
   it('converts records to rows by base type and skips unknown or snake_case-only fields', () => {

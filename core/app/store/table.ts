@@ -303,6 +303,75 @@ export function toRow(schema: AnyRecordSchema, record: Record<string, unknown>):
   return row
 }
 
+interface ColumnReader {
+  name: string
+  kind: BaseKind
+}
+
+// Column name to field name and kind, worked out once per schema and column rather than per row.
+const columnReaders = new WeakMap<AnyRecordSchema, Map<string, ColumnReader | null>>()
+function columnReader(schema: AnyRecordSchema, column: string): ColumnReader | null {
+  let readers = columnReaders.get(schema)
+  if (!readers) {
+    readers = new Map()
+    columnReaders.set(schema, readers)
+  }
+  let reader = readers.get(column)
+  if (reader === undefined) {
+    const name = toCamelCase(column)
+    const field = fieldsByCamel(schema).get(name)
+    reader = field ? { name, kind: fieldInfo(field).kind } : null
+    readers.set(column, reader)
+  }
+  return reader
+}
+
+function parseStoredJson(name: string, value: string, log: StoreLogger): { ok: boolean; value?: unknown } {
+  // most structured columns hold their empty default
+  if (value === '{}') return { ok: true, value: {} }
+  if (value === '[]') return { ok: true, value: [] }
+  try {
+    return { ok: true, value: JSON.parse(value) }
+  } catch (error) {
+    log.warn({ field: name, value, error: String(error) }, 'Failed to parse JSON for field')
+    return { ok: false }
+  }
+}
+
+function readColumn(
+  record: Record<string, unknown>,
+  reader: ColumnReader,
+  value: unknown,
+  log: StoreLogger,
+): void {
+  const { name, kind } = reader
+  if (value === null || value === undefined) {
+    record[name] = null
+    return
+  }
+  switch (kind) {
+    case 'boolean':
+      record[name] = value === 1 || value === '1' || value === 'true' || value === true || value === 1n
+      return
+    case 'time':
+      record[name] = new Date(Number(value))
+      return
+    case 'list':
+    case 'object':
+    case 'map': {
+      if (typeof value !== 'string') {
+        record[name] = value
+        return
+      }
+      const parsed = parseStoredJson(name, value, log)
+      if (parsed.ok) record[name] = parsed.value
+      return
+    }
+    default:
+      record[name] = value
+  }
+}
+
 /** The record of a row, or null without a row. */
 export function toRecord<T = Record<string, unknown>>(
   schema: AnyRecordSchema,
@@ -310,42 +379,33 @@ export function toRecord<T = Record<string, unknown>>(
   log: StoreLogger = defaultLogger,
 ): T | null {
   if (!row) return null
-  const fields = fieldsByCamel(schema)
   const record: Record<string, unknown> = {}
-  for (const [column, value] of Object.entries(row)) {
-    const name = toCamelCase(column)
-    const field = fields.get(name)
-    if (!field) continue
-    const { kind } = fieldInfo(field)
-    if (value === null || value === undefined) {
-      record[name] = value ?? null
-      continue
-    }
-    switch (kind) {
-      case 'boolean':
-        record[name] = value === 1 || value === '1' || value === 'true' || value === true || value === 1n
-        break
-      case 'time':
-        record[name] = new Date(Number(value))
-        break
-      case 'list':
-      case 'object':
-      case 'map':
-        if (typeof value !== 'string') {
-          record[name] = value
-          break
-        }
-        try {
-          record[name] = JSON.parse(value)
-        } catch (error) {
-          log.warn({ field: name, value, error: String(error) }, 'Failed to parse JSON for field')
-        }
-        break
-      default:
-        record[name] = value
-    }
+  for (const column of Object.keys(row)) {
+    const reader = columnReader(schema, column)
+    if (reader) readColumn(record, reader, row[column], log)
   }
   return record as T
+}
+
+/** The records of rows read as value lists, the column names given once; as toRecord for each. */
+export function toRecords<T = Record<string, unknown>>(
+  schema: AnyRecordSchema,
+  columns: string[],
+  rows: unknown[][],
+  log: StoreLogger = defaultLogger,
+): T[] {
+  const readers = columns.map((c) => columnReader(schema, c))
+  const out: T[] = new Array(rows.length)
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]
+    const record: Record<string, unknown> = {}
+    for (let i = 0; i < readers.length; i++) {
+      const reader = readers[i]
+      if (reader) readColumn(record, reader, row[i], log)
+    }
+    out[r] = record as T
+  }
+  return out
 }
 
 // ---- binding ----
@@ -768,6 +828,18 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   all<T = Record<string, unknown>>(sql: string, params?: unknown[] | NamedParams): T[] {
     this.#beforeStatement()
     return this.#raw(sql).all(...this.#args(params)) as T[]
+  }
+  /**
+   * The rows of a statement as records of this table's schema, without the record post-processor.
+   * Rows come from SQLite as value lists, which is quicker for long answers than one object a row.
+   */
+  allRecords<T = R>(sql: string, params?: unknown[] | NamedParams): T[] {
+    this.#beforeStatement()
+    const stmt = this.#prepared(`records:${sql}`, () => ({ sql })).stmt
+    stmt.raw(true)
+    const rows = stmt.all(...this.#args(params)) as unknown[][]
+    const columns = stmt.columns().map((c) => c.name)
+    return toRecords<T>(this.schema, columns, rows, this.#log)
   }
 }
 

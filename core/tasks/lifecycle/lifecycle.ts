@@ -3,10 +3,9 @@
 // handed over, stop, cancel and delete.
 import { EventEmitter } from 'node:events'
 import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
-import { type Task, type TaskEvent, TaskEventSchema } from '../../../common/schemas'
+import type { Task, TaskEvent } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import { translate } from '../../app/i18n'
-import { toRecord } from '../../app/store/table'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
@@ -104,16 +103,12 @@ export class TaskLifecycle {
 
   /** The task's events in time order (events of one millisecond in the order written), contents parsed. */
   eventsOf(taskId: string): TaskEvent[] {
-    const rows = this.#ctx.db.taskEvent.all(
+    const records = this.#ctx.db.taskEvent.allRecords<TaskEvent>(
       'SELECT * FROM task_event WHERE task_id = ? ORDER BY time ASC, rowid ASC',
       [taskId],
     )
-    const out: TaskEvent[] = []
-    for (const row of rows) {
-      const record = toRecord<TaskEvent>(TaskEventSchema, row)
-      if (record) out.push(parseEventContent(record))
-    }
-    return out
+    for (let i = 0; i < records.length; i++) records[i] = parseEventContent(records[i])
+    return records
   }
 
   // ---- create ----
