@@ -80,7 +80,8 @@ const isBytes = (v: unknown): v is ArrayBuffer | ArrayBufferView =>
   v instanceof ArrayBuffer || ArrayBuffer.isView(v)
 
 function bytesTag(v: ArrayBuffer | ArrayBufferView): Tagged {
-  const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+  const bytes =
+    v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
   return { [TAG]: 'b', v: bytesToBase64(bytes) }
 }
 
