@@ -123,3 +123,70 @@ describe('TaskInputForm', () => {
     }
   })
 })
+
+describe('TaskInputForm paste', () => {
+  const paths = new Map<File, string>()
+  beforeEach(() => {
+    paths.clear()
+    const platform = (globalThis as unknown as { platformBridge: Record<string, unknown> }).platformBridge
+    platform.getPathForFile = async (file: File) => paths.get(file) ?? ''
+  })
+
+  // As in the browser, the items give their files only while the paste event is dispatched.
+  function paste(field: HTMLTextAreaElement, entries: ({ file: File; path?: string } | string)[]): boolean {
+    let dispatching = true
+    const items = entries.map((entry) => {
+      if (typeof entry === 'string') return { kind: 'string', type: 'text/plain', getAsFile: () => null }
+      if (entry.path) paths.set(entry.file, entry.path)
+      return { kind: 'file', type: entry.file.type, getAsFile: () => (dispatching ? entry.file : null) }
+    })
+    const applied = fireEvent.paste(field, { clipboardData: { items } })
+    dispatching = false
+    return applied
+  }
+
+  const image = () => new File([new Uint8Array([1, 2, 3])], 'image.png', { type: 'image/png' })
+
+  it('leaves a paste of plain text to the field', async () => {
+    const { field } = setup()
+    expect(paste(field, ['hello'])).toBe(true)
+    await settled()
+    expect(bridge.callsOf('orzu:saveImageFromClipboard')).toEqual([])
+  })
+
+  it('saves a screenshot without a path into the task folder and appends the saved path', async () => {
+    bridge.handlers['orzu:saveImageFromClipboard'] = () => '/work/7/pasted_image_1_abcdef.png'
+    const { field, type } = setup()
+    type('look at')
+    expect(paste(field, [{ file: image() }])).toBe(false)
+    await waitFor(() => expect(field.value).toBe('look at /work/7/pasted_image_1_abcdef.png '))
+    expect(bridge.callsOf('orzu:saveImageFromClipboard')).toEqual([[{ taskId: 'T' }]])
+  })
+
+  it('appends the local path of every pasted file, without saving any', async () => {
+    const { field } = setup()
+    paste(field, [
+      { file: new File(['a'], 'a.txt'), path: '/home/u/a.txt' },
+      { file: new File(['b'], 'b.txt'), path: '/home/u/b.txt' },
+    ])
+    await waitFor(() => expect(field.value).toBe('/home/u/a.txt /home/u/b.txt '))
+    expect(bridge.callsOf('orzu:saveImageFromClipboard')).toEqual([])
+  })
+
+  it('appends nothing when no image was saved, and the failure only logs', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    bridge.handlers['orzu:saveImageFromClipboard'] = () => null
+    const { field, type } = setup()
+    type('x')
+    paste(field, [{ file: image() }])
+    await waitFor(() => expect(bridge.callsOf('orzu:saveImageFromClipboard')).toHaveLength(1))
+    await settled()
+    expect(field.value).toBe('x')
+    bridge.handlers['orzu:saveImageFromClipboard'] = () => {
+      throw new Error('Task has no work directory')
+    }
+    paste(field, [{ file: image() }])
+    await waitFor(() => expect(error).toHaveBeenCalledWith('处理文件失败:', expect.any(Error)))
+    expect(field.value).toBe('x')
+  })
+})

@@ -198,8 +198,9 @@ export function TaskInputForm({
     const items = [...e.clipboardData.items].filter((item) => item.kind === 'file')
     if (items.length === 0) return
     e.preventDefault()
-    for (const item of items) {
-      const file = item.getAsFile()
+    // The clipboard's items can be read only while the event is dispatched, not after the first await.
+    const files = items.map((item) => item.getAsFile())
+    for (const file of files) {
       let path = ''
       try {
         const reported = file ? await localPathOfFile(file) : ''
