@@ -26,9 +26,10 @@ import { systemOpener } from './platform/shell-ops'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
+import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
-import { ProviderService } from './tasks/providers'
+import { ProviderService, taskProviderSeam } from './tasks/providers'
 import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
@@ -65,7 +66,7 @@ const services: ServiceFactories = {
       secretBox: ctx.secretBox,
       table: endpointTableFromEnv(),
       settings: ctx.settings,
-      window: ctx.mainWindow,
+      window: () => ctx.mainWindow(),
       httpFetch,
       defaultHeaders,
       logger,
@@ -122,21 +123,36 @@ const services: ServiceFactories = {
       crashReporter,
     })
     const redo = new RedoService({ tasks: () => orzu, logger })
+    const providerService = ctx.gateway
+      ? new ProviderService({
+          store: ctx.db,
+          settings: ctx.settings,
+          meta: ctx.gateway.meta,
+          pvFetch: ctx.gateway.pvFetch,
+          cacheWithDb: ctx.gateway.cacheWithDb,
+          httpFetch,
+          logger,
+        })
+      : undefined
+    const followUps = new FollowUpRuns({
+      configDir,
+      taskProcesses,
+      taskWithEvents: (id) => orzu?.taskWithEventsById(id) ?? {},
+      providers: () => {
+        if (!providerService) throw new Error(API_NOT_CONFIGURED)
+        return taskProviderSeam(providerService, ctx.settings, ctx.db)
+      },
+      general: () => ctx.settings.general,
+      loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
+      window: () => ctx.mainWindow(),
+      send: (channel, ...args) => ctx.send(channel, ...args),
+      logger,
+    })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
-      providerService: ctx.gateway
-        ? new ProviderService({
-            store: ctx.db,
-            settings: ctx.settings,
-            meta: ctx.gateway.meta,
-            pvFetch: ctx.gateway.pvFetch,
-            cacheWithDb: ctx.gateway.cacheWithDb,
-            httpFetch,
-            logger,
-          })
-        : undefined,
+      providerService,
       // installed skills until the extension manager is there
       extensionManager: () => localExtensions,
       runtime,
@@ -148,6 +164,7 @@ const services: ServiceFactories = {
         ...schedulerOperations({ db: ctx.db }),
         ...coreUpdateOperations(ctx, { appVersion, isPackaged: false, log: logger }),
         ...redoOperations(redo),
+        ...followUpOperations(followUps),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
