@@ -20,9 +20,10 @@ import { logger, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
-import { coreUpdateOperations } from './app/update'
+import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
+import { createAccountSync } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
@@ -148,6 +149,21 @@ const services: ServiceFactories = {
       send: (channel, ...args) => ctx.send(channel, ...args),
       logger,
     })
+    const updater = createCoreUpdater(ctx, { appVersion, isPackaged: false, log: logger })
+    const account = ctx.gateway
+      ? createAccountSync({
+          ...ctx.gateway,
+          logout: () => ctx.gateway?.auth.logout(),
+          defaultHeaders,
+          setCrashTag: (name, value) => crashReporter.setTag(name, value),
+          siteAddress: () => ctx.settings.endpoints.pv.www,
+          waitForSettings: () => ctx.settings.waitForLoaded(),
+          providers: () => providerService,
+          roles: () => roles,
+          checkForUpdates: () => updater?.checkForUpdates(),
+          logger,
+        })
+      : undefined
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -162,7 +178,8 @@ const services: ServiceFactories = {
         ...workdirFiles,
         ...exportOperations(exports),
         ...schedulerOperations({ db: ctx.db }),
-        ...coreUpdateOperations(ctx, { appVersion, isPackaged: false, log: logger }),
+        ...updateOperations(() => updater, appVersion),
+        ...account,
         ...redoOperations(redo),
         ...followUpOperations(followUps),
       },
