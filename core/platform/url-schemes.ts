@@ -3,7 +3,7 @@
 // Elsewhere the schemes are not registered.
 import { execFile } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { delimiter, join } from 'node:path'
 
@@ -79,7 +79,11 @@ export async function setAsDefaultProtocolClient(
   if ((opts.platform ?? process.platform) !== 'linux') return false
   const dir = applicationsDir(env)
   await mkdir(dir, { recursive: true })
-  await writeFile(join(dir, DESKTOP_FILE), desktopEntry(opts.command, schemes))
+  // Written beside and renamed, so the desktop never reads a half-written entry.
+  const file = join(dir, DESKTOP_FILE)
+  const tmp = `${file}.${process.pid}.tmp`
+  await writeFile(tmp, desktopEntry(opts.command, schemes))
+  await rename(tmp, file)
   const xdgMime = onPath('xdg-mime', env)
   if (!xdgMime) return false
   let ok = true
