@@ -187,8 +187,9 @@ describe('resumeTaskEphemeral', () => {
     const second = runs.ephemeralProcesses.get(id)
     expect(second).not.toBe(first)
     await until(() => first?.state === 'EXIT', 15_000, 'replaced run exit')
-    await until(() => runs.ephemeralProcesses.size === 0, 15_000, 'second run end')
-    expect(second?.state).toBe('EXIT')
+    // the second run is unregistered when it goes idle, and its exit follows
+    await until(() => second?.state === 'EXIT', 15_000, 'second run exit')
+    expect(runs.ephemeralProcesses.size).toBe(0)
 
     const before = ephemeral(e, id).length
     await e.call('resumeTaskEphemeral', id, { instruction: 'HANG three' })
