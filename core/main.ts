@@ -23,7 +23,7 @@ import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from '
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
-import { createAccountSync } from './tasks/account'
+import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
@@ -180,6 +180,32 @@ const services: ServiceFactories = {
         ...schedulerOperations({ db: ctx.db }),
         ...updateOperations(() => updater, appVersion),
         ...account,
+        ...(ctx.gateway &&
+          gatewayFeedOperations({
+            ...ctx.gateway,
+            httpFetch,
+            siteAddress: () => ctx.settings.endpoints.pv.www,
+            storeAddress: () => ctx.settings.endpoints.orzu.store,
+            internalEndpoint: () => ctx.settings.general.orzu_internal_endpoint,
+          })),
+        ...appOperations({
+          version: appVersion,
+          orzuappVersion: () => orzu?.orzuappVersion ?? '',
+          configDir,
+          resourcesDir,
+          homeDir: homedir(),
+          isPackaged: false,
+          appPath: projectRoot,
+          defaultHeaders,
+          referralCode: () => ctx.gateway?.getReferralCode(),
+          window: () => ctx.mainWindow()?.win,
+          requestAppQuit: ctx.requestAppQuit,
+          quitNow: () => ctx.exit(0),
+          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          generalWorkdir: () => ctx.settings.general.workdir,
+          open: systemOpener,
+          logger,
+        }),
         ...redoOperations(redo),
         ...followUpOperations(followUps),
       },
