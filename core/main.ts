@@ -154,6 +154,7 @@ const services: ServiceFactories = {
       ? createAccountSync({
           ...ctx.gateway,
           logout: () => ctx.gateway?.auth.logout(),
+          signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
           defaultHeaders,
           setCrashTag: (name, value) => crashReporter.setTag(name, value),
           siteAddress: () => ctx.settings.endpoints.pv.www,

@@ -126,6 +126,15 @@ describe('profile', () => {
     expect(headers['X-ORZU-USERNAME']).toBe('')
   })
 
+  it('signed out already, a failed profile signs nobody out (no back end stopped, no sign-out page)', async () => {
+    sync = build({ signedIn: () => false })
+    headers['X-ORZU-UID'] = 'stale'
+    expect(await sync.profile()).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(logouts).toBe(0)
+    expect(headers['X-ORZU-UID']).toBe('')
+  })
+
   it('concurrent calls share one request', async () => {
     await h.signIn()
     const before = fake.requestsTo('/api/user/self').length

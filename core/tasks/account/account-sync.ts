@@ -25,6 +25,8 @@ export interface AccountSyncDeps {
   /** The store's meta table (credentials sealed). */
   meta: MetaStore
   logout: () => unknown
+  /** Whether a sign-in token is stored; without one a failed profile signs nobody out. */
+  signedIn?: () => boolean
   /** The default request headers, changed in place. */
   defaultHeaders: Record<string, string>
   setCrashTag?: (name: string, value: string) => void
@@ -76,9 +78,11 @@ export function createAccountSync(deps: AccountSyncDeps): AccountSync {
       found = readStoredProfile(deps.meta)
       if (!found) {
         deps.logger.error({}, 'get profile from db failed')
-        Promise.resolve()
-          .then(() => deps.logout())
-          .catch((err) => deps.logger.error({ error: errorText(err) }, 'logout failed'))
+        // Signed out already: nothing to sign out of, and no back end or window to disturb.
+        if (!deps.signedIn || deps.signedIn())
+          Promise.resolve()
+            .then(() => deps.logout())
+            .catch((err) => deps.logger.error({ error: errorText(err) }, 'logout failed'))
       }
     }
     const username = textOf(found?.username)
