@@ -10,7 +10,12 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['test/setup/env.ts'],
           globalSetup: ['test/setup/stand-ins.ts'],
-          include: ['common/**/*.test.ts', 'core/**/*.test.ts', 'resources/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'core/**/*.test.ts',
+            'resources/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,

@@ -28,7 +28,9 @@ export async function buildNode(only = []) {
       packages: 'external',
       sourcemap: 'linked',
       logLevel: 'warning',
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+      },
     })
   }
 }

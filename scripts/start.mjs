@@ -19,15 +19,26 @@ function newest(dir) {
 }
 const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0)
 
-if (mtime(join(root, 'dist/ui/index.html')) < Math.max(newest(join(root, 'ui')), newest(join(root, 'common')))) {
+if (
+  mtime(join(root, 'dist/ui/index.html')) < Math.max(newest(join(root, 'ui')), newest(join(root, 'common')))
+) {
   console.log('Building pages...')
   await buildPages()
 }
-const coreSrc = Math.max(newest(join(root, 'core')), newest(join(root, 'common')), newest(join(root, 'resources')))
-if (mtime(join(root, 'dist/core/main.mjs')) < coreSrc || mtime(join(root, 'resources/orzuapp/stdio.mjs')) < coreSrc) {
+const coreSrc = Math.max(
+  newest(join(root, 'core')),
+  newest(join(root, 'common')),
+  newest(join(root, 'resources')),
+)
+if (
+  mtime(join(root, 'dist/core/main.mjs')) < coreSrc ||
+  mtime(join(root, 'resources/orzuapp/stdio.mjs')) < coreSrc
+) {
   console.log('Building core...')
   await buildNode()
 }
-const child = spawn(process.execPath, [join(root, 'dist/core/main.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' })
+const child = spawn(process.execPath, [join(root, 'dist/core/main.mjs'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

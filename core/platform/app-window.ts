@@ -175,7 +175,10 @@ export class AppWindows {
       })
     }
     try {
-      return new AppWindow(server, await this.#host.openWindow(url, opts.bounds, { minimized: opts.minimized }))
+      return new AppWindow(
+        server,
+        await this.#host.openWindow(url, opts.bounds, { minimized: opts.minimized }),
+      )
     } catch (err) {
       log.error({ err }, 'The browser window could not be opened')
       return this.#announce(`Open ${url}`)
