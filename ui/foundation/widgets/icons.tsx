@@ -1,9 +1,10 @@
 // Small inline icons used by the widgets and the markdown view.
 import type { SVGProps } from 'react'
 
-type IconProps = SVGProps<SVGSVGElement> & { class?: string }
+export type IconProps = SVGProps<SVGSVGElement> & { class?: string }
 
-function Icon({ class: cls, className, children, ...rest }: IconProps) {
+/** The stroke-drawn frame every inline icon shares. */
+export function Icon({ class: cls, className, children, ...rest }: IconProps) {
   return (
     <svg
       viewBox="0 0 24 24"

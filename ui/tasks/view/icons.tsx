@@ -1,26 +1,9 @@
 // Pictures of the task view, drawn inline so the page ships no image files for them.
-import type { SVGProps } from 'react'
+import { Icon, type IconProps } from '../../foundation/widgets/icons'
 
-type P = SVGProps<SVGSVGElement>
+type P = IconProps
 
-function Svg({ children, ...rest }: P) {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      {...rest}
-    >
-      {children}
-    </svg>
-  )
-}
+const Svg = (p: P) => <Icon width={16} height={16} {...p} />
 
 export const PersonIcon = (p: P) => (
   <Svg {...p}>
