@@ -14,7 +14,7 @@ import { createLogger } from '../core/app/log/logger'
 import { Database } from '../core/app/store/database'
 import { hasBrowser, launchBrowser } from '../test/browser/browser'
 import { startModelServer } from '../test/fakes/model-server'
-import { CoreProcess, root, sandbox } from '../test/fixtures/core-process'
+import { CoreProcess, root, sandbox, writeLocalProvider } from '../test/fixtures/core-process'
 
 const EVENTS = 10_000
 const STREAM_PIECES = 600
@@ -89,23 +89,12 @@ const model = await startModelServer({ apiKey: 'sk-bench', models: ['bench-model
 model.setDefaultReply((body) =>
   body.stream ? { content: whole, chunks: pieces, delayMs: PIECE_EVERY_MS } : { content: 'A title' },
 )
-const config = join(box.home, '.orzuapp', 'config')
-mkdirSync(config, { recursive: true })
-writeFileSync(
-  join(config, 'llm.json'),
-  JSON.stringify({
-    Bench: {
-      name: 'Bench',
-      type: 'openai',
-      base_url: model.baseUrl,
-      api_key: 'sk-bench',
-      model: 'bench-model',
-      models: ['bench-model'],
-      enable: true,
-      default: true,
-    },
-  }),
-)
+writeLocalProvider(box.home, 'Bench', {
+  base_url: model.baseUrl,
+  api_key: 'sk-bench',
+  model: 'bench-model',
+  models: ['bench-model'],
+})
 // The runtime environment counts as set up for this version, so the page opens on its screens.
 mkdirSync(join(box.userData, 'venv'), { recursive: true })
 writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)

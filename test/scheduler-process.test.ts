@@ -1,8 +1,6 @@
 // Schedules in the running core: the screens' schedule operations over the channel, the scheduler
 // started with the core and stopped at quit, and a schedule due while the core was down run at the
 // first tick of the next start as a scheduled task answered by the fake model server.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import {
@@ -13,6 +11,7 @@ import {
   sandbox,
   waitForLog,
   waitUntil,
+  writeLocalProvider,
 } from './fixtures/core-process'
 import { connectPage } from './fixtures/page-channel'
 
@@ -45,22 +44,7 @@ interface Schedule {
 
 it('keeps schedules through the operations and runs a due one at the first tick of a start', async () => {
   b = sandbox()
-  const config = join(b.home, '.orzuapp', 'config')
-  mkdirSync(config, { recursive: true })
-  writeFileSync(
-    join(config, 'llm.json'),
-    JSON.stringify({
-      fake: {
-        name: 'fake',
-        type: 'openai',
-        base_url: server.baseUrl,
-        api_key: 'sk-local',
-        model: 'fake-model',
-        default: true,
-        enable: true,
-      },
-    }),
-  )
+  writeLocalProvider(b.home, 'fake', { base_url: server.baseUrl, api_key: 'sk-local', model: 'fake-model' })
   const core = CoreProcess.start(b)
   running.push(core)
   const page = await connectPage(await core.address())

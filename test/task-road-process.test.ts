@@ -1,11 +1,16 @@
 // A task's road in the real core process: a page connected to the channel creates a task, the task's
 // back end (launcher + stand-in) calls a local provider (the fake model server), the events arrive
 // pushed and stored; after a restart of the core the task reads as exited with its events.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, waitUntil } from './fixtures/core-process'
+import {
+  buildEntry,
+  CoreProcess,
+  type Sandbox,
+  sandbox,
+  waitUntil,
+  writeLocalProvider,
+} from './fixtures/core-process'
 import { connectPage, type PageChannel } from './fixtures/page-channel'
 
 let server: FakeModelServer
@@ -46,22 +51,7 @@ const events = (page: PageChannel, taskId: string) =>
 describe('a task in the running core', () => {
   it('runs on a local provider, is stored as pushed, and reads as exited after a restart', async () => {
     b = sandbox()
-    const config = join(b.home, '.orzuapp', 'config')
-    mkdirSync(config, { recursive: true })
-    writeFileSync(
-      join(config, 'llm.json'),
-      JSON.stringify({
-        fake: {
-          name: 'fake',
-          type: 'openai',
-          base_url: server.baseUrl,
-          api_key: 'sk-local',
-          model: 'fake-model',
-          default: true,
-          enable: true,
-        },
-      }),
-    )
+    writeLocalProvider(b.home, 'fake', { base_url: server.baseUrl, api_key: 'sk-local', model: 'fake-model' })
     const core = CoreProcess.start(b)
     running.push(core)
     const page = await connectPage(await core.address())

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appVersion } from '../../core/app/env/identity'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
+import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
 import { ensurePagesBuilt } from './page-core'
 
@@ -39,23 +39,12 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     // The reply streams slowly enough to be seen growing, and long enough to be stopped.
     model.setDefaultReply(() => ({ content: REPLY, delayMs: 120 }))
     box = sandbox({ ORZUAPP_SCENARIO: 'ask-user' })
-    const config = join(box.home, '.orzuapp', 'config')
-    mkdirSync(config, { recursive: true })
-    writeFileSync(
-      join(config, 'llm.json'),
-      JSON.stringify({
-        Road: {
-          name: 'Road',
-          type: 'openai',
-          base_url: model.baseUrl,
-          api_key: 'sk-road',
-          model: 'road-model',
-          models: ['road-model'],
-          enable: true,
-          default: true,
-        },
-      }),
-    )
+    writeLocalProvider(box.home, 'Road', {
+      base_url: model.baseUrl,
+      api_key: 'sk-road',
+      model: 'road-model',
+      models: ['road-model'],
+    })
     // The runtime environment counts as set up for this version, so the page opens on the task screen.
     mkdirSync(join(box.userData, 'venv'), { recursive: true })
     writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)

@@ -5,7 +5,7 @@ import type { ShellLogger } from '../../platform/log'
 import { defaultHeaders } from '../env/identity'
 import { downloadFromUrl, httpFetch } from '../net'
 import type { CoreContext } from '../startup/services'
-import { Updater, updateOperations } from './updater'
+import { Updater } from './updater'
 
 export { channelOf } from './channel'
 export { UPDATE_PROGRESS_CHANNEL, Updater, updateOperations } from './updater'
@@ -40,10 +40,4 @@ export function createCoreUpdater(
     opts.log.error({ error }, 'new Updater failed')
     return undefined
   }
-}
-
-/** The task service's `updateCheck` and `updateDownload` for the core's updater. */
-export function coreUpdateOperations(ctx: UpdaterContext, opts: Parameters<typeof createCoreUpdater>[1]) {
-  const updater = createCoreUpdater(ctx, opts)
-  return updateOperations(() => updater, opts.appVersion)
 }
