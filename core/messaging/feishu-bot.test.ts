@@ -6,6 +6,7 @@ import * as lark from '@larksuiteoapi/node-sdk'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type FeishuFake, startFeishuFake } from '../../test/fakes/feishu-server'
 import { capturedLog } from '../../test/fixtures/captured-log'
+import { until } from '../../test/fixtures/until'
 import { SecretBox } from '../app/settings/secret-box'
 import { Database } from '../app/store/database'
 import type { BotLog } from './bot-client'
@@ -40,14 +41,6 @@ function makeBot(extra: { state?: BotState; log?: BotLog; now?: () => number } =
   })
   bots.push(bot)
   return bot
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
 }
 
 /** An event as the long connection hands it to the dispatcher: the platform's v2 envelope. */

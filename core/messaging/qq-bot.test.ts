@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type QQFake, startQQFake } from '../../test/fakes/qq-server'
 import { capturedLog } from '../../test/fixtures/captured-log'
+import { until } from '../../test/fixtures/until'
 import type { BotLog } from './bot-client'
 import { QQBot, type QQBotOptions, type QQDispatch } from './qq-bot'
 
@@ -30,14 +31,6 @@ function makeBot(extra: QQBotOptions = {}, log: BotLog = silent): QQBot {
   })
   bots.push(bot)
   return bot
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
 }
 
 function collect(bot: QQBot) {

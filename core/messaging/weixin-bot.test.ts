@@ -10,6 +10,7 @@ import {
   type WeixinRecorded,
 } from '../../test/fakes/weixin-server'
 import { capturedLog } from '../../test/fixtures/captured-log'
+import { until } from '../../test/fixtures/until'
 import { SecretBox } from '../app/settings/secret-box'
 import { Settings } from '../app/settings/settings'
 import { Database } from '../app/store/database'
@@ -65,14 +66,6 @@ const sent = () => fake.requests.filter((r) => r.path === '/ilink/bot/sendmessag
 const polls = () => fake.requests.filter((r) => r.path === '/ilink/bot/getupdates')
 const msgOf = (r: WeixinRecorded) => (r.body?.msg ?? {}) as Record<string, unknown>
 const hexKeyAsBase64 = (key: Buffer) => Buffer.from(key.toString('hex'), 'ascii').toString('base64')
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 function userMessage(items: unknown[], extra: Record<string, unknown> = {}) {
   return {
