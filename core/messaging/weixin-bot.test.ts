@@ -352,6 +352,7 @@ describe('WeixinBot', () => {
     expect(bot.running).toBe(false)
     expect(bot.token).toBe('')
     const count = polls().length
+    bot.start()
     await new Promise((r) => setTimeout(r, 150))
     expect(polls().length).toBe(count)
   })

@@ -238,7 +238,9 @@ export class WeixinBot implements BotClient<WeixinEvents> {
   readonly #contexts = new Map<string, string>()
   #cursor = ''
   #running = false
-  #stop = new AbortController()
+  /** Set by `stop` and by a session expiry: such a client never polls again. */
+  #ended = false
+  readonly #stop = new AbortController()
   #loop: Promise<void> | undefined
 
   constructor(opts: WeixinBotOptions = {}) {
@@ -266,7 +268,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
   }
 
   start(): void {
-    if (this.#running) return
+    if (this.#running || this.#ended) return
     this.#running = true
     if (!this.token) {
       this.#events.emit('error', new Error('Token is required to start WeixinBot'))
@@ -281,6 +283,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
   stop(): void {
     this.#log.debug({}, '[WeixinBot] stop')
     this.#running = false
+    this.#ended = true
     this.#stop.abort()
   }
 
@@ -459,6 +462,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
   /** The platform ended the login: nothing polls again and the stored token is dropped. */
   #expire(): void {
     this.#running = false
+    this.#ended = true
     this.token = ''
     try {
       this.#credentials?.clear()
