@@ -41,6 +41,7 @@ import {
 } from './records/processors'
 import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
 import type { RoleOperations } from './roles/role-operations'
+import { FIRST_TURN_WAIT_MS } from './routing/first-turn-router'
 import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
 import type {
@@ -214,7 +215,7 @@ export class TaskApi {
         ...opts.processOptions,
       },
       trash: opts.trash ?? defaultTrash,
-      lookupTimeoutMs: opts.lookupTimeoutMs ?? 500,
+      lookupTimeoutMs: opts.lookupTimeoutMs ?? FIRST_TURN_WAIT_MS,
       titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
       llm: opts.llm ?? ((record) => new LlmClient(record, { logger: log })),
       // the header the core sends everywhere, as it stands at the time of the request
