@@ -67,6 +67,12 @@ export interface WindowLike {
   send?(channel: string, ...args: unknown[]): void
 }
 
+function isWindowLike(value: unknown): value is WindowLike {
+  if (typeof value !== 'object' || value === null) return false
+  const win = value as Record<string, unknown>
+  return typeof win.isDestroyed === 'function' && (win.send === undefined || typeof win.send === 'function')
+}
+
 export interface TaskApiOptions {
   db: Database
   settings: Settings
@@ -351,7 +357,12 @@ export class TaskApi {
     return screenConfig(this.#opts.providerService?.defaultProvider)
   }
 
+  /** Anything that is not a window (or null, for none) is ignored: the current window stays. */
   setWindow(win: WindowLike | null): void {
+    if (win !== null && !isWindowLike(win)) {
+      this.#ctx.log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
+      return
+    }
     this.#window = this.#toPushWindow(win)
   }
 
