@@ -40,8 +40,10 @@ export interface DatabaseOptions {
   locale?: string
   /** The default work root, given to tasks of older stores that lack a work directory. */
   defaultWorkdir?: string
-  /** How long streamed appends of one event are gathered before they are written (ms). */
+  /** How long streamed appends of one event are gathered before they are written (ms, at most 100). */
   appendWindowMs?: number
+  /** The clock of that window (default `Date.now`). */
+  now?: () => number
   /** Reveals a value kept protected at rest (the sign-in record); identity when not given. */
   revealSecret?: (stored: string) => string
 }
@@ -286,7 +288,7 @@ export class Database {
     this.agentParam = new SchemaTable(this.sqlite, 'agent_param', AgentParamSchema, tableOptions)
     this.scheduledTask = new SchemaTable(this.sqlite, 'scheduled_task', ScheduledTaskSchema, tableOptions)
     this.role = new SchemaTable(this.sqlite, 'role', RoleSchema, tableOptions)
-    this.pending = new PendingEvents(this.sqlite, this.log, options.appendWindowMs ?? 50)
+    this.pending = new PendingEvents(this.sqlite, this.log, options.appendWindowMs ?? 50, options.now)
   }
 
   /** Opens and prepares the store. */

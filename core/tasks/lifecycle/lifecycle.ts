@@ -13,6 +13,7 @@ import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
+import { NONE_ACTION } from '../routing/rules'
 import { nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
@@ -60,6 +61,8 @@ export class TaskLifecycle {
   readonly #lastError = new WeakMap<TaskProcess, string>()
   readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
   readonly #pendingResumes = new Map<string, Promise<string>>()
+  /** The last instruction of each task on its way to the back end. */
+  readonly #deliveries = new Map<string, Promise<unknown>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
@@ -443,12 +446,19 @@ export class TaskLifecycle {
   #input(id: string, text: string, source: string, mayResume: boolean): void {
     const user = this.#event(id, EventType.USER, text)
     this.#ctx.pipeline.sendAndSaveEvent(user)
-    setImmediate(() => {
-      this.#deliver(id, text, source, user.id, mayResume).catch((err) => {
+    // A task's instructions reach its back end in the order given, even while a first one is routed.
+    const before = this.#deliveries.get(id) ?? Promise.resolve()
+    const delivered = before
+      .then(() => new Promise((next) => setImmediate(next)))
+      .then(() => this.#deliver(id, text, source, user.id, mayResume))
+      .catch((err) => {
         this.#ctx.log.error({ err, id }, 'input failed')
         this.#ctx.crash.captureException(err, { extra: { taskId: id } })
       })
-    })
+      .finally(() => {
+        if (this.#deliveries.get(id) === delivered) this.#deliveries.delete(id)
+      })
+    this.#deliveries.set(id, delivered)
   }
 
   async #deliver(id: string, text: string, source: string, userEventId: string, mayResume: boolean) {
@@ -462,19 +472,17 @@ export class TaskLifecycle {
           value: translate('任务分析中...'),
         }),
       )
-      if (routeFirstTurn) {
+      // Only an instruction typed on the local screens can be sent to an extension's page, so no
+      // other source waits on the model's answer.
+      if (routeFirstTurn && source === 'local') {
         const ms = this.#ctx.lookupTimeoutMs
-        const [store, routed] = await Promise.all([
-          bounded(extensions.storeList(), ms, []),
-          bounded(routeFirstTurn(text), ms, undefined),
-        ])
+        // Both look-ups run side by side: the store list costs no wait beyond the routing's own.
+        const store = bounded(extensions.storeList(), ms, [])
+        const routed = await bounded(routeFirstTurn(text), ms, undefined)
         const action = routed?.action
-        const entry = action ? store.find((e) => e.name === action) : undefined
-        if (
-          entry &&
-          (entry.type === 'embed-webview' || entry.type === 'conversation-embed-view') &&
-          source === 'local'
-        ) {
+        const entry =
+          action && action !== NONE_ACTION ? (await store).find((e) => e.name === action) : undefined
+        if (entry && (entry.type === 'embed-webview' || entry.type === 'conversation-embed-view')) {
           void this.#records()
             .taskEventDeleteById(userEventId, id)
             .catch((err) => log.error({ err, id }, 'taskEventDeleteById'))
