@@ -53,6 +53,18 @@ afterAll(async () => {
   rmSync(uiDir, { recursive: true, force: true })
 })
 
+/** A local process's call of `/api/orzu/<member>`; a refusal rejects with the server's error. */
+async function apiCall(member: string, ...args: unknown[]): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${localApi.port}/api/orzu/${member}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  })
+  const body = (await res.json()) as { data?: unknown; error?: string }
+  if (res.status !== 200) throw new Error(`${res.status} ${body.error}`)
+  return body.data
+}
+
 const spawns = () => e.logs.entries.filter((x) => x.msg === 'spawn').length
 
 /** A task that has run: it was given an instruction and holds its conversation. */
@@ -105,6 +117,16 @@ describe('refused task calls', () => {
       'the id of a task named by an embedded page, even a placeholder',
       ({ empty }) => page.callFrom(FRAME, 'orzu:createTask', { id: empty, instruction: 'x' }),
       /an embedded page may not name a task id/,
+    ],
+    [
+      'an instruction that is not text, from a local process',
+      () => apiCall('create-task', { instruction: 42 }),
+      /^400 Invalid arguments for 'orzu:createTask': .*\[0\]\.instruction/,
+    ],
+    [
+      'the id of a task that has run, from a local process',
+      ({ ran }) => apiCall('create-task', { id: ran, instruction: 'injected' }),
+      /^500 Task \S+ exists already/,
     ],
     [
       'an input to an id that is not text',
