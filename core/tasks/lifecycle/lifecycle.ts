@@ -2,6 +2,7 @@
 // back end brought up to date with history, provider, role, memory flag and tools, instructions
 // handed over, stop, cancel and delete.
 import { EventEmitter } from 'node:events'
+import type { CreateTaskFields, ResumeFields } from '../../../common/contract'
 import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
@@ -17,27 +18,9 @@ import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdi
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
 
-export interface CreateTaskArgs {
-  id?: string
-  title?: string
-  instruction?: string
-  model?: string
-  mcp?: unknown
-  skills?: { name: string }[]
-  autoSelectAgent?: boolean
-  scheduledTaskId?: string | null
-  source?: string
-  addition?: Record<string, unknown>
-  taskKind?: 'manual' | 'scheduled'
-  force?: boolean
-}
-
-export interface ResumeArgs {
-  title?: string
-  instruction?: string
-  mcp?: unknown
-  source?: string
-}
+/** The fields of a creation and of a resume, as the channel checks them. */
+export type CreateTaskArgs = CreateTaskFields
+export type ResumeArgs = ResumeFields
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
 const hasKeys = (v: unknown): v is Record<string, unknown> =>
