@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OPERATIONS, operationName } from '../common/contract'
 import { AppServer } from '../core/platform/app-server'
 import { closeApiServer, type LocalApiServer, startLocalApiServer } from '../core/tasks/local-api'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -149,6 +150,10 @@ describe('refused task calls', () => {
       /Task no-such-task not found/,
     ],
   ]
+
+  it('every declared operation is one the core publishes, so none of the checks is skipped', () => {
+    for (const decl of OPERATIONS) expect(e.registry.has(operationName(decl))).toBe(true)
+  })
 
   it.each(refusals)(
     '%s: answered with the error, nothing stored, no back end',
