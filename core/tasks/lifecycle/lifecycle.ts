@@ -2,6 +2,7 @@
 // back end brought up to date with history, provider, role, memory flag and tools, instructions
 // handed over, stop, cancel and delete.
 import { EventEmitter } from 'node:events'
+import type { CreateTaskFields, ResumeFields } from '../../../common/contract'
 import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
@@ -14,31 +15,13 @@ import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
 import { NONE_ACTION } from '../routing/rules'
-import { nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
+import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
 
-export interface CreateTaskArgs {
-  id?: string
-  title?: string
-  instruction?: string
-  model?: string
-  mcp?: unknown
-  skills?: { name: string }[]
-  autoSelectAgent?: boolean
-  scheduledTaskId?: string | null
-  source?: string
-  addition?: Record<string, unknown>
-  taskKind?: 'manual' | 'scheduled'
-  force?: boolean
-}
-
-export interface ResumeArgs {
-  title?: string
-  instruction?: string
-  mcp?: unknown
-  source?: string
-}
+/** The fields of a creation and of a resume, as the channel checks them. */
+export type CreateTaskArgs = CreateTaskFields
+export type ResumeArgs = ResumeFields
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
 const hasKeys = (v: unknown): v is Record<string, unknown> =>
@@ -141,7 +124,15 @@ export class TaskLifecycle {
     const roleName = roles.getDefaultRoleName() || ''
 
     let reused: Task | null = null
-    if (!args.force) {
+    if (args.id) {
+      // a named task may only be a placeholder that never ran: anything else belongs to someone
+      const named = db.task.findById(args.id)
+      if (named) {
+        if (!this.#neverRan(named)) throw new Error(`Task ${args.id} exists already`)
+        reused = named
+      }
+    }
+    if (!reused && !args.force) {
       const newest = db.task.findOne(
         { where: "type = 'task' AND task_kind = :kind", orderBy: 'create_time DESC', limit: 1 },
         { kind },
@@ -196,7 +187,10 @@ export class TaskLifecycle {
           taskKind: kind,
         })
       } catch (err) {
+        // nothing is started for a task the store does not hold; the caller gets the store's reason
         this.#ctx.log.error({ err, id }, 'insertOne')
+        removeEmptyDir(workdir)
+        throw err
       }
     }
 
@@ -230,6 +224,16 @@ export class TaskLifecycle {
     return id
   }
 
+  /** A placeholder (no title, no instruction) that was never given one: no USER event stored. */
+  #neverRan(task: Task): boolean {
+    if (task.type !== TaskType.TASK || task.title || task.instruction) return false
+    const given = this.#ctx.db.taskEvent.count(
+      { where: 'task_id = :id AND type = :type' },
+      { id: task.id, type: EventType.USER },
+    )
+    return given === 0
+  }
+
   /** A task started without an instruction: brought up to date and left waiting for it. */
   async #prepareIdle(id: string, proc: TaskProcess, names: string[], autoSelectAgent: boolean) {
     const { log, roles, tools } = this.#ctx
@@ -261,6 +265,7 @@ export class TaskLifecycle {
   /** Starts the task's back end and puts it into the map; answers the new process. */
   async spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
     const { log, processes, pipeline, providers, settings, db } = this.#ctx
+    if (!db.task.findById(id)) throw new Error(`Task ${id} not found`)
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
     pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.INITIALING }))
     const waitCapMs = startWaitCapMs(settings.general)
