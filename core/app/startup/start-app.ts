@@ -23,7 +23,7 @@ import {
   setMainWindow,
 } from '../ipc'
 import type { CrashReporter } from '../log/crash-reporter'
-import { endpointTableFromEnv } from '../settings/endpoints'
+import { endpointTableFromEnv, REGIONS } from '../settings/endpoints'
 import { prepareOwnerOnlyFile } from '../settings/files'
 import { MessageGatewaySlot } from '../settings/message-gateway'
 import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
@@ -333,7 +333,7 @@ export function startApp(o: StartAppOptions): App {
 
     // The shell: the pages' server and its channel.
     const frameOrigins = new Set<string>()
-    for (const region of Object.values(table)) {
+    for (const region of REGIONS.map((r) => table[r])) {
       for (const address of [region.pv.www, region.orzu.www, region.orzu.store]) {
         try {
           frameOrigins.add(new URL(address).origin)

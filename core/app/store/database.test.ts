@@ -96,7 +96,8 @@ describe('opening the store', () => {
     expect(setting('general', 'max_rounds')).toBe('100')
     expect(setting('general', 'auto_select_agent')).toBe('true')
     expect(setting('general', 'theme')).toBe('orzu-dark')
-    expect(setting('runtime', 'npm_registry')).toBe('https://registry.npmjs.org')
+    expect(setting('runtime', 'npm_registry')).toBe('')
+    expect(setting('runtime', 'pip_index')).toBe('')
     expect(setting('character', 'id')).toBe('__DEFAULT__')
     expect(setting('remote', 'weixin_token')).toBe('')
     expect(
@@ -125,11 +126,12 @@ describe('opening the store', () => {
     again.close()
   })
 
-  it('seeds Chinese mirrors and wording for a Chinese system locale', () => {
+  it('seeds no public mirror for a Chinese system locale either', () => {
     const db = openDb({ locale: 'zh_CN.UTF-8' })
     expect(db.stmt.settingFindByCategory.all('runtime')).toEqual(
       expect.arrayContaining([
-        { category: 'runtime', field: 'npm_registry', value: 'https://registry.npmmirror.com' },
+        { category: 'runtime', field: 'npm_registry', value: '' },
+        { category: 'runtime', field: 'pip_index', value: '' },
       ]),
     )
   })

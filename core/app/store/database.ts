@@ -36,7 +36,7 @@ import {
 
 export interface DatabaseOptions {
   logger?: StoreLogger
-  /** The system locale; decides the seeded package mirrors and the suggestion wording. */
+  /** The system locale; decides the suggestion wording. */
   locale?: string
   /** The default work root, given to tasks of older stores that lack a work directory. */
   defaultWorkdir?: string
@@ -48,14 +48,11 @@ export interface DatabaseOptions {
   revealSecret?: (stored: string) => string
 }
 
-/** Package mirrors seeded into the `runtime` settings, by whether the system locale is Chinese. */
-export const RUNTIME_MIRRORS = {
-  zh: {
-    npm_registry: 'https://registry.npmmirror.com',
-    pip_index: 'https://pypi.tuna.tsinghua.edu.cn/simple',
-  },
-  other: { npm_registry: 'https://registry.npmjs.org', pip_index: 'https://pypi.org/simple' },
-} as const
+/**
+ * Package mirrors seeded into the `runtime` settings: none, so that the package tools use their own
+ * default registry and index until the user enters a mirror.
+ */
+export const RUNTIME_MIRRORS = { npm_registry: '', pip_index: '' } as const
 
 export const DEFAULT_TESSALINE_URL = 'https://tessaline.orzu.example/task'
 
@@ -479,10 +476,9 @@ export class Database {
 
   private seed(): void {
     const zh = this.isChineseLocale()
-    const mirrors = zh ? RUNTIME_MIRRORS.zh : RUNTIME_MIRRORS.other
     const settings: [string, string, string][] = [
-      ['runtime', 'npm_registry', mirrors.npm_registry],
-      ['runtime', 'pip_index', mirrors.pip_index],
+      ['runtime', 'npm_registry', RUNTIME_MIRRORS.npm_registry],
+      ['runtime', 'pip_index', RUNTIME_MIRRORS.pip_index],
       ['general', 'auto_select_agent', 'false'],
       ['general', 'mode', 'window'],
       ['general', 'theme', 'orzu-dark'],
