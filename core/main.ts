@@ -14,9 +14,9 @@ import {
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
-import { API_NOT_CONFIGURED } from './app/gateway/pv-fetch'
+import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
-import { logger, setupLogging } from './app/log/logger'
+import { logger, logRedactor, setupLogging } from './app/log/logger'
 import { httpFetch } from './app/net'
 import { endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
@@ -71,7 +71,10 @@ const services: ServiceFactories = {
       httpFetch,
       defaultHeaders,
       logger,
-      report: (error) => crashReporter.captureException(error),
+      // nobody signed in, or an unreachable gateway, is no crash
+      report: (error) => {
+        if (gatewayFailureLevel(error) === 'error') crashReporter.captureException(error)
+      },
       userDataDir: ctx.userDataDir,
       appCodeDir: projectRoot,
       isPackaged: false,
@@ -248,4 +251,5 @@ startApp({
   revision: buildRevision(),
   defaultHeaders,
   linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
+  secrets: logRedactor(),
 })
