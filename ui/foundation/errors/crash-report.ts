@@ -26,7 +26,8 @@ function plainExtra(extra: Record<string, unknown>): Record<string, unknown> {
   }
 }
 
-const toCore: Sink = (report) => {
+/** The default sink: the core's crash reporter, else the console. */
+export const coreCrashReportSink: Sink = (report) => {
   const sent = sendCrashReport({
     error: plainError(report.error),
     tags: report.tags,
@@ -36,7 +37,7 @@ const toCore: Sink = (report) => {
   else sent.catch((failure: unknown) => console.error('crash-report', report, failure))
 }
 
-let sink: Sink = toCore
+let sink: Sink = coreCrashReportSink
 
 export function setCrashReportSink(next: Sink): void {
   sink = next
