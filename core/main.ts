@@ -14,9 +14,9 @@ import {
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
-import { API_NOT_CONFIGURED } from './app/gateway/pv-fetch'
+import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
-import { logger, setupLogging } from './app/log/logger'
+import { logger, logRedactor, setupLogging } from './app/log/logger'
 import { createNet } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
@@ -84,7 +84,10 @@ const services: ServiceFactories = {
       httpFetch,
       defaultHeaders,
       logger,
-      report,
+      // nobody signed in, or an unreachable gateway, is no crash
+      report: (error) => {
+        if (gatewayFailureLevel(error) === 'error') report(error)
+      },
       userDataDir: ctx.userDataDir,
       appCodeDir: projectRoot,
       isPackaged: false,
@@ -266,4 +269,5 @@ startApp({
   revision: buildRevision(),
   defaultHeaders,
   linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
+  secrets: logRedactor(),
 })

@@ -3,6 +3,7 @@
 import dns from 'node:dns'
 import { isIP } from 'node:net'
 import { z } from 'zod'
+import { failureLevel } from './network-failure'
 import { type NetLogger, type ReportError, silentLogger } from './types'
 
 export interface ResolvedAddress {
@@ -100,7 +101,7 @@ export function createDnsLookup(options: DnsLookupOptions = {}): DnsLookup {
           return
         }
         report(error)
-        logger.error({ error }, `DNS resolution failed for ${hostname}:`)
+        logger.warn({ error }, `DNS resolution failed for ${hostname}:`)
         if (!resolver) {
           reject(error)
           return
@@ -109,7 +110,7 @@ export function createDnsLookup(options: DnsLookupOptions = {}): DnsLookup {
           // The system resolver's own failure is the answer when the resolver knows no address.
           if (dohError !== error) {
             report(dohError)
-            logger.error({ error: dohError }, 'DoH query failed')
+            logger[failureLevel(dohError)]({ error: dohError }, 'DoH query failed')
           }
           reject(dohError)
         })

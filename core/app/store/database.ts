@@ -549,7 +549,10 @@ export class Database {
         throw new Error('Parvalune token not found')
       return record
     } catch (error) {
-      this.log.error(`[getParvaluneToken] ${error instanceof Error ? error.message : String(error)}`)
+      const message = error instanceof Error ? error.message : String(error)
+      // nobody signed in yet: no fault
+      if (message === 'Parvalune token not found') this.log.debug(`[getParvaluneToken] ${message}`)
+      else this.log.error(`[getParvaluneToken] ${message}`)
       return ''
     }
   }
