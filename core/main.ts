@@ -19,6 +19,7 @@ import { crashReporter } from './app/log/crash-reporter'
 import { logger, logRedactor, setupLogging } from './app/log/logger'
 import { createNet } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
+import { UserFiles, userFileOperations } from './app/settings/user-files'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
@@ -228,6 +229,7 @@ const services: ServiceFactories = {
           open: systemOpener,
           logger,
         }),
+        ...userFileOperations(new UserFiles(configDir, logger)),
         ...redoOperations(redo),
         ...followUpOperations(followUps),
       },

@@ -7,6 +7,8 @@ export type LogPolicy = Record<string, null | false>
 export const orzuLogPolicy: LogPolicy = {
   taskById: null,
   providerList: null,
+  // the one key a provider dialog edits
+  providerApiKeyById: null,
   roleList: null,
   suggestInstructions: null,
   taskWithEventsById: null,
