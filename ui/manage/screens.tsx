@@ -1,16 +1,9 @@
-// Placeholders of the management screens, mounted by the routes until those screens are built.
-import { useParams } from 'wouter'
+// The management screens the routes mount; placeholders stand in for those not built yet.
 import { Placeholder } from '../placeholder/Placeholder'
 
-export function SettingsScreen() {
-  const { section } = useParams<{ section?: string }>()
-  return <Placeholder name="SettingsScreen" detail={section} />
-}
+export { SchedulerScreen } from './scheduler/SchedulerScreen'
+export { SettingsScreen } from './settings/SettingsScreen'
 
 export function MarketplaceScreen() {
   return <Placeholder name="MarketplaceScreen" />
-}
-
-export function SchedulerScreen() {
-  return <Placeholder name="SchedulerScreen" />
 }

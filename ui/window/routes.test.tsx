@@ -59,14 +59,28 @@ describe('routes', () => {
   })
 
   it.each([
-    ['/settings', 'SettingsScreen', ''],
-    ['/settings/model', 'SettingsScreen', 'model'],
+    ['/settings', ''],
+    ['/settings/model', 'model'],
+    ['/settings/other', null],
+  ])('%s mounts the settings screen with the tab of its section checked', (path, section) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.screen).toBe('SettingsScreen')
+    const checked = mounted.querySelector<HTMLInputElement>('input[name="settings_tabs"]:checked')
+    expect(checked?.dataset.section ?? null).toBe(section)
+  })
+
+  it('/scheduler mounts the scheduler screen', () => {
+    render(<Page />)
+    expect(screenAt('/scheduler').dataset.screen).toBe('SchedulerScreen')
+  })
+
+  it.each([
     ['/chat', 'ChatScreen', ''],
     ['/chat/', 'ChatScreen', ''],
     ['/chat/C1', 'ChatScreen', 'C1'],
     ['/t/activity-center', 'GatewaySitePage', 'activity-center'],
     ['/extensions', 'MarketplaceScreen', ''],
-    ['/scheduler', 'SchedulerScreen', ''],
     ['/suggest/task', 'SuggestPage', 'task'],
     ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
     ['/tessaline/task', 'TaskPlazaPage', ''],
