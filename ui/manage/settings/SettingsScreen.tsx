@@ -1,11 +1,14 @@
 // The settings screen: a title and a bar of tabs; the route's section selects the tab.
 import { useLocation, useParams } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
+import { useGeneralSettings } from './api'
 import { routeOf, SETTINGS_TABS, type SettingsTab } from './tabs'
 
 export function SettingsScreen({ tabs = SETTINGS_TABS }: { tabs?: SettingsTab[] }) {
   const { section } = useParams<{ section?: string }>()
   const [, navigate] = useLocation()
+  // the language is among the general settings: its change renders the bar again in the new one
+  useGeneralSettings()
   return (
     <section className="flex h-full flex-col gap-3 overflow-y-auto p-6" data-screen="SettingsScreen">
       <h1 className="text-xl font-bold">{translate`设置`}</h1>
