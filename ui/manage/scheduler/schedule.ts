@@ -26,9 +26,9 @@ export function describeSchedule(record: Describable): string {
     case 'daily':
       return `${t('每天')} ${time}`
     case 'weekly':
-      return `${t('每周')} ${days.map((d) => String(WEEKDAY_NAMES[d] ?? d)).join('、')} ${time}`
+      return `${t('每周')} ${days.map((d) => String(WEEKDAY_NAMES[d] ?? d)).join(t('、'))} ${time}`
     case 'monthly':
-      return `${t('每月')} ${days.join('、')}${t('日')} ${time}`
+      return `${t('每月')} ${days.join(t('、'))}${t('日')} ${time}`
     default:
       return ''
   }

@@ -1,0 +1,71 @@
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type FakeBridge, installFakeBridge } from '../../../foundation/testing/fake-bridge'
+import { GeneralSettingsForm } from './GeneralSettingsForm'
+
+let bridge: FakeBridge
+let stored: Record<string, unknown>
+beforeEach(() => {
+  stored = {
+    send_shortcut_key: 'enter+ctrl',
+    workdir: '/home/u/orzuwork',
+    max_rounds: 500,
+    timeout: 0,
+    auto_select_agent: true,
+    auto_download_update: false,
+  }
+  bridge = installFakeBridge({
+    'settings:general': () => stored,
+    'orzu:info': () => ({ appPath: '/opt/orzu' }),
+    'orzu:updateSettings': (patch) => {
+      stored = { ...stored, ...(patch as { general: object }).general }
+    },
+  })
+  vi.spyOn(console, 'info').mockImplementation(() => {})
+})
+afterEach(() => {
+  cleanup()
+  bridge.uninstall()
+  vi.restoreAllMocks()
+})
+
+async function form() {
+  render(<GeneralSettingsForm />)
+  await waitFor(() => expect(document.querySelector('form[data-settings-form="general"]')).toBeTruthy())
+  return document.querySelector('form[data-settings-form="general"]') as HTMLFormElement
+}
+
+describe('GeneralSettingsForm', () => {
+  it('a stored round count above 200 does not lock the tab: a change sends every field', async () => {
+    const f = await form()
+    const shortcut = f.querySelector('select[name="send_shortcut_key"]') as HTMLSelectElement
+    fireEvent.change(shortcut, { target: { value: 'enter' } })
+    await waitFor(() => expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1))
+    expect(bridge.callsOf('orzu:updateSettings')[0]).toEqual([
+      {
+        general: {
+          send_shortcut_key: 'enter',
+          auto_download_update: false,
+          workdir: '/home/u/orzuwork',
+          max_rounds: 500,
+          timeout: 0,
+          auto_select_agent: true,
+        },
+      },
+    ])
+  })
+
+  it.each([
+    ['/opt/orzu/work', 0],
+    ['/opt/orzu-work', 1],
+  ])('the work directory %s is sent %i times', async (workdir, times) => {
+    const f = await form()
+    await waitFor(() => expect(bridge.callsOf('orzu:info')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 250))
+    const input = f.querySelector('input[name="workdir"]') as HTMLInputElement
+    fireEvent.change(input, { target: { value: workdir } })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(times)
+    if (!times) expect(input.validationMessage).toBe('不能选择程序安装目录作为工作目录')
+  })
+})
