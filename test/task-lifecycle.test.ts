@@ -71,6 +71,25 @@ describe('creating tasks', () => {
     expect(readdirSync(e.workRoot).sort()).toEqual(['1', '2'])
   })
 
+  it('creations that meet over one placeholder start its back end once, and its instruction reaches it', async () => {
+    const e = open()
+    const [first, second] = await Promise.all([
+      e.call<string>('createTask', {}),
+      e.call<string>('createTask', {}),
+    ])
+    expect(second).toBe(first)
+    expect(spawns(e)).toBe(1)
+    // a placeholder taken over with an instruction while its back end still starts
+    server.script({ content: 'one back end' })
+    const [made, taken] = await Promise.all([
+      e.call<string>('createTask', { force: true }),
+      e.call<string>('createTask', { instruction: 'while it starts' }),
+    ])
+    expect(taken).toBe(made)
+    expect((await roundEnded(e, made, 1)).content).toBe('one back end')
+    expect(spawns(e)).toBe(2)
+  })
+
   it('an instruction given to the creation that takes over a placeholder goes to its waiting back end', async () => {
     const e = open()
     const id = await e.call<string>('createTask', {})

@@ -61,6 +61,7 @@ export class TaskLifecycle {
   readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
   readonly #pendingResumes = new Map<string, Promise<string>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
+  readonly #spawnFlight: (id: string, workdir: string) => Promise<TaskProcess>
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
     this.#ctx = ctx
@@ -73,6 +74,11 @@ export class TaskLifecycle {
     this.#createFlight = singleFlight(
       (args: CreateTaskArgs) => this.#create(args),
       (args) => String(args.scheduledTaskId),
+    )
+    // creations and resumes that meet over one task share its start: a second back end would be orphaned
+    this.#spawnFlight = singleFlight(
+      (id: string, workdir: string) => this.#spawn(id, workdir),
+      (id) => id,
     )
   }
 
@@ -256,7 +262,11 @@ export class TaskLifecycle {
   // ---- start ----
 
   /** Starts the task's back end and puts it into the map; answers the new process. */
-  async spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
+  spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
+    return this.#spawnFlight(id, workdir)
+  }
+
+  async #spawn(id: string, workdir: string): Promise<TaskProcess> {
     const { log, processes, pipeline, providers, settings, db } = this.#ctx
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
     pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.INITIALING }))
