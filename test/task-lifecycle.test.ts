@@ -102,6 +102,23 @@ describe('creating tasks', () => {
     expect(spawns(e)).toBe(1)
   })
 
+  it('without sign-in or provider nothing starts and the task keeps no line about it', async () => {
+    const captured: unknown[] = []
+    const e = open({ provider: {}, crashReporter: { captureException: (err) => captured.push(err) } })
+    const id = await e.call<string>('createTask', {})
+    await expect(e.call('resumeTask', id, { instruction: 'hello' })).rejects.toThrow(
+      'sign in or add a provider',
+    )
+    expect(await e.call('createTask', {})).toBe(id)
+    // the screens see the start end; the store holds nothing of it
+    expect(e.events(id).filter((x) => stateOf(x) === 'EXIT').length).toBeGreaterThanOrEqual(2)
+    expect(e.events(id).some((x) => x.type === 'SYSTEM')).toBe(false)
+    expect(e.db.taskEvent.count({ where: 'task_id = :id' }, { id })).toBe(0)
+    expect(spawns(e)).toBe(0)
+    expect(captured).toEqual([])
+    expect(e.logs.entries.filter((x) => Number(x.level) >= 50)).toEqual([])
+  })
+
   it('only the newest task of the kind is reused, and Parvalune-search is always among the tools', async () => {
     const e = open()
     e.db.task.insertOne({ title: '', instruction: '', createTime: 1 })

@@ -4,6 +4,11 @@ import type { IpcRegistry } from './registry'
 /** Per member: absent = log arguments, result and time; null = the result as the empty text; false = no log. */
 export type LogPolicy = Record<string, null | false>
 
+/** An operation's failure that the calling screen expects and explains (marked `expected: true`). */
+export function isExpectedFailure(err: unknown): boolean {
+  return err instanceof Error && (err as { expected?: unknown }).expected === true
+}
+
 export const orzuLogPolicy: LogPolicy = {
   taskById: null,
   providerList: null,
@@ -66,7 +71,9 @@ export function publishNamespace(
         result = await run(args)
       } catch (err) {
         const ms = Math.round(performance.now() - started)
-        registry.log.error({ args: registry.redact(args), ms, err: registry.redact(err) }, op)
+        // a refusal the screens expect and explain is no fault of the core
+        const level = isExpectedFailure(err) ? 'info' : 'error'
+        registry.log[level]({ args: registry.redact(args), ms, err: registry.redact(err) }, op)
         throw err
       }
       const ms = Math.round(performance.now() - started)

@@ -10,6 +10,7 @@ import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
 import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { SignInOrProviderNeeded } from '../providers/types'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
@@ -225,7 +226,8 @@ export class TaskLifecycle {
         try {
           proc = await this.spawnTaskProcess(id, workdir)
         } catch (err) {
-          this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
+          if (err instanceof SignInOrProviderNeeded) this.#ctx.log.info({ id }, err.message)
+          else this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
         }
       }
       if (proc) void this.#prepareIdle(id, proc, names, priorAutoSelect)
@@ -300,6 +302,12 @@ export class TaskLifecycle {
       )
       proc.spawn(['--config', config])
     } catch (err) {
+      if (err instanceof SignInOrProviderNeeded) {
+        // the task screen asks the person to sign in or add a provider; the task keeps no line about it
+        pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.EXIT }))
+        this.#spawned.emit(id)
+        throw err
+      }
       if (!proc.process && proc.state !== TaskState.EXIT) {
         // nothing was started: the task shows why
         proc.handleError((err as Error).message)
@@ -415,6 +423,10 @@ export class TaskLifecycle {
       }
       return id
     } catch (err) {
+      if (err instanceof SignInOrProviderNeeded) {
+        log.info({ id }, err.message)
+        throw err
+      }
       this.#ctx.crash.captureException(err, {
         extra: { taskId: id, title: args.title, instruction: args.instruction, mcp: names },
       })
