@@ -16,6 +16,7 @@ import { TASK_LIST_QUERY } from '../input/task-list'
 import type { LiveTask } from '../live/types'
 import { EventList, framesOf } from './EventList'
 import { ArrowUpIcon, TerminalIcon } from './icons'
+import { SetupNotice } from './SetupNotice'
 
 export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
   try {
@@ -133,6 +134,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
             <ArrowUpIcon />
           </button>
         ) : null}
+        <SetupNotice />
         <TaskInputForm
           key={taskId}
           taskId={taskId}
