@@ -1,16 +1,13 @@
 // Fresh starts of the page on the bare route against the real core: whenever the instruction is sent,
 // and whatever answers late, one task is made and its reply shows on screen. The channel is passed
 // through as it is, only held back where a round says so.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeValue } from '../../common/channel'
-import { appVersion } from '../../core/app/env/identity'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt } from './page-core'
+import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
 
 const REPLY = 'The reply of this fresh start.'
 
@@ -101,8 +98,7 @@ describe.skipIf(!hasBrowser)('a fresh page on the bare route', () => {
       model: 'fresh-model',
       models: ['fresh-model'],
     })
-    mkdirSync(join(box.userData, 'venv'), { recursive: true })
-    writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)
+    markRuntimeReady(box.userData)
     const core = CoreProcess.start(box)
     let page: Page | undefined
     try {
@@ -128,12 +124,10 @@ describe.skipIf(!hasBrowser)('a fresh page on the bare route', () => {
           () => false,
         )
       const shown = page.url().split('#/task/')[1]
-      const tasks = (await page.evaluate(() =>
-        (window as unknown as { orzu: { invoke(m: string, ...a: unknown[]): Promise<unknown> } }).orzu.invoke(
-          'taskFindMany',
-          { where: "type = 'task'", orderBy: 'create_time DESC' },
-        ),
-      )) as { id: string; instruction: string }[]
+      const tasks = (await invokeInPage(page, 'taskFindMany', {
+        where: "type = 'task'",
+        orderBy: 'create_time DESC',
+      })) as { id: string; instruction: string }[]
       return { replied, shown, tasks }
     } finally {
       await page?.close()

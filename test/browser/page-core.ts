@@ -1,7 +1,9 @@
 // Serves the built pages over the real app server, bridge and channel, with the namespaces a suite gives.
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
@@ -17,6 +19,24 @@ export function ensurePagesBuilt(): void {
     cwd: projectRoot,
     stdio: 'inherit',
   })
+}
+
+/** Calls an operation through the page's own bridge, as the screens do. */
+export function invokeInPage(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([o, a]) =>
+      (window as unknown as { orzu: { invoke(m: string, ...x: unknown[]): Promise<unknown> } }).orzu.invoke(
+        o as string,
+        ...(a as unknown[]),
+      ),
+    [op, args] as const,
+  )
+}
+
+/** The runtime environment counts as set up for this version, so the page opens on the task screen. */
+export function markRuntimeReady(userData: string): void {
+  mkdirSync(join(userData, 'venv'), { recursive: true })
+  writeFileSync(join(userData, 'venv', 'orzu-version'), appVersion)
 }
 
 export interface PageCore {

@@ -1,11 +1,8 @@
 // A new user with neither a gateway sign-in nor a provider, against the real core: the task screen
 // says once what to do, loads and sends add no lines to the task, and adding a local provider and
 // starting again is the way on.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appVersion } from '../../core/app/env/identity'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import {
   buildEntry,
@@ -17,20 +14,9 @@ import {
   writeLocalProvider,
 } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt } from './page-core'
+import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
 
 const REPLY = 'Now a provider answers.'
-
-function invoke(page: Page, op: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([o, a]) =>
-      (window as unknown as { orzu: { invoke(m: string, ...x: unknown[]): Promise<unknown> } }).orzu.invoke(
-        o as string,
-        ...(a as unknown[]),
-      ),
-    [op, args] as const,
-  )
-}
 
 describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
   let box: Sandbox
@@ -58,8 +44,7 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     model = await startModelServer({ apiKey: 'sk-later', models: ['later-model'] })
     model.setDefaultReply(() => ({ content: REPLY }))
     box = sandbox()
-    mkdirSync(join(box.userData, 'venv'), { recursive: true })
-    writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)
+    markRuntimeReady(box.userData)
     browser = await launchBrowser()
     page = await browser.newPage()
   }, 120_000)
@@ -91,7 +76,9 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     expect(await notice().count()).toBe(1)
     expect(await page.getByText('token expired').count()).toBe(0)
     expect(await page.locator('[data-event-type]').count()).toBe(0)
-    expect(await invoke(page, 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId })).toEqual([])
+    expect(await invokeInPage(page, 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId })).toEqual(
+      [],
+    )
 
     // the two ways on: the file of a local provider, and the sign-in
     await notice().locator('[data-action="add-provider"]').click()

@@ -1,29 +1,16 @@
 // The main road in Chromium against the real core: the stand-in back end asks the user first, then
 // streams the fake model server's reply. Type, send with the configured shortcut, answer, stop,
 // reload, delete.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appVersion } from '../../core/app/env/identity'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt } from './page-core'
+import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
-
-/** Everything the page calls goes through its own bridge, as the screens do. */
-function invoke(page: Page, op: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([o, a]) =>
-      (window as unknown as { orzu: { invoke(m: string, ...x: unknown[]): Promise<unknown> } }).orzu.invoke(
-        o as string,
-        ...(a as unknown[]),
-      ),
-    [op, args] as const,
-  )
-}
 
 describe.skipIf(!hasBrowser)('the task road in the browser', () => {
   let box: Sandbox
@@ -45,9 +32,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
       model: 'road-model',
       models: ['road-model'],
     })
-    // The runtime environment counts as set up for this version, so the page opens on the task screen.
-    mkdirSync(join(box.userData, 'venv'), { recursive: true })
-    writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)
+    markRuntimeReady(box.userData)
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()
@@ -123,7 +108,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.locator('[data-action="stop"]').click()
     await page.locator(`[data-task-row="${taskId}"] [data-live="false"]`).waitFor({ timeout: 20_000 })
     await page.locator('[data-action="send"]').waitFor()
-    const task = (await invoke(page, 'taskById', taskId)) as { state: string }
+    const task = (await invokeInPage(page, 'taskById', taskId)) as { state: string }
     expect(task.state).toBe('EXIT')
 
     // A reload shows the same events.
@@ -152,7 +137,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await remove.click()
     await page.locator(`[data-task-menu="${taskId}"] [data-state="confirm"]`).click()
     await page.locator(`[data-task-row="${taskId}"]`).waitFor({ state: 'detached', timeout: 20_000 })
-    const rows = (await invoke(page, 'taskFindMany', {
+    const rows = (await invokeInPage(page, 'taskFindMany', {
       where: "type = 'task'",
       orderBy: 'create_time DESC',
     })) as { id: string }[]
@@ -161,7 +146,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
 
   it("a dropped file without a local path is saved into the task's work directory and named in the text", async () => {
     const taskId = page.url().split('/').pop() as string
-    const workdir = String(await invoke(page, 'taskWorkdirById', taskId))
+    const workdir = String(await invokeInPage(page, 'taskWorkdirById', taskId))
     await field().fill('Summarise')
     await page.evaluate(() => {
       const data = new DataTransfer()
