@@ -7,7 +7,7 @@ import { decodeValue } from '../../common/channel'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
 const REPLY = 'The reply of this fresh start.'
 
@@ -124,7 +124,7 @@ describe.skipIf(!hasBrowser)('a fresh page on the bare route', () => {
           () => false,
         )
       const shown = page.url().split('#/task/')[1]
-      const tasks = (await invokeInPage(page, 'taskFindMany', {
+      const tasks = (await pageInvoke(page, 'orzu', 'taskFindMany', {
         where: "type = 'task'",
         orderBy: 'create_time DESC',
       })) as { id: string; instruction: string }[]

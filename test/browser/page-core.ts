@@ -21,22 +21,21 @@ export function ensurePagesBuilt(): void {
   })
 }
 
-/** Calls an operation through the page's own bridge, as the screens do. */
-export function invokeInPage(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([o, a]) =>
-      (window as unknown as { orzu: { invoke(m: string, ...x: unknown[]): Promise<unknown> } }).orzu.invoke(
-        o as string,
-        ...(a as unknown[]),
-      ),
-    [op, args] as const,
-  )
-}
-
-/** The runtime environment counts as set up for this version, so the page opens on the task screen. */
+/** Marks the runtime environment as set up for this version, so the page opens past the set-up screen. */
 export function markRuntimeReady(userData: string): void {
   mkdirSync(join(userData, 'venv'), { recursive: true })
   writeFileSync(join(userData, 'venv', 'orzu-version'), appVersion)
+}
+
+/** Calls `<namespace>:<member>` through the page's own bridge, as the screens do. */
+export function pageInvoke(page: Page, namespace: string, member: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([ns, m, a]) =>
+      (window as unknown as Record<string, { invoke(m: string, ...x: unknown[]): Promise<unknown> }>)[
+        ns
+      ].invoke(m, ...(a as unknown[])),
+    [namespace, member, args] as const,
+  )
 }
 
 export interface PageCore {

@@ -14,7 +14,7 @@ import {
   writeLocalProvider,
 } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
 const REPLY = 'Now a provider answers.'
 
@@ -76,9 +76,9 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     expect(await notice().count()).toBe(1)
     expect(await page.getByText('token expired').count()).toBe(0)
     expect(await page.locator('[data-event-type]').count()).toBe(0)
-    expect(await invokeInPage(page, 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId })).toEqual(
-      [],
-    )
+    expect(
+      await pageInvoke(page, 'orzu', 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId }),
+    ).toEqual([])
 
     // the two ways on: the file of a local provider, and the sign-in
     await notice().locator('[data-action="add-provider"]').click()

@@ -8,9 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, invokeInPage, markRuntimeReady } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
+
+/** Everything the page calls goes through its own bridge, as the screens do. */
+const invoke = (page: Page, op: string, ...args: unknown[]) => pageInvoke(page, 'orzu', op, ...args)
 
 describe.skipIf(!hasBrowser)('the task road in the browser', () => {
   let box: Sandbox
@@ -108,7 +111,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.locator('[data-action="stop"]').click()
     await page.locator(`[data-task-row="${taskId}"] [data-live="false"]`).waitFor({ timeout: 20_000 })
     await page.locator('[data-action="send"]').waitFor()
-    const task = (await invokeInPage(page, 'taskById', taskId)) as { state: string }
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state: string }
     expect(task.state).toBe('EXIT')
 
     // A reload shows the same events.
@@ -137,7 +140,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await remove.click()
     await page.locator(`[data-task-menu="${taskId}"] [data-state="confirm"]`).click()
     await page.locator(`[data-task-row="${taskId}"]`).waitFor({ state: 'detached', timeout: 20_000 })
-    const rows = (await invokeInPage(page, 'taskFindMany', {
+    const rows = (await pageInvoke(page, 'orzu', 'taskFindMany', {
       where: "type = 'task'",
       orderBy: 'create_time DESC',
     })) as { id: string }[]
@@ -146,7 +149,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
 
   it("a dropped file without a local path is saved into the task's work directory and named in the text", async () => {
     const taskId = page.url().split('/').pop() as string
-    const workdir = String(await invokeInPage(page, 'taskWorkdirById', taskId))
+    const workdir = String(await pageInvoke(page, 'orzu', 'taskWorkdirById', taskId))
     await field().fill('Summarise')
     await page.evaluate(() => {
       const data = new DataTransfer()

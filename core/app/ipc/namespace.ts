@@ -73,7 +73,9 @@ export function publishNamespace(
         const ms = Math.round(performance.now() - started)
         // a refusal the screens expect and explain is no fault of the core
         const level = isExpectedFailure(err) ? 'info' : 'error'
-        registry.log[level]({ args: registry.redact(args), ms, err: registry.redact(err) }, op)
+        // a member kept out of the log keeps its arguments out of the failure's entry too
+        const logged = rule === false ? { ms } : { args: registry.redact(args), ms }
+        registry.log[level]({ ...logged, err: registry.redact(err) }, op)
         throw err
       }
       const ms = Math.round(performance.now() - started)
