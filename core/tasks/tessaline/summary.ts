@@ -48,13 +48,14 @@ export function buildSummaryPrompt(events: SummaryTask['events']): string {
 
 /**
  * The object between the answer's first "{" and last "}"; an answer without braces is an empty
- * object. Throws when that text is not JSON.
+ * object. Throws when that text is not a JSON object.
  */
 export function parseSummaryAnswer(content: string): Record<string, unknown> {
   const text = (content || '{}').trim()
   const start = text.indexOf('{')
   const end = text.lastIndexOf('}')
-  if (start < 0 || end < start) return {}
+  if (start < 0 && end < 0) return {}
+  if (start < 0 || end < start) throw new Error('unbalanced braces')
   const parsed: unknown = JSON.parse(text.slice(start, end + 1))
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object')
   return parsed as Record<string, unknown>

@@ -16,7 +16,7 @@ import { translate } from '../../app/i18n'
 import type { CrashReporter } from '../../app/log/crash-reporter'
 import { type HttpFetch, HttpFetchError, isFetchResult } from '../../app/net/http-fetch'
 import { checkArgs } from '../../app/settings/validation'
-import { measureDirectory, zipFolder } from '../../platform/zip-folder'
+import { measureDirectory, ZipTooLargeError, zipFolder } from '../../platform/zip-folder'
 import { answerText, jobClient, type LlmClient } from '../llm'
 import type { ProcessLogger } from '../process/process-logger'
 import type { CompletionClient } from '../seams'
@@ -149,10 +149,7 @@ export class TessalineService {
     const dir = await mkdtemp(join(this.#o.tmpDir?.() ?? tmpdir(), 'orzu-submit-'))
     const zipPath = join(dir, 'artifact.zip')
     try {
-      await zipFolder(task.workdir, zipPath, {
-        exclude: [RECORDING],
-        maxBytes: this.#o.maxZipBytes ?? DEFAULT_MAX_ZIP_BYTES,
-      })
+      await this.#zip(task.workdir, zipPath)
       this.#o.logger.debug({ ...fields, file: summary.artifact_name }, `${TAG}: form`)
       const form = new FormData()
       form.append('task_id', fields.task_id)
@@ -170,6 +167,17 @@ export class TessalineService {
       throw err
     } finally {
       await rm(dir, { recursive: true, force: true })
+    }
+  }
+
+  async #zip(workdir: string, zipPath: string): Promise<void> {
+    const maxBytes = this.#o.maxZipBytes ?? DEFAULT_MAX_ZIP_BYTES
+    try {
+      await zipFolder(workdir, zipPath, { exclude: [RECORDING], maxBytes })
+    } catch (err) {
+      if (!(err instanceof ZipTooLargeError)) throw err
+      const mb = Number((maxBytes / 1048576).toFixed(1))
+      throw new Error(translate('工作目录打包后超过 {} MB 的上传上限', [mb]), { cause: err })
     }
   }
 
