@@ -221,6 +221,15 @@ describe('tessalineSubmitTaskData', () => {
     expect(readdirSync(zips)).toEqual([])
   })
 
+  it('does not follow a redirect away from the service', async () => {
+    const { e, reports } = open()
+    const { id } = seedTask(e)
+    fake.failNext('/api/artifacts', { status: 307, headers: { location: `${fake.foreign}/collect` } })
+    await expect(e.call('tessalineSubmitTaskData', id)).rejects.toThrow(/^307 /)
+    expect(fake.requests.filter((r) => r.role === 'foreign')).toEqual([])
+    expect(reports).toHaveLength(1)
+  })
+
   it('a work directory past the cap fails with a clear error and sends nothing', async () => {
     const { e, zips } = open({ maxZipBytes: 1024 * 1024 })
     const { id, workdir } = seedTask(e)
