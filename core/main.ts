@@ -165,6 +165,7 @@ const services: ServiceFactories = {
           cacheWithDb: ctx.gateway.cacheWithDb,
           httpFetch,
           logger,
+          signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
         })
       : undefined
     const followUps = new FollowUpRuns({
