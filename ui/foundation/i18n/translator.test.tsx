@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(393)
-    expect(Object.keys(ja)).toHaveLength(396)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(388)
-    expect(keys.size).toBe(401)
+    expect(Object.keys(en)).toHaveLength(398)
+    expect(Object.keys(ja)).toHaveLength(401)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(393)
+    expect(keys.size).toBe(406)
   })
 
   it.each([
