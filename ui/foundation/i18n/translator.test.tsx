@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(398)
-    expect(Object.keys(ja)).toHaveLength(401)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(393)
-    expect(keys.size).toBe(406)
+    expect(Object.keys(en)).toHaveLength(397)
+    expect(Object.keys(ja)).toHaveLength(400)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(392)
+    expect(keys.size).toBe(405)
   })
 
   it.each([

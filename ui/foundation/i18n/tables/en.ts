@@ -439,5 +439,4 @@ export const en: Table = {
     'Sign in to use the built-in models, or add a local OpenAI-compatible provider.',
   登录: 'Sign in',
   添加本地模型: 'Add a local provider',
-  '在 {} 中添加一个提供商，然后重新启动 Orzu：': 'Add a provider to {}, then start Orzu again:',
 }

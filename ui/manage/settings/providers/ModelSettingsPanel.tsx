@@ -1,6 +1,6 @@
 // The model tab: the gateway provider, the custom providers kept at the gateway and the local
 // OpenAI-style configurations; every change is stored at once and the list read again.
-import { useEffect } from 'react'
+import { useState } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { toast } from '../../../foundation/widgets'
 import { messageOf } from '../../error-text'
@@ -22,14 +22,11 @@ import { LocalProviderCard } from './LocalProviderCard'
 import { ProviderDialog } from './ProviderDialog'
 import { EditAndDelete, ProviderRow } from './ProviderRow'
 
-/** The navigation state "open" (pushed by the core) opens the add dialog once. */
-function useOpenRequest(open: () => void) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on mount
-  useEffect(() => {
-    if (history.state !== 'open') return
-    history.replaceState(null, '')
-    open()
-  }, [])
+/** The navigation state "open" (the core's push, the set-up notice) asks for the add dialog, once. */
+function takeOpenRequest(): boolean {
+  if (history.state !== 'open') return false
+  history.replaceState(null, '')
+  return true
 }
 
 export function ModelSettingsPanel() {
@@ -47,7 +44,7 @@ export function ModelSettingsPanel() {
       reload()
     }
   }
-  useOpenRequest(() => document.querySelector<HTMLElement>('[data-action="add-provider"]')?.click())
+  const [openAdd] = useState(takeOpenRequest)
 
   const add = (r: SavedProvider) =>
     after(() =>
@@ -76,7 +73,7 @@ export function ModelSettingsPanel() {
   return (
     <div className="flex flex-col gap-3" data-settings-form="model">
       <div className="flex justify-end">
-        <ProviderDialog mode="create" localMode onSubmit={add}>
+        <ProviderDialog mode="create" localMode onSubmit={add} initiallyOpen={openAdd}>
           <button type="button" className="btn btn-sm btn-primary" data-action="add-provider">
             ＋ {translate`添加`}
           </button>

@@ -36,6 +36,8 @@ export interface ProviderDialogProps {
   localMode: boolean
   onSubmit: (record: SavedProvider) => Promise<unknown>
   children: ReactNode
+  /** Opens the dialog as soon as it is mounted. */
+  initiallyOpen?: boolean
 }
 
 const MASKED = '***'
@@ -52,7 +54,14 @@ function setModelText(form: HTMLFormElement | null, text: string) {
   el.dispatchEvent(new Event('change', { bubbles: true }))
 }
 
-export function ProviderDialog({ value, mode, localMode, onSubmit, children }: ProviderDialogProps) {
+export function ProviderDialog({
+  value,
+  mode,
+  localMode,
+  onSubmit,
+  children,
+  initiallyOpen,
+}: ProviderDialogProps) {
   const custom = useProviderList().response?.body?.custom ?? []
   const channels = useChannelList().response?.body ?? []
   const inputs: DialogInputs = { value, mode, localMode, custom, channels }
@@ -106,6 +115,11 @@ export function ProviderDialog({ value, mode, localMode, onSubmit, children }: P
         .catch((error) => console.error('providerApiKeyById', error))
     setOpen(true)
   }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on mount
+  useEffect(() => {
+    if (initiallyOpen) show()
+  }, [])
 
   useEffect(() => {
     const d = dialog.current
