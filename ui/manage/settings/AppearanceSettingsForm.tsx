@@ -1,12 +1,18 @@
 // The appearance tab: language, the light and dark themes, and the computer mode.
-import type { FormEvent } from 'react'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { applyTheme } from '../../foundation/shared/theme'
 import { THEME_PREVIEW_IMAGES } from '../../foundation/shared/theme-previews'
 import { toast } from '../../foundation/widgets'
 import { messageOf } from '../error-text'
-import { switchComputerMode, switchWindowMode, updateGeneral, useGeneralSettings } from './api'
+import {
+  type GeneralSettings,
+  switchComputerMode,
+  switchWindowMode,
+  updateGeneral,
+  useGeneralSettings,
+} from './api'
 import { appearancePatch } from './appearance'
+import { useFormEvents } from './use-form-change'
 
 const LANGUAGES = [
   { value: 'zh', label: '中文' },
@@ -17,12 +23,13 @@ const LANGUAGES = [
 export function AppearanceSettingsForm() {
   const general = useGeneralSettings()
   const stored = general.response?.body
+  const ref = useFormEvents(['change'], (form, event) => {
+    if (stored) void onChange(form, event.target as HTMLInputElement, stored)
+  })
   if (!stored) return null
   const inComputer = stored.mode === 'computer'
 
-  const onChange = async (event: FormEvent<HTMLFormElement>) => {
-    const form = event.currentTarget
-    const target = event.target as HTMLInputElement
+  const onChange = async (form: HTMLFormElement, target: HTMLInputElement, stored: GeneralSettings) => {
     if (!form.checkValidity()) {
       form.reportValidity()
       return
@@ -58,9 +65,9 @@ export function AppearanceSettingsForm() {
   return (
     <form
       key={JSON.stringify(stored)}
+      ref={ref}
       className="flex max-w-xl flex-col gap-4"
       data-settings-form="appearance"
-      onChange={onChange}
       onSubmit={(e) => e.preventDefault()}
     >
       <label className="flex flex-col gap-1">

@@ -7,6 +7,7 @@ import { useDebouncedCallback } from '../../foundation/shared/hooks'
 import { ComboBox, toast } from '../../foundation/widgets'
 import { messageOf } from '../error-text'
 import { updateRuntime, useRuntimeSettings } from './api'
+import { useFormEvents } from './use-form-change'
 
 /** No registry mirror is built in: the field starts empty and npm's own default applies. */
 const NPM_REGISTRY_MIRRORS: string[] = []
@@ -14,7 +15,8 @@ const SAVE_DELAY_MS = 1000
 
 export function RuntimeSettingsForm() {
   const runtime = useRuntimeSettings()
-  const form = useRef<HTMLFormElement>(null)
+  const form = useRef<HTMLFormElement | null>(null)
+  const listen = useFormEvents(['input', 'change'], () => save())
   const save = useDebouncedCallback(async () => {
     const el = form.current
     if (!el) return
@@ -34,11 +36,12 @@ export function RuntimeSettingsForm() {
   if (!stored) return null
   return (
     <form
-      ref={form}
+      ref={(el) => {
+        form.current = el
+        return listen(el)
+      }}
       className="flex max-w-xl flex-col gap-4"
       data-settings-form="runtime"
-      onInput={() => save()}
-      onChange={() => save()}
       onSubmit={(e) => e.preventDefault()}
     >
       <div className="flex justify-end">

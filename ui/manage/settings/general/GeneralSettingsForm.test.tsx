@@ -68,4 +68,24 @@ describe('GeneralSettingsForm', () => {
     expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(times)
     if (!times) expect(input.validationMessage).toBe('不能选择程序安装目录作为工作目录')
   })
+
+  it.each([
+    [{ canceled: false, filePaths: ['/home/u/chosen'] }, [['/home/u/chosen']]],
+    [{ canceled: true, filePaths: [] }, []],
+  ])('a folder chosen in the dialog is saved, a cancelled one changes nothing: %j', async (answer, saved) => {
+    bridge.handlers['dialog:showOpenDialog'] = () => answer
+    const f = await form()
+    await waitFor(() => expect(bridge.callsOf('orzu:info')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 250))
+    fireEvent.click(f.querySelector('input[name="workdir"]') as HTMLInputElement)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(bridge.callsOf('dialog:showOpenDialog')[0]?.[0]).toMatchObject({
+      defaultPath: '/home/u/orzuwork',
+      properties: ['openDirectory', 'showHiddenFiles', 'createDirectory'],
+    })
+    const sent = bridge
+      .callsOf('orzu:updateSettings')
+      .map((c) => [(c[0] as { general: { workdir: string } }).general.workdir])
+    expect(sent).toEqual(saved)
+  })
 })

@@ -1,9 +1,9 @@
 // The general tab: every change is checked and stored at once; the form then shows the stored values.
-import type { FormEvent } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { RangeNumberInput, toast } from '../../../foundation/widgets'
 import { messageOf } from '../../error-text'
 import { type GeneralSettings, updateGeneral, useAppInfo, useGeneralSettings } from '../api'
+import { useFormEvents } from '../use-form-change'
 import { DirectoryInput } from './DirectoryInput'
 import { UpdateCheckButton } from './UpdateCheckButton'
 import {
@@ -50,8 +50,7 @@ export function GeneralSettingsForm() {
   if (!stored) return null
   const appPath = info.response?.body?.appPath
 
-  const onChange = async (event: FormEvent<HTMLFormElement>) => {
-    const form = event.currentTarget
+  const onChange = async (form: HTMLFormElement) => {
     for (const el of form.querySelectorAll<HTMLInputElement>('input, select')) el.setCustomValidity('')
     const check = checkGeneralFields(rawFields(form), appPath)
     if (!check.ok) {
@@ -80,14 +79,15 @@ function GeneralFormBody({
   onChange,
 }: {
   stored: GeneralSettings
-  onChange: (event: FormEvent<HTMLFormElement>) => void
+  onChange: (form: HTMLFormElement) => void
 }) {
+  const form = useFormEvents(['change'], (f) => onChange(f))
   return (
     <form
+      ref={form}
       className="flex max-w-xl flex-col gap-4"
       data-settings-form="general"
       noValidate
-      onChange={onChange}
       onSubmit={(e) => e.preventDefault()}
     >
       <label className="flex flex-col gap-1">

@@ -56,11 +56,10 @@ export function UpdateCheckButton() {
             {translate`关闭`}
           </button>
         </div>
-        <form method="dialog" className="modal-backdrop">
-          <button type="submit" onClick={() => setAnswer(null)}>
-            close
-          </button>
-        </form>
+        {/* the button sits inside the general form: a backdrop of its own, no nested form */}
+        <button type="button" className="modal-backdrop" onClick={() => setAnswer(null)}>
+          close
+        </button>
       </dialog>
     </>
   )
