@@ -31,6 +31,7 @@ export const SETTINGS_TABS: SettingsTab[] = [
     contentClass: 'overflow-y-auto max-h-[calc(100vh-8.5rem)]',
   },
   { label: '运行环境', section: 'runtime', content: RuntimeSettingsForm },
+  // the phone-control tab goes here: section 'remote', mounted only while selected
   { label: '关于', section: 'about', content: AboutPanel },
 ]
 
