@@ -1,47 +1,42 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react'
+import { act, fireEvent, render } from '@testing-library/react'
 import { useEffect } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { Route, Router } from 'wouter'
 import { memoryLocation } from 'wouter/memory-location'
-import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
+import { fakeBridgePerTest } from '../../foundation/testing/bridge-per-test'
 import { SettingsScreen } from './SettingsScreen'
 import type { SettingsTab } from './tabs'
 import { withTab } from './tabs'
 
-let bridge: FakeBridge
 let mounts: Record<string, number>
 beforeEach(() => {
-  bridge = installFakeBridge({ 'settings:general': () => ({ lang: 'en' }) })
   mounts = {}
-  vi.spyOn(console, 'info').mockImplementation(() => {})
 })
-afterEach(() => {
-  cleanup()
-  bridge.uninstall()
-  vi.restoreAllMocks()
-})
+fakeBridgePerTest(() => ({ 'settings:general': () => ({ lang: 'en' }) }))
 
-function panel(name: string) {
-  return function Panel() {
-    useEffect(() => {
-      mounts[name] = (mounts[name] ?? 0) + 1
-      return () => {
-        mounts[name] -= 1
-      }
-    }, [])
-    return <p>{name}</p>
-  }
+function useCountedMount(name: string) {
+  useEffect(() => {
+    mounts[name] = (mounts[name] ?? 0) + 1
+    return () => {
+      mounts[name] -= 1
+    }
+  }, [name])
+  return <p>{name}</p>
 }
+const General = () => useCountedMount('general')
+const Model = () => useCountedMount('model')
+const About = () => useCountedMount('about')
+const Remote = () => useCountedMount('remote')
 
 const base: SettingsTab[] = [
-  { label: '常规', content: panel('general') },
-  { label: '模型', section: 'model', content: panel('model') },
-  { label: '关于', section: 'about', content: panel('about') },
+  { label: '常规', content: General },
+  { label: '模型', section: 'model', content: Model },
+  { label: '关于', section: 'about', content: About },
 ]
 // a tab that lives only while selected, slotted in before "about"
 const tabs = withTab(
   base,
-  { label: '手机控制', section: 'remote', content: panel('remote'), onlyWhileSelected: true },
+  { label: '手机控制', section: 'remote', content: Remote, onlyWhileSelected: true },
   'about',
 )
 

@@ -1,9 +1,8 @@
-import { cleanup, fireEvent, render, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type FakeBridge, installFakeBridge } from '../../../foundation/testing/fake-bridge'
+import { fireEvent, render, waitFor } from '@testing-library/react'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fakeBridgePerTest } from '../../../foundation/testing/bridge-per-test'
 import { GeneralSettingsForm } from './GeneralSettingsForm'
 
-let bridge: FakeBridge
 let stored: Record<string, unknown>
 beforeEach(() => {
   stored = {
@@ -14,20 +13,14 @@ beforeEach(() => {
     auto_select_agent: true,
     auto_download_update: false,
   }
-  bridge = installFakeBridge({
-    'settings:general': () => stored,
-    'orzu:info': () => ({ appPath: '/opt/orzu' }),
-    'orzu:updateSettings': (patch) => {
-      stored = { ...stored, ...(patch as { general: object }).general }
-    },
-  })
-  vi.spyOn(console, 'info').mockImplementation(() => {})
 })
-afterEach(() => {
-  cleanup()
-  bridge.uninstall()
-  vi.restoreAllMocks()
-})
+const fake = fakeBridgePerTest(() => ({
+  'settings:general': () => stored,
+  'orzu:info': () => ({ appPath: '/opt/orzu' }),
+  'orzu:updateSettings': (patch) => {
+    stored = { ...stored, ...(patch as { general: object }).general }
+  },
+}))
 
 async function form() {
   render(<GeneralSettingsForm />)
@@ -40,8 +33,8 @@ describe('GeneralSettingsForm', () => {
     const f = await form()
     const shortcut = f.querySelector('select[name="send_shortcut_key"]') as HTMLSelectElement
     fireEvent.change(shortcut, { target: { value: 'enter' } })
-    await waitFor(() => expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1))
-    expect(bridge.callsOf('orzu:updateSettings')[0]).toEqual([
+    await waitFor(() => expect(fake.current.callsOf('orzu:updateSettings')).toHaveLength(1))
+    expect(fake.current.callsOf('orzu:updateSettings')[0]).toEqual([
       {
         general: {
           send_shortcut_key: 'enter',
@@ -60,12 +53,12 @@ describe('GeneralSettingsForm', () => {
     ['/opt/orzu-work', 1],
   ])('the work directory %s is sent %i times', async (workdir, times) => {
     const f = await form()
-    await waitFor(() => expect(bridge.callsOf('orzu:info')).toHaveLength(1))
+    await waitFor(() => expect(fake.current.callsOf('orzu:info')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 250))
     const input = f.querySelector('input[name="workdir"]') as HTMLInputElement
     fireEvent.change(input, { target: { value: workdir } })
     await new Promise((r) => setTimeout(r, 50))
-    expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(times)
+    expect(fake.current.callsOf('orzu:updateSettings')).toHaveLength(times)
     if (!times) expect(input.validationMessage).toBe('不能选择程序安装目录作为工作目录')
   })
 
@@ -73,17 +66,17 @@ describe('GeneralSettingsForm', () => {
     [{ canceled: false, filePaths: ['/home/u/chosen'] }, [['/home/u/chosen']]],
     [{ canceled: true, filePaths: [] }, []],
   ])('a folder chosen in the dialog is saved, a cancelled one changes nothing: %j', async (answer, saved) => {
-    bridge.handlers['dialog:showOpenDialog'] = () => answer
+    fake.current.handlers['dialog:showOpenDialog'] = () => answer
     const f = await form()
-    await waitFor(() => expect(bridge.callsOf('orzu:info')).toHaveLength(1))
+    await waitFor(() => expect(fake.current.callsOf('orzu:info')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 250))
     fireEvent.click(f.querySelector('input[name="workdir"]') as HTMLInputElement)
     await new Promise((r) => setTimeout(r, 50))
-    expect(bridge.callsOf('dialog:showOpenDialog')[0]?.[0]).toMatchObject({
+    expect(fake.current.callsOf('dialog:showOpenDialog')[0]?.[0]).toMatchObject({
       defaultPath: '/home/u/orzuwork',
       properties: ['openDirectory', 'showHiddenFiles', 'createDirectory'],
     })
-    const sent = bridge
+    const sent = fake.current
       .callsOf('orzu:updateSettings')
       .map((c) => [(c[0] as { general: { workdir: string } }).general.workdir])
     expect(sent).toEqual(saved)

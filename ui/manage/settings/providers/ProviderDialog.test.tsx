@@ -1,27 +1,20 @@
-import { cleanup, fireEvent, render, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type FakeBridge, installFakeBridge } from '../../../foundation/testing/fake-bridge'
+import { fireEvent, render, waitFor } from '@testing-library/react'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeBridgePerTest } from '../../../foundation/testing/bridge-per-test'
 import type { ProviderRecord, SavedProvider } from '../api'
 import { ProviderDialog } from './ProviderDialog'
 
-let bridge: FakeBridge
 let custom: ProviderRecord[]
 beforeEach(() => {
   custom = []
-  bridge = installFakeBridge({
-    'orzu:providerList': () => ({ parvalune: { id: 0 }, custom, local: [] }),
-    'orzu:providerInfoList': () => [{ id: 1, name: 'One', sdk: 'openai', baseUrl: 'https://one.example' }],
-    'orzu:localProviderListModel': () => ({ models: [{ id: 'm-a' }, 'm-b', 'm-a', ''], chatError: null }),
-    'orzu:localProviderCheckModel': () => ({ ok: true }),
-    'orzu:providerApiKeyById': () => 'sk-real',
-  })
-  vi.spyOn(console, 'info').mockImplementation(() => {})
 })
-afterEach(() => {
-  cleanup()
-  bridge.uninstall()
-  vi.restoreAllMocks()
-})
+const fake = fakeBridgePerTest(() => ({
+  'orzu:providerList': () => ({ parvalune: { id: 0 }, custom, local: [] }),
+  'orzu:providerInfoList': () => [{ id: 1, name: 'One', sdk: 'openai', baseUrl: 'https://one.example' }],
+  'orzu:localProviderListModel': () => ({ models: [{ id: 'm-a' }, 'm-b', 'm-a', ''], chatError: null }),
+  'orzu:localProviderCheckModel': () => ({ ok: true }),
+  'orzu:providerApiKeyById': () => 'sk-real',
+}))
 
 const $ = <E extends Element>(s: string) => document.querySelector(s) as E
 const settle = () => new Promise((r) => setTimeout(r, 260))
@@ -35,7 +28,7 @@ async function open(props: { value?: ProviderRecord; mode?: 'create' | 'update' 
       </button>
     </ProviderDialog>,
   )
-  await waitFor(() => expect(bridge.callsOf('orzu:providerInfoList')).toHaveLength(1))
+  await waitFor(() => expect(fake.current.callsOf('orzu:providerInfoList')).toHaveLength(1))
   await settle()
   fireEvent.click($('[data-open]'))
   await waitFor(() => expect($('[data-provider-dialog] form')).toBeTruthy())
@@ -69,13 +62,13 @@ describe('ProviderDialog', () => {
     await open()
     fireEvent.click($('[data-action="load-models"]'))
     await settle()
-    expect(bridge.callsOf('orzu:localProviderListModel')).toEqual([])
+    expect(fake.current.callsOf('orzu:localProviderListModel')).toEqual([])
     type('baseUrl', 'http://127.0.0.1:9/v1')
     type('apiKey', 'sk-x')
     type('model', 'AUTO')
     fireEvent.click($('[data-action="load-models"]'))
     await waitFor(() => expect(input('model').value).toBe('m-a'))
-    expect(bridge.callsOf('orzu:localProviderListModel')).toEqual([
+    expect(fake.current.callsOf('orzu:localProviderListModel')).toEqual([
       [{ apiKey: 'sk-x', baseUrl: 'http://127.0.0.1:9/v1', model: '' }],
     ])
   })
@@ -85,7 +78,7 @@ describe('ProviderDialog', () => {
     await open()
     fireEvent.click($('[data-action="check-model"]'))
     await settle()
-    expect(bridge.callsOf('orzu:localProviderCheckModel')).toEqual([])
+    expect(fake.current.callsOf('orzu:localProviderCheckModel')).toEqual([])
     expect($('[data-action="check-model"]').getAttribute('tip')).toBe('model required')
   })
 
@@ -117,7 +110,7 @@ describe('ProviderDialog', () => {
   it('editing asks for the one key of the provider, shown in a password field', async () => {
     await open({ mode: 'update', value: { id: -4, name: 'Home', channelType: -1, apiKey: '***' } })
     await waitFor(() => expect(input('apiKey').value).toBe('sk-real'))
-    expect(bridge.callsOf('orzu:providerApiKeyById')).toEqual([[-4]])
+    expect(fake.current.callsOf('orzu:providerApiKeyById')).toEqual([[-4]])
     expect(input('apiKey').type).toBe('password')
     fireEvent.click($('[data-action="reveal-key"]'))
     expect(input('apiKey').type).toBe('text')

@@ -1,11 +1,10 @@
-import { cleanup, fireEvent, render, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type FakeBridge, installFakeBridge } from '../../../foundation/testing/fake-bridge'
+import { fireEvent, render, waitFor } from '@testing-library/react'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fakeBridgePerTest } from '../../../foundation/testing/bridge-per-test'
 import { MemorySettingsSection } from './MemorySettingsSection'
 import { CORE_RULES_DETAIL } from './role-record'
 import { StyleSettingsPanel } from './StyleSettingsPanel'
 
-let bridge: FakeBridge
 let memory: Record<string, unknown>
 let mtime: number
 let roles: Record<string, unknown>[]
@@ -16,29 +15,23 @@ beforeEach(() => {
     { id: 1, name: 'Analyst', description: 'Numbers', isCustom: false },
     { id: 2, name: 'Writer', description: 'Words', isCustom: false },
   ]
-  bridge = installFakeBridge({
-    'orzu:orzuappRulesGet': () => ({ content: 'old rules', mtimeMs: 1 }),
-    'orzu:orzuappRulesSet': (text) => ({ content: text, mtimeMs: 2 }),
-    'orzu:memoryInfoGet': () => ({ mtimeMs: mtime }),
-    'orzu:memoryReset': () => {
-      mtime = 0
-      return { mtimeMs: 0 }
-    },
-    'settings:memory': () => memory,
-    'settings:updateByField': () => undefined,
-    'orzu:roleList': () => roles,
-    'orzu:createCustomRole': (record) => {
-      roles = [...roles, { id: 9, isCustom: true, ...(record as object) }]
-    },
-    'orzu:reedemRoleWithCode': () => ({}),
-  })
-  vi.spyOn(console, 'info').mockImplementation(() => {})
 })
-afterEach(() => {
-  cleanup()
-  bridge.uninstall()
-  vi.restoreAllMocks()
-})
+const fake = fakeBridgePerTest(() => ({
+  'orzu:orzuappRulesGet': () => ({ content: 'old rules', mtimeMs: 1 }),
+  'orzu:orzuappRulesSet': (text) => ({ content: text, mtimeMs: 2 }),
+  'orzu:memoryInfoGet': () => ({ mtimeMs: mtime }),
+  'orzu:memoryReset': () => {
+    mtime = 0
+    return { mtimeMs: 0 }
+  },
+  'settings:memory': () => memory,
+  'settings:updateByField': () => undefined,
+  'orzu:roleList': () => roles,
+  'orzu:createCustomRole': (record) => {
+    roles = [...roles, { id: 9, isCustom: true, ...(record as object) }]
+  },
+  'orzu:reedemRoleWithCode': () => ({}),
+}))
 
 const $ = <E extends Element>(s: string) => document.querySelector(s) as E
 const settle = () => new Promise((r) => setTimeout(r, 260))
@@ -51,7 +44,7 @@ describe('MemorySettingsSection', () => {
   ])('memory settings %j show the switch on: %s', async (stored, on) => {
     memory = stored
     render(<MemorySettingsSection />)
-    await waitFor(() => expect(bridge.callsOf('settings:memory')).toHaveLength(1))
+    await waitFor(() => expect(fake.current.callsOf('settings:memory')).toHaveLength(1))
     await settle()
     expect($<HTMLInputElement>('[data-action="memory-enabled"]').checked).toBe(on)
   })
@@ -60,9 +53,9 @@ describe('MemorySettingsSection', () => {
     render(<MemorySettingsSection />)
     await waitFor(() => expect($('[data-memory-time]')).toBeTruthy())
     fireEvent.click($('[data-action="reset-memory"]'))
-    expect(bridge.callsOf('orzu:memoryReset')).toEqual([])
+    expect(fake.current.callsOf('orzu:memoryReset')).toEqual([])
     fireEvent.click($('[data-action="reset-memory"]'))
-    await waitFor(() => expect(bridge.callsOf('orzu:memoryReset')).toHaveLength(1))
+    await waitFor(() => expect(fake.current.callsOf('orzu:memoryReset')).toHaveLength(1))
     await waitFor(() => expect($('[data-memory-time]')).toBeNull())
   })
 
@@ -71,7 +64,7 @@ describe('MemorySettingsSection', () => {
     await waitFor(() => expect($<HTMLTextAreaElement>('textarea[name="memory"]').value).toBe('old rules'))
     fireEvent.change($('textarea[name="memory"]'), { target: { value: '' } })
     fireEvent.submit($('#memory-dialog form:not([method])'))
-    await waitFor(() => expect(bridge.callsOf('orzu:orzuappRulesSet')).toEqual([['']]))
+    await waitFor(() => expect(fake.current.callsOf('orzu:orzuappRulesSet')).toEqual([['']]))
   })
 })
 
@@ -91,8 +84,8 @@ describe('StyleSettingsPanel', () => {
     fireEvent.change($('#role-dialog input[name="name"]'), { target: { value: 'Terse' } })
     fireEvent.change($('#role-dialog textarea[name="role"]'), { target: { value: 'One line.' } })
     fireEvent.submit($('#role-dialog form:not([method])'))
-    await waitFor(() => expect(bridge.callsOf('orzu:createCustomRole')).toHaveLength(1))
-    expect(bridge.callsOf('orzu:createCustomRole')[0][0]).toEqual({
+    await waitFor(() => expect(fake.current.callsOf('orzu:createCustomRole')).toHaveLength(1))
+    expect(fake.current.callsOf('orzu:createCustomRole')[0][0]).toEqual({
       name: 'Terse',
       description: '',
       role: {
@@ -111,6 +104,6 @@ describe('StyleSettingsPanel', () => {
     fireEvent.change($('#redeem-dialog input'), { target: { value: '   ' } })
     fireEvent.click([...document.querySelectorAll('#redeem-dialog button')].at(-1) as HTMLElement)
     await settle()
-    expect(bridge.callsOf('orzu:reedemRoleWithCode')).toEqual([])
+    expect(fake.current.callsOf('orzu:reedemRoleWithCode')).toEqual([])
   })
 })
