@@ -1,5 +1,6 @@
 // One local configuration of the provider list, with hosting at the gateway when its address is a channel's.
 import { translate } from '../../../foundation/i18n/ui-translator'
+import { CloudUploadIcon } from '../../icons'
 import {
   localProviderDeleteOne,
   localProviderUpdateOne,
@@ -56,7 +57,7 @@ export function LocalProviderCard({ provider: p, after }: { provider: ProviderRe
                 title={String(translate`启用托管后，将同步您的配置至Orzu Parvalune服务`)}
                 data-action="host"
               >
-                ☁ {translate`Orzu托管`}
+                <CloudUploadIcon /> {translate`Orzu托管`}
               </button>
             </ProviderDialog>
           ) : null}

@@ -4,6 +4,7 @@ import { useState } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { toast } from '../../../foundation/widgets'
 import { messageOf } from '../../error-text'
+import { PlusIcon } from '../../icons'
 import {
   localProviderCreateOne,
   localProviderUpdateOne,
@@ -75,7 +76,7 @@ export function ModelSettingsPanel() {
       <div className="flex justify-end">
         <ProviderDialog mode="create" localMode onSubmit={add} initiallyOpen={openAdd}>
           <button type="button" className="btn btn-sm btn-primary" data-action="add-provider">
-            ＋ {translate`添加`}
+            <PlusIcon /> {translate`添加`}
           </button>
         </ProviderDialog>
       </div>

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { LOCAL_CHANNEL_TYPE, resetModelField, uniqueModelIds } from '../../../foundation/shared/models'
 import { AsyncButton, ComboBox, RangeNumberInput, toast } from '../../../foundation/widgets'
+import { DownloadIcon } from '../../icons'
 import {
   localProviderCheckModel,
   localProviderListModel,
@@ -308,7 +309,7 @@ export function ProviderDialog({
                     onClick={loadModels}
                     data-action="load-models"
                   >
-                    ⤓ {translate`加载模型`}
+                    <DownloadIcon /> {translate`加载模型`}
                   </AsyncButton>
                 </div>
                 <div className="flex items-center gap-2">

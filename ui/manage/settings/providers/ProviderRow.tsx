@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { AsyncButton } from '../../../foundation/widgets'
+import { PencilIcon, TrashIcon } from '../../icons'
 import { ProviderDialog, type ProviderDialogProps } from './ProviderDialog'
 
 export interface ProviderRowProps {
@@ -78,7 +79,7 @@ export function EditAndDelete({
     <>
       <ProviderDialog {...dialog}>
         <button type="button" className="btn btn-xs" title={String(translate`编辑`)} data-action="edit">
-          ✎
+          <PencilIcon />
         </button>
       </ProviderDialog>
       <AsyncButton
@@ -89,7 +90,7 @@ export function EditAndDelete({
         data-action="delete"
         onClick={onDelete}
       >
-        🗑
+        <TrashIcon />
       </AsyncButton>
     </>
   )

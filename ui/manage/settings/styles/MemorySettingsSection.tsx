@@ -5,6 +5,7 @@ import { translate } from '../../../foundation/i18n/ui-translator'
 import { formatDateTime } from '../../../foundation/shared/format'
 import { AsyncButton, toast } from '../../../foundation/widgets'
 import { messageOf } from '../../error-text'
+import { BoxIcon, HistoryIcon, PencilIcon } from '../../icons'
 import { resetMemory, setMemoryEnabled, setRules, useMemoryInfo, useMemorySettings, useRules } from '../api'
 import { ModalDialog } from '../ModalDialog'
 
@@ -64,15 +65,19 @@ export function MemorySettingsSection() {
           }}
           data-action="edit-memory"
         >
-          <span className="font-bold">✏️ {translate`记忆编辑`}</span>
+          <span className="font-bold">
+            <PencilIcon class="inline" /> {translate`记忆编辑`}
+          </span>
           <span className="text-sm opacity-70">{translate`将你的重要信息、经验编辑到Orzu的记忆中，让它更聪明！`}</span>
         </button>
         <div className="flex flex-col gap-2 rounded-box border border-base-300 p-4">
           <div className="flex flex-wrap items-center gap-2">
-            <span className="font-bold">🗃️ {translate`记忆进化`}</span>
+            <span className="font-bold">
+              <BoxIcon class="inline" /> {translate`记忆进化`}
+            </span>
             {mtime ? (
               <span className="text-xs opacity-70" data-memory-time>
-                🕘 {translate`记忆已更新至`} {formatDateTime(mtime)}
+                <HistoryIcon class="inline" /> {translate`记忆已更新至`} {formatDateTime(mtime)}
               </span>
             ) : null}
           </div>
