@@ -110,9 +110,15 @@ const services: ServiceFactories = {
       opener: systemOpener,
     }),
   ext: (ctx) => {
+    // the site's own address: a store look-up never starts a sign-in
     const storeList = ctx.gateway?.cacheWithDb(
       'extensions',
-      () => ctx.gateway?.pvFetch('/api/application', {}, false) ?? [],
+      () =>
+        ctx.gateway?.pvFetch(
+          `${ctx.settings.endpoints.pv.www.replace(/\/+$/, '')}/api/application`,
+          {},
+          Boolean(ctx.gateway?.auth.pvToken()),
+        ) ?? [],
       { policy: 'cache-first' },
     )
     extensions = new ExtensionManager({
