@@ -1,6 +1,8 @@
 // Task-event write rates of the store: (a) a raw prepared insert inside one transaction, the
 // ceiling; (b) taskEventUpsert of distinct events; (c) a 1 MB reply streamed as 20,000 parts into
-// one event. Targets: (b) at least half of (a); (c) no worse than (b).
+// one event; (d) the same reply spread over 10 s of the store's clock, as a model streams it, so
+// that its 100 ms write windows end a hundred times along the way. Targets: (b) at least half of
+// (a); (c) and (d) no worse than (b).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,8 +16,8 @@ const ROUNDS = 5
 const dir = mkdtempSync(join(tmpdir(), 'orzu-bench-store-'))
 const logger = createLogger({ stdoutLevel: 'silent' }).logger
 
-function openStore(name: string): { db: Database; taskId: string } {
-  const db = new Database(join(dir, name), { logger, locale: 'en' })
+function openStore(name: string, now?: () => number): { db: Database; taskId: string } {
+  const db = new Database(join(dir, name), { logger, locale: 'en', now })
   db.init()
   const taskId = db.task.insertOne({ title: 'bench' }).data.id
   return { db, taskId }
@@ -64,11 +66,15 @@ function upsertDistinct(run: number): number {
   return ms
 }
 
-function streamOne(run: number): number {
-  const { db, taskId } = openStore(`stream-${run}`)
+/** `msPerPart`: how far the store's clock moves on between two parts (0: the real clock). */
+function streamOne(run: number, msPerPart = 0): number {
+  let clock = 0
+  const { db, taskId } = openStore(`stream-${run}-${msPerPart}`, msPerPart ? () => clock : undefined)
   const t0 = performance.now()
-  for (let i = 0; i < N; i++)
+  for (let i = 0; i < N; i++) {
     db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: CHUNK, time: Date.now(), done: false })
+    clock += msPerPart
+  }
   db.taskEventUpsert({ id: 's', taskId, type: 'LLM', time: Date.now(), done: true })
   db.flush()
   const ms = performance.now() - t0
@@ -80,22 +86,26 @@ function streamOne(run: number): number {
 
 try {
   // Rounds interleave the three cases so that load on the machine hits them alike; best of each.
-  const times = { a: [] as number[], b: [] as number[], c: [] as number[] }
+  const times = { a: [] as number[], b: [] as number[], c: [] as number[], d: [] as number[] }
   for (let run = 0; run < ROUNDS; run++) {
     times.a.push(rawInsert(run))
     times.b.push(upsertDistinct(run))
     times.c.push(streamOne(run))
+    times.d.push(streamOne(run, 10_000 / N))
   }
   const rate = (ms: number[]) => N / (Math.min(...ms) / 1000)
   const a = rate(times.a)
   const b = rate(times.b)
   const c = rate(times.c)
+  const d = rate(times.d)
   const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')} events/s`
   console.log(`(a) raw prepared insert in a transaction: ${fmt(a)}`)
   console.log(`(b) taskEventUpsert, distinct events:     ${fmt(b)}`)
   console.log(`(c) 1 MB streamed as ${N.toLocaleString('en-US')} parts:       ${fmt(c)}`)
+  console.log(`(d) the same over 10 s, 100 windows:     ${fmt(d)}`)
   console.log(`(b)/(a) = ${(b / a).toFixed(2)}  (target >= 0.50)`)
   console.log(`(c)/(a) = ${(c / a).toFixed(2)}  (target >= (b)/(a))`)
+  console.log(`(d)/(a) = ${(d / a).toFixed(2)}  (target >= (b)/(a))`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { decodeClientMessage, decodeServerMessage, encodeMessage, remoteErrorMessage } from './channel'
+import {
+  ChannelFormatError,
+  decodeClientMessage,
+  decodeServerMessage,
+  encodeMessage,
+  nestingWithin,
+  remoteErrorMessage,
+} from './channel'
 
 describe('channel codec', () => {
   it('keeps undefined, dates, bytes, non-finite numbers and tag-like objects', () => {
@@ -117,6 +124,41 @@ describe('channel codec', () => {
         encodeMessage({ kind: 'send', channel: 'browser:navigate', args: ['/'], frame: 'https://a.example' }),
       ),
     ).toEqual({ kind: 'send', channel: 'browser:navigate', args: ['/'], frame: 'https://a.example' })
+  })
+
+  it('measures nesting outside strings only, escaped quotes included', () => {
+    expect(nestingWithin('[[1,{"a":[2]}]]', 4)).toBe(true)
+    expect(nestingWithin('[[1,{"a":[2]}]]', 3)).toBe(false)
+    expect(nestingWithin('["[[[[", "\\"", "x\\\\", [1]]', 2)).toBe(true)
+    expect(nestingWithin('["\\\\", [[1]]]', 2)).toBe(false)
+  })
+
+  it('refuses a page message past its limits, keeping the call to answer when it can be read', () => {
+    const limits = { maxChars: 100, maxDepth: 3 }
+    const refusal = (text: string) => {
+      try {
+        decodeClientMessage(text, limits)
+      } catch (error) {
+        if (error instanceof ChannelFormatError) return { message: error.message, call: error.call }
+      }
+      return undefined
+    }
+    const call = (args: unknown[]) => encodeMessage({ kind: 'call', id: 7, op: 'orzu:input', args })
+    expect(refusal(call(['x'.repeat(100)]))).toEqual({
+      message: 'Message refused: longer than 100 characters',
+      call: { id: 7, op: 'orzu:input' },
+    })
+    // the message itself is the first level, its argument list the second
+    expect(refusal(call([[[1]]]))).toEqual({
+      message: 'Message refused: nested deeper than 3 levels',
+      call: { id: 7, op: 'orzu:input' },
+    })
+    expect(refusal(call([[1]]))).toBeUndefined()
+    expect(refusal(call({} as never))).toEqual({
+      message: 'Bad arguments',
+      call: { id: 7, op: 'orzu:input' },
+    })
+    expect(refusal(`{"args":[[[[1]]]],"kind":"call","id":7}`)?.call).toBeUndefined()
   })
 
   it('formats failures as the page bridge expects', () => {

@@ -213,6 +213,57 @@ export function decodeValue(text: string): unknown {
 
 export class ChannelFormatError extends Error {
   override name = 'ChannelFormatError'
+  /** The refused call, when its id (and operation) could be read: it is answered with the failure. */
+  call?: { id: number; op: string }
+}
+
+/** Bounds of a message from a page; the core's answers to a page are not bounded by them. */
+export interface FrameLimits {
+  /** Characters of the message's text. */
+  maxChars: number
+  /** Levels of nested lists and objects. */
+  maxDepth: number
+}
+
+export const FRAME_LIMITS: FrameLimits = { maxChars: 32 * 1024 * 1024, maxDepth: 64 }
+
+/**
+ * Whether the JSON text nests lists and objects no deeper than `max`; one pass that stops at the first
+ * level too deep, skipping the bodies of strings (where bytes travel) at native speed.
+ */
+export function nestingWithin(text: string, max: number): boolean {
+  let depth = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0x22) {
+      let j = i + 1
+      for (;;) {
+        j = text.indexOf('"', j)
+        if (j < 0) return true // unterminated: the parse refuses it
+        let slashes = 0
+        while (text.charCodeAt(j - 1 - slashes) === 0x5c) slashes++
+        if (slashes % 2 === 0) break
+        j++
+      }
+      i = j
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return true
+}
+
+const sizeText = (chars: number): string =>
+  chars >= 1048576 ? `${Math.floor(chars / 1048576)} MB` : `${chars} characters`
+
+// A call as a page writes it starts {"kind":"call","id":N,"op":"…": enough to answer a refused one.
+const CALL_HEAD = /^\{"kind":"call","id":(\d{1,15}),"op":"([^"\\]{1,200})"/
+
+function refuse(text: string, message: string): ChannelFormatError {
+  const error = new ChannelFormatError(message)
+  const head = CALL_HEAD.exec(text.slice(0, 256))
+  if (head) error.call = { id: Number(head[1]), op: head[2] }
+  return error
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -221,14 +272,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const MAX_NAME = 200
 
-function checkName(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_NAME)
-    throw new ChannelFormatError(`Bad ${what}`)
-  return v
-}
+const isName = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME
 
-/** Decodes and checks a message sent by a page. */
-export function decodeClientMessage(text: string): ClientMessage {
+/**
+ * Decodes and checks a message sent by a page. Text longer or nested deeper than the limits is
+ * refused before it is parsed, so a hostile page cannot stall the core with one message.
+ */
+export function decodeClientMessage(text: string, limits: FrameLimits = FRAME_LIMITS): ClientMessage {
+  if (text.length > limits.maxChars)
+    throw refuse(text, `Message refused: longer than ${sizeText(limits.maxChars)}`)
+  if (!nestingWithin(text, limits.maxDepth))
+    throw refuse(text, `Message refused: nested deeper than ${limits.maxDepth} levels`)
   let m: unknown
   try {
     m = decodeValue(text)
@@ -236,17 +290,27 @@ export function decodeClientMessage(text: string): ClientMessage {
     throw new ChannelFormatError('Unreadable message')
   }
   if (!isRecord(m)) throw new ChannelFormatError('Bad message')
+  const callId =
+    m.kind === 'call' && typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : undefined
+  const bad = (what: string) => {
+    const error = new ChannelFormatError(`Bad ${what}`)
+    if (callId !== undefined) error.call = { id: callId, op: isName(m.op) ? m.op : '' }
+    return error
+  }
   const args = m.args === undefined ? [] : m.args
-  if (!Array.isArray(args)) throw new ChannelFormatError('Bad arguments')
-  const frame = m.frame === undefined ? undefined : checkName(m.frame, 'frame origin')
+  if (!Array.isArray(args)) throw bad('arguments')
+  if (m.frame !== undefined && !isName(m.frame)) throw bad('frame origin')
+  const frame = m.frame as string | undefined
   if (m.kind === 'call') {
-    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) throw new ChannelFormatError('Bad call id')
-    const call: CallMessage = { kind: 'call', id: m.id, op: checkName(m.op, 'operation'), args }
+    if (callId === undefined) throw new ChannelFormatError('Bad call id')
+    if (!isName(m.op)) throw bad('operation')
+    const call: CallMessage = { kind: 'call', id: callId, op: m.op, args }
     if (frame !== undefined) call.frame = frame
     return call
   }
   if (m.kind === 'send') {
-    const send: SendMessage = { kind: 'send', channel: checkName(m.channel, 'channel'), args }
+    if (!isName(m.channel)) throw bad('channel')
+    const send: SendMessage = { kind: 'send', channel: m.channel, args }
     if (frame !== undefined) send.frame = frame
     return send
   }

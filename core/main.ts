@@ -15,11 +15,11 @@ import {
 import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
-import { API_NOT_CONFIGURED } from './app/gateway/pv-fetch'
+import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
-import { logger, setupLogging } from './app/log/logger'
-import { downloadFromUrl, httpFetch, isFetchResult } from './app/net'
-import { endpointTableFromEnv } from './app/settings/endpoints'
+import { logger, logRedactor, setupLogging } from './app/log/logger'
+import { createNet, isFetchResult } from './app/net'
+import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
@@ -63,6 +63,19 @@ function buildRevision(): string {
 // Process warnings are not printed.
 process.removeAllListeners('warning')
 
+// Read once for the services; a faulty ORZU_ENDPOINTS ends start-up with its message before any
+// service is built, so the defaults stand in for it here.
+function endpointTable(): EndpointTable {
+  try {
+    return endpointTableFromEnv()
+  } catch {
+    return endpointTableFrom(undefined)
+  }
+}
+const table = endpointTable()
+const report = (error: unknown) => crashReporter.captureException(error)
+const { httpFetch, downloadFromUrl } = createNet({ table, logger, report })
+
 const quitState = createQuitState()
 const lifecycle = new AppLifecycle()
 const builtinMcp = new BuiltinMcpClients({ log: logger })
@@ -87,13 +100,16 @@ const services: ServiceFactories = {
     createGateway({
       store: ctx.db,
       secretBox: ctx.secretBox,
-      table: endpointTableFromEnv(),
+      table,
       settings: ctx.settings,
       window: () => ctx.mainWindow(),
       httpFetch,
       defaultHeaders,
       logger,
-      report: (error) => crashReporter.captureException(error),
+      // nobody signed in, or an unreachable gateway, is no crash
+      report: (error) => {
+        if (gatewayFailureLevel(error) === 'error') report(error)
+      },
       userDataDir: ctx.userDataDir,
       appCodeDir: projectRoot,
       isPackaged: false,
@@ -206,7 +222,12 @@ const services: ServiceFactories = {
       send: (channel, ...args) => ctx.send(channel, ...args),
       logger,
     })
-    const updater = createCoreUpdater(ctx, { appVersion, isPackaged: false, log: logger })
+    const updater = createCoreUpdater(ctx, {
+      appVersion,
+      isPackaged: false,
+      log: logger,
+      net: { httpFetch, downloadFromUrl },
+    })
     const account = ctx.gateway
       ? createAccountSync({
           ...ctx.gateway,
@@ -316,4 +337,5 @@ startApp({
   revision: buildRevision(),
   defaultHeaders,
   linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
+  secrets: logRedactor(),
 })

@@ -58,7 +58,11 @@ function build(overrides: Partial<Parameters<typeof createAccountSync>[0]> = {})
       updateChecks++
       return new Promise(() => {})
     },
-    logger: { error: (ctx, msg) => h.lines.push({ level: 'error', ctx: { ...ctx }, msg: msg ?? '' }) },
+    logger: {
+      info: (ctx, msg) => h.lines.push({ level: 'info', ctx: { ...ctx }, msg: msg ?? '' }),
+      warn: (ctx, msg) => h.lines.push({ level: 'warn', ctx: { ...ctx }, msg: msg ?? '' }),
+      error: (ctx, msg) => h.lines.push({ level: 'error', ctx: { ...ctx }, msg: msg ?? '' }),
+    },
     now: () => clock,
     ...overrides,
   })

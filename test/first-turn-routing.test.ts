@@ -159,10 +159,17 @@ describe('the model request', () => {
     expect(Date.now() - started).toBeLessThan(2000)
   })
 
+  it('a fast model that takes most of a second is still heard', async () => {
+    await h.signIn()
+    model.script({ content: IMAGE.action, delayMs: 800 })
+    expect(await router.routeFirstTurn('draw me a cat')).toEqual(IMAGE)
+  })
+
   it('no model address anywhere answers none at once', async () => {
     env = {}
     router = makeRouter({ pvFetch: undefined, cacheWithDb: undefined })
     expect((await router.routeFirstTurn('draw me a cat')).action).toBe('none')
+    expect(model.chatRequests()).toHaveLength(0)
   })
 })
 

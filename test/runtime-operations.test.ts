@@ -49,7 +49,6 @@ function open(rows: Record<string, string> = {}) {
     logger: { info() {}, warn() {}, error() {} },
     env,
     platform: 'linux',
-    locale: 'en-US',
   })
   const e = openEngine({ baseUrl: server.baseUrl, overrides: { runtime } }, { base })
   engine = e

@@ -14,6 +14,7 @@ import {
 import {
   buildEntry,
   CoreProcess,
+  endGroup,
   readLog,
   type Sandbox,
   sandbox,
@@ -250,7 +251,9 @@ describe('relaunch', () => {
         () => core.stdout,
       )
     } finally {
-      process.kill(again.pid, 'SIGKILL')
+      // the relaunched core leads a group of its own, with its helpers in it
+      b.groups.add(again.pid)
+      endGroup(again.pid)
     }
   })
 })
@@ -339,7 +342,9 @@ describe('forced exit', () => {
     try {
       expect((again.argv as string[]).at(-1)).toBe('--relaunch')
     } finally {
-      process.kill(again.pid, 'SIGKILL')
+      // the relaunched core leads a group of its own, with its helpers in it
+      b.groups.add(again.pid)
+      endGroup(again.pid)
     }
   })
 })

@@ -1,6 +1,6 @@
 // Task exports and imports through the published operations, over a real store and real files:
 // the deliverables list, the HTML export (also at stop), task archives and imports.
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { translate } from '../core/app/i18n'
@@ -268,6 +268,26 @@ describe('imports', () => {
     expect(readdirSync(o.e.workRoot)).toEqual([])
     expect(o.e.db.task.count()).toBe(0)
     expect(o.crashes).toEqual([])
+  })
+
+  it('refuses a task.json past 100 MB, declared in a small archive or as a file, and writes nothing', async () => {
+    const o = open()
+    const zip = join(o.e.base, 'huge.orzu')
+    await writeZip(zip, [{ name: 'task.json', data: Buffer.from(twoRoundJson) }])
+    // a few hundred bytes that claim 400 MB: refused on the claim, before inflating anything
+    const bytes = readFileSync(zip)
+    bytes.writeUInt32LE(400 * 1024 * 1024, bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24)
+    writeFileSync(zip, bytes)
+    const json = join(o.e.base, 'huge.json')
+    writeFileSync(json, '')
+    truncateSync(json, 100 * 1024 * 1024 + 1) // sparse: nothing of it is on disk
+    for (const path of [zip, json]) {
+      await expect(o.e.call('taskLoadFromArchive', path)).rejects.toThrow(
+        translate('{} 超过 {} MB 的导入上限', [path === zip ? 'task.json' : 'huge.json', 100]),
+      )
+    }
+    expect(readdirSync(o.e.workRoot)).toEqual([])
+    expect(o.e.db.task.count()).toBe(0)
   })
 
   it('reads a .json path directly, a zip archive through its task.json, and refuses what is neither', async () => {

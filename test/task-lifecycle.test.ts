@@ -133,9 +133,13 @@ describe('instructions', () => {
     expect(navigations).toHaveLength(1)
   })
 
-  it('a router that never answers holds a first instruction back for well under a second', async () => {
+  it('a router that never answers holds first instructions back for the routing bound, in order; other sources are not routed', async () => {
+    const routed: string[] = []
     const e = open({
-      routeFirstTurn: () => new Promise(() => {}),
+      routeFirstTurn: (text) => {
+        routed.push(text)
+        return new Promise(() => {})
+      },
       extensions: {
         isInstalled: () => false,
         displayName: () => undefined,
@@ -144,13 +148,26 @@ describe('instructions', () => {
     })
     const id = await e.call<string>('createTask', {})
     await until(() => e.api.getProcess(id)?.state === 'IDLE')
-    server.script({ content: 'in time' })
+    server.setDefaultReply(echoReply)
+    // the stored instruction is routed again; a different later one is not routed at all
+    e.db.task.updateById(id, { instruction: 'be patient' })
     const sent = Date.now()
-    await e.call('input', id, 'be quick')
-    await until(() => server.chatRequests().some((r) => JSON.stringify(r.body).includes('be quick')))
-    expect(Date.now() - sent).toBeLessThan(1000)
-    expect((await roundEnded(e, id, 1)).content).toBe('in time')
-  })
+    await e.call('input', id, 'be patient')
+    await e.call('input', id, 'and then this')
+    const asked = (text: string) =>
+      server.chatRequests().findIndex((r) => JSON.stringify(r.body?.messages).includes(text))
+    await until(() => asked('be patient') >= 0, 15_000, 'the first instruction')
+    // the fast model is given its full wait, and the second instruction does not overtake the first
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(2900)
+    await until(() => asked('and then this') >= 0, 15_000, 'the second instruction')
+    expect(asked('be patient')).toBeLessThan(asked('and then this'))
+
+    const other = await e.call<string>('createTask', { force: true })
+    await until(() => e.api.getProcess(other)?.state === 'IDLE')
+    await e.call('input', other, 'from a chat app', 'remote')
+    await until(() => asked('from a chat app') >= 0, 15_000, 'the remote instruction')
+    expect(routed).toEqual(['be patient'])
+  }, 40_000)
 
   it('a slow or failing router does not hold the first instruction back', async () => {
     const e = open({

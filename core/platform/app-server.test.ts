@@ -246,6 +246,33 @@ describe('channel', () => {
     ws.close()
   })
 
+  it('refuses a frame too long or nested too deep before parsing it, answers its call and stays usable', async () => {
+    const { ws, next } = await connect()
+    const before = calls.length
+    const deep = `${'['.repeat(5_000_000)}${']'.repeat(5_000_000)}`
+    ws.send(`{"kind":"call","id":11,"op":"orzu:createTask","args":[${deep}]}`)
+    expect(await next()).toEqual({
+      kind: 'answer',
+      id: 11,
+      ok: false,
+      error:
+        "Error invoking remote method 'orzu:createTask': Error: Message refused: nested deeper than 64 levels",
+    })
+    const long = 'x'.repeat(33 * 1024 * 1024)
+    ws.send(encodeMessage({ kind: 'call', id: 12, op: 'orzu:saveDroppedFile', args: [long] }))
+    expect(await next()).toMatchObject({
+      id: 12,
+      ok: false,
+      error: "Error invoking remote method 'orzu:saveDroppedFile': Error: Message refused: longer than 32 MB",
+    })
+    // no call id to be read: dropped
+    ws.send(`{"args":["${long}"],"kind":"call","id":13,"op":"a:b"}`)
+    ws.send(encodeMessage({ kind: 'call', id: 14, op: 'settings:general', args: [] }))
+    expect(await next()).toMatchObject({ id: 14, ok: true })
+    expect(calls.slice(before).map((c) => c.op)).toEqual(['settings:general'])
+    ws.close()
+  })
+
   it('ignores malformed messages and stays usable', async () => {
     const { ws, next } = await connect()
     ws.send('{not json')

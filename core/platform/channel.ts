@@ -12,6 +12,8 @@ import {
   type ClientMessage,
   decodeClientMessage,
   encodeMessage,
+  FRAME_LIMITS,
+  type FrameLimits,
   remoteErrorMessage,
   SECRET_PROTOCOL_PREFIX,
   type ServerMessage,
@@ -48,6 +50,9 @@ export interface ChannelServerOptions {
   /** Origins whose embedded pages may use their bridge. Default: none but the app server's own. */
   isAllowedFrameOrigin?: (origin: string) => boolean
   frameOperations?: readonly string[]
+  /** Bounds of a page's message; a message past them is refused and the connection kept. */
+  frameLimits?: FrameLimits
+  /** Bytes past which the socket layer drops the connection instead; above the frame limit. */
   maxPayload?: number
 }
 
@@ -76,15 +81,19 @@ export class ChannelServer {
   private readonly host: string
   private readonly log: ShellLogger
   private readonly frameOps: Set<string>
+  private readonly limits: FrameLimits
   private readonly connectionListeners = new Set<(id: number) => void>()
 
   constructor(private readonly opts: ChannelServerOptions) {
     this.host = new URL(opts.origin).host
     this.log = opts.logger ?? silentLogger
     this.frameOps = new Set(opts.frameOperations ?? FRAME_OPERATIONS)
+    this.limits = opts.frameLimits ?? FRAME_LIMITS
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: opts.maxPayload ?? 64 * 1024 * 1024,
+      // a message somewhat past the limit is still read far enough to answer its call; far past
+      // it the socket layer ends the connection before buffering more
+      maxPayload: opts.maxPayload ?? 2 * this.limits.maxChars,
       handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
     })
   }
@@ -125,12 +134,22 @@ export class ChannelServer {
       if (isBinary) return
       let msg: ClientMessage
       try {
-        msg = decodeClientMessage(data.toString())
+        msg = decodeClientMessage(data.toString(), this.limits)
       } catch (e) {
+        const refused = e instanceof ChannelFormatError ? e : undefined
         this.log.warn(
-          { err: e instanceof ChannelFormatError ? e.message : String(e) },
+          { err: refused ? refused.message : String(e), connection: id },
           'Channel message refused',
         )
+        // a call whose id could be read gets its answer; the connection stays
+        if (refused?.call) {
+          const { id: callId, op } = refused.call
+          this.write(
+            ws,
+            { kind: 'answer', id: callId, ok: false, error: remoteErrorMessage(op, refused) },
+            op,
+          )
+        }
         return
       }
       void this.dispatch(ws, id, msg)

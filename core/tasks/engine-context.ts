@@ -45,7 +45,7 @@ export interface EngineContext {
   /** Options of every task back end started (resources, environment, logger). */
   processOptions: Partial<TaskProcessOptions>
   trash(path: string): Promise<unknown>
-  /** Bound of look-ups on the road to the back end (store list, routing). */
+  /** Bound of the look-ups that may hold a first instruction back (routing, store list). */
   lookupTimeoutMs: number
   /** Bound of the title request. */
   titleTimeoutMs: number

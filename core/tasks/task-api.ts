@@ -41,6 +41,7 @@ import {
 } from './records/processors'
 import { type EditOptions, type ProviderPatch, TaskRecords } from './records/task-records'
 import type { RoleOperations } from './roles/role-operations'
+import { FIRST_TURN_WAIT_MS } from './routing/first-turn-router'
 import { type RuntimeOperations, runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
 import type {
@@ -64,6 +65,12 @@ export const REPORT_INSTALLED_KEY = 'report-installed'
 export interface WindowLike {
   isDestroyed(): boolean
   send?(channel: string, ...args: unknown[]): void
+}
+
+function isWindowLike(value: unknown): value is WindowLike {
+  if (typeof value !== 'object' || value === null) return false
+  const win = value as Record<string, unknown>
+  return typeof win.isDestroyed === 'function' && (win.send === undefined || typeof win.send === 'function')
 }
 
 export interface TaskApiOptions {
@@ -214,7 +221,7 @@ export class TaskApi {
         ...opts.processOptions,
       },
       trash: opts.trash ?? defaultTrash,
-      lookupTimeoutMs: opts.lookupTimeoutMs ?? 500,
+      lookupTimeoutMs: opts.lookupTimeoutMs ?? FIRST_TURN_WAIT_MS,
       titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
       llm: opts.llm ?? ((record) => new LlmClient(record, { logger: log })),
       // the header the core sends everywhere, as it stands at the time of the request
@@ -350,7 +357,12 @@ export class TaskApi {
     return screenConfig(this.#opts.providerService?.defaultProvider)
   }
 
+  /** Anything that is not a window (or null, for none) is ignored: the current window stays. */
   setWindow(win: WindowLike | null): void {
+    if (win !== null && !isWindowLike(win)) {
+      this.#ctx.log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
+      return
+    }
     this.#window = this.#toPushWindow(win)
   }
 

@@ -1,7 +1,9 @@
 // Serves the built pages over the real app server, bridge and channel, with the namespaces a suite gives.
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
@@ -17,6 +19,23 @@ export function ensurePagesBuilt(): void {
     cwd: projectRoot,
     stdio: 'inherit',
   })
+}
+
+/** Marks the runtime environment as set up for this version, so the page opens past the set-up screen. */
+export function markRuntimeReady(userData: string): void {
+  mkdirSync(join(userData, 'venv'), { recursive: true })
+  writeFileSync(join(userData, 'venv', 'orzu-version'), appVersion)
+}
+
+/** Calls `<namespace>:<member>` through the page's own bridge, as the screens do. */
+export function pageInvoke(page: Page, namespace: string, member: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([ns, m, a]) =>
+      (window as unknown as Record<string, { invoke(m: string, ...x: unknown[]): Promise<unknown> }>)[
+        ns
+      ].invoke(m, ...(a as unknown[])),
+    [namespace, member, args] as const,
+  )
 }
 
 export interface PageCore {

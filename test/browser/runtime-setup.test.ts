@@ -60,7 +60,6 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
       logger: quiet,
       env,
       platform: 'linux',
-      locale: 'zh-CN',
     })
     // The task service's operations that these pages call; the runtime ones are the real environment's.
     const orzu = {

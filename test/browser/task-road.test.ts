@@ -1,29 +1,19 @@
 // The main road in Chromium against the real core: the stand-in back end asks the user first, then
 // streams the fake model server's reply. Type, send with the configured shortcut, answer, stop,
 // reload, delete.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appVersion } from '../../core/app/env/identity'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
 
 /** Everything the page calls goes through its own bridge, as the screens do. */
-function invoke(page: Page, op: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([o, a]) =>
-      (window as unknown as { orzu: { invoke(m: string, ...x: unknown[]): Promise<unknown> } }).orzu.invoke(
-        o as string,
-        ...(a as unknown[]),
-      ),
-    [op, args] as const,
-  )
-}
+const invoke = (page: Page, op: string, ...args: unknown[]) => pageInvoke(page, 'orzu', op, ...args)
 
 describe.skipIf(!hasBrowser)('the task road in the browser', () => {
   let box: Sandbox
@@ -45,9 +35,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
       model: 'road-model',
       models: ['road-model'],
     })
-    // The runtime environment counts as set up for this version, so the page opens on the task screen.
-    mkdirSync(join(box.userData, 'venv'), { recursive: true })
-    writeFileSync(join(box.userData, 'venv', 'orzu-version'), appVersion)
+    markRuntimeReady(box.userData)
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()

@@ -162,8 +162,8 @@ describe.skipIf(!hasBrowser)('browser window', () => {
 
   it('catches window.open and links of the application schemes without opening anything', async () => {
     const opened = waitFor<[string]>(win, 'new-window')
-    await win.executeJavaScript("window.open('https://www.example.com/page', '_blank')")
-    expect((await opened)[0]).toBe('https://www.example.com/page')
+    await win.executeJavaScript("window.open('https://site.example/page', '_blank')")
+    expect((await opened)[0]).toBe('https://site.example/page')
     const link = waitFor<[string, string]>(win, 'app-link')
     await win.executeJavaScript("location.href = 'orzu://input-task?instruction=hi'")
     expect(await link).toEqual(['orzu://input-task?instruction=hi', 'navigation'])

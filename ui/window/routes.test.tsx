@@ -148,10 +148,12 @@ describe('side rail', () => {
     expect(indicator.getAttribute('data-percent')).toBeNull()
   })
 
-  it('the avatar button switches to computer mode', async () => {
-    bridge.handlers['orzu:switchComputerMode'] = () => undefined
+  it('offers Quit and no switch to computer mode', async () => {
+    bridge.handlers['orzu:quit'] = () => undefined
     render(<Page />)
-    act(() => screen.getByLabelText('computer-mode').click())
-    expect(bridge.callsOf('orzu:switchComputerMode')).toHaveLength(1)
+    expect(screen.queryByLabelText('computer-mode')).toBeNull()
+    expect(document.body.textContent).not.toContain('切换到玄幻模式')
+    act(() => screen.getByLabelText('退出').click())
+    expect(bridge.callsOf('orzu:quit')).toHaveLength(1)
   })
 })

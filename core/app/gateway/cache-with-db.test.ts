@@ -9,7 +9,11 @@ function setup() {
   const logged: Record<string, unknown>[] = []
   const cacheWithDb = createCacheWithDb({
     meta,
-    logger: { error: (ctx) => void logged.push(ctx) },
+    logger: {
+      info: (ctx) => void logged.push(ctx),
+      warn: (ctx) => void logged.push(ctx),
+      error: (ctx) => void logged.push(ctx),
+    },
     report: (e) => reported.push(e),
   })
   return { raw, cacheWithDb, reported, logged }

@@ -1,12 +1,13 @@
 // Keeps the last good answer of a remote look-up in the meta table, so that screens work offline.
 import { singleFlight } from '../../../common/single-flight'
 import type { MetaStore } from './credentials'
+import { gatewayFailureLevel } from './pv-fetch'
 
 export type CachePolicy = 'function-first' | 'cache-first'
 
 export interface CacheWithDbDeps {
   meta: MetaStore
-  logger: { error(ctx: Record<string, unknown>, msg: string): void }
+  logger: Record<'info' | 'warn' | 'error', (ctx: Record<string, unknown>, msg: string) => void>
   /** Failures of a background refresh, which reach no caller. */
   report: (error: unknown) => void
 }
@@ -60,7 +61,7 @@ export function createCacheWithDb(deps: CacheWithDbDeps): CacheWithDb {
         store(key, fresh)
         return fresh
       } catch (error) {
-        deps.logger.error(
+        deps.logger[gatewayFailureLevel(error)](
           { error: error instanceof Error ? error.message : String(error), metaKey: key },
           'cacheWithDb',
         )

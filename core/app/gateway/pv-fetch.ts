@@ -9,6 +9,7 @@ import {
   headersFrom,
   isFetchResult,
 } from '../net/http-fetch'
+import { failureLevel } from '../net/network-failure'
 import { chooseRegion, type EndpointTable } from '../settings/endpoints'
 import type { GatewayAuth, GatewayLogger, GatewaySettingsView } from './auth'
 import { type MetaStore, readApiKey } from './credentials'
@@ -18,6 +19,13 @@ export const API_NOT_CONFIGURED = 'Parvalune API not configured, please login fi
 export const INVALID_TOKEN_MESSAGE = '无权进行此操作，access token 无效'
 
 const KEY_PATHS = /^\/(aio-api|mcp|v1)\//
+
+/** How loud a gateway failure is logged: nobody signed in is no fault, an unreachable gateway a warning. */
+export function gatewayFailureLevel(error: unknown): 'info' | 'warn' | 'error' {
+  const message = error instanceof Error ? error.message : String(error)
+  if (message === TOKEN_EXPIRED || message === API_NOT_CONFIGURED) return 'info'
+  return failureLevel(error)
+}
 
 export type PvFetch = <T = unknown>(
   target: string,
@@ -119,7 +127,7 @@ export function createPvFetch(deps: PvFetchDeps): PvFetch {
       res = await deps.httpFetch(url, { ...options, headers })
     } catch (error) {
       const status = error instanceof HttpFetchError ? error.status : undefined
-      deps.logger.error(
+      deps.logger[gatewayFailureLevel(error)](
         { url, status, error: error instanceof Error ? error.message : String(error) },
         'pv-fetch-failed',
       )

@@ -18,6 +18,7 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     复制路径: 'Copy Path',
     '工作目录不存在: {}': 'Work directory does not exist: {}',
     '无效的 task.json': 'Invalid task.json',
+    '{} 超过 {} MB 的导入上限': '{} is larger than the import limit of {} MB',
     '在工作目录中找不到task.json': 'task.json not found in workdir',
     '任务分析中...': 'Analyzing task...',
     '找不到程序 {}，无法启动任务后端': 'Program {} not found; the task back end cannot start',
@@ -38,6 +39,7 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     复制路径: 'パスをコピー',
     '工作目录不存在: {}': '作業ディレクトリが存在しません: {}',
     '无效的 task.json': '無効な task.json',
+    '{} 超过 {} MB 的导入上限': '{} はインポートの上限 {} MB を超えています',
     '在工作目录中找不到task.json': '作業ディレクトリに task.json が見つかりません',
     '任务分析中...': 'タスクを分析中...',
     '找不到程序 {}，无法启动任务后端':

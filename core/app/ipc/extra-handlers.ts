@@ -1,6 +1,7 @@
 // The single operations, the `dialog` and `shell` namespaces and the relay that start-up registers.
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import { z } from 'zod'
 import { publishNamespace } from './namespace'
 import type { IpcRegistry } from './registry'
 import { normalizeShellPath } from './shell-path'
@@ -34,6 +35,29 @@ export interface ExtraIpcDeps {
   argv?: () => string[]
   exit?: (code: number) => void
   relayChannels?: readonly string[]
+  /** A page's error-boundary report, for the crash reporter. */
+  reportCrash?: (error: Error, tags: Record<string, string>, extra: Record<string, unknown>) => void
+}
+
+const TEXT_LIMIT = 64 * 1024
+
+/** What a page's crash-report client sends: the failure as type, message and stack, its tags and extra data. */
+export const pageCrashReportSchema = z.object({
+  error: z.object({
+    name: z.string().max(200).default('Error'),
+    message: z.string().max(TEXT_LIMIT).default(''),
+    stack: z.string().max(TEXT_LIMIT).optional(),
+  }),
+  tags: z.record(z.string().max(200), z.string().max(1000)).default({}),
+  extra: z.record(z.string().max(200), z.unknown()).default({}),
+})
+
+/** The page's failure as an error object of the core (its stack is the page's). */
+function pageError(e: z.infer<typeof pageCrashReportSchema>['error']): Error {
+  const err = new Error(e.message)
+  err.name = e.name
+  err.stack = e.stack ?? `${e.name}: ${e.message}`
+  return err
 }
 
 const RELAUNCH_EXIT_MS = 3000
@@ -88,6 +112,13 @@ export function installExtraHandlers(registry: IpcRegistry, deps: ExtraIpcDeps):
   })
 
   registry.handle('openDevTools', () => deps.openDevTools())
+
+  registry.handle('reportCrash', (_ctx, report) => {
+    const parsed = pageCrashReportSchema.safeParse(report)
+    if (!parsed.success) throw new TypeError('Not a crash report')
+    const { error, tags, extra } = parsed.data
+    deps.reportCrash?.(pageError(error), { ...tags, source: 'page' }, extra)
+  })
 
   registry.handle('openWorkLogDir', async () => {
     const dir = join(deps.configDir, 'log')

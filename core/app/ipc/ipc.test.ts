@@ -109,6 +109,21 @@ describe('publishing a namespace', () => {
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:fail', obj: { args: [7] } })
   })
 
+  it('a failing member that is kept out of the log logs its failure without the arguments', async () => {
+    const { registry, lines } = recordingRegistry()
+    const files = {
+      saveDroppedFile(_name: string, _bytes: Uint8Array): never {
+        throw new Error('disk full')
+      },
+    }
+    publishNamespace(registry, 'orzu', files, orzuLogPolicy)
+    const bytes = new Uint8Array(1024 * 1024)
+    await expect(registry.call('orzu:saveDroppedFile', ['a.bin', bytes], ctx)).rejects.toThrow('disk full')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:saveDroppedFile' })
+    expect(Object.keys(lines[0].obj).sort()).toEqual(['err', 'ms'])
+  })
+
   it('an unknown operation fails', async () => {
     const { registry } = recordingRegistry()
     await expect(registry.call('nope:x', [], ctx)).rejects.toThrow("No handler registered for 'nope:x'")
@@ -219,6 +234,35 @@ describe('the single operations', () => {
     installExtraHandlers(registry, { ...deps, argv: () => ['main.mjs', '--relaunch'] })
     await registry.call('app:relaunch', [], ctx)
     expect(deps.quitState.relaunchArgs).toEqual(['main.mjs', '--relaunch'])
+  })
+
+  it('hands a page crash report to the crash reporter, tagged as the page’s, and refuses anything else', async () => {
+    const { registry } = recordingRegistry()
+    const got: [Error, Record<string, string>, Record<string, unknown>][] = []
+    installExtraHandlers(registry, { ...deps, reportCrash: (e, t, x) => void got.push([e, t, x]) })
+    await registry.call(
+      'reportCrash',
+      [
+        {
+          error: { name: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n at A' },
+          tags: { stage: 'renderer-error-boundary' },
+          extra: { componentStack: '\n at A', url: 'http://127.0.0.1/index.html#/task/' },
+        },
+      ],
+      ctx,
+    )
+    expect(got).toHaveLength(1)
+    const [err, tags, extra] = got[0]
+    expect([err.name, err.message, err.stack]).toEqual([
+      'TypeError',
+      'x is undefined',
+      'TypeError: x is undefined\n at A',
+    ])
+    expect(tags).toEqual({ stage: 'renderer-error-boundary', source: 'page' })
+    expect(extra.componentStack).toBe('\n at A')
+    for (const bad of [undefined, 'boom', { error: 'boom' }, { error: { message: 5 } }])
+      await expect(registry.call('reportCrash', [bad], ctx)).rejects.toThrow('Not a crash report')
+    expect(got).toHaveLength(1)
   })
 
   it('relays listed channels to the main window and refuses others', () => {

@@ -66,7 +66,9 @@ export function publishNamespace(
         result = await run(args)
       } catch (err) {
         const ms = Math.round(performance.now() - started)
-        registry.log.error({ args: registry.redact(args), ms, err: registry.redact(err) }, op)
+        // a member kept out of the log keeps its arguments out of the failure's entry too
+        const logged = rule === false ? { ms } : { args: registry.redact(args), ms }
+        registry.log.error({ ...logged, err: registry.redact(err) }, op)
         throw err
       }
       const ms = Math.round(performance.now() - started)

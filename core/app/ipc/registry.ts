@@ -1,4 +1,5 @@
 // The table of named operations, the push to the main window, and the relay.
+import { checkOperationArgs, type OperationDecl, operationTable } from '../../../common/contract'
 import type { CallContext, ChannelHandlers } from '../../platform/channel'
 
 export type { CallContext }
@@ -23,18 +24,22 @@ export interface IpcRegistryOptions {
   log: IpcLog
   /** Masks credentials in logged arguments and results. */
   redact: (value: unknown) => unknown
+  /** Operations whose arguments are checked before their handler runs; default: the declared list. */
+  operations?: readonly OperationDecl[]
 }
 
 export class IpcRegistry {
   private readonly handlers = new Map<string, IpcHandler>()
   private mainWindow: PushTarget | null = null
   private relayHandler: RelayHandler | undefined
+  private readonly declared: ReadonlyMap<string, OperationDecl>
   readonly log: IpcLog
   readonly redact: (value: unknown) => unknown
 
   constructor(opts: IpcRegistryOptions) {
     this.log = opts.log
     this.redact = opts.redact
+    this.declared = operationTable(opts.operations)
   }
 
   /** Registers a handler unless the name has one: the first registration wins. Answers whether it was added. */
@@ -59,7 +64,9 @@ export class IpcRegistry {
   async call(op: string, args: unknown[], ctx: CallContext): Promise<unknown> {
     const handler = this.handlers.get(op)
     if (!handler) throw new Error(`No handler registered for '${op}'`)
-    return await handler(ctx, ...args)
+    // refused before the handler runs: nothing is stored or started for a malformed call
+    const checked = checkOperationArgs(this.declared.get(op), args, ctx.frameOrigin !== undefined)
+    return await handler(ctx, ...checked)
   }
 
   setMainWindow(target: PushTarget | null): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -51,5 +51,62 @@ describe('FileCrashReporter', () => {
     writeFileSync(join(dir, 'file'), '')
     const r = new FileCrashReporter(join(dir, 'file', 'log', 'crash.jsonl'))
     expect(() => r.captureMessage('x')).not.toThrow()
+  })
+
+  it('counts identical reports within a minute instead of repeating them', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'orzu-crash-')), 'crash.jsonl')
+    let now = Date.parse('2026-05-01T10:00:00Z')
+    const r = new FileCrashReporter(file, () => new Date(now))
+    const same = new Error('store write failed')
+    for (let i = 0; i < 50; i++) {
+      r.captureException(same, { extra: { taskId: 't1' } })
+      now += 1000
+    }
+    r.captureException(same, { extra: { taskId: 't2' } })
+    // the window of the first report closes: its count is written with the next report
+    now = Date.parse('2026-05-01T10:01:05Z')
+    r.captureMessage('later')
+    r.captureException(same, { extra: { taskId: 't1' } })
+    r.flush()
+    const out = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { message: string; repeated?: number; extra?: { taskId: string } })
+    expect(out.map((o) => [o.message, o.extra?.taskId, o.repeated])).toEqual([
+      ['store write failed', 't1', undefined],
+      ['store write failed', 't2', undefined],
+      ['store write failed', 't1', 49],
+      ['later', undefined, undefined],
+      ['store write failed', 't1', undefined],
+    ])
+  })
+
+  it('leaves the network’s own failures out unless nothing handled them', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'orzu-crash-')), 'crash.jsonl')
+    const r = new FileCrashReporter(file)
+    const dns = Object.assign(new Error('getaddrinfo ENOTFOUND www.gateway.example'), { code: 'ENOTFOUND' })
+    const refused = new TypeError('fetch failed', {
+      cause: new AggregateError([Object.assign(new Error('connect'), { code: 'ECONNREFUSED' })]),
+    })
+    r.captureException(dns)
+    r.captureException(refused, { extra: { url: 'https://download.example/release.json' } })
+    expect(existsSync(file)).toBe(false)
+    r.captureException(dns, { tags: { source: 'unhandledRejection' } })
+    expect(readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(1)
+  })
+
+  it('rotates the file past its cap, keeping three copies', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orzu-crash-'))
+    const file = join(dir, 'crash.jsonl')
+    const r = new FileCrashReporter(file, () => new Date(), { maxBytes: 2000 })
+    for (let i = 0; i < 60; i++) r.captureException(new Error(`distinct failure ${i} ${'x'.repeat(100)}`))
+    expect(readdirSync(dir).sort()).toEqual([
+      'crash.jsonl',
+      'crash.jsonl.1',
+      'crash.jsonl.2',
+      'crash.jsonl.3',
+    ])
+    for (const f of readdirSync(dir)) expect(statSync(join(dir, f)).size).toBeLessThanOrEqual(2000)
+    expect(readFileSync(file, 'utf8')).toContain('distinct failure 59')
   })
 })

@@ -1,9 +1,12 @@
 // Crash reports: one interface, and the implementation that appends JSON lines to a file in the
-// log folder. No outside service is called.
-import { appendFileSync, mkdirSync } from 'node:fs'
+// log folder. No outside service is called. The network's own failures are no crash and are left
+// out; identical reports within a minute are counted instead of repeated; the file is capped.
+import { appendFileSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { logDir } from '../env/paths'
+import { isNetworkFailure } from '../net/network-failure'
 import { redact } from './redact'
+import { shiftCopies } from './rotating-file'
 
 export type CrashLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug'
 
@@ -37,18 +40,47 @@ export interface CrashReport {
   environment?: string
   tags: Record<string, string>
   extra?: unknown
+  /** Identical reports of the minute before this line that were not written one by one. */
+  repeated?: number
 }
 
 export const CRASH_FILE_NAME = 'crash-reports.jsonl'
+/** The file is rotated past this size, three copies kept. */
+export const CRASH_FILE_MAX_BYTES = 1024 * 1024
+export const CRASH_FILE_COPIES = 3
+/** Identical reports within this window are counted, not repeated. */
+export const CRASH_COLLAPSE_MS = 60_000
+
+interface Collapsed {
+  report: CrashReport
+  since: number
+  count: number
+  timer?: NodeJS.Timeout
+}
+
+export interface FileCrashReporterOptions {
+  maxBytes?: number
+  copies?: number
+  collapseMs?: number
+}
 
 export class FileCrashReporter implements CrashReporter {
   private readonly tags: Record<string, string> = {}
   private config: CrashReporterConfig = {}
+  private readonly recent = new Map<string, Collapsed>()
+  private readonly maxBytes: number
+  private readonly copies: number
+  private readonly collapseMs: number
 
   constructor(
     readonly file: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    opts: FileCrashReporterOptions = {},
+  ) {
+    this.maxBytes = opts.maxBytes ?? CRASH_FILE_MAX_BYTES
+    this.copies = opts.copies ?? CRASH_FILE_COPIES
+    this.collapseMs = opts.collapseMs ?? CRASH_COLLAPSE_MS
+  }
 
   setTag(name: string, value: string): void {
     this.tags[name] = value
@@ -59,6 +91,8 @@ export class FileCrashReporter implements CrashReporter {
   }
 
   captureException(error: unknown, options: CrashReportOptions = {}): void {
+    // An unreachable host is no crash, unless nothing handled the failure at all.
+    if (options.tags?.source === undefined && isNetworkFailure(error)) return
     const e = error instanceof Error ? error : undefined
     this.write({
       kind: 'exception',
@@ -94,9 +128,45 @@ export class FileCrashReporter implements CrashReporter {
       tags: { ...this.tags, ...r.options.tags },
       extra: r.options.extra,
     }
+    const masked = redact(report) as CrashReport
+    const key = JSON.stringify({ ...masked, time: undefined })
+    const at = this.now().getTime()
+    this.flushExpired(at)
+    const seen = this.recent.get(key)
+    if (seen) {
+      seen.count++
+      // the count is written when the window closes, also when no further report comes
+      seen.timer ??= setTimeout(
+        () => this.flushExpired(this.now().getTime()),
+        seen.since + this.collapseMs - at,
+      ).unref()
+      return
+    }
+    this.recent.set(key, { report: masked, since: at, count: 0 })
+    this.append(masked)
+  }
+
+  /** Writes the counts of the windows still open (at quit). */
+  flush(): void {
+    this.flushExpired(Number.POSITIVE_INFINITY)
+  }
+
+  private flushExpired(at: number): void {
+    for (const [key, c] of this.recent) {
+      if (at - c.since < this.collapseMs) continue
+      this.recent.delete(key)
+      if (c.timer) clearTimeout(c.timer)
+      if (c.count > 0) this.append({ ...c.report, time: this.now().toISOString(), repeated: c.count })
+    }
+  }
+
+  private append(report: CrashReport): void {
+    const line = `${JSON.stringify(report)}\n`
     try {
       mkdirSync(dirname(this.file), { recursive: true })
-      appendFileSync(this.file, `${JSON.stringify(redact(report))}\n`, { mode: 0o600 })
+      const size = statSync(this.file, { throwIfNoEntry: false })?.size ?? 0
+      if (size > 0 && size + Buffer.byteLength(line) > this.maxBytes) shiftCopies(this.file, this.copies)
+      appendFileSync(this.file, line, { mode: 0o600 })
     } catch (err) {
       // Reporting must never raise into the code that reports.
       process.stderr.write(`Failed to write crash report: ${(err as Error).message}\n`)

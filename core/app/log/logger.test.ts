@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -13,6 +13,7 @@ import {
   MASK,
   rotateOnStart,
   routeConsole,
+  terminalLevel,
 } from './logger'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orzu-log-'))
@@ -56,15 +57,74 @@ describe('logger', () => {
     expect(readFileSync(join(dir, LOG_FILE_NAME), 'utf8')).not.toContain('tok-6')
   })
 
-  it('sends only the chosen level to standard output', () => {
+  it('sends only the chosen level to standard output, as short lines for a person', () => {
     const seen: string[] = []
     const { logger } = createLogger({
-      stdoutLevel: 'error',
+      stdoutLevel: 'warn',
       stdout: { write: (s: string) => void seen.push(s) },
     })
     logger.info('quiet')
-    logger.error('loud')
-    expect(seen.map((s) => JSON.parse(s).msg)).toEqual(['loud'])
+    logger.warn({ host: 'x.example' }, 'careful')
+    const tls = Object.assign(new Error('certificate rejected'), {
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+      cert: { raw: Buffer.alloc(4096, 7), pubkey: Buffer.alloc(300, 1) },
+    })
+    const failed = new TypeError('fetch failed', { cause: tls })
+    logger.error({ err: failed, url: 'https://feed.example/release.json' }, '[FETCH-UPDATE-INFO]')
+    expect(seen).toHaveLength(2)
+    expect(seen[0]).toMatch(/^\d\d:\d\d:\d\d WARN {2}careful {2}host=x\.example\n$/)
+    expect(seen[1]).toMatch(/^\d\d:\d\d:\d\d ERROR \[FETCH-UPDATE-INFO\] {2}/)
+    expect(seen[1]).toContain(
+      'TypeError: fetch failed ← certificate rejected [ERR_TLS_CERT_ALTNAME_INVALID]  url=https://feed.example/release.json',
+    )
+    expect(seen.join('').split('\n').length).toBe(3)
+  })
+
+  it('keeps an error as type, message, code and cause chain in the file, never its payload objects', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    const cause = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+      code: 'ECONNREFUSED',
+      cert: { raw: Buffer.alloc(4096, 7) },
+    })
+    logger.error({ err: new TypeError('fetch failed', { cause }) }, 'call failed')
+    const text = readFileSync(join(dir, LOG_FILE_NAME), 'utf8')
+    const [entry] = lines(join(dir, LOG_FILE_NAME))
+    expect(entry.err).toMatchObject({
+      type: 'TypeError',
+      message: 'fetch failed',
+      cause: { type: 'Error', message: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' },
+    })
+    expect(text).not.toContain('cert')
+    expect(text.length).toBeLessThan(3000)
+  })
+
+  it('cuts long texts and byte arrays to their first 2 KB plus their length', () => {
+    const dir = tempDir()
+    const { logger } = createLogger({ dir, stdoutLevel: 'silent' })
+    const instruction = 'x'.repeat(5_000_000)
+    const bytes = new Uint8Array(5 * 1024 * 1024).fill(65)
+    logger.error({ args: [{ instruction }, bytes, Buffer.alloc(10, 1)] }, 'orzu:createTask')
+    logger.info(`long message ${'y'.repeat(100_000)}`)
+    const file = join(dir, LOG_FILE_NAME)
+    expect(statSync(file).size).toBeLessThan(12_000)
+    const [failed, long] = lines(file)
+    const [first, second, third] = failed.args as [{ instruction: string }, string, string]
+    expect(first.instruction).toBe(`${'x'.repeat(2048)}… [5000000 chars]`)
+    expect(second).toMatch(/^\[Uint8Array 5242880 bytes, first 2 KB: (QUFB){682}QUE=\]$/)
+    expect(second.length).toBeLessThan(3000)
+    expect(third).toBe(`[Buffer 10 bytes: ${Buffer.alloc(10, 1).toString('base64')}]`)
+    expect(long.msg).toMatch(/^long message y{2035}… \[100013 chars\]$/)
+  })
+
+  it.each([
+    [undefined, 'warn'],
+    ['debug', 'debug'],
+    [' ERROR ', 'error'],
+    ['silent', 'silent'],
+    ['loud', 'warn'],
+  ])('ORZU_LOG_LEVEL=%s gives the terminal level %s', (value, level) => {
+    expect(terminalLevel({ ORZU_LOG_LEVEL: value })).toBe(level)
   })
 })
 
@@ -112,7 +172,26 @@ describe('log rotation', () => {
       },
     } as unknown as typeof handle
     rotateOnStart(broken)
-    expect(JSON.parse(seen[0]).msg).toBe('Failed to rotate log file on startup')
+    expect(seen[0]).toContain('ERROR Failed to rotate log file on startup  EBUSY')
+  })
+
+  it('rotates by size as well, keeping three copies', () => {
+    const dir = tempDir()
+    const handle = createLogger({ dir, stdoutLevel: 'silent', maxBytes: 1000 })
+    for (let i = 0; i < 40; i++) handle.logger.info({ i, pad: 'p'.repeat(100) }, `line ${i}`)
+    handle.file?.close()
+    expect(readdirSync(dir).sort()).toEqual([
+      LOG_FILE_NAME,
+      `${LOG_FILE_NAME}.1`,
+      `${LOG_FILE_NAME}.2`,
+      `${LOG_FILE_NAME}.3`,
+    ])
+    for (const f of readdirSync(dir)) expect(statSync(join(dir, f)).size).toBeLessThanOrEqual(1000)
+    const kept = [3, 2, 1].map((n) => `${LOG_FILE_NAME}.${n}`).concat(LOG_FILE_NAME)
+    const msgs = kept.flatMap((f) => lines(join(dir, f)).map((l) => l.msg))
+    // the newest lines, in order, with nothing lost between the kept files
+    expect(msgs.at(-1)).toBe('line 39')
+    expect(msgs).toEqual(msgs.map((_, k) => `line ${40 - msgs.length + k}`))
   })
 })
 

@@ -1,18 +1,30 @@
-// The core's structured logger: a rotating file at level info and standard output (error in an
-// installed application, debug in a development run). Every call passes the credential redaction.
+// The core's structured logger: a rotating JSON file at level info, and short lines for a person on
+// standard output (warnings and errors unless `ORZU_LOG_LEVEL` says otherwise). Every call passes the
+// credential redaction.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { format } from 'node:util'
-import pino, { type DestinationStream, type Level, type Logger } from 'pino'
-import { isDevRun, logDir } from '../env/paths'
+import pino, { type Level, type Logger } from 'pino'
+import { logDir } from '../env/paths'
 import { type CrashReporter, crashReporter } from './crash-reporter'
-import { redact, redactText } from './redact'
+import { prettyStream } from './pretty'
+import { logRedactor, type Redactor, redact, redactText } from './redact'
 import { RotatingFile } from './rotating-file'
 
 export type { Logger } from 'pino'
-export { isSecretKey, MASK, redact, redactText } from './redact'
+export { isSecretKey, logRedactor, MASK, Redactor, redact, redactText } from './redact'
 
 export const LOG_FILE_NAME = 'orzu-pro.log'
+/** The log file is rotated past this size as well as at each start. */
+export const LOG_FILE_MAX_BYTES = 20 * 1024 * 1024
+
+const LEVELS: readonly string[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']
+
+/** The terminal's level: `ORZU_LOG_LEVEL` when it names one, else warnings and errors. */
+export function terminalLevel(env: NodeJS.ProcessEnv = process.env): Level | 'silent' {
+  const wanted = env.ORZU_LOG_LEVEL?.trim().toLowerCase()
+  return wanted && LEVELS.includes(wanted) ? (wanted as Level | 'silent') : 'warn'
+}
 
 export interface CreateLoggerOptions {
   /** Folder of the log file; no file output when missing. */
@@ -20,10 +32,13 @@ export interface CreateLoggerOptions {
   fileName?: string
   fileLevel?: Level
   stdoutLevel?: Level | 'silent'
-  /** Standard output replacement (tests). */
-  stdout?: DestinationStream
+  /** Standard output replacement (tests); it receives the lines for a person. */
+  stdout?: { write(text: string): unknown; isTTY?: boolean }
   now?: () => number
   keep?: number
+  maxBytes?: number
+  /** The masking pass (default: the process's). */
+  redactor?: Redactor
 }
 
 export interface LoggerHandle {
@@ -31,8 +46,8 @@ export interface LoggerHandle {
   file?: RotatingFile
 }
 
-function redactArgs(args: unknown[]): unknown[] {
-  const out = args.map((a) => (typeof a === 'string' ? redactText(a) : redact(a)))
+function redactArgs(r: Redactor, args: unknown[]): unknown[] {
+  const out = args.map((a) => (typeof a === 'string' ? r.redactText(a) : r.redact(a)))
   if (args[0] instanceof Error) {
     const err = out[0] as { message?: string }
     out[0] = { err }
@@ -42,31 +57,34 @@ function redactArgs(args: unknown[]): unknown[] {
 }
 
 /** Child bindings are written as given by pino, so they are masked on the way in. */
-function redactChildren(l: Logger): Logger {
+function redactChildren(l: Logger, r: Redactor): Logger {
   const child = l.child.bind(l) as unknown as (
     bindings: pino.Bindings,
     options?: pino.ChildLoggerOptions,
   ) => Logger
   const guarded = (bindings: pino.Bindings, options?: pino.ChildLoggerOptions) =>
-    redactChildren(child(redact(bindings) as pino.Bindings, options))
+    redactChildren(child(r.redact(bindings) as pino.Bindings, options), r)
   l.child = guarded as unknown as Logger['child']
   return l
 }
 
 export function createLogger(opts: CreateLoggerOptions = {}): LoggerHandle {
+  const r = opts.redactor ?? logRedactor()
   const streams: pino.StreamEntry[] = []
   let file: RotatingFile | undefined
   if (opts.dir) {
     file = new RotatingFile(join(opts.dir, opts.fileName ?? LOG_FILE_NAME), {
       keep: opts.keep ?? 3,
       now: opts.now,
+      maxBytes: opts.maxBytes ?? LOG_FILE_MAX_BYTES,
     })
     const f = file
     streams.push({ level: opts.fileLevel ?? 'info', stream: { write: (s: string) => f.write(s) } })
   }
-  const stdoutLevel = opts.stdoutLevel ?? (isDevRun ? 'debug' : 'error')
+  const stdoutLevel = opts.stdoutLevel ?? terminalLevel()
   if (stdoutLevel !== 'silent') {
-    streams.push({ level: stdoutLevel, stream: opts.stdout ?? pino.destination({ fd: 1, sync: true }) })
+    const out = opts.stdout ?? terminal()
+    streams.push({ level: stdoutLevel, stream: prettyStream(out) })
   }
   const logger = pino(
     {
@@ -74,18 +92,24 @@ export function createLogger(opts: CreateLoggerOptions = {}): LoggerHandle {
       level: 'debug',
       hooks: {
         logMethod(args, method) {
-          method.apply(this, redactArgs(args) as Parameters<typeof method>)
+          method.apply(this, redactArgs(r, args) as Parameters<typeof method>)
         },
       },
       // Errors were already turned into masked plain objects by the hook above.
       serializers: { err: (e: unknown) => e },
       formatters: {
-        bindings: (b) => redact(b) as Record<string, unknown>,
+        bindings: (b) => r.redact(b) as Record<string, unknown>,
       },
     },
     pino.multistream(streams),
   )
-  return { logger: redactChildren(logger), file }
+  return { logger: redactChildren(logger, r), file }
+}
+
+/** Standard output, written synchronously so that the last lines before an exit are not lost. */
+function terminal(): { write(text: string): unknown; isTTY?: boolean } {
+  const fd1 = pino.destination({ fd: 1, sync: true })
+  return { write: (text: string) => fd1.write(text), isTTY: process.stdout.isTTY }
 }
 
 function openProcessLogger(): LoggerHandle {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isSecretKey, MASK, redact, redactText } from './redact'
+import { isSecretKey, MASK, Redactor, redact, redactText } from './redact'
 
 describe('isSecretKey', () => {
   it.each([
@@ -113,5 +113,71 @@ describe('redactText', () => {
     ['nothing secret here: 42 tokens', 'nothing secret here: 42 tokens'],
   ])('%s', (text, expected) => {
     expect(redactText(text)).toBe(expected)
+  })
+})
+
+describe('masking by value', () => {
+  it('masks registered credential values wherever they appear, and ignores short ones', () => {
+    const r = new Redactor()
+    r.addSecret('sk-echoed-key-0123456789')
+    r.addSecret('12345')
+    r.addSecret(JSON.stringify({ access_token: 'tok-from-record', expires_in: 3600, user: 'someone-named' }))
+    const out = r.redact({
+      message: 'Incorrect API key provided: sk-echoed-key-0123456789.',
+      nested: ['sent tok-from-record twice: tok-from-record'],
+      err: new Error('401 for sk-echoed-key-0123456789'),
+      count: 12345,
+      note: 'order 12345 and someone-named',
+    })
+    const text = JSON.stringify(out)
+    expect(text).not.toContain('sk-echoed-key-0123456789')
+    expect(text).not.toContain('tok-from-record')
+    expect(out).toMatchObject({
+      message: `Incorrect API key provided: ${MASK}.`,
+      nested: [`sent ${MASK} twice: ${MASK}`],
+      err: { message: `401 for ${MASK}` },
+      note: 'order 12345 and someone-named',
+    })
+    // another redactor knows none of them
+    expect(new Redactor().redactText('sk-echoed-key-0123456789')).toBe('sk-echoed-key-0123456789')
+  })
+
+  it('masks a secret that the 2 KB cut would split', () => {
+    const r = new Redactor()
+    r.addSecret('sk-straddling-secret')
+    const text = `${'a'.repeat(2040)}sk-straddling-secret${'b'.repeat(3000)}`
+    const out = r.redactText(text)
+    expect(out).not.toContain('sk-strad')
+    expect(out).toMatch(/… \[5060 chars\]$/)
+  })
+
+  it('masks MCP servers’ env values and custom headers, and the user-info of URLs', () => {
+    const mcp = {
+      mcpServers: {
+        db: {
+          command: 'npx',
+          args: ['server', 'postgres://admin:pa55word@db.local:5432/app'],
+          env: { DATABASE_URL: 'postgres://admin:pa55word@db.local/app', PLAIN_NAME: 'visible-value' },
+        },
+        remote: {
+          url: 'https://mcp.example/sse',
+          headers: { 'X-Workspace-Auth': 'ws-credential', Accept: 'text/event-stream' },
+        },
+      },
+    }
+    const out = redact(mcp) as typeof mcp
+    expect(out.mcpServers.db.env).toEqual({ DATABASE_URL: MASK, PLAIN_NAME: MASK })
+    expect(out.mcpServers.db.args[1]).toBe(`postgres://${MASK}@db.local:5432/app`)
+    expect(out.mcpServers.remote.headers).toEqual({ 'X-Workspace-Auth': MASK, Accept: 'text/event-stream' })
+    expect(JSON.stringify(out)).not.toMatch(/pa55word|ws-credential|visible-value/)
+    expect(redactText('open https://user@host.example/x and http://a:b@h/')).toBe(
+      `open https://${MASK}@host.example/x and http://${MASK}@h/`,
+    )
+  })
+
+  it('cuts long lists to their first hundred items plus their count', () => {
+    const out = redact({ ids: Array.from({ length: 250 }, (_, i) => i) }) as { ids: unknown[] }
+    expect(out.ids).toHaveLength(101)
+    expect(out.ids.at(-1)).toBe('… [250 items]')
   })
 })

@@ -1,13 +1,23 @@
-// An append-only log file that rotates by period, keeping a fixed number of copies beside it
-// (`name.1` newest ... `name.N` oldest). Writes are synchronous so that nothing is lost on a crash.
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
+// An append-only log file that rotates by period and by size, keeping a fixed number of copies beside
+// it (`name.1` newest ... `name.N` oldest). Writes are synchronous so that nothing is lost on a crash.
+import { closeSync, existsSync, fstatSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
 
 export interface RotatingFileOptions {
   /** Copies kept beside the current file. */
   keep?: number
   /** Rotation period in milliseconds. */
   periodMs?: number
+  /** A write that would take the file past this size rotates it first. */
+  maxBytes?: number
   now?: () => number
+}
+
+/** Shifts `path.1` ... `path.(keep-1)` one place up, dropping `path.keep`, and makes `path` copy 1. */
+export function shiftCopies(path: string, keep: number): void {
+  const copy = (n: number) => `${path}.${n}`
+  rmSync(copy(keep), { force: true })
+  for (let n = keep - 1; n >= 1; n--) if (existsSync(copy(n))) renameSync(copy(n), copy(n + 1))
+  if (existsSync(path)) renameSync(path, copy(1))
 }
 
 /** Three years, the period of the core's log file. */
@@ -18,6 +28,8 @@ export class RotatingFile {
   private readonly keep: number
   private readonly periodMs: number
   private readonly now: () => number
+  private readonly maxBytes: number
+  private size: number
   nextRotationAt: number
 
   constructor(
@@ -27,7 +39,9 @@ export class RotatingFile {
     this.keep = opts.keep ?? 3
     this.periodMs = opts.periodMs ?? THREE_YEARS_MS
     this.now = opts.now ?? Date.now
+    this.maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY
     this.fd = openSync(path, 'a', 0o600)
+    this.size = fstatSync(this.fd).size
     this.nextRotationAt = this.now() + this.periodMs
   }
 
@@ -36,7 +50,8 @@ export class RotatingFile {
   }
 
   write(chunk: string): void {
-    if (this.now() >= this.nextRotationAt) {
+    const bytes = Buffer.byteLength(chunk)
+    if (this.now() >= this.nextRotationAt || (this.size > 0 && this.size + bytes > this.maxBytes)) {
       try {
         this.rotate()
       } catch {
@@ -45,6 +60,7 @@ export class RotatingFile {
       }
     }
     writeSync(this.fd, chunk)
+    this.size += bytes
   }
 
   /** Rotates now: the current file becomes copy 1 and the oldest copy beyond `keep` is removed. */
@@ -53,13 +69,10 @@ export class RotatingFile {
     if (statSync(this.path, { throwIfNoEntry: false })?.size === 0) return
     closeSync(this.fd)
     try {
-      rmSync(this.copyPath(this.keep), { force: true })
-      for (let n = this.keep - 1; n >= 1; n--) {
-        if (existsSync(this.copyPath(n))) renameSync(this.copyPath(n), this.copyPath(n + 1))
-      }
-      if (existsSync(this.path)) renameSync(this.path, this.copyPath(1))
+      shiftCopies(this.path, this.keep)
     } finally {
       this.fd = openSync(this.path, 'a', 0o600)
+      this.size = fstatSync(this.fd).size
     }
   }
 

@@ -1,8 +1,9 @@
 // DNS look-up for outgoing connections: a per-process cache in front of the system resolver, and a
-// DNS-over-HTTPS fallback for networks whose system resolver fails.
+// DNS-over-HTTPS fallback for networks whose system resolver fails, when a resolver is configured.
 import dns from 'node:dns'
 import { isIP } from 'node:net'
 import { z } from 'zod'
+import { failureLevel } from './network-failure'
 import { type NetLogger, type ReportError, silentLogger } from './types'
 
 export interface ResolvedAddress {
@@ -28,11 +29,11 @@ export type SystemLookup = (
 /** Plain GET used for the resolver query; deliberately not the cached/falling-back client itself. */
 export type PlainGet = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
 
-/** Addressed by IP: the fallback is for when names cannot be resolved at all. */
-export const DEFAULT_DOH_RESOLVER = 'https://8.8.8.8'
-
 export interface DnsLookupOptions {
-  /** Base address of a JSON DNS-over-HTTPS resolver (`<base>/resolve?name=`). */
+  /**
+   * Base address of a JSON DNS-over-HTTPS resolver (`<base>/resolve?name=`), the endpoint table's
+   * `doh`. Empty or absent: no fallback, the system resolver's failure stands.
+   */
   resolver?: string
   systemLookup?: SystemLookup
   plainGet?: PlainGet
@@ -58,7 +59,7 @@ const dohAnswerSchema = z
 const defaultPlainGet: PlainGet = (url) => fetch(url, { headers: { accept: 'application/dns-json' } })
 
 export function createDnsLookup(options: DnsLookupOptions = {}): DnsLookup {
-  const resolver = (options.resolver ?? DEFAULT_DOH_RESOLVER).replace(/\/+$/, '')
+  const resolver = (options.resolver ?? '').replace(/\/+$/, '')
   const systemLookup: SystemLookup = options.systemLookup ?? (dns.lookup as unknown as SystemLookup)
   const plainGet = options.plainGet ?? defaultPlainGet
   const logger = options.logger ?? silentLogger
@@ -100,12 +101,16 @@ export function createDnsLookup(options: DnsLookupOptions = {}): DnsLookup {
           return
         }
         report(error)
-        logger.error({ error }, `DNS resolution failed for ${hostname}:`)
+        logger.warn({ error }, `DNS resolution failed for ${hostname}:`)
+        if (!resolver) {
+          reject(error)
+          return
+        }
         askDoh(hostname, error).then(resolvePromise, (dohError: unknown) => {
           // The system resolver's own failure is the answer when the resolver knows no address.
           if (dohError !== error) {
             report(dohError)
-            logger.error({ error: dohError }, 'DoH query failed')
+            logger[failureLevel(dohError)]({ error: dohError }, 'DoH query failed')
           }
           reject(dohError)
         })

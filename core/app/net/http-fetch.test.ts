@@ -263,6 +263,16 @@ describe('DNS look-up', () => {
     expect(reported).toHaveLength(1)
   })
 
+  it('asks no resolver when none is configured: the system failure stands', async () => {
+    const { dns, reported, lines } = setup(failing)
+    const before = fake.requestsTo('/resolve').length
+    await expect(dns.resolve('unset.test')).rejects.toThrow('getaddrinfo ENOTFOUND unset.test')
+    expect(fake.requestsTo('/resolve').length).toBe(before)
+    expect(reported).toHaveLength(1)
+    expect(lines.some((l) => l.msg === 'DNS resolution failed for unset.test:')).toBe(true)
+    expect(lines.some((l) => l.msg === 'DoH query failed')).toBe(false)
+  })
+
   it('completes with the system failure when the resolver lists no answer', async () => {
     const { dns, reported } = setup(failing, fake.doh)
     await expect(dns.resolve('nothing.test')).rejects.toThrow('getaddrinfo ENOTFOUND nothing.test')

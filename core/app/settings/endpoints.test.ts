@@ -20,6 +20,15 @@ describe('endpoint table', () => {
       expect(t[r].orzu.download.endsWith('/downloads')).toBe(true)
     }
     expect(t.cn.pv.api).not.toBe(t.ai.pv.api)
+    expect(t.doh).toBe('')
+  })
+
+  it.each([
+    ['{"doh":"http://127.0.0.1:5353/"}', 'http://127.0.0.1:5353'],
+    ['{"doh":""}', ''],
+    ['{"cn":{}}', ''],
+  ])('takes the DNS-over-HTTPS resolver from %s', (value, doh) => {
+    expect(endpointTableFrom(value).doh).toBe(doh)
   })
 
   it('lays ORZU_ENDPOINTS over the defaults without changing them', () => {
@@ -43,6 +52,7 @@ describe('endpoint table', () => {
       /ORZU_ENDPOINTS is invalid: cn\.pv\.api: must be an http or https address/,
     ],
     ['{"eu":{}}', /ORZU_ENDPOINTS is invalid/],
+    ['{"doh":"resolver.example"}', /ORZU_ENDPOINTS is invalid: doh/],
     ['[1]', /ORZU_ENDPOINTS is invalid/],
   ])('rejects %s with a message naming the variable', (value, message) => {
     expect(() => endpointTableFrom(value)).toThrow(message)

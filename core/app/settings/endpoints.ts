@@ -1,6 +1,7 @@
-// The maker's service addresses: two regional deployments. No real service stands behind the
-// defaults (the reserved .example domain fails fast); ORZU_ENDPOINTS gives the addresses of a
-// compatible deployment or of the test fakes.
+// The outside addresses the core may contact on its own: the maker's two regional deployments and the
+// DNS-over-HTTPS fallback resolver. No real service stands behind the defaults (the reserved .example
+// domain fails fast) and no resolver is set, so nothing public is asked unless ORZU_ENDPOINTS gives the
+// addresses of a compatible deployment (or of the test fakes).
 import { z } from 'zod'
 import { describeIssues } from './validation'
 
@@ -14,7 +15,10 @@ export interface Endpoints {
   orzu: { www: string; store: string; download: string }
 }
 
-export type EndpointTable = Record<Region, Endpoints>
+export interface EndpointTable extends Record<Region, Endpoints> {
+  /** Base address of a JSON DNS-over-HTTPS resolver (`<doh>/resolve?name=`); empty: no fallback. */
+  doh: string
+}
 
 export const DEFAULT_ENDPOINT_TABLE: EndpointTable = {
   cn: {
@@ -33,6 +37,7 @@ export const DEFAULT_ENDPOINT_TABLE: EndpointTable = {
       download: 'https://download.orzu-ai.example/downloads',
     },
   },
+  doh: '',
 }
 
 export const ENDPOINTS_ENV = 'ORZU_ENDPOINTS'
@@ -62,6 +67,7 @@ const overrideSchema = z.strictObject({
       orzu: z.strictObject({ www: address, store: address, download: address }).partial().optional(),
     })
     .optional(),
+  doh: z.union([z.literal(''), address]).optional(),
 })
 
 /**
@@ -81,6 +87,7 @@ export function endpointTableFrom(envValue: string | undefined): EndpointTable {
   if (!result.success) {
     throw new Error(`${ENDPOINTS_ENV} is invalid: ${describeIssues(result.error)}`)
   }
+  if (result.data.doh !== undefined) table.doh = result.data.doh
   for (const region of REGIONS) {
     const o = result.data[region]
     if (!o) continue

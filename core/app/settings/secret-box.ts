@@ -82,6 +82,8 @@ export interface OpenSecretBoxOptions {
   /** Deadline of each secret-store call. */
   timeoutMs?: number
   log?: WarnLog
+  /** Told every credential value that is sealed or opened, so the log can mask it wherever it appears. */
+  onSecret?: (plain: string) => void
 }
 
 export type KeySource = 'keyring' | 'file'
@@ -90,6 +92,7 @@ export class SecretBox {
   readonly #keys: Map<string, Buffer>
   readonly #primaryId: string
   readonly source: KeySource
+  onSecret: (plain: string) => void = () => {}
 
   private constructor(primary: Buffer, source: KeySource, others: Buffer[] = []) {
     this.#keys = new Map()
@@ -111,6 +114,12 @@ export class SecretBox {
    * both places are both kept, so values written under either still open.
    */
   static async open(opts: OpenSecretBoxOptions): Promise<SecretBox> {
+    const box = await SecretBox.#find(opts)
+    if (opts.onSecret) box.onSecret = opts.onSecret
+    return box
+  }
+
+  static async #find(opts: OpenSecretBoxOptions): Promise<SecretBox> {
     const store = opts.keyStore === undefined ? osKeyStore() : opts.keyStore
     const ms = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS
     const warn = (obj: object, msg: string) => opts.log?.warn(obj, msg)
@@ -164,6 +173,7 @@ export class SecretBox {
   /** The stored form of a credential. The empty text stays empty: there is nothing to protect. */
   encrypt(plain: string): string {
     if (plain === '') return ''
+    this.onSecret(plain)
     const key = this.#keys.get(this.#primaryId) as Buffer
     const iv = randomBytes(IV_BYTES)
     const cipher = createCipheriv('aes-256-gcm', key, iv)
@@ -174,6 +184,12 @@ export class SecretBox {
 
   /** The plain value of a stored credential; a value without the prefix is a legacy plain value. */
   decrypt(stored: string): string {
+    const plain = this.#open(stored)
+    this.onSecret(plain)
+    return plain
+  }
+
+  #open(stored: string): string {
     if (!SecretBox.isSealed(stored)) return stored
     const rest = stored.slice(SEALED_PREFIX.length)
     const colon = rest.indexOf(':')

@@ -23,7 +23,7 @@ import {
   setMainWindow,
 } from '../ipc'
 import type { CrashReporter } from '../log/crash-reporter'
-import { endpointTableFromEnv } from '../settings/endpoints'
+import { endpointTableFromEnv, REGIONS } from '../settings/endpoints'
 import { prepareOwnerOnlyFile } from '../settings/files'
 import { MessageGatewaySlot } from '../settings/message-gateway'
 import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
@@ -74,6 +74,8 @@ export interface StartAppOptions {
   print?: (text: string) => void
   /** Signals that quit like the platform's quit request. */
   signals?: NodeJS.Signals[]
+  /** The log's registry of credential values: the keys and secrets start-up makes or opens go there. */
+  secrets?: { addSecret(value: string): void }
 }
 
 /** The running core, as start-up leaves it. */
@@ -104,6 +106,7 @@ export function startApp(o: StartAppOptions): App {
   const platform = o.platform ?? process.platform
   const services = o.services ?? {}
   const print = o.print ?? ((text: string) => void process.stdout.write(text))
+  const addSecret = (value: string) => o.secrets?.addSecret(value)
 
   let ctx: CoreContext | undefined
   let db: Database | undefined
@@ -194,6 +197,8 @@ export function startApp(o: StartAppOptions): App {
     }
     if (lock && !lock.primary) {
       log.info({}, 'Another instance is running, exiting...')
+      // the person who started it sees why nothing opens, whatever the terminal's log level
+      print('Another instance is running, exiting...\n')
       lifecycle.quit()
       return false
     }
@@ -276,6 +281,7 @@ export function startApp(o: StartAppOptions): App {
 
     // 3. local API server, without waiting
     const apiKey = env.ORZU_CLIENT_API_KEY || newId()
+    addSecret(apiKey)
     if (services.apiServer) {
       services
         .apiServer(apiKey, apiTargets)
@@ -301,7 +307,11 @@ export function startApp(o: StartAppOptions): App {
       table = endpointTableFromEnv(env)
       const storeFile = join(paths.userDataDir, 'orzu')
       prepareOwnerOnlyFile(storeFile)
-      const box = await SecretBox.open({ keyFile: join(paths.userDataDir, MASTER_KEY_FILE), log })
+      const box = await SecretBox.open({
+        keyFile: join(paths.userDataDir, MASTER_KEY_FILE),
+        log,
+        onSecret: addSecret,
+      })
       secretBox = box
       db = new Database(storeFile, {
         logger: log,
@@ -333,7 +343,7 @@ export function startApp(o: StartAppOptions): App {
 
     // The shell: the pages' server and its channel.
     const frameOrigins = new Set<string>()
-    for (const region of Object.values(table)) {
+    for (const region of REGIONS.map((r) => table[r])) {
       for (const address of [region.pv.www, region.orzu.www, region.orzu.store]) {
         try {
           frameOrigins.add(new URL(address).origin)
@@ -354,6 +364,7 @@ export function startApp(o: StartAppOptions): App {
           isAllowedFrameOrigin: (origin) => frameOrigins.has(origin),
         },
       })
+      addSecret(server.secret)
       await server.start()
       appServer = server
     } catch (err) {
@@ -455,6 +466,10 @@ export function startApp(o: StartAppOptions): App {
       quitState: o.quitState,
       requestAppQuit: quit.requestAppQuit,
       openDevTools: () => mainWindow()?.win.openDevTools(),
+      reportCrash: (err, tags, extra) => {
+        log.error({ err, tags }, 'Page crash report')
+        o.crashReporter.captureException(err, { tags, extra })
+      },
       argv: () => argv,
       // the relaunch's own forced exit still starts the program again
       exit: (code) => {

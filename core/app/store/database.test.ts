@@ -49,7 +49,7 @@ const dump = (db: BetterSqlite3.Database) => {
 }
 
 describe('opening the store', () => {
-  it('creates the ten STRICT tables, the five indexes and the seeds; a second opening changes nothing', () => {
+  it('creates the ten STRICT tables (and the streamed-text parts), the indexes and the seeds; a second opening changes nothing', () => {
     const db = openDb()
     db.close()
     const c = raw()
@@ -70,6 +70,7 @@ describe('opening the store', () => {
       'setting',
       'task',
       'task_event',
+      'task_event_part',
     ])
     for (const t of tables) expect(t.sql).toMatch(/\)\s*STRICT$/)
     const indexes = (
@@ -80,6 +81,7 @@ describe('opening the store', () => {
     expect(indexes).toEqual([
       'idx_scheduled_task_next_run',
       'idx_task_create_time',
+      'idx_task_event_part_event_id',
       'idx_task_event_task_id',
       'idx_task_scheduled_task_id',
       'idx_task_type',
@@ -94,7 +96,8 @@ describe('opening the store', () => {
     expect(setting('general', 'max_rounds')).toBe('100')
     expect(setting('general', 'auto_select_agent')).toBe('true')
     expect(setting('general', 'theme')).toBe('orzu-dark')
-    expect(setting('runtime', 'npm_registry')).toBe('https://registry.npmjs.org')
+    expect(setting('runtime', 'npm_registry')).toBe('')
+    expect(setting('runtime', 'pip_index')).toBe('')
     expect(setting('character', 'id')).toBe('__DEFAULT__')
     expect(setting('remote', 'weixin_token')).toBe('')
     expect(
@@ -123,11 +126,12 @@ describe('opening the store', () => {
     again.close()
   })
 
-  it('seeds Chinese mirrors and wording for a Chinese system locale', () => {
+  it('seeds no public mirror for a Chinese system locale either', () => {
     const db = openDb({ locale: 'zh_CN.UTF-8' })
     expect(db.stmt.settingFindByCategory.all('runtime')).toEqual(
       expect.arrayContaining([
-        { category: 'runtime', field: 'npm_registry', value: 'https://registry.npmmirror.com' },
+        { category: 'runtime', field: 'npm_registry', value: '' },
+        { category: 'runtime', field: 'pip_index', value: '' },
       ]),
     )
   })
@@ -395,6 +399,77 @@ describe('task events', () => {
   })
 })
 
+describe('a long stream', () => {
+  it('reaches the file within 100 ms of its clock at any length, and a reopened store holds it whole', () => {
+    let clock = 0
+    const db = openDb({ appendWindowMs: 1000, now: () => clock })
+    const taskId = db.task.insertOne({}).data.id
+    const piece = 'x'.repeat(500)
+    const c = raw()
+    const onDisk = () => {
+      const row = c.prepare("SELECT content FROM task_event WHERE id = 's'").get() as
+        | { content: string }
+        | undefined
+      const parts = c
+        .prepare(
+          "SELECT group_concat(content, '' ORDER BY seq) AS t FROM task_event_part WHERE event_id = 's'",
+        )
+        .get() as { t: string | null }
+      return (row?.content ?? '') + (parts.t ?? '')
+    }
+    // 4 MB at one piece per millisecond: the text of every window but the open one is on disk
+    const pieces = 8000
+    for (let i = 1; i <= pieces; i++) {
+      db.taskEventUpsert({
+        id: 's',
+        taskId,
+        type: 'LLM',
+        content: piece,
+        reason: i % 100 ? '' : 'r',
+        time: clock,
+        done: false,
+      })
+      clock += 1
+      if (i % 1000 === 0) expect(onDisk().length).toBeGreaterThanOrEqual((i - 100) * piece.length)
+    }
+    // what a crash leaves is folded when the store is opened again
+    const after = new Database(file, { logger: quiet(), locale: 'en_US' })
+    after.init()
+    const kept = after.taskEvent.findById('s')
+    expect(String(kept?.content)).toBe(piece.repeat(String(kept?.content).length / piece.length))
+    expect(String(kept?.content).length).toBeGreaterThanOrEqual((pieces - 100) * piece.length)
+    expect(String(kept?.reason)).toMatch(/^r+$/)
+    expect(c.prepare('SELECT count(*) AS n FROM task_event_part').get()).toEqual({ n: 0 })
+    after.close()
+    c.close()
+  })
+
+  it('readers, edits and deletion see the whole text while it streams', () => {
+    let clock = 0
+    const db = openDb({ now: () => clock })
+    const taskId = db.task.insertOne({}).data.id
+    for (const text of ['one ', 'two ', 'three']) {
+      db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: text, done: false })
+      clock += 150
+    }
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: ' four', done: false })
+    expect(db.taskEvent.findById('s')?.content).toBe('one two three four')
+    clock += 150
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: ' five', done: false })
+    clock += 150
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: ' six', done: false })
+    db.stmt.taskEventEditById.run('edited', taskId, 's')
+    expect(db.taskEvent.findById('s')?.content).toBe('edited')
+    clock += 150
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: ' seven', done: false })
+    clock += 150
+    db.taskEventUpsert({ id: 's', taskId, type: 'LLM', content: ' eight', done: false })
+    db.task.deleteById(taskId)
+    expect(db.taskEvent.count()).toBe(0)
+    expect(db.taskEvent.get('SELECT count(*) AS n FROM task_event_part')).toEqual({ n: 0 })
+  })
+})
+
 describe('many gathered writes', () => {
   it('writes every distinct event when more are gathered than one batch holds', () => {
     const db = openDb({ appendWindowMs: 60_000 })
@@ -441,5 +516,18 @@ describe('gathering writes', () => {
     for (const w of writes) gathered.taskEventUpsert({ ...w, taskId })
     expect(rows(gathered)).toEqual(expected)
     expect(expected.length).toBe(6)
+    gathered.close()
+    rmSync(file, { force: true })
+    rmSync(`${file}-wal`, { force: true })
+    rmSync(`${file}-shm`, { force: true })
+    // windows ending now and then in the middle of the writes, as the clock moves on
+    let clock = 0
+    const windowed = openDb({ now: () => clock })
+    windowed.task.insertOne({ id: taskId })
+    for (const w of writes) {
+      windowed.taskEventUpsert({ ...w, taskId })
+      clock += rnd(40)
+    }
+    expect(rows(windowed)).toEqual(expected)
   })
 })

@@ -36,24 +36,23 @@ import {
 
 export interface DatabaseOptions {
   logger?: StoreLogger
-  /** The system locale; decides the seeded package mirrors and the suggestion wording. */
+  /** The system locale; decides the suggestion wording. */
   locale?: string
   /** The default work root, given to tasks of older stores that lack a work directory. */
   defaultWorkdir?: string
-  /** How long streamed appends of one event are gathered before they are written (ms). */
+  /** How long streamed appends of one event are gathered before they are written (ms, at most 100). */
   appendWindowMs?: number
+  /** The clock of that window (default `Date.now`). */
+  now?: () => number
   /** Reveals a value kept protected at rest (the sign-in record); identity when not given. */
   revealSecret?: (stored: string) => string
 }
 
-/** Package mirrors seeded into the `runtime` settings, by whether the system locale is Chinese. */
-export const RUNTIME_MIRRORS = {
-  zh: {
-    npm_registry: 'https://registry.npmmirror.com',
-    pip_index: 'https://pypi.tuna.tsinghua.edu.cn/simple',
-  },
-  other: { npm_registry: 'https://registry.npmjs.org', pip_index: 'https://pypi.org/simple' },
-} as const
+/**
+ * Package mirrors seeded into the `runtime` settings: none, so that the package tools use their own
+ * default registry and index until the user enters a mirror.
+ */
+export const RUNTIME_MIRRORS = { npm_registry: '', pip_index: '' } as const
 
 export const DEFAULT_TESSALINE_URL = 'https://tessaline.orzu.example/task'
 
@@ -286,7 +285,7 @@ export class Database {
     this.agentParam = new SchemaTable(this.sqlite, 'agent_param', AgentParamSchema, tableOptions)
     this.scheduledTask = new SchemaTable(this.sqlite, 'scheduled_task', ScheduledTaskSchema, tableOptions)
     this.role = new SchemaTable(this.sqlite, 'role', RoleSchema, tableOptions)
-    this.pending = new PendingEvents(this.sqlite, this.log, options.appendWindowMs ?? 50)
+    this.pending = new PendingEvents(this.sqlite, this.log, options.appendWindowMs ?? 50, options.now)
   }
 
   /** Opens and prepares the store. */
@@ -477,10 +476,9 @@ export class Database {
 
   private seed(): void {
     const zh = this.isChineseLocale()
-    const mirrors = zh ? RUNTIME_MIRRORS.zh : RUNTIME_MIRRORS.other
     const settings: [string, string, string][] = [
-      ['runtime', 'npm_registry', mirrors.npm_registry],
-      ['runtime', 'pip_index', mirrors.pip_index],
+      ['runtime', 'npm_registry', RUNTIME_MIRRORS.npm_registry],
+      ['runtime', 'pip_index', RUNTIME_MIRRORS.pip_index],
       ['general', 'auto_select_agent', 'false'],
       ['general', 'mode', 'window'],
       ['general', 'theme', 'orzu-dark'],
@@ -551,7 +549,10 @@ export class Database {
         throw new Error('Parvalune token not found')
       return record
     } catch (error) {
-      this.log.error(`[getParvaluneToken] ${error instanceof Error ? error.message : String(error)}`)
+      const message = error instanceof Error ? error.message : String(error)
+      // nobody signed in yet: no fault
+      if (message === 'Parvalune token not found') this.log.debug(`[getParvaluneToken] ${message}`)
+      else this.log.error(`[getParvaluneToken] ${message}`)
       return ''
     }
   }

@@ -3,14 +3,22 @@
 // joined once), so a reply streamed in many small parts costs time linear in its length instead
 // of rewriting the growing text at every part. The checks SQLite would make (column types, the
 // task reference) run at once, so a bad write still fails its caller.
+//
+// A window never exceeds 100 ms, so a crash loses at most that much of a reply. Appending to a
+// long stored text would rewrite all of it at every window, so while a stream is open the text of
+// each later window goes to `task_event_part` instead, and is folded into the event when the
+// stream ends, before any other statement of the store (readers see the whole text), and when the
+// store is opened after a crash.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { ColumnInfo, SqliteConnection, StatementResult, StoreLogger } from './table'
 
 export type EventRow = Record<string, unknown>
 
 const MAX_PENDING_EVENTS = 5000
-/** Characters of streamed text per window length. */
-const STREAM_WINDOW_UNIT = 64 * 1024
+/** The longest a write waits in memory. */
+export const MAX_WRITE_WINDOW_MS = 100
+/** Open streams followed at once; past it a stream's windows rewrite its row as any write does. */
+const MAX_OPEN_STREAMS = 10_000
 const TEXT_EVENT_TYPES = new Set(['LLM', 'USER'])
 
 /** `append`: the text follows the stored text; `set`: it replaces it. */
@@ -27,6 +35,51 @@ interface Entry {
   reasonParts?: string[]
 }
 
+/** An event that received streamed parts and no closing write yet. */
+interface OpenStream {
+  /** Its row has been written at least once. */
+  written: boolean
+  /** The columns of its last row write other than the texts and the time: later windows that
+   * change none of them can go to the part table. */
+  shape?: string
+}
+
+const PART_TABLE = `
+  CREATE TABLE IF NOT EXISTS task_event_part (
+    seq INTEGER PRIMARY KEY,
+    event_id TEXT NOT NULL REFERENCES task_event (id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    time ANY
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS idx_task_event_part_event_id ON task_event_part (event_id, seq);
+`
+const FOLD_PARTS = `
+  UPDATE task_event SET
+    content = CASE WHEN COALESCE(p.content, '') = '' THEN task_event.content
+      ELSE COALESCE(task_event.content, '') || p.content END,
+    reason = CASE WHEN COALESCE(p.reason, '') = '' THEN task_event.reason
+      ELSE COALESCE(task_event.reason, '') || p.reason END,
+    time = COALESCE(p.time, task_event.time)
+  FROM (
+    SELECT group_concat(content, '' ORDER BY seq) AS content, group_concat(reason, '' ORDER BY seq) AS reason,
+      (SELECT time FROM task_event_part WHERE event_id = @id ORDER BY seq DESC LIMIT 1) AS time
+    FROM task_event_part WHERE event_id = @id
+  ) AS p
+  WHERE task_event.id = @id
+`
+
+function shapeOf(row: EventRow): string | undefined {
+  const rest: [string, unknown][] = []
+  for (const column in row) {
+    if (column === 'content' || column === 'reason' || column === 'time') continue
+    const value = row[column]
+    if (value !== null && typeof value === 'object') return undefined
+    rest.push([column, typeof value === 'bigint' ? String(value) : value])
+  }
+  return JSON.stringify(rest)
+}
+
 function describe(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'INTEGER' : 'REAL'
   if (typeof value === 'string') return 'TEXT'
@@ -40,22 +93,43 @@ export class PendingEvents {
   private columns: Record<string, ColumnInfo> = {}
   private readonly statements = new Map<string, BetterSqlite3.Statement>()
   private readonly knownTasks = new Set<string>()
-  /** Ids that received streamed parts and no closing write yet, with the characters streamed. */
-  private readonly openStreams = new Map<string, number>()
-  private longestStream = 0
+  private readonly openStreams = new Map<string, OpenStream>()
+  /** Events with text in the part table, not yet folded into their row. */
+  private readonly parted = new Set<string>()
+  /** When the open window must be written, by `now`. */
+  private deadline: number | undefined
+  private readonly windowMs: number
   private taskExists?: BetterSqlite3.Statement
   private storedType?: BetterSqlite3.Statement
+  private insertPart?: BetterSqlite3.Statement
+  private foldParts?: BetterSqlite3.Statement
+  private dropParts?: BetterSqlite3.Statement
 
   constructor(
     private readonly db: SqliteConnection,
     private readonly log: StoreLogger,
-    private readonly windowMs: number,
-  ) {}
+    windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.windowMs = Math.min(windowMs, MAX_WRITE_WINDOW_MS)
+  }
 
+  /** Prepares the statements; text a crash left in the part table is folded into its events. */
   prepare(columns: Record<string, ColumnInfo>): void {
     this.columns = columns
+    this.db.exec(PART_TABLE)
     this.taskExists = this.db.prepare('SELECT 1 FROM task WHERE id = ?')
     this.storedType = this.db.prepare('SELECT type FROM task_event WHERE id = ?')
+    this.insertPart = this.db.prepare(
+      'INSERT INTO task_event_part (event_id, content, reason, time) VALUES (?, ?, ?, ?)',
+    )
+    this.foldParts = this.db.prepare(FOLD_PARTS)
+    this.dropParts = this.db.prepare('DELETE FROM task_event_part WHERE event_id = ?')
+    const left = this.db.prepare('SELECT DISTINCT event_id AS id FROM task_event_part').all() as {
+      id: string
+    }[]
+    for (const { id } of left) this.parted.add(id)
+    this.flush()
   }
 
   private check(row: EventRow): void {
@@ -88,13 +162,15 @@ export class PendingEvents {
 
   add(row: EventRow): StatementResult {
     this.check(row)
+    // A busy event loop can hold the timer back; the window still closes on time.
+    if (this.deadline !== undefined && this.now() >= this.deadline) this.persist()
     const id = row.id as string
     let entry = this.entries.get(id)
     let previousContent: unknown
     let previousReason: unknown
     if (!entry) {
       // Many distinct events in one window: write them in batches, keeping memory bounded.
-      if (this.entries.size >= MAX_PENDING_EVENTS) this.flush()
+      if (this.entries.size >= MAX_PENDING_EVENTS) this.persist()
       entry = { row }
       this.entries.set(id, entry)
     } else {
@@ -127,21 +203,16 @@ export class PendingEvents {
       }
     }
     if (streaming) {
-      const length =
-        (this.openStreams.get(id) ?? 0) + String(row.content ?? '').length + String(row.reason ?? '').length
-      if (this.openStreams.size < 10_000 || this.openStreams.has(id)) this.openStreams.set(id, length)
-      if (length > this.longestStream) this.longestStream = length
+      if (!this.openStreams.has(id) && this.openStreams.size < MAX_OPEN_STREAMS)
+        this.openStreams.set(id, { written: false })
     } else if (this.openStreams.delete(id)) {
-      if (!this.openStreams.size) this.longestStream = 0
       // A streamed event has ended: write it now rather than at the end of the window.
       this.flush()
       return { changes: 1, lastInsertRowid: 0 }
     }
-    if (!this.timer && this.windowMs >= 0) {
-      // Each append rewrites the stored text, so a long stream is written less often: the window
-      // grows with the text (up to 20 times), which keeps a long reply's cost near linear.
-      const scale = Math.min(20, Math.max(1, this.longestStream / STREAM_WINDOW_UNIT))
-      this.timer = setTimeout(() => this.flush(), this.windowMs * scale)
+    if (this.deadline === undefined && this.windowMs >= 0) {
+      this.deadline = this.now() + this.windowMs
+      this.timer = setTimeout(() => this.persist(), this.windowMs)
       this.timer.unref?.()
     }
     return { changes: 1, lastInsertRowid: 0 }
@@ -152,30 +223,79 @@ export class PendingEvents {
     return row?.type ?? undefined
   }
 
+  /** Writes every gathered write, with the streamed text folded: what any reader must see. */
   flush(): void {
+    this.writeOut(true)
+  }
+
+  /** Ends the window: open streams' new text goes to the part table, the rest is written. */
+  private persist(): void {
+    this.writeOut(false)
+  }
+
+  private writeOut(fold: boolean): void {
     this.knownTasks.clear()
-    if (this.timer) {
-      clearTimeout(this.timer)
-      this.timer = undefined
-    }
-    if (!this.entries.size) return
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = undefined
+    this.deadline = undefined
+    const folding = fold && this.parted.size > 0
+    if (!this.entries.size && !folding) return
     const entries = this.entries
     this.entries = new Map()
+    // what the part table holds when the transaction starts, should it be rolled back
+    const parted = [...this.parted]
+    const writeOne = (id: string, entry: Entry) => {
+      if (!fold && this.writePart(id, entry)) return
+      if (this.parted.delete(id)) this.fold(id)
+      this.write(entry)
+    }
     try {
       this.db.transaction(() => {
-        for (const entry of entries.values()) this.write(entry)
+        if (folding) for (const id of [...this.parted]) if (!entries.has(id)) this.fold(id)
+        for (const [id, entry] of entries) writeOne(id, entry)
+        if (folding) this.parted.clear()
       })()
     } catch (error) {
       // One bad write must not take the others with it: write them one by one.
       this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
+      this.parted.clear()
+      for (const id of parted) this.parted.add(id)
+      if (folding) {
+        for (const id of [...this.parted]) {
+          if (entries.has(id)) continue
+          try {
+            this.fold(id)
+          } catch (err) {
+            this.log.error({ id, err }, 'taskEventUpsert')
+          }
+        }
+      }
       for (const [id, entry] of entries) {
         try {
-          this.write(entry)
+          writeOne(id, entry)
         } catch (err) {
           this.log.error({ id, err }, 'taskEventUpsert')
         }
       }
+      if (folding) this.parted.clear()
     }
+  }
+
+  /** Appends the window's text of an open stream to the part table; false when it cannot. */
+  private writePart(id: string, entry: Entry): boolean {
+    const stream = this.openStreams.get(id)
+    if (!stream?.written || entry.contentMode === 'set' || entry.reasonMode === 'set') return false
+    if (shapeOf(entry.row) !== stream.shape) return false
+    const content = entry.contentMode ? (entry.contentParts?.join('') ?? String(entry.row.content ?? '')) : ''
+    const reason = entry.reasonMode ? (entry.reasonParts?.join('') ?? String(entry.row.reason ?? '')) : ''
+    this.insertPart?.run(id, content, reason, entry.row.time ?? null)
+    this.parted.add(id)
+    return true
+  }
+
+  private fold(id: string): void {
+    this.foldParts?.run({ id })
+    this.dropParts?.run(id)
   }
 
   private write(entry: Entry): void {
@@ -204,10 +324,18 @@ export class PendingEvents {
       this.statements.set(key, stmt)
     }
     stmt.run(values)
+    const id = row.id as string
+    const stream = this.openStreams.get(id)
+    if (stream) {
+      // from now on its windows may go to the part table
+      stream.written = true
+      stream.shape = shapeOf(row)
+    }
   }
 
   dispose(): void {
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
+    this.deadline = undefined
   }
 }

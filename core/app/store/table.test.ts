@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { newId } from '../../../common/ids'
 import { AgentParamSchema, TaskEventSchema, TaskSchema } from '../../../common/schemas'
@@ -282,6 +282,31 @@ describe('SchemaTable', () => {
       tools: '[]',
       scheduled_task_id: null,
     })
+  })
+
+  it('keeps at most the configured number of prepared statements, dropping the least recently used', () => {
+    const table = new SchemaTable(db, 'task', TaskSchema, { logger: recorder().log, statementCacheSize: 3 })
+    table.createTable()
+    table.insertOne({ type: 'task', title: 'a' })
+    const prepare = vi.spyOn(db, 'prepare')
+    const countWhere = (title: string) => table.count({ where: `title = '${title}'` })
+    // thousands of distinct conditions stay within the bound; each is prepared once when new
+    for (let i = 0; i < 2000; i++) countWhere(`t${i}`)
+    expect(prepare).toHaveBeenCalledTimes(2000)
+    prepare.mockClear()
+    countWhere('t1997')
+    countWhere('t1999')
+    expect(prepare).not.toHaveBeenCalled()
+    // t1998 is now the least recent: a new statement drops it, t1997 and t1999 stay
+    countWhere('fresh')
+    countWhere('t1997')
+    countWhere('t1999')
+    expect(prepare).toHaveBeenCalledTimes(1)
+    expect(countWhere('a')).toBe(1)
+    expect(prepare).toHaveBeenCalledTimes(2)
+    countWhere('t1998')
+    expect(prepare).toHaveBeenCalledTimes(3)
+    prepare.mockRestore()
   })
 
   it('has no id look-up on a table without id, and keeps the raw runners', () => {

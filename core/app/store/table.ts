@@ -40,7 +40,11 @@ export interface TableOptions {
   logger?: StoreLogger
   /** Called before every statement; the store uses it to write pending streamed appends first. */
   beforeStatement?: () => void
+  /** Prepared statements kept per table, the least recently used dropped first. */
+  statementCacheSize?: number
 }
+
+export const DEFAULT_STATEMENT_CACHE_SIZE = 256
 
 export interface QueryOptions {
   fields?: string[]
@@ -451,7 +455,9 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   readonly #log: StoreLogger
   readonly #beforeStatement: () => void
   #columns: ColumnMap = new Map()
+  // conditions come from callers, so distinct statements are unbounded: the cache is not
   readonly #cache = new Map<string, Prepared>()
+  readonly #cacheSize: number
   #preProcessor: Processor<R> = (r) => r
   #postProcessor: Processor<R> = (r) => r
   readonly #primaryKey: string[]
@@ -467,6 +473,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.schema = schema
     this.#log = options.logger ?? defaultLogger
     this.#beforeStatement = options.beforeStatement ?? (() => {})
+    this.#cacheSize = Math.max(1, options.statementCacheSize ?? DEFAULT_STATEMENT_CACHE_SIZE)
     this.#primaryKey = primaryKeyOf(schema).map(toSnakeCase)
     this.#keyColumn = this.#primaryKey[0] ?? 'id'
     this.readColumns()
@@ -521,11 +528,18 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
 
   #prepared(key: string, build: () => { sql: string; params?: string[] }): Prepared {
     let p = this.#cache.get(key)
-    if (!p) {
+    if (p) {
+      // a Map keeps insertion order: re-inserted, the entry becomes the most recent
+      this.#cache.delete(key)
+    } else {
       const { sql, params = [] } = build()
       p = { stmt: this.#db.prepare(sql), params }
-      this.#cache.set(key, p)
+      if (this.#cache.size >= this.#cacheSize) {
+        const oldest = this.#cache.keys().next()
+        if (!oldest.done) this.#cache.delete(oldest.value)
+      }
     }
+    this.#cache.set(key, p)
     return p
   }
 

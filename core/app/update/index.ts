@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { showMessageBox } from '../../platform/dialogs'
 import type { ShellLogger } from '../../platform/log'
 import { defaultHeaders } from '../env/identity'
-import { downloadFromUrl, httpFetch } from '../net'
+import type { Net } from '../net'
 import type { CoreContext } from '../startup/services'
 import { Updater } from './updater'
 
@@ -18,7 +18,12 @@ type UpdaterContext = Pick<
 /** The updater of the running core, or undefined (logged) when it cannot be built. */
 export function createCoreUpdater(
   ctx: UpdaterContext,
-  opts: { appVersion: string; isPackaged: boolean; log: ShellLogger },
+  opts: {
+    appVersion: string
+    isPackaged: boolean
+    log: ShellLogger
+    net: Pick<Net, 'httpFetch' | 'downloadFromUrl'>
+  },
 ): Updater | undefined {
   try {
     return new Updater({
@@ -28,8 +33,8 @@ export function createCoreUpdater(
       appVersion: opts.appVersion,
       isPackaged: opts.isPackaged,
       headers: () => defaultHeaders,
-      httpFetch,
-      download: downloadFromUrl,
+      httpFetch: opts.net.httpFetch,
+      download: opts.net.downloadFromUrl,
       cacheDir: join(ctx.userDataDir, 'updates'),
       log: opts.log,
       showMessageBox: (box) => showMessageBox(box, { logger: opts.log }),

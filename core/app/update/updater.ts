@@ -5,6 +5,7 @@ import { versionValue } from '../../../common/version'
 import { t, translate } from '../i18n'
 import type { HttpFetch } from '../net/http-fetch'
 import { isFetchResult } from '../net/http-fetch'
+import { failureLevel } from '../net/network-failure'
 import { channelOf, releasePlatformOf } from './channel'
 import {
   type Download,
@@ -189,7 +190,7 @@ export class Updater {
       if (!(versionValue(entry.version) > versionValue(this.o.appVersion))) return {}
       return entry
     } catch (error) {
-      this.o.log.error({ error }, '[FETCH-UPDATE-INFO]')
+      this.o.log[failureLevel(error)]({ error }, '[FETCH-UPDATE-INFO]')
       return {}
     }
   }

@@ -108,6 +108,7 @@ export function createMainWindowBridge(channel: PageChannel, origin: string): Ma
     },
     openDevTools: () => call('openDevTools', []),
     openWorkLogDir: () => call('openWorkLogDir', []),
+    reportCrash: (report: unknown) => call('reportCrash', [report]),
   }
 }
 

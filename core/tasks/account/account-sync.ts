@@ -4,11 +4,14 @@ import { StorageKey } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import type { CacheWithDb, MetaStore, PvFetch } from '../../app/gateway'
 import { gatewayPath, sitePath } from '../../app/gateway/paths'
+import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
 import type { Supplier } from '../providers/types'
 
 export type Profile = Record<string, unknown>
 
 export interface AccountLogger {
+  info(ctx: object, msg?: string): void
+  warn(ctx: object, msg?: string): void
   error(ctx: object, msg?: string): void
 }
 
@@ -74,10 +77,10 @@ export function createAccountSync(deps: AccountSyncDeps): AccountSync {
       found = answer as Profile
       deps.meta.set(StorageKey.PARVALUNE_PROFILE, JSON.stringify(found))
     } catch (error) {
-      deps.logger.error({ error: errorText(error) }, 'FETCH-PROFILE')
+      deps.logger[gatewayFailureLevel(error)]({ error: errorText(error) }, 'FETCH-PROFILE')
       found = readStoredProfile(deps.meta)
       if (!found) {
-        deps.logger.error({}, 'get profile from db failed')
+        deps.logger[gatewayFailureLevel(error)]({}, 'get profile from db failed')
         // Signed out already: nothing to sign out of, and no back end or window to disturb.
         if (!deps.signedIn || deps.signedIn())
           Promise.resolve()
@@ -103,7 +106,7 @@ export function createAccountSync(deps: AccountSyncDeps): AccountSync {
       try {
         return await deps.pvFetch<unknown>(`${base}${sitePath.character}?t=${minutes}`, {}, false)
       } catch (error) {
-        deps.logger.error({ error: errorText(error) }, 'Failed to fetch characters')
+        deps.logger[gatewayFailureLevel(error)]({ error: errorText(error) }, 'Failed to fetch characters')
         throw error
       }
     },

@@ -8,7 +8,7 @@ import type { Task, TaskEvent, ToolRef } from '../../../common/schemas'
 import { StorageKey } from '../../../common/schemas/storage-keys'
 import { fillTemplate } from '../../../common/template'
 import type { CacheWithDb } from '../../app/gateway/cache-with-db'
-import type { PvFetch } from '../../app/gateway/pv-fetch'
+import { gatewayFailureLevel, type PvFetch } from '../../app/gateway/pv-fetch'
 import { logger as coreLogger } from '../../app/log/logger'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import type { Database } from '../../app/store/database'
@@ -122,7 +122,11 @@ export class ChatAgent implements ChatStateSeam {
       .then((prompt) => {
         if (typeof prompt === 'string' && prompt) this.#fetchedPrompt = prompt
       })
-      .catch((err) => this.#log.warn({ err }, '[chat] system prompt look-up failed'))
+      .catch((err) => {
+        // nobody signed in: the built-in prompt serves, which is no fault
+        const level = gatewayFailureLevel(err) === 'info' ? 'info' : 'warn'
+        this.#log[level]({ err }, '[chat] system prompt look-up failed')
+      })
   }
 
   get systemPromptText(): string {

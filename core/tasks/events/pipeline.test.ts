@@ -66,6 +66,31 @@ describe('event pipeline', () => {
     expect(logs.messages()).toContain('EVENT-INSERT-ERROR')
   })
 
+  it.each([
+    ['a window that cannot say whether it is destroyed', { isDestroyed: 42, send: () => {} }],
+    [
+      'a window whose push throws',
+      {
+        isDestroyed: () => false,
+        send: () => {
+          throw new Error('gone')
+        },
+      },
+    ],
+    ['no window at all, only a broken getter', undefined],
+  ])('stores the event past %s', (_, win) => {
+    const broken = new EventPipeline({
+      db,
+      window: () => {
+        if (!win) throw new Error('no window yet')
+        return win as never
+      },
+      logger: logs.logger,
+    })
+    broken.sendAndSaveEvent({ id: 'w', taskId, type: 'USER', content: 'kept' })
+    expect(rows().map((r) => [r.id, r.content])).toEqual([['w', 'kept']])
+  })
+
   it('stores nothing of a task while it is being deleted', () => {
     pipeline.beginDeleting(taskId)
     pipeline.sendAndSaveEvent({ id: 'f', taskId, type: 'USER', content: 'late' })

@@ -31,13 +31,14 @@ export class EventPipeline {
     this.#opts = opts
   }
 
+  /** Never throws: a push that fails must not keep the event from the store. */
   sendEvent(event: PipelineEvent): void {
-    const win = this.#opts.window()
-    if (!win || win.isDestroyed()) {
-      this.#opts.logger.debug({ event }, '[sendEvent:destroyed]')
-      return
-    }
     try {
+      const win = this.#opts.window()
+      if (!win || win.isDestroyed()) {
+        this.#opts.logger.debug({ event }, '[sendEvent:destroyed]')
+        return
+      }
       const text = JSON.stringify(event)
       if (event.done !== false) this.#opts.logger.info({ event }, 'event')
       win.send('orzu:event', text)

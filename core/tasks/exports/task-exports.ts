@@ -1,13 +1,18 @@
 // Taking a task out of the system and bringing one in: the deliverables list, the HTML export,
 // the task archive, and the import of an archive or a back end's task.json as a new task.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, sep } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { basename, join, sep } from 'node:path'
 import { newId as coreNewId } from '../../../common/ids'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { translate } from '../../app/i18n'
 import type { CrashReporter } from '../../app/log/crash-reporter'
 import type { SaveDialogOptions, SaveDialogResult } from '../../platform/dialogs'
-import { readZipEntry, writeZip } from '../../platform/zip'
+import {
+  DEFAULT_MAX_ENTRY_BYTES,
+  readZipFileEntry,
+  writeZip,
+  ZipEntryTooLargeError,
+} from '../../platform/zip'
 import type { ProcessLogger } from '../process/process-logger'
 import { collectArchiveFiles } from './archive-files'
 import { type DeliverableFile, listDeliverables } from './deliverables'
@@ -41,6 +46,8 @@ export interface TaskExportsOptions {
   newId?: () => string
   /** The platform's path separator, replaced in proposed file names. */
   separator?: string
+  /** Bytes an imported task.json may have (default 100 MB). */
+  maxImportBytes?: number
 }
 
 export class TaskExports {
@@ -118,13 +125,21 @@ export class TaskExports {
   }
 
   async taskLoadFromArchive(path: string): Promise<string> {
+    const maxBytes = this.#o.maxImportBytes ?? DEFAULT_MAX_ENTRY_BYTES
     let text: string
     try {
-      if (String(path).endsWith('.json')) text = readFileSync(path, 'utf8')
-      else text = (await readZipEntry(readFileSync(path), 'task.json'))?.toString('utf8') ?? ''
+      if (String(path).endsWith('.json')) {
+        if (statSync(path).size > maxBytes) throw new ZipEntryTooLargeError(basename(path), maxBytes)
+        text = readFileSync(path, 'utf8')
+      } else text = (await readZipFileEntry(path, 'task.json', { maxBytes }))?.toString('utf8') ?? ''
     } catch (err) {
-      this.#o.crashReporter.captureException(err, { extra: { path } })
       this.#o.logger.error({ err, path }, 'taskLoadFromArchive failed')
+      // refused before it was read whole: nothing was written
+      if (err instanceof ZipEntryTooLargeError)
+        throw new Error(
+          translate('{} 超过 {} MB 的导入上限', [err.entryName, Math.floor(maxBytes / 1048576)]),
+        )
+      this.#o.crashReporter.captureException(err, { extra: { path } })
       throw new Error('Invalid orzu archive file', { cause: err })
     }
     return this.taskLoadFromJson(text)

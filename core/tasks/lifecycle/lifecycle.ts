@@ -2,6 +2,7 @@
 // back end brought up to date with history, provider, role, memory flag and tools, instructions
 // handed over, stop, cancel and delete.
 import { EventEmitter } from 'node:events'
+import type { CreateTaskFields, ResumeFields } from '../../../common/contract'
 import { EventType, SystemContentType, TaskState, TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
@@ -13,31 +14,14 @@ import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
-import { nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
+import { NONE_ACTION } from '../routing/rules'
+import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
 
-export interface CreateTaskArgs {
-  id?: string
-  title?: string
-  instruction?: string
-  model?: string
-  mcp?: unknown
-  skills?: { name: string }[]
-  autoSelectAgent?: boolean
-  scheduledTaskId?: string | null
-  source?: string
-  addition?: Record<string, unknown>
-  taskKind?: 'manual' | 'scheduled'
-  force?: boolean
-}
-
-export interface ResumeArgs {
-  title?: string
-  instruction?: string
-  mcp?: unknown
-  source?: string
-}
+/** The fields of a creation and of a resume, as the channel checks them. */
+export type CreateTaskArgs = CreateTaskFields
+export type ResumeArgs = ResumeFields
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
 const hasKeys = (v: unknown): v is Record<string, unknown> =>
@@ -60,6 +44,8 @@ export class TaskLifecycle {
   readonly #lastError = new WeakMap<TaskProcess, string>()
   readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
   readonly #pendingResumes = new Map<string, Promise<string>>()
+  /** The last instruction of each task on its way to the back end. */
+  readonly #deliveries = new Map<string, Promise<unknown>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
@@ -138,7 +124,15 @@ export class TaskLifecycle {
     const roleName = roles.getDefaultRoleName() || ''
 
     let reused: Task | null = null
-    if (!args.force) {
+    if (args.id) {
+      // a named task may only be a placeholder that never ran: anything else belongs to someone
+      const named = db.task.findById(args.id)
+      if (named) {
+        if (!this.#neverRan(named)) throw new Error(`Task ${args.id} exists already`)
+        reused = named
+      }
+    }
+    if (!reused && !args.force) {
       const newest = db.task.findOne(
         { where: "type = 'task' AND task_kind = :kind", orderBy: 'create_time DESC', limit: 1 },
         { kind },
@@ -193,7 +187,10 @@ export class TaskLifecycle {
           taskKind: kind,
         })
       } catch (err) {
+        // nothing is started for a task the store does not hold; the caller gets the store's reason
         this.#ctx.log.error({ err, id }, 'insertOne')
+        removeEmptyDir(workdir)
+        throw err
       }
     }
 
@@ -227,6 +224,16 @@ export class TaskLifecycle {
     return id
   }
 
+  /** A placeholder (no title, no instruction) that was never given one: no USER event stored. */
+  #neverRan(task: Task): boolean {
+    if (task.type !== TaskType.TASK || task.title || task.instruction) return false
+    const given = this.#ctx.db.taskEvent.count(
+      { where: 'task_id = :id AND type = :type' },
+      { id: task.id, type: EventType.USER },
+    )
+    return given === 0
+  }
+
   /** A task started without an instruction: brought up to date and left waiting for it. */
   async #prepareIdle(id: string, proc: TaskProcess, names: string[], autoSelectAgent: boolean) {
     const { log, roles, tools } = this.#ctx
@@ -258,6 +265,7 @@ export class TaskLifecycle {
   /** Starts the task's back end and puts it into the map; answers the new process. */
   async spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
     const { log, processes, pipeline, providers, settings, db } = this.#ctx
+    if (!db.task.findById(id)) throw new Error(`Task ${id} not found`)
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
     pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.INITIALING }))
     const waitCapMs = startWaitCapMs(settings.general)
@@ -443,12 +451,19 @@ export class TaskLifecycle {
   #input(id: string, text: string, source: string, mayResume: boolean): void {
     const user = this.#event(id, EventType.USER, text)
     this.#ctx.pipeline.sendAndSaveEvent(user)
-    setImmediate(() => {
-      this.#deliver(id, text, source, user.id, mayResume).catch((err) => {
+    // A task's instructions reach its back end in the order given, even while a first one is routed.
+    const before = this.#deliveries.get(id) ?? Promise.resolve()
+    const delivered = before
+      .then(() => new Promise((next) => setImmediate(next)))
+      .then(() => this.#deliver(id, text, source, user.id, mayResume))
+      .catch((err) => {
         this.#ctx.log.error({ err, id }, 'input failed')
         this.#ctx.crash.captureException(err, { extra: { taskId: id } })
       })
-    })
+      .finally(() => {
+        if (this.#deliveries.get(id) === delivered) this.#deliveries.delete(id)
+      })
+    this.#deliveries.set(id, delivered)
   }
 
   async #deliver(id: string, text: string, source: string, userEventId: string, mayResume: boolean) {
@@ -462,19 +477,17 @@ export class TaskLifecycle {
           value: translate('任务分析中...'),
         }),
       )
-      if (routeFirstTurn) {
+      // Only an instruction typed on the local screens can be sent to an extension's page, so no
+      // other source waits on the model's answer.
+      if (routeFirstTurn && source === 'local') {
         const ms = this.#ctx.lookupTimeoutMs
-        const [store, routed] = await Promise.all([
-          bounded(extensions.storeList(), ms, []),
-          bounded(routeFirstTurn(text), ms, undefined),
-        ])
+        // Both look-ups run side by side: the store list costs no wait beyond the routing's own.
+        const store = bounded(extensions.storeList(), ms, [])
+        const routed = await bounded(routeFirstTurn(text), ms, undefined)
         const action = routed?.action
-        const entry = action ? store.find((e) => e.name === action) : undefined
-        if (
-          entry &&
-          (entry.type === 'embed-webview' || entry.type === 'conversation-embed-view') &&
-          source === 'local'
-        ) {
+        const entry =
+          action && action !== NONE_ACTION ? (await store).find((e) => e.name === action) : undefined
+        if (entry && (entry.type === 'embed-webview' || entry.type === 'conversation-embed-view')) {
           void this.#records()
             .taskEventDeleteById(userEventId, id)
             .catch((err) => log.error({ err, id }, 'taskEventDeleteById'))

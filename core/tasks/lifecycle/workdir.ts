@@ -1,5 +1,5 @@
 // Task work directories: one numbered directory per task directly under the work root.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
 import type { ProcessLogger } from '../process/process-logger'
 
@@ -19,6 +19,15 @@ export function nextNumberedWorkdir(root: string): string {
       mkdirSync(dir, { recursive: true })
       return dir
     }
+  }
+}
+
+/** Removes a directory only while it is empty (one made for a task that was not stored). */
+export function removeEmptyDir(path: string): void {
+  try {
+    rmdirSync(path)
+  } catch {
+    // not empty or already gone: left as it is
   }
 }
 

@@ -1,6 +1,7 @@
 // `/api/<object>/<method>`: a call of one published method of a core service object, with a JSON
 // argument list. Only the service objects named below are reachable, and of each only its function
 // members (those it also publishes as named operations), never inherited or data members.
+import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
 import type { ApiTargets } from '../../app/startup/services'
 
@@ -75,6 +76,9 @@ const isServiceName = (name: string): name is ServiceName =>
 
 const notFound: ApiAnswer = { status: 404, body: { error: 'Not Found' } }
 
+// the same checks as the page channel's: a service method is the operation `<object>:<method>`
+const declared = operationTable()
+
 /** Answers one `/api/` request; `rest` is the path after `/api/`. */
 export async function handleApiCall(
   targets: ApiTargets,
@@ -109,9 +113,11 @@ export async function handleApiCall(
     const fn = object && reachableMethod(objectName, object, method)
     if (!object || !fn) return notFound
     log.info({ object: objectName, method, args }, 'API Request')
-    const data = await fn.apply(object, args)
+    const checked = checkOperationArgs(declared.get(`${objectName}:${method}`), args)
+    const data = await fn.apply(object, checked)
     return { status: 200, body: data === undefined ? {} : { data } }
   } catch (err) {
+    if (err instanceof OperationArgsError) return { status: 400, body: { error: err.message } }
     return { status: 500, body: { error: err instanceof Error ? err.message : String(err) } }
   }
 }

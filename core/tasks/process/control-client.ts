@@ -10,11 +10,11 @@ export interface ControlTimeouts {
   bodyMs: number
 }
 
-/** Short by design: a back end that does not answer its control API should not stall a task. */
+/** Long by design: `/load` of a long history or `/mcp-toggle` starting servers can take minutes. */
 export const DEFAULT_CONTROL_TIMEOUTS: ControlTimeouts = {
-  connectMs: 10_000,
-  headersMs: 60_000,
-  bodyMs: 60_000,
+  connectMs: 600_000,
+  headersMs: 300_000,
+  bodyMs: 300_000,
 }
 
 export interface ControlRequest {

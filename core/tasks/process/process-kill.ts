@@ -6,13 +6,19 @@ import type { ProcessLogger } from './process-logger'
 export interface KillOptions {
   logger: ProcessLogger
   platform?: NodeJS.Platform
+  /** Ends the tree under a pid (Windows); default `tree-kill`, which runs `taskkill /T /F`. */
+  treeKill?: (pid: number, done: (err?: Error) => void) => void
 }
 
 export function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null
 }
 
-export function processKill(child: ChildProcess | null | undefined, opts: KillOptions): void {
+/**
+ * Resolves once the process has been signalled. On Windows the tree kill finishes first: signalled
+ * before it, a launcher could end ahead of its child and leave that child running unseen.
+ */
+export async function processKill(child: ChildProcess | null | undefined, opts: KillOptions): Promise<void> {
   const { logger } = opts
   if (!child?.pid || typeof child.kill !== 'function') {
     logger.warn({ pid: child?.pid }, 'processKill: invalid process')
@@ -28,14 +34,19 @@ export function processKill(child: ChildProcess | null | undefined, opts: KillOp
   }
   if (hasExited(child)) return
   if ((opts.platform ?? process.platform) === 'win32') {
-    try {
-      treeKill(pid, 'SIGTERM', (err) => {
-        if (err) logger.error({ pid, err: err.message }, 'Failed to kill process')
-        else logger.info({ pid }, 'taskkill result')
-      })
-    } catch (err) {
-      logger.error({ pid, err: (err as Error).message }, 'Failed to kill process')
-    }
+    const killTree = opts.treeKill ?? ((p, done) => treeKill(p, 'SIGTERM', (err) => done(err ?? undefined)))
+    await new Promise<void>((done) => {
+      try {
+        killTree(pid, (err) => {
+          if (err) logger.error({ pid, err: err.message }, 'Failed to kill process')
+          else logger.info({ pid }, 'taskkill result')
+          done()
+        })
+      } catch (err) {
+        logger.error({ pid, err: (err as Error).message }, 'Failed to kill process')
+        done()
+      }
+    })
   }
   try {
     child.kill()

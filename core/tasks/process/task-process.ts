@@ -72,6 +72,19 @@ export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
   newId?: () => string
 }
 
+/** A back end's state as answered outside the core. */
+export interface TaskProcessView {
+  taskId: string
+  state: string
+  port: number
+  pid: number | null
+  isRunning: boolean
+  stdin: boolean
+  inDialogueMode: boolean
+  /** Names of the extension processes started for the task. */
+  extensions: string[]
+}
+
 export const DEFAULT_WAIT_CAP_MS = 120_000
 /** General setting with the cap of the start waits, in seconds. */
 export const START_WAIT_SETTING = 'backend_start_timeout'
@@ -185,6 +198,27 @@ export class TaskProcess {
   get isRunning(): boolean {
     const s = this.process?.stdin
     return !!s && !s.destroyed && !s.writableEnded && !s.closed
+  }
+
+  /**
+   * What may leave the core about this back end: its state, never the spawn arguments or the
+   * provider configuration, which carry the provider's key. Serialising the process gives this.
+   */
+  view(): TaskProcessView {
+    return {
+      taskId: this.taskId,
+      state: this.state,
+      port: this.port,
+      pid: this.process?.pid ?? null,
+      isRunning: this.isRunning,
+      stdin: this.stdin,
+      inDialogueMode: this.inDialogueMode,
+      extensions: [...this.ext.keys()],
+    }
+  }
+
+  toJSON(): TaskProcessView {
+    return this.view()
   }
 
   on(kind: 'event', listener: EventListener): void

@@ -6,7 +6,7 @@ import { type Role, RoleSchema } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import { fillTemplate } from '../../../common/template'
 import { gatewayPath } from '../../app/gateway/paths'
-import type { PvFetch } from '../../app/gateway/pv-fetch'
+import { gatewayFailureLevel, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
 import { DEFAULT_ROLE_NAME } from '../defaults'
@@ -135,7 +135,7 @@ export class RoleService {
       store.role.run(`DELETE FROM role WHERE is_custom = ?${kept}`, [isCustom, ...ids])
       return built
     } catch (err) {
-      logger.error({ err, isCustom }, 'fetch roles failed, fallback to db')
+      logger[gatewayFailureLevel(err)]({ err, isCustom }, 'fetch roles failed, fallback to db')
       return store.role.findMany({ where: 'is_custom = :isCustom' }, { isCustom })
     }
   }
@@ -172,7 +172,9 @@ export class RoleService {
     const both = () =>
       Promise.all(
         [true, false].map((isCustom) =>
-          this.fetchRoles(isCustom).catch((err) => logger.error({ err, isCustom }, 'fetch roles failed')),
+          this.fetchRoles(isCustom).catch((err) =>
+            logger[gatewayFailureLevel(err)]({ err, isCustom }, 'fetch roles failed'),
+          ),
         ),
       )
     if (!force && stored.length) {

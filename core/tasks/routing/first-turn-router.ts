@@ -21,6 +21,9 @@ import {
 
 export const ROUTE_RULES_PATH = '/api/first-trun-route-rules'
 
+/** The longest a first instruction waits for the fast model; a slower answer comes too late to use. */
+export const FIRST_TURN_WAIT_MS = 3000
+
 /** Under this many CJK characters a Chinese instruction answered `none` goes to the prompt refiner. */
 const SHORT_CJK = 20
 
@@ -102,7 +105,7 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
     if (!instruction) return defaultRouteRule
     // Without the gateway's key the road never waits on a model call of its own.
     if (!readProviderEnv('parvalune', env).apiKey) return defaultRouteRule
-    const signal = AbortSignal.timeout(deps.timeoutMs ?? 500)
+    const signal = AbortSignal.timeout(deps.timeoutMs ?? FIRST_TURN_WAIT_MS)
     let rules: RouteRule[]
     try {
       rules = withDefaultRule(await fetchRouteRules())

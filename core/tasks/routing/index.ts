@@ -1,5 +1,6 @@
 export {
   createFirstTurnRouter,
+  FIRST_TURN_WAIT_MS,
   type FirstTurnRouter,
   type FirstTurnRouterDeps,
   ROUTE_RULES_PATH,

@@ -13,7 +13,7 @@ export interface CoreRuntimeContext {
 
 export type CoreRuntimeOptions = Pick<
   RuntimeEnvironmentOptions,
-  'resourcesDir' | 'appVersion' | 'logger' | 'env' | 'platform' | 'locale'
+  'resourcesDir' | 'appVersion' | 'logger' | 'env' | 'platform' | 'downloadMirrors'
 >
 
 /** `taskService` is read at reset time: the task service is made after its runtime environment. */

@@ -3,13 +3,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parsePythonBuildName, pythonBuildsList } from './python-builds'
-import {
-  PLAYWRIGHT_MIRROR,
-  PYTHON_INSTALL_MIRROR,
-  RuntimeEnvironment,
-  type RuntimeEnvironmentOptions,
-  type RuntimeLogger,
-} from './runtime-environment'
+import { RuntimeEnvironment, type RuntimeEnvironmentOptions, type RuntimeLogger } from './runtime-environment'
 
 // A stand-in `uv` on PATH: records each call and answers as the test's variables say.
 const FAKE_UV = `#!/usr/bin/env node
@@ -69,7 +63,6 @@ function make(over: Partial<RuntimeEnvironmentOptions> = {}, rows: Record<string
     logger,
     env,
     platform: 'linux',
-    locale: 'en-US',
     ...over,
   })
   return { runtime, store }
@@ -116,14 +109,18 @@ describe('checkVenvNeedUpdate', () => {
 
 describe('mirror variables', () => {
   it('an index on the official file host leaves the download mirrors untouched; any other sets both', () => {
-    const { runtime } = make()
+    const downloadMirrors = {
+      pythonInstall: 'https://builds.mirror.example/',
+      playwright: 'https://browsers.mirror.example',
+    }
+    const { runtime } = make({ downloadMirrors })
     runtime.applyRuntimeEnv({ pip_index: 'https://files.pythonhosted.org/simple' })
     expect(env.UV_INDEX).toBe('https://files.pythonhosted.org/simple')
     expect(env.UV_PYTHON_INSTALL_MIRROR).toBeUndefined()
     expect(env.PLAYWRIGHT_CDN_MIRRORS).toBeUndefined()
     runtime.applyRuntimeEnv({ pip_index: 'https://mirror.test/simple' })
-    expect(env.UV_PYTHON_INSTALL_MIRROR).toBe(PYTHON_INSTALL_MIRROR)
-    expect(env.PLAYWRIGHT_CDN_MIRRORS).toBe(PLAYWRIGHT_MIRROR)
+    expect(env.UV_PYTHON_INSTALL_MIRROR).toBe(downloadMirrors.pythonInstall)
+    expect(env.PLAYWRIGHT_CDN_MIRRORS).toBe(downloadMirrors.playwright)
     expect(env.UV_PROJECT_ENVIRONMENT).toBe(join(userData, 'venv'))
     expect(env.VIRTUAL_ENV).toBe(join(userData, 'venv'))
     expect(env.UV_NATIVE_TLS).toBe('true')
@@ -139,14 +136,20 @@ describe('mirror variables', () => {
     expect(store.npm_registry).toBe('https://new.test')
   })
 
-  it('an empty pip index reads as the default of the locale', () => {
-    expect(make({ locale: 'zh-CN' }).runtime.getSettingsRuntime().pip_index).toContain('tsinghua')
-    expect(make({ locale: 'en-US' }).runtime.getSettingsRuntime().pip_index).toBe('https://pypi.org/simple')
+  it('no mirror is built in: an empty index and registry publish nothing, whatever the index', () => {
+    const { runtime } = make({}, { pip_index: '', npm_registry: '' })
+    expect(runtime.getSettingsRuntime()).toEqual({ pip_index: '', npm_registry: '' })
+    for (const name of ['UV_INDEX', 'PIP_INDEX_URL', 'PIP_FIND_LINKS', 'NPM_CONFIG_REGISTRY'])
+      expect(env[name]).toBeUndefined()
+    runtime.applyRuntimeEnv({ pip_index: 'https://mirror.test/simple' })
+    expect(env.UV_PYTHON_INSTALL_MIRROR).toBeUndefined()
+    expect(env.PLAYWRIGHT_CDN_MIRRORS).toBeUndefined()
   })
 })
 
 describe('uvSync', () => {
   it('a Linux first attempt sets up offline, streams the output and writes the marker', async () => {
+    env.UV_PYTHON_INSTALL_MIRROR = 'https://builds.mirror.example/'
     const { runtime } = make({}, { pip_index: 'https://mirror.test/simple' })
     await runtime.uvSync(true)
     const subs = calls().map((c) => c.args.slice(0, 2).join(' '))
@@ -161,7 +164,8 @@ describe('uvSync', () => {
       '3.12',
     ])
     expect(install.cwd).toBe(join(resources, 'bin'))
-    expect(install.env.UV_PYTHON_INSTALL_MIRROR).toBe('')
+    // the shipped builds list, not a download mirror
+    expect(install.env.UV_PYTHON_INSTALL_MIRROR).toBeUndefined()
     const sync = calls()[2]
     expect(sync.args).toEqual([
       'pip',
@@ -204,9 +208,25 @@ describe('uvSync', () => {
     expect(call.args).toEqual(['sync'])
     expect(call.env.UV_INDEX).toBe('https://chosen.test/simple')
     expect(call.env.PIP_INDEX_URL).toBe('https://chosen.test/simple')
-    expect(call.env.PIP_FIND_LINKS).toBe('')
+    expect(call.env.PIP_FIND_LINKS).toBeUndefined()
     expect(existsSync(marker())).toBe(false)
   })
+
+  it.each([
+    [true, 'win32'],
+    [false, 'darwin'],
+  ] as const)(
+    'a sync (first %s, on %s) with no index anywhere passes no index variable',
+    async (first, platform) => {
+      env.PIP_FIND_LINKS = 'https://links.mirror.example'
+      await make({ platform }, { pip_index: '' }).runtime.uvSync(first)
+      const [call] = calls()
+      expect(call.args).toEqual(['sync'])
+      expect(call.env).not.toHaveProperty('UV_INDEX')
+      expect(call.env).not.toHaveProperty('PIP_INDEX_URL')
+      expect(call.env).not.toHaveProperty('PIP_FIND_LINKS')
+    },
+  )
 
   it.each(['darwin', 'win32'] as const)(
     'a first attempt on %s syncs online and fails with the exit code',

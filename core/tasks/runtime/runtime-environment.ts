@@ -22,12 +22,14 @@ const STDOUT = `${UV_SYNC_CHANNEL}:stdout`
 export const VERSION_MARKER = 'orzu-version'
 export const BUILDS_LIST_FILE = 'python-build-standalone.json'
 
-/** Package-index defaults by system locale, the Python-build and browser-download mirrors, the official file host. */
-export const PIP_INDEX_CN = 'https://pypi.tuna.tsinghua.edu.cn/simple'
-export const PIP_INDEX_OFFICIAL = 'https://pypi.org/simple'
+/** The official package file host: an index there needs no download mirrors. */
 export const OFFICIAL_FILE_HOST = 'pythonhosted.org'
-export const PYTHON_INSTALL_MIRROR = 'https://registry.npmmirror.com/-/binary/python-build-standalone/'
-export const PLAYWRIGHT_MIRROR = 'https://registry.npmmirror.com/-/binary/playwright'
+
+/** Mirrors of the Python builds and browser downloads that go with a non-official index; none by default. */
+export interface DownloadMirrors {
+  pythonInstall?: string
+  playwright?: string
+}
 
 export type RuntimeSettings = Record<string, string>
 
@@ -65,18 +67,23 @@ export interface RuntimeEnvironmentOptions {
   /** The environment that is published to and inherited by later children (the process environment). */
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
-  locale?: string
+  downloadMirrors?: DownloadMirrors
   stoppers?: ResetStoppers
   /** Ends a child process (and its tree where the platform needs it). */
   killProcess?: (handle: SpawnedHandle) => void
 }
 
-function systemLocale(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale
-  } catch {
-    return ''
+/**
+ * The base environment with `set` laid over it; a variable set to nothing is left out, so that the tool
+ * takes its own default rather than an empty value.
+ */
+function childEnv(base: NodeJS.ProcessEnv, set: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env = { ...base }
+  for (const [name, value] of Object.entries(set)) {
+    if (value) env[name] = value
+    else delete env[name]
   }
+  return env
 }
 
 export class RuntimeEnvironment {
@@ -89,7 +96,7 @@ export class RuntimeEnvironment {
     this.opts = {
       env: process.env,
       platform: process.platform,
-      locale: systemLocale(),
+      downloadMirrors: {},
       ...options,
     }
   }
@@ -110,11 +117,9 @@ export class RuntimeEnvironment {
     this.opts.push(STDOUT, text)
   }
 
+  /** The stored values; an empty index stays empty, so the package tools use their own default index. */
   readRuntimeSettings(): RuntimeSettings {
-    const values = { ...this.opts.settings.readRuntime() }
-    if (!values.pip_index)
-      values.pip_index = this.opts.locale.includes('zh') ? PIP_INDEX_CN : PIP_INDEX_OFFICIAL
-    return values
+    return { ...this.opts.settings.readRuntime() }
   }
 
   /** Publishes the given runtime fields as environment variables; empty values are passed over, nothing is unset. */
@@ -131,9 +136,10 @@ export class RuntimeEnvironment {
         env.UV_NATIVE_TLS = 'true'
         env.UV_PROJECT_ENVIRONMENT = this.venvDir
         env.VIRTUAL_ENV = this.venvDir
+        const { pythonInstall, playwright } = this.opts.downloadMirrors
         if (!value.includes(OFFICIAL_FILE_HOST)) {
-          env.UV_PYTHON_INSTALL_MIRROR = PYTHON_INSTALL_MIRROR
-          env.PLAYWRIGHT_CDN_MIRRORS = PLAYWRIGHT_MIRROR
+          if (pythonInstall) env.UV_PYTHON_INSTALL_MIRROR = pythonInstall
+          if (playwright) env.PLAYWRIGHT_CDN_MIRRORS = playwright
         }
       }
     }
@@ -208,13 +214,12 @@ export class RuntimeEnvironment {
 
   private onlineSync(index: string): Promise<void> {
     this.push('uv sync\n')
-    const env = {
-      ...this.opts.env,
-      PIP_FIND_LINKS: '',
+    const env = childEnv(this.opts.env, {
+      PIP_FIND_LINKS: undefined,
       PIP_INDEX_URL: index,
       UV_INDEX: index,
       UV_NATIVE_TLS: 'true',
-    }
+    })
     return new Promise((resolve, reject) => {
       this.start(['sync'], env, (end) => {
         if (end.exitCode === 0 && !end.signal) {
@@ -254,12 +259,12 @@ export class RuntimeEnvironment {
       JSON.stringify(pythonBuildsList(join(resourcesDir, 'deps', 'python-build-standalone'))),
     )
     const listUrl = pathToFileURL(listFile).href
-    const env: NodeJS.ProcessEnv = {
-      ...this.opts.env,
-      UV_PYTHON_INSTALL_MIRROR: '',
+    // no download mirror: the builds come from the list of shipped archives
+    const env = childEnv(this.opts.env, {
+      UV_PYTHON_INSTALL_MIRROR: undefined,
       UV_PYTHON_DOWNLOADS_JSON_URL: listUrl,
       PYTHONIOENCODING: 'UTF-8',
-    }
+    })
     const cmd = this.command
 
     this.push(`\n${cmd} python install\n`)
@@ -305,14 +310,13 @@ export class RuntimeEnvironment {
   }
 
   private indexSync(index: string): Promise<void> {
-    const env = {
-      ...this.opts.env,
-      PIP_FIND_LINKS: '',
+    const env = childEnv(this.opts.env, {
+      PIP_FIND_LINKS: undefined,
       PIP_INDEX_URL: index,
-      UV_INDEX: index || this.opts.env.UV_INDEX || '',
+      UV_INDEX: index || this.opts.env.UV_INDEX,
       UV_NATIVE_TLS: 'true',
       PYTHONIOENCODING: 'UTF-8',
-    }
+    })
     this.push(`\n${this.command} sync\n`)
     return this.finishWith(['sync'], env)
   }

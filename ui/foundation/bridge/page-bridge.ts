@@ -95,6 +95,13 @@ export async function relaunchApp(): Promise<void> {
   await app.relaunch()
 }
 
+/** Sends a crash report to the core; false when the page has no bridge for it. */
+export function sendCrashReport(report: unknown): Promise<unknown> | false {
+  const send = globals().reportCrash
+  if (typeof send !== 'function') return false
+  return Promise.resolve((send as (r: unknown) => unknown)(report))
+}
+
 /** Publishes a value as a page global (the endpoint registry is one). */
 export function publishGlobal(name: string, value: unknown): void {
   ;(globalThis as unknown as Record<string, unknown>)[name] = value

@@ -116,7 +116,8 @@ export class EndpointExecutor<T = unknown> {
     const params = this.params
     try {
       const result = (await invokeOperation(namespace, method, ...argumentsOf(params))) as T
-      console.info('invoke', { namespace, method, params, result })
+      // every call and its answer: for development builds only, never a user's console
+      if (import.meta.env.DEV) console.info('invoke', { namespace, method, params, result })
       this.response = { body: result }
       for (const listener of [...this.listeners.data]) listener(this.response)
     } catch (error) {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { uiTranslator } from '../i18n/ui-translator'
 import { installFakeBridge } from '../testing/fake-bridge'
-import { type CrashReport, setCrashReportSink } from './crash-report'
+import { type CrashReport, coreCrashReportSink, setCrashReportSink } from './crash-report'
 import { ErrorBoundary } from './ErrorBoundary'
 import { detailText, I18nElement } from './load-fail'
 
@@ -16,6 +16,28 @@ function Broken(): never {
 }
 
 describe('ErrorBoundary', () => {
+  it('sends its report to the core through the page bridge', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    setCrashReportSink(coreCrashReportSink)
+    const bridge = installFakeBridge({ reportCrash: () => undefined })
+    try {
+      render(
+        <ErrorBoundary>
+          <Broken />
+        </ErrorBoundary>,
+      )
+      await waitFor(() => expect(bridge.callsOf('reportCrash')).toHaveLength(1))
+      const [report] = bridge.callsOf('reportCrash')[0] as [Record<string, Record<string, unknown>>]
+      expect(report.error).toMatchObject({ name: 'Error', message: 'screen broke' })
+      expect(String(report.error.stack)).toContain('screen broke')
+      expect(report.tags).toEqual({ stage: 'renderer-error-boundary' })
+      expect(report.extra.url).toBe(location.href)
+      expect(typeof report.extra.componentStack).toBe('string')
+    } finally {
+      bridge.uninstall()
+    }
+  })
+
   it('replaces the page with the error screen and reports once', async () => {
     uiTranslator.locale = 'zh'
     vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -109,7 +109,7 @@ describe('AppGate', () => {
     expect(bridge.callsOf('orzu:uvSync')).toHaveLength(1)
   })
 
-  it('a failed first attempt shows the retry form; a retry passes false and the chosen mirror', async () => {
+  it('a failed first attempt shows the retry form; a retry passes false and the entered mirror', async () => {
     needUpdate = true
     bridge.handlers['orzu:uvSync'] = async () => {
       throw new Error('uv sync failed: 2')
@@ -121,12 +121,14 @@ describe('AppGate', () => {
     )
     const form = await screen.findByTestId('retry-form')
     const input = form.querySelector('input[name="pip_index"]') as HTMLInputElement
-    expect(input.value).toBe(PIP_INDEX_MIRRORS[0])
-    fireEvent.change(input, { target: { value: PIP_INDEX_MIRRORS[1] } })
-    input.value = PIP_INDEX_MIRRORS[1]
+    // no public mirror is built in: the field starts empty and takes what the user types
+    expect(PIP_INDEX_MIRRORS).toEqual([])
+    expect(input.value).toBe('')
+    fireEvent.change(input, { target: { value: 'https://pypi.mirror.example/simple' } })
+    input.value = 'https://pypi.mirror.example/simple'
     fireEvent.click(screen.getByText('失败了，请切换镜像源重试！'))
     await waitFor(() =>
-      expect(bridge.callsOf('orzu:uvSync')).toEqual([[true], [false, PIP_INDEX_MIRRORS[1]]]),
+      expect(bridge.callsOf('orzu:uvSync')).toEqual([[true], [false, 'https://pypi.mirror.example/simple']]),
     )
     expect(screen.getByTestId('retry-form')).toBeTruthy()
   })

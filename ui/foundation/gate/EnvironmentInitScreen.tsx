@@ -4,7 +4,7 @@ import { invokeOrzu } from '../bridge/page-bridge'
 import { translate } from '../i18n/ui-translator'
 import { TerminalView } from '../terminal/TerminalView'
 import { AsyncButton, ComboBox } from '../widgets'
-import { PIP_INDEX_MIRRORS } from './mirrors'
+import { PIP_INDEX_MIRRORS, PIP_INDEX_PLACEHOLDER } from './mirrors'
 import { ResetRuntimeEnvironmentButton } from './ResetRuntimeEnvironmentButton'
 
 export function EnvironmentInitScreen({ refetch }: { refetch: () => void }) {
@@ -57,7 +57,8 @@ export function EnvironmentInitScreen({ refetch }: { refetch: () => void }) {
             id="pip_index"
             name="pip_index"
             class="w-full"
-            defaultValue={PIP_INDEX_MIRRORS[0]}
+            defaultValue={PIP_INDEX_MIRRORS[0] ?? ''}
+            placeholder={PIP_INDEX_PLACEHOLDER}
             options={PIP_INDEX_MIRRORS}
           />
           <div className="flex gap-2">

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(369)
-    expect(Object.keys(ja)).toHaveLength(368)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(360)
-    expect(keys.size).toBe(377)
+    expect(Object.keys(en)).toHaveLength(370)
+    expect(Object.keys(ja)).toHaveLength(369)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(361)
+    expect(keys.size).toBe(378)
   })
 
   it.each([

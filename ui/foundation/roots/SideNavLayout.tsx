@@ -5,7 +5,6 @@ import { invokeOrzu } from '../bridge/page-bridge'
 import { useEndpoint } from '../data/use-endpoint'
 import { translate } from '../i18n/ui-translator'
 import {
-  AvatarIcon,
   BountyIcon,
   ChatIcon,
   ClockIcon,
@@ -13,6 +12,7 @@ import {
   LogoIcon,
   MarketIcon,
   PlazaIcon,
+  QuitIcon,
   SettingsIcon,
   TaskIcon,
   UserIcon,
@@ -160,18 +160,6 @@ export function SideNavLayout({ children }: { children?: ReactNode }) {
           })}
         <div className="mt-auto flex flex-col items-center gap-2">
           <UpdateIndicator />
-          <Tooltip tip={String(translate`切换到玄幻模式`)} position="right">
-            <button
-              type="button"
-              className="btn btn-ghost btn-circle"
-              aria-label="computer-mode"
-              onClick={() => {
-                invokeOrzu('switchComputerMode').catch(() => {})
-              }}
-            >
-              <AvatarIcon />
-            </button>
-          </Tooltip>
           <RailEntry
             name={settingsName}
             showLabel={showLabel}
@@ -186,6 +174,20 @@ export function SideNavLayout({ children }: { children?: ReactNode }) {
             icon={<UserIcon filled={mineActive} />}
             href="/t/activity-center"
           />
+          {/* Without a tray, closing the window only hides it: this is the way out from the screens. */}
+          <Tooltip tip={String(translate`退出`)} position="right">
+            <button
+              type="button"
+              className="btn btn-ghost btn-circle btn-sm"
+              aria-label={String(translate`退出`)}
+              data-action="quit"
+              onClick={() => {
+                invokeOrzu('quit').catch(() => {})
+              }}
+            >
+              <QuitIcon />
+            </button>
+          </Tooltip>
         </div>
       </nav>
       <main className="h-full min-w-0 flex-1 overflow-hidden">{children}</main>

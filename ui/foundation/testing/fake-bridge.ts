@@ -26,7 +26,7 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     callsOf: (op) => bridge.calls.filter((c) => c.op === op).map((c) => c.args),
     uninstall() {
-      for (const ns of [...NAMESPACES, 'platformBridge', 'app']) delete g[ns]
+      for (const ns of [...NAMESPACES, 'platformBridge', 'app', 'reportCrash']) delete g[ns]
       endpointRegistry.executors.clear()
     },
   }
@@ -39,6 +39,7 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
   for (const ns of NAMESPACES)
     g[ns] = { invoke: (member: string, ...args: unknown[]) => call(`${ns}:${member}`, args) }
   g.app = { relaunch: () => call('app:relaunch', []) }
+  g.reportCrash = (report: unknown) => call('reportCrash', [report])
   g.platformBridge = {
     on(channel: string, l: Handler) {
       const set = listeners.get(channel) ?? new Set<Handler>()

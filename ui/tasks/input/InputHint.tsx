@@ -1,18 +1,34 @@
-// The hint line over an empty input field, with the button that opens the examples.
+// The hint line over an empty input field, and the button that opens the examples. The line lets
+// every click through to the field; the button sits beside the field, never over its typing area.
 import type { MouseEvent } from 'react'
 import { useLocation } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
 
 export interface InputHintProps {
   class?: string
+  hidden?: boolean
+}
+
+export function InputHint({ class: cls, hidden }: InputHintProps) {
+  if (hidden) return null
+  return (
+    <div
+      className={`pointer-events-none absolute inset-x-0 top-0 px-4 py-2 text-sm opacity-50 ${cls ?? ''}`}
+      data-input-hint
+    >
+      {translate`请填写任务要求，包括要做什么、如何做、期望目标。`}
+    </div>
+  )
+}
+
+export interface InputExampleButtonProps {
   type: 'task' | 'chat'
   hidden?: boolean
-  hideExample?: boolean
   taskId?: string
   onOpen?: () => void
 }
 
-export function InputHint({ class: cls, type, hidden, hideExample, taskId, onOpen }: InputHintProps) {
+export function InputExampleButton({ type, hidden, taskId, onOpen }: InputExampleButtonProps) {
   const [, navigate] = useLocation()
   if (hidden) return null
   const open = (e: MouseEvent) => {
@@ -22,21 +38,14 @@ export function InputHint({ class: cls, type, hidden, hideExample, taskId, onOpe
     else navigate(`/suggest/${type}`, { state: { from: type, taskId } })
   }
   return (
-    <div
-      className={`pointer-events-none absolute inset-x-0 top-0 flex items-center gap-2 px-4 py-2 text-sm opacity-50 ${cls ?? ''}`}
-      data-input-hint
+    <button
+      type="button"
+      className="rolling-border btn btn-xs opacity-70"
+      aria-label={String(translate`查看推荐`)}
+      onClick={open}
+      data-input-example
     >
-      <span>{translate`请填写任务要求，包括要做什么、如何做、期望目标。`}</span>
-      {hideExample ? null : (
-        <button
-          type="button"
-          className="rolling-border btn btn-xs pointer-events-auto"
-          aria-label={String(translate`查看推荐`)}
-          onClick={open}
-        >
-          {translate`示例`}
-        </button>
-      )}
-    </div>
+      {translate`示例`}
+    </button>
   )
 }

@@ -22,7 +22,7 @@ import { EventType, TaskState } from '../../foundation/shared/enums'
 import { isOlderThanMinutes } from '../../foundation/shared/small'
 import { SpinnerIcon } from '../../foundation/widgets/icons'
 import type { LiveEvent, RawTaskState } from '../live/types'
-import { InputHint } from './InputHint'
+import { InputExampleButton, InputHint } from './InputHint'
 import { appendPastedPath, appendPaths, isLocalPath, isSendKey, sendHint, skillLabel } from './input-rules'
 import { TASK_LIST_QUERY } from './task-list'
 import { uploadFile } from './upload'
@@ -297,16 +297,16 @@ export function TaskInputForm({
           onInput={(e) => setText(e.currentTarget.value)}
           onKeyDown={onKeyDown}
         />
-        <InputHint
-          type="task"
-          hidden={!hintShown}
-          hideExample={!exampleShown}
-          taskId={taskId}
-          onOpen={() => eventBus.emit(BusEvent.SUGGEST_PANEL_OPEN, { taskId, type: 'task' })}
-        />
+        <InputHint hidden={!hintShown} />
       </div>
       <div className="flex items-center gap-1">
         <div className="flex flex-1 flex-wrap gap-1">
+          <InputExampleButton
+            type="task"
+            hidden={!exampleShown}
+            taskId={taskId}
+            onOpen={() => eventBus.emit(BusEvent.SUGGEST_PANEL_OPEN, { taskId, type: 'task' })}
+          />
           {(skills ?? []).map((skill) => (
             <span
               key={skill.name}

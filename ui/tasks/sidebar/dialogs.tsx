@@ -175,7 +175,9 @@ export function TaskListCleanupDialog({
                   required
                   className="input input-bordered input-sm w-20"
                   onInput={(e) => {
-                    if (Number(e.currentTarget.value) < 1) e.currentTarget.value = '1'
+                    // an emptied field stays empty while the user retypes; `required` holds the submit
+                    const value = e.currentTarget.value
+                    if (value !== '' && Number(value) < 1) e.currentTarget.value = '1'
                   }}
                 />,
                 translate(taskTypeName),

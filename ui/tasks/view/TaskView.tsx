@@ -25,7 +25,9 @@ export async function openTaskTerminal(taskId: string | undefined): Promise<void
     if (answer?.fallback === 'openPath') toast.info(String(translate`未找到可用终端，已打开工作目录`))
   } catch (error) {
     console.error('openSystemTerminal', error)
-    toast.error(String(translate`打开系统终端失败`))
+    toast.error(String(translate`打开系统终端失败`), {
+      description: error instanceof Error ? error.message : String(error),
+    })
   }
 }
 

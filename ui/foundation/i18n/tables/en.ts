@@ -39,6 +39,7 @@ export const en: Table = {
   定时: 'Schedule',
   // window-mode rail and update indicator
   切换到玄幻模式: 'Switch to Fantasy Mode',
+  退出: 'Quit',
   '有新版本可用 {}': 'Update Aviliable {}',
   问答: 'Chat',
   // chat screens

@@ -37,6 +37,7 @@ export const ja: Table = {
   定时: 'スケジュール',
   // window-mode rail and update indicator
   切换到玄幻模式: 'ファンタジーモードに切り替え',
+  退出: '終了',
   '有新版本可用 {}': '利用可能な更新 {}',
   问答: 'チャット',
   // chat screens

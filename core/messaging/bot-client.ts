@@ -1,0 +1,76 @@
+// What the message gateway sees of a bot client: listeners for "ready", "message" and "error", a
+// start that runs on its own, a stop, and each platform's sends. Listeners are isolated: one that
+// throws (or rejects) is logged and the others still run, so no platform loop dies of a handler.
+
+export interface BotLog {
+  debug(obj: object, msg?: string): void
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+  error(obj: object, msg?: string): void
+}
+
+export const silentBotLog: BotLog = { debug() {}, info() {}, warn() {}, error() {} }
+
+type Listener = (...args: never[]) => unknown
+
+/** The events every client has; each client adds its own payload types. */
+export interface BotEventMap extends Record<string, unknown[]> {
+  ready: unknown[]
+  message: unknown[]
+  error: [Error]
+}
+
+export interface BotClient<E extends BotEventMap = BotEventMap> {
+  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => unknown): this
+  /** Run without being waited for by the gateway; failures are reported through its promise. */
+  start(): Promise<void> | void
+  stop(): void
+}
+
+/** A small emitter keyed by an event map; unlike node's, an "error" without a listener is not thrown. */
+export class BotEvents<E extends Record<string, unknown[]>> {
+  readonly #listeners = new Map<keyof E, Listener[]>()
+  readonly #tag: string
+  readonly #log: BotLog
+
+  constructor(tag: string, log: BotLog) {
+    this.#tag = tag
+    this.#log = log
+  }
+
+  on<K extends keyof E>(event: K, listener: (...args: E[K]) => unknown): void {
+    const list = this.#listeners.get(event) ?? []
+    list.push(listener as Listener)
+    this.#listeners.set(event, list)
+  }
+
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    for (const listener of this.#listeners.get(event) ?? []) {
+      try {
+        const out = (listener as (...a: E[K]) => unknown)(...args)
+        if (out && typeof (out as Promise<unknown>).then === 'function')
+          (out as Promise<unknown>).catch((err) => this.#failed(event, err))
+      } catch (err) {
+        this.#failed(event, err)
+      }
+    }
+  }
+
+  #failed(event: keyof E, err: unknown): void {
+    this.#log.error({ err }, `${this.#tag} listener error (${String(event)}):`)
+  }
+}
+
+/** A wait that ends early, without failing, when the signal fires. */
+export function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve()
+    const timer = setTimeout(done, ms)
+    function done() {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    signal?.addEventListener('abort', done, { once: true })
+  })
+}

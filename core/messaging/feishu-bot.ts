@@ -1,0 +1,235 @@
+// The Feishu/Lark bot client on the open-platform SDK: its API client sends texts and replies, its
+// long connection delivers `im.message.receive_v1`. The platform redelivers an event for hours when
+// it thinks the acknowledgement was lost, so handled message ids are remembered across restarts.
+import * as lark from '@larksuiteoapi/node-sdk'
+import { type BotClient, type BotEventMap, BotEvents, type BotLog, silentBotLog } from './bot-client'
+import type { BotState } from './bot-state'
+import { FEISHU_OPEN_ROOT } from './endpoints'
+
+const READY_DELAY_MS = 2000
+/** Longer than the platform's redelivery window. */
+const SEEN_TTL_MS = 12 * 60 * 60 * 1000
+const SEEN_MAX = 5000
+
+export interface FeishuMessageEvent {
+  message?: {
+    message_id?: string
+    chat_id?: string
+    chat_type?: string
+    message_type?: string
+    content?: string
+    [field: string]: unknown
+  }
+  sender?: unknown
+  [field: string]: unknown
+}
+
+export interface FeishuBotEvents extends BotEventMap {
+  ready: [{ app_id: string }]
+  message: [FeishuMessageEvent]
+  error: [Error]
+}
+
+export interface FeishuBotOptions {
+  /** An address in the Feishu or Lark domain picks that endpoint set; any other is used as given. */
+  domain?: string
+  log?: BotLog
+  /** Keeps the handled message ids across restarts. */
+  state?: BotState
+  readyDelayMs?: number
+  now?: () => number
+}
+
+/** The SDK's domain for an address. */
+export function feishuDomain(address: string): lark.Domain | string {
+  let host = ''
+  try {
+    host = new URL(address).hostname
+  } catch {
+    host = address
+  }
+  if (host === 'feishu.cn' || host.endsWith('.feishu.cn')) return lark.Domain.Feishu
+  if (host === 'larksuite.com' || host.endsWith('.larksuite.com')) return lark.Domain.Lark
+  return address.replace(/\/+$/, '')
+}
+
+/** What the SDK writes goes through our logger (and its masking); errors are cut to their gist. */
+function sdkLogger(log: BotLog): lark.Logger {
+  const gist = (arg: unknown): unknown => {
+    if (typeof arg === 'string' || typeof arg === 'number' || typeof arg === 'boolean') return arg
+    if (arg instanceof Error) {
+      const response = (arg as { response?: { status?: unknown; data?: unknown } }).response
+      return { name: arg.name, message: arg.message, status: response?.status, data: response?.data }
+    }
+    try {
+      return JSON.parse(JSON.stringify(arg ?? null))
+    } catch {
+      return String(arg)
+    }
+  }
+  const write =
+    (level: keyof BotLog) =>
+    (...args: unknown[]) => {
+      const parts = args.map(gist)
+      const text = parts.filter((p) => typeof p === 'string').join(' ')
+      const details = parts.filter((p) => typeof p !== 'string')
+      log[level](details.length ? { details } : {}, `[FeishuBot] sdk: ${text}`)
+    }
+  return {
+    error: write('error'),
+    warn: write('warn'),
+    info: write('debug'),
+    debug: write('debug'),
+    trace: write('debug'),
+  }
+}
+
+/** Message ids already handled, with the time they were first seen. */
+class SeenMessages {
+  readonly #seen = new Map<string, number>()
+  readonly #state: BotState | undefined
+  readonly #key: string
+  readonly #now: () => number
+  readonly #log: BotLog
+
+  constructor(state: BotState | undefined, key: string, now: () => number, log: BotLog) {
+    this.#state = state
+    this.#key = key
+    this.#now = now
+    this.#log = log
+    try {
+      const stored = state?.get(key)
+      const parsed = stored ? (JSON.parse(stored) as unknown) : undefined
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        for (const [id, at] of Object.entries(parsed)) if (typeof at === 'number') this.#seen.set(id, at)
+    } catch (err) {
+      log.warn({ err }, '[FeishuBot] stored event ids could not be read; starting empty')
+    }
+  }
+
+  /** True the first time an id is offered within the window. */
+  firstTime(id: string): boolean {
+    const now = this.#now()
+    for (const [key, at] of this.#seen) if (now - at > SEEN_TTL_MS) this.#seen.delete(key)
+    if (this.#seen.has(id)) return false
+    this.#seen.set(id, now)
+    while (this.#seen.size > SEEN_MAX) this.#seen.delete(this.#seen.keys().next().value as string)
+    try {
+      this.#state?.set(this.#key, JSON.stringify(Object.fromEntries(this.#seen)))
+    } catch (err) {
+      this.#log.warn({ err }, '[FeishuBot] keeping the event id failed')
+    }
+    return true
+  }
+}
+
+function textContent(text: string): string {
+  return JSON.stringify({ text })
+}
+
+function checked<T>(answer: T, label: string): T {
+  const { code, msg } = (answer ?? {}) as { code?: unknown; msg?: unknown }
+  if (code !== undefined && code !== 0) throw new Error(`${label} failed: code=${code} msg=${msg}`)
+  return answer
+}
+
+export class FeishuBot implements BotClient<FeishuBotEvents> {
+  readonly appId: string
+  readonly domain: string
+  user: { app_id: string } | undefined
+  readonly #appSecret: string
+  readonly #log: BotLog
+  readonly #readyDelay: number
+  readonly #events: BotEvents<FeishuBotEvents>
+  readonly #seen: SeenMessages
+  #client: lark.Client | undefined
+  #wsClient: lark.WSClient | undefined
+  #dispatcher: lark.EventDispatcher | undefined
+  #readyTimer: NodeJS.Timeout | undefined
+  #started = false
+
+  constructor(appId: string, appSecret: string, options: FeishuBotOptions = {}) {
+    this.appId = appId
+    this.#appSecret = appSecret
+    this.domain = options.domain ?? FEISHU_OPEN_ROOT
+    this.#log = options.log ?? silentBotLog
+    this.#readyDelay = options.readyDelayMs ?? READY_DELAY_MS
+    this.#events = new BotEvents('[FeishuBot]', this.#log)
+    this.#seen = new SeenMessages(options.state, `feishu:seen:${appId}`, options.now ?? Date.now, this.#log)
+  }
+
+  on<K extends keyof FeishuBotEvents & string>(
+    event: K,
+    listener: (...args: FeishuBotEvents[K]) => unknown,
+  ): this {
+    this.#events.on(event, listener)
+    return this
+  }
+
+  /** The dispatcher the long connection hands its events to; present once started. */
+  get eventDispatcher(): lark.EventDispatcher | undefined {
+    return this.#dispatcher
+  }
+
+  start(): void {
+    if (this.#started) return
+    this.#log.info({}, '[FeishuBot] Initializing SDK clients...')
+    const domain = feishuDomain(this.domain)
+    const logger = sdkLogger(this.#log)
+    const common = {
+      appId: this.appId,
+      appSecret: this.#appSecret,
+      domain,
+      logger,
+      loggerLevel: lark.LoggerLevel.warn,
+    }
+    this.#client = new lark.Client(common)
+    this.#wsClient = new lark.WSClient(common)
+    this.#readyTimer = setTimeout(() => {
+      this.user = { app_id: this.appId }
+      this.#events.emit('ready', this.user)
+      this.#log.info({}, '[FeishuBot] Ready')
+    }, this.#readyDelay)
+    this.#log.info({}, '[FeishuBot] Starting WebSocket connection...')
+    this.#dispatcher = new lark.EventDispatcher({ logger, loggerLevel: lark.LoggerLevel.warn }).register({
+      'im.message.receive_v1': (data: FeishuMessageEvent) => this.onMessageReceive(data),
+    })
+    this.#wsClient.start({ eventDispatcher: this.#dispatcher }).catch((err: unknown) => {
+      this.#log.warn({ err }, '[FeishuBot] long connection failed to start')
+    })
+    this.#started = true
+  }
+
+  stop(): void {
+    clearTimeout(this.#readyTimer)
+    this.#wsClient?.close({ force: true })
+  }
+
+  /** One received event; a message id already handled (also before a restart) is dropped. */
+  onMessageReceive(data: FeishuMessageEvent): void {
+    const id = data?.message?.message_id
+    if (typeof id === 'string' && id && !this.#seen.firstTime(id)) {
+      this.#log.info({ messageId: id }, '[FeishuBot] duplicate event ignored')
+      return
+    }
+    this.#events.emit('message', data)
+  }
+
+  async sendText(receiveId: string, text: string, receiveIdType = 'chat_id'): Promise<unknown> {
+    if (!this.#client) throw new Error('Bot not started')
+    const answer = await this.#client.im.v1.message.create({
+      params: { receive_id_type: receiveIdType as 'chat_id' },
+      data: { receive_id: receiveId, msg_type: 'text', content: textContent(text) },
+    })
+    return checked(answer, 'Feishu sendText')
+  }
+
+  async reply(messageId: string, text: string): Promise<unknown> {
+    if (!this.#client) throw new Error('Bot not started')
+    const answer = await this.#client.im.v1.message.reply({
+      path: { message_id: messageId },
+      data: { msg_type: 'text', content: textContent(text) },
+    })
+    return checked(answer, 'Feishu reply')
+  }
+}
