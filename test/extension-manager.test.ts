@@ -258,6 +258,53 @@ describe('skills', () => {
     expect(m.logs.messages()).toContain('Uninstall Extension not found')
   })
 
+  it('installs a store skill after a clean scan, lists it, updates it to the store version and uninstalls it', async () => {
+    const m = make()
+    const skillZip = (version: string) =>
+      readFileSync(
+        writeZipFile(
+          pkg(`tidy-${version}.zip`),
+          folderEntries(join(fixturesDir, 'plain-skill'), 'tidy-notes/', { '1.2.0': version }),
+        ),
+      )
+    served.set('/tidy-1.2.0.zip', skillZip('1.2.0'))
+    served.set('/tidy-1.10.0.zip', skillZip('1.10.0'))
+    const storeEntry = {
+      id: 3,
+      name: '@acme/tidy',
+      version: '1.2.0',
+      type: 'skills',
+      display_name: 'Tidy',
+      keywords: ['skills'],
+      skill_url: `${filesUrl}/tidy-1.2.0.zip`,
+    }
+    m.store.push(storeEntry)
+    await m.manager.install({ ...storeEntry, skillUrl: storeEntry.skill_url, displayName: 'Tidy' })
+    const folder = join(m.deps.configDir, 'skills', 'tidy-notes')
+    expect(m.manager.extensions['@acme/tidy']).toMatchObject({ version: '1.2.0', path: folder })
+    expect(m.pushes.some((p) => p.channel === 'ext:skills-scan:stdout')).toBe(true)
+    expect((await m.manager.extensionStoreList())[0]).toMatchObject({
+      name: '@acme/tidy',
+      isInstalled: true,
+      installedVersion: '1.2.0',
+      updateAvailable: false,
+    })
+
+    m.store[0] = { ...storeEntry, version: '1.10.0', skill_url: `${filesUrl}/tidy-1.10.0.zip` }
+    expect((await m.manager.extensionStoreList())[0]).toMatchObject({ updateAvailable: true })
+    await waitUntil(
+      () => m.manager.extensions['@acme/tidy']?.version === '1.10.0' || undefined,
+      10_000,
+      () => 'no update',
+    )
+    expect(readFileSync(join(folder, 'SKILL.md'), 'utf8')).toContain('version: 1.10.0')
+    expect(m.manager.listSkillNames()).toEqual(['@acme/tidy'])
+
+    await m.manager.uninstall('@acme/tidy')
+    expect(existsSync(folder)).toBe(false)
+    expect(m.manager.listSkillNames()).toEqual([])
+  })
+
   it('finds SKILL.md under a folder name stored as GB18030 bytes without the UTF-8 flag', async () => {
     const m = make()
     const folder = '笔记助手'

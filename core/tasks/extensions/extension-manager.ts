@@ -258,6 +258,7 @@ export class ExtensionManager {
     const last = basename(decodeURIComponent(u.pathname))
     checkFolderName(last)
     const dest = join(this.tmpDir, last)
+    mkdirSync(this.tmpDir, { recursive: true })
     await this.#d.download(u.href, dest)
     return dest
   }
@@ -542,6 +543,8 @@ export class ExtensionManager {
       if (!installed) continue
       if (updateDue(installed, s)) {
         const update = {
+          // a skill's package need not carry its registry name: the update keeps the store's
+          name: s.name,
           type: s.type,
           version: s.version,
           dxtUrl: s.dxt_url,
