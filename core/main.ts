@@ -33,6 +33,8 @@ import {
   ExtensionManager,
   extensionOperations,
   llmSelectTools,
+  type ProtectedAgentParams,
+  protectAgentParams,
 } from './tasks/extensions'
 import { workdirFileOperations } from './tasks/files/operations'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
@@ -82,6 +84,10 @@ const builtinMcp = new BuiltinMcpClients({ log: logger })
 // the local API server subscribes before the extension manager exists
 const extensionEvents = new EventEmitter()
 let extensions: ExtensionManager | undefined
+// sensitive agent parameters are sealed at rest, for the manager and the screens' table calls alike
+let agentParams: ProtectedAgentParams | undefined
+const protectedAgentParams = (ctx: Parameters<NonNullable<ServiceFactories['ext']>>[0]) =>
+  (agentParams ??= protectAgentParams(ctx.db.agentParam, ctx.secretBox))
 let tasks: TaskApi | undefined
 
 const services: ServiceFactories = {
@@ -142,7 +148,7 @@ const services: ServiceFactories = {
       configDir,
       resourcesDir,
       builtinDir: join(projectRoot, 'extra_resources', 'extensions'),
-      agentParams: agentParamStore(ctx.db),
+      agentParams: agentParamStore(protectedAgentParams(ctx)),
       mcpServers: () => ctx.settings.mcp.mcpServers,
       fetchStore: () => (storeList ? storeList() : Promise.reject(new Error(API_NOT_CONFIGURED))),
       post: async (url) => {
@@ -286,6 +292,10 @@ const services: ServiceFactories = {
         }),
         ...redoOperations(redo),
         ...followUpOperations(followUps),
+        agentParamUpdateByPk: (record: Record<string, unknown>) =>
+          protectedAgentParams(ctx).updateByPk(record),
+        agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>
+          protectedAgentParams(ctx).updateById(id, changes),
         extensionStoreList: async () => (await extensions?.extensionStoreList()) ?? [],
         llmSelectTools: (text: unknown, list: unknown) =>
           llmSelectTools(

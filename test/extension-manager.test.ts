@@ -1,6 +1,7 @@
 // The extension manager on real folders and real zip files made from the fixtures: installs,
 // updates and removals of agents and skills, the checks every package goes through, the skills
 // scanner run through the launcher, and agent processes started for a task.
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import {
   cpSync,
@@ -19,8 +20,9 @@ import { join } from 'node:path'
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SecretBox } from '../core/app/settings/secret-box'
 import { Database } from '../core/app/store/database'
-import { agentParamStore } from '../core/tasks/extensions/agent-params'
+import { agentParamStore, protectAgentParams } from '../core/tasks/extensions/agent-params'
 import {
   AGENTS_UPDATED,
   checkDownloadAddress,
@@ -75,6 +77,7 @@ function make(over: Partial<ExtensionManagerDeps> = {}): Made {
   const logs = memoryLogger()
   const db = new Database(join(base, 'orzu'), { logger: logs.logger })
   db.init()
+  const box = SecretBox.withKey(randomBytes(32))
   const events = new EventEmitter()
   const updates: number[] = []
   events.on(AGENTS_UPDATED, () => updates.push(Date.now()))
@@ -89,7 +92,7 @@ function make(over: Partial<ExtensionManagerDeps> = {}): Made {
     configDir: join(base, '.orzuapp'),
     resourcesDir,
     builtinDir: join(base, 'builtin'),
-    agentParams: agentParamStore(db),
+    agentParams: agentParamStore(protectAgentParams(db.agentParam, box)),
     mcpServers: () => ({}),
     fetchStore: async () => store,
     post: async (url) => ({ message: `liked ${url}` }),
