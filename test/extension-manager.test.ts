@@ -26,6 +26,7 @@ import { agentParamStore, protectAgentParams } from '../core/tasks/extensions/ag
 import {
   AGENTS_UPDATED,
   checkDownloadAddress,
+  downloadFileName,
   ExtensionManager,
   type ExtensionManagerDeps,
 } from '../core/tasks/extensions/extension-manager'
@@ -56,7 +57,7 @@ afterAll(async () => {
 })
 afterEach(() => {
   for (const m of managers.splice(0)) m.exit()
-  rmSync(base, { recursive: true, force: true, maxRetries: 5 })
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5 })
 })
 
 interface Made {
@@ -198,6 +199,27 @@ describe('agents', () => {
       type: 'ext_uninstall',
       value: { name: '@orzu-test/weather', version: '1.10.0' },
     })
+  })
+
+  it('marks what the built-in folder holds, which cannot be uninstalled, and nothing beside it', async () => {
+    const b = mkdtempSync(join(tmpdir(), 'orzu-ext-builtin-'))
+    try {
+      // a folder whose name the user extensions folder begins with
+      const builtinDir = join(b, 'user-data', 'extension')
+      cpSync(join(fixturesDir, 'page-view'), join(builtinDir, '@orzu-test', 'slides'), { recursive: true })
+      const m = make({ builtinDir, userDataDir: join(b, 'user-data') })
+      await m.manager.installAgent({
+        dxtUrl: writeZipFile(pkg('weather.zip'), folderEntries(join(fixturesDir, 'weather-agent'))),
+      })
+      const again = new ExtensionManager(m.deps)
+      managers.push(again)
+      expect(again.extensions['@orzu-test/slides'].isBuiltin).toBe(true)
+      expect(again.extensions['@orzu-test/weather'].isBuiltin).toBe(false)
+      await expect(again.uninstall('@orzu-test/slides')).rejects.toThrow(/built-in/)
+      expect(existsSync(join(builtinDir, '@orzu-test', 'slides', 'manifest.json'))).toBe(true)
+    } finally {
+      rmSync(b, { recursive: true, force: true })
+    }
   })
 
   it.skipIf(process.platform !== 'linux')(
@@ -423,6 +445,17 @@ describe('packages that are refused leave nothing behind', () => {
     expect(() => checkDownloadAddress('file:///etc/passwd')).toThrow(/https only/)
     expect(checkDownloadAddress('https://store.example/a.zip').host).toBe('store.example')
     expect(checkDownloadAddress('http://127.0.0.1:9/a.zip').port).toBe('9')
+  })
+
+  it.each([
+    ['https://store.example/files/weather-1.0.zip', 'weather-1.0.zip'],
+    ['https://store.example/files/my%20skill%E7%AC%94%E8%AE%B0.zip?sig=1', 'my_skill笔记.zip'],
+    ['https://store.example/a/..%2F..%2Fescaped.zip', '.._.._escaped.zip'],
+    ['https://store.example/a/%2E%2E', 'package'],
+    ['https://store.example/', 'package'],
+    ['https://store.example/%E0%A4%A.zip', '_E0_A4_A.zip'],
+  ])('saves the download of %s as one plain file %s', (url, name) => {
+    expect(downloadFileName(new URL(url))).toBe(name)
   })
 })
 

@@ -14,14 +14,14 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
-import { basename, dirname, extname, join, normalize } from 'node:path'
+import { basename, dirname, extname, isAbsolute, join, normalize, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
 import { type AgentParams, ExtensionProcesses, type ParamPair } from './extension-processes'
 import { splitFrontMatter } from './front-matter'
-import { checkExtensionName, checkFolderName } from './names'
+import { checkExtensionName, checkFolderName, isSafeFolderName } from './names'
 import { scanSkillFolders } from './skill-registry'
 import { runSkillsScan, type ScanAnswer } from './skills-scan'
 import {
@@ -111,6 +111,27 @@ export function checkDownloadAddress(url: string): URL {
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)
   if (u.protocol === 'https:' || (u.protocol === 'http:' && loopback)) return u
   throw new Error(`Downloads are fetched over https only: ${u.origin}`)
+}
+
+/**
+ * The local name of a download: the address's last path segment with anything but letters, digits,
+ * `_`, `.` and `-` replaced, so it stays one plain file in `.tmp` and keeps its extension.
+ */
+export function downloadFileName(u: URL): string {
+  let last = u.pathname.slice(u.pathname.lastIndexOf('/') + 1)
+  try {
+    last = decodeURIComponent(last)
+  } catch {
+    // kept as it came
+  }
+  const plain = last.replace(/[^\p{L}\p{N}_.-]/gu, '_').slice(-200)
+  return isSafeFolderName(plain) ? plain : `package${extname(plain)}`
+}
+
+/** Whether the path lies in the folder (or is it). */
+function isInside(path: string, folder: string): boolean {
+  const back = relative(folder, path)
+  return back === '' || (!back.startsWith('..') && !isAbsolute(back))
 }
 
 export function pathTime(path: string): number {
@@ -209,7 +230,7 @@ export class ExtensionManager {
         if (known) Object.assign(known, fields, { update_at: known.update_at })
         else this.extensions[name] = { ...fields, update_at: pathTime(path) }
         const p = normalize(path)
-        this.extensions[name].isBuiltin = p.startsWith(builtin) || p.startsWith(resources)
+        this.extensions[name].isBuiltin = isInside(p, builtin) || isInside(p, resources)
       } catch (err) {
         this.#d.log.error({ err, file }, 'Failed to load extension')
       }
@@ -255,9 +276,7 @@ export class ExtensionManager {
   /** A package address: a store download lands in `.tmp` after the address check. */
   async #fetchPackage(url: string): Promise<string> {
     const u = checkDownloadAddress(url)
-    const last = basename(decodeURIComponent(u.pathname))
-    checkFolderName(last)
-    const dest = join(this.tmpDir, last)
+    const dest = join(this.tmpDir, downloadFileName(u))
     mkdirSync(this.tmpDir, { recursive: true })
     await this.#d.download(u.href, dest)
     return dest
