@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -456,6 +457,44 @@ describe('packages that are refused leave nothing behind', () => {
     ['https://store.example/%E0%A4%A.zip', '_E0_A4_A.zip'],
   ])('saves the download of %s as one plain file %s', (url, name) => {
     expect(downloadFileName(new URL(url))).toBe(name)
+  })
+})
+
+describe('housekeeping', () => {
+  it('likes an entry at the origin of its first download address, and answers a failure as a message', async () => {
+    const m = make()
+    const entry = {
+      id: 7,
+      orzuUrl: '',
+      dxtUrl: 'https://store.example/files/a.zip',
+      skillUrl: 'https://x.example/b',
+    }
+    expect(await m.manager.likes(entry)).toEqual({ message: 'liked https://store.example/api/agents/7/like' })
+    expect(await m.manager.likes({ id: 7 })).toEqual({ message: 'No address to like' })
+    expect(await m.manager.likes({ id: 7, exeUrl: 'not an address' })).toEqual({
+      message: expect.stringMatching(/Invalid URL/),
+    })
+    expect(m.logs.messages().filter((msg) => msg === 'likes error')).toHaveLength(2)
+  })
+
+  it('clears packages older than an hour from the working folder, and leaves the rest', async () => {
+    const m = make()
+    const tmp = join(m.deps.userDataDir, 'extensions', '.tmp')
+    mkdirSync(join(tmp, 'old-folder.zip'), { recursive: true })
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000)
+    for (const [name, age] of [
+      ['old.zip', 2],
+      ['old.DXT', 2],
+      ['new.zip', 0.5],
+      ['old.txt', 2],
+    ] as const) {
+      writeFileSync(join(tmp, name), 'x')
+      utimesSync(join(tmp, name), hoursAgo(age), hoursAgo(age))
+    }
+    utimesSync(join(tmp, 'old-folder.zip'), hoursAgo(2), hoursAgo(2))
+    m.manager.cleanTemp()
+    await new Promise((r) => setImmediate(r))
+    expect(tree(tmp)).toEqual(['new.zip', 'old-folder.zip', 'old.txt'])
   })
 })
 
