@@ -192,7 +192,13 @@ describe('agents', () => {
     })
     expect(tree(join(m.deps.userDataDir, 'extensions', '.tmp'))).toEqual([])
 
+    // a listener reads the registry without the entry
+    let listedAtEvent: boolean | undefined
+    m.deps.events.once(AGENTS_UPDATED, () => {
+      listedAtEvent = Object.hasOwn(m.manager.extensions, '@orzu-test/weather')
+    })
     await m.manager.uninstall('@orzu-test/weather')
+    expect(listedAtEvent).toBe(false)
     expect(existsSync(folder)).toBe(false)
     expect(m.manager.extensions).not.toHaveProperty('@orzu-test/weather')
     expect(m.updates).toHaveLength(3)

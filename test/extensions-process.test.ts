@@ -1,8 +1,11 @@
 // Extensions in the running core: an agent from the fake store is installed through the page
 // channel, switched on for a task, started in the task's folder, announces its server, serves its
-// MCP tool to the task's back end (the stand-in calls it when the model asks), and ends with the task.
-import { existsSync, readFileSync } from 'node:fs'
+// MCP tool to the task's back end (the stand-in calls it when the model asks), and ends with the task;
+// the built-in MCP server's agent tools start and call an installed agent, and lose it on uninstall.
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -18,6 +21,7 @@ import {
 } from './fixtures/core-process'
 import { connectPage } from './fixtures/page-channel'
 import { addStorePackages, WEATHER } from './fixtures/store-packages'
+import { fixturesDir } from './fixtures/zip-writer'
 
 let fake: FakeGateway
 let model: FakeModelServer
@@ -97,6 +101,77 @@ describe('an agent extension in the running core', () => {
       20_000,
       () => 'the extension did not end with the task',
     )
+    page.close()
+  }, 90_000)
+
+  it('is started and called through the built-in MCP server, which forgets it once uninstalled', async () => {
+    const key = 'agent-tools-api-key-17'
+    b = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson, ORZU_CLIENT_API_KEY: key, ORZU_CLIENT_API_PORT: '0' })
+    writeLocalProvider(b.home, 'fake', { base_url: model.baseUrl, api_key: 'sk-local', model: 'fake-model' })
+    // installed as an installation leaves it: the start-up scan finds it
+    const folder = join(b.userData, 'extensions', WEATHER)
+    cpSync(join(fixturesDir, 'weather-agent'), folder, { recursive: true })
+    const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'))
+    writeFileSync(
+      join(folder, 'manifest.json'),
+      JSON.stringify({ ...manifest, keywords: ['conversation-tool', ...manifest.keywords] }),
+    )
+    const core = CoreProcess.start(b)
+    running.push(core)
+    const address = String((await waitForLog(b, 'API server listening on')).address)
+    const page = await connectPage(await core.address())
+    const id = await page.call<string>('orzu:createTask', { title: 'agents' })
+    const workdir = await page.call<string>('orzu:taskWorkdirById', id)
+
+    const session = async () => {
+      const client = new Client({ name: 'agent-tools-test', version: '1.0.0' })
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(`${address}/mcp`), {
+          requestInit: { headers: { authorization: `Bearer ${key}`, 'x-orzu-task-id': id } },
+        }),
+      )
+      return client
+    }
+    const listDescription = async (client: Client) =>
+      (await client.listTools()).tools.find((t) => t.name === 'list_agent_tools')?.description ?? ''
+    const text = (answer: unknown) =>
+      ((answer as { content?: { text?: string }[] }).content ?? []).map((c) => c.text ?? '').join('')
+
+    const client = await session()
+    try {
+      expect(await listDescription(client)).toContain(`<name>${WEATHER}</name>`)
+      const tools = JSON.parse(
+        text(await client.callTool({ name: 'list_agent_tools', arguments: { name: WEATHER } })),
+      )
+      expect(tools.map((t: { name: string }) => t.name)).toEqual(['forecast'])
+      const answer = await client.callTool({
+        name: 'call_agent_tool',
+        arguments: { agentName: WEATHER, toolName: 'forecast', params: { city: 'Bergen' } },
+      })
+      // without a parameter record the placeholders reach the agent as written, its token included
+      expect(text(answer)).toBe(`sunny in Bergen (${'$'}{user_config.units}, token set)`)
+      expect(readFileSync(join(workdir, 'forecast-calls.log'), 'utf8')).toBe('Bergen\n')
+    } finally {
+      await client.close()
+    }
+
+    // the uninstall ends its process and the agent list of the built-in server follows
+    await page.call('ext:uninstall', WEATHER)
+    await waitUntil(
+      () => readLog(b as Sandbox).find((e) => e.msg === 'Extension exited with code' && e.name === WEATHER),
+      20_000,
+      () => 'the agent did not end with its uninstall',
+    )
+    expect(existsSync(folder)).toBe(false)
+    // the text is rebuilt at most twice a second
+    const by = Date.now() + 5000
+    for (;;) {
+      const after = await session()
+      const description = await listDescription(after).finally(() => after.close())
+      if (!description.includes(WEATHER)) break
+      if (Date.now() > by) throw new Error(`the agent list still names the agent: ${description}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
     page.close()
   }, 90_000)
 })

@@ -519,8 +519,9 @@ export class ExtensionManager {
       }
     }
     this.#d.report('ext_uninstall', { name, version: entry.version })
-    this.#d.events.emit(AGENTS_UPDATED)
+    // listeners read the registry at once: the entry goes before they hear of it
     delete this.extensions[name]
+    this.#d.events.emit(AGENTS_UPDATED)
   }
 
   cleanTemp(): void {
