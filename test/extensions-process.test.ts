@@ -1,7 +1,8 @@
 // Extensions in the running core: an agent from the fake store is installed through the page
 // channel, switched on for a task, started in the task's folder, announces its server, serves its
 // MCP tool to the task's back end (the stand-in calls it when the model asks), and ends with the task;
-// the built-in MCP server's agent tools start and call an installed agent, and lose it on uninstall.
+// the built-in MCP server's agent tools start and call an installed agent, and lose it on uninstall;
+// the AI search picks from the merged store list through the fast model.
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
@@ -101,6 +102,24 @@ describe('an agent extension in the running core', () => {
       20_000,
       () => 'the extension did not end with the task',
     )
+
+    // the marketplace's AI search: the fast model picks from the merged store list
+    const list = await page.call<{ name: string }[]>('orzu:extensionStoreList')
+    expect(list.map((e) => e.name)).toContain(WEATHER)
+    model.script(
+      { content: `Suits: \`\`\`json\n["${WEATHER}", "@nobody/else"]\n\`\`\`` },
+      { content: 'no list' },
+    )
+    expect(await page.call('orzu:llmSelectTools', 'forecast for Oslo', list)).toEqual({ [WEATHER]: true })
+    const asked =
+      model
+        .chatRequests()
+        .at(-1)
+        ?.body?.messages?.map((m) => m.content)
+        .join('\n') ?? ''
+    expect(asked).toContain('forecast for Oslo')
+    expect(asked).toContain('Forecasts for a city')
+    expect(await page.call('orzu:llmSelectTools', 'forecast for Oslo', list)).toEqual({})
     page.close()
   }, 90_000)
 
