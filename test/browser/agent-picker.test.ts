@@ -1,10 +1,10 @@
-// The task screen's agent picker in Chromium against the real core: an installed agent is listed,
-// and switching it on starts it for the task, which then counts it among its tools.
-import { cpSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+// The task screen's agent picker in Chromium against the real core: an agent installed from the fake
+// store through the page's bridge is listed, and switching it on starts it for the task, which then
+// counts it among its tools.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TaskState } from '../../common/enums'
+import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import {
   buildEntry,
@@ -14,8 +14,7 @@ import {
   waitForLog,
   writeLocalProvider,
 } from '../fixtures/core-process'
-import { WEATHER } from '../fixtures/store-packages'
-import { fixturesDir } from '../fixtures/zip-writer'
+import { addStorePackages, WEATHER } from '../fixtures/store-packages'
 import { hasBrowser, launchBrowser } from './browser'
 import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
@@ -23,6 +22,7 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
   let box: Sandbox
   let core: CoreProcess
   let model: FakeModelServer
+  let fake: FakeGateway
   let browser: Browser
   let page: Page
 
@@ -30,15 +30,11 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
     buildEntry()
     ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-agents', models: ['m'] })
-    box = sandbox()
+    fake = await startFakeGateway()
+    addStorePackages(fake)
+    box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson })
     writeLocalProvider(box.home, 'Local', { base_url: model.baseUrl, api_key: 'sk-agents', model: 'm' })
     markRuntimeReady(box.userData)
-    // installed as an installation leaves it: the start-up scan finds it
-    const folder = join(box.userData, 'extensions', WEATHER)
-    cpSync(join(fixturesDir, 'weather-agent'), folder, { recursive: true })
-    const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'))
-    manifest.keywords = ['conversation-tool', ...manifest.keywords]
-    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifest, null, 2))
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()
@@ -52,10 +48,24 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
     core?.kill('SIGTERM')
     await core?.exited
     await model?.close()
+    await fake?.close()
     box?.dispose()
   })
 
   it('lists the installed agent and switches it on for the task', async () => {
+    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    // the store entry in the shape the marketplace hands over (nobody is signed in to list it)
+    const entry = fake.storeEntries.find((e) => e.name === WEATHER) as Record<string, unknown>
+    await pageInvoke(page, 'ext', 'install', {
+      name: entry.name,
+      type: entry.type,
+      dxtUrl: entry.dxt_url,
+      displayName: entry.display_name,
+      description: entry.description,
+      keywords: entry.keywords,
+      _meta: entry._meta,
+    })
+    await page.reload()
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')
     // the choosers start afresh when the task leaves EXIT: open the picker once its back end is up
