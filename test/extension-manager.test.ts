@@ -23,6 +23,7 @@ import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SecretBox } from '../core/app/settings/secret-box'
 import { Database } from '../core/app/store/database'
+import { buildChatToolRegistry } from '../core/tasks/chat'
 import { agentParamStore, protectAgentParams } from '../core/tasks/extensions/agent-params'
 import {
   AGENTS_UPDATED,
@@ -616,6 +617,36 @@ describe('agent processes', () => {
     expect(m.pushes.find((p) => p.channel === 'ext:client/conversation-embed-view')?.values).toEqual([
       { taskId: '', extName: '@orzu-test/slides', action: 'close' },
     ])
+  })
+
+  it("serves a media extension's tools to a chat turn, whose end stops it", async () => {
+    const m = make()
+    const IMAGE = '@orzu-pro/image'
+    await m.manager.installAgent({
+      dxtUrl: writeZipFile(
+        pkg('image.zip'),
+        folderEntries(join(fixturesDir, 'weather-agent'), '', { '"@orzu-test/weather"': `"${IMAGE}"` }),
+      ),
+    })
+    const refs = [{ name: IMAGE, type: 'extension' as const }]
+    const registry = await buildChatToolRegistry('task-1', refs, {
+      apiRoot: 'http://127.0.0.1:9',
+      extensions: () => m.manager,
+      killProcess: (pid) => m.manager.stop(pid),
+      logger: m.logs.logger,
+    })
+    expect(registry.getToolDefinitions(refs).map((d) => d.function.name)).toEqual(['forecast'])
+    const answer = (await registry.callTool(refs, 'forecast', { city: 'Rome' })) as {
+      content: { text: string }[]
+    }
+    expect(answer.content[0].text).toMatch(/^sunny in Rome/)
+    expect(m.manager.processes.size).toBe(1)
+    await registry.dispose()
+    await waitUntil(
+      () => m.manager.processes.size === 0 || undefined,
+      5000,
+      () => 'the media extension still runs',
+    )
   })
 
   it('fails the start of what is neither installed nor in the store', async () => {
