@@ -22,11 +22,12 @@ import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './a
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
-import { systemOpener } from './platform/shell-ops'
+import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
+import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
@@ -71,6 +72,7 @@ const { httpFetch, downloadFromUrl } = createNet({ table, logger, report })
 const quitState = createQuitState()
 const lifecycle = new AppLifecycle()
 const builtinMcp = new BuiltinMcpClients({ log: logger })
+let terminalLauncher: TerminalLauncher | undefined
 
 const services: ServiceFactories = {
   apiServer: (key, targets) => startLocalApiServer({ key, targets, version: appVersion, log: logger }),
@@ -94,15 +96,17 @@ const services: ServiceFactories = {
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
     }),
-  terminal: (ctx) =>
-    new TerminalLauncher({
+  terminal: (ctx) => {
+    terminalLauncher = new TerminalLauncher({
       resourcesDir,
       userDataDir: ctx.userDataDir,
       defaultWorkdir,
       push: ctx.send,
       logger,
       opener: systemOpener,
-    }),
+    })
+    return terminalLauncher
+  },
   orzu: (ctx) => {
     let orzu: TaskApi | undefined
     const localExtensions = new LocalExtensions(join(configDir, 'skills'), logger)
@@ -198,6 +202,14 @@ const services: ServiceFactories = {
       members: {
         ...roleOperations(roles),
         ...workdirFiles,
+        ...workdirActions({
+          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          trash: (path) => new ShellOps().trashItem(path),
+          runScript: async (path) => {
+            if (!terminalLauncher) throw new Error('No system terminal is available')
+            return terminalLauncher.executeFileInSystemTerminal(path)
+          },
+        }),
         ...exportOperations(exports),
         ...schedulerOperations({ db: ctx.db }),
         ...updateOperations(() => updater, appVersion),
