@@ -252,6 +252,7 @@ export function WorkdirFileItem({ name, parent, sep, fileSize, onChange }: Workd
           type="button"
           className="flex h-7 w-full items-center gap-1 px-1 text-left text-sm hover:bg-base-200"
           onDoubleClick={openFile}
+          data-workdir-row
           onKeyDown={(e) => {
             if (e.key === 'Enter') openFile()
           }}
