@@ -5,8 +5,10 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { useFeedbackToggle } from '../../foundation/shared/hooks'
 import { FeedbackActionPanel } from '../completion/FeedbackActionPanel'
 import type { LiveEvent, LiveTask } from '../live/types'
+import { roundEndApi } from './api'
 import { DeliverablesList } from './DeliverablesList'
 import { SatisfactionToggle } from './SatisfactionToggle'
+import { SubmitResultButton } from './SubmitResultButton'
 
 export interface RoundEndProps {
   content: LiveEvent
@@ -43,7 +45,11 @@ export function RoundEndBlock({ taskId, title, instruction, task, isLast = false
           {translate`更多活动`}
         </Link>
       </div>
-      {/* the result submission of data-submission tasks comes with that service's client */}
+      {dataSubmission && taskId ? (
+        <div className="divider my-1">
+          <SubmitResultButton onClick={() => roundEndApi.submitTaskData(taskId)} />
+        </div>
+      ) : null}
       {showFeedback && taskId ? (
         <FeedbackActionPanel
           taskId={taskId}

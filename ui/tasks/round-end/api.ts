@@ -23,4 +23,6 @@ export const roundEndApi = {
       { canceled?: boolean; filePath?: string } | undefined
     >,
   exportArchive: (taskId: string, filePath: string) => invokeOrzu('taskArchiveExport', taskId, filePath),
+  /** Sends the task's result to the data-submission service. */
+  submitTaskData: (taskId: string) => invokeOrzu('tessalineSubmitTaskData', taskId),
 }

@@ -183,6 +183,29 @@ describe('the round-end block', () => {
     expect(document.querySelector('[data-satisfaction]')).toBeNull()
   })
 
+  it.each([true, false])(
+    'a data-submission round end (last: %s) submits the result once; a failure shows its message and may retry',
+    async (isLast) => {
+      let fail = true
+      bridge.handlers['orzu:tessalineSubmitTaskData'] = () => {
+        if (fail) throw new Error('关联任务ID缺失，请重新创建任务')
+        return { ok: true }
+      }
+      block(isLast, task({ source: 'tessaline', addition: { taskId: 'remote-1' } } as Partial<LiveTask>))
+      const button = () => document.querySelector('[data-submit-result]') as HTMLElement
+      fireEvent.click(button())
+      await waitFor(() => expect(button().dataset.submitResult).toBe('error'))
+      expect(button().title).toBe('关联任务ID缺失，请重新创建任务')
+      fail = false
+      fireEvent.click(button())
+      await waitFor(() => expect(button().dataset.submitResult).toBe('success'))
+      fireEvent.click(button())
+      await new Promise((r) => setTimeout(r, 20))
+      expect(bridge.callsOf('orzu:tessalineSubmitTaskData')).toEqual([['T'], ['T']])
+      expect(document.querySelector('[data-satisfaction]')).toBeNull()
+    },
+  )
+
   it('a like reports and shows the reward; redo reports a dislike and opens the new task', async () => {
     const success = vi.spyOn(toast, 'success').mockImplementation(() => '')
     block(true)
