@@ -2,7 +2,7 @@
 // (which writes files through its own tool) and the fake model server: the work-directory panel,
 // the round end with its deliverables and choice, a reply's file link, the redo of the completion
 // panel, and the task plaza's hand-over of a task.
-import { readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -147,5 +147,27 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
     expect(task.source).toBe('tessaline')
     expect(task.addition?.taskId).toBe('remote-7')
     await expect.poll(() => field().inputValue(), { timeout: 10_000 }).toBe('Count the birds in the photos')
+  })
+
+  it("deleting from the panel's menu moves the file to the trash after a second click", async () => {
+    await page.evaluate((id) => {
+      location.hash = `#/task/${id}`
+    }, taskId)
+    const row = panelFile('report.md')
+    await row.waitFor({ timeout: 30_000 })
+    await row.locator('[data-workdir-row]').click({ button: 'right' })
+    const remove = row.locator('[data-workdir-menu] [data-action="delete"]')
+    await remove.waitFor({ state: 'visible' })
+    await remove.click()
+    await row.locator('[data-workdir-menu] [data-state="confirm"]').click()
+    await row.waitFor({ state: 'detached', timeout: 20_000 })
+    expect(existsSync(join(workdir, 'report.md'))).toBe(false)
+    // the trash names its files by itself and keeps the original path beside them
+    const trash = join(box.home, '.local', 'share', 'Trash')
+    const info = readdirSync(join(trash, 'info')).find((f) =>
+      readFileSync(join(trash, 'info', f), 'utf8').includes(`Path=${join(workdir, 'report.md')}`),
+    )
+    expect(info).toBeDefined()
+    expect(readFileSync(join(trash, 'files', String(info).replace(/\.trashinfo$/, '')), 'utf8')).toBe(REPORT)
   })
 })
