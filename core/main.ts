@@ -23,7 +23,7 @@ import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './a
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
-import { systemOpener } from './platform/shell-ops'
+import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
@@ -37,6 +37,7 @@ import {
   protectAgentParams,
 } from './tasks/extensions'
 import { workdirFileOperations } from './tasks/files/operations'
+import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
@@ -91,6 +92,7 @@ let agentParams: ProtectedAgentParams | undefined
 const protectedAgentParams = (ctx: Parameters<NonNullable<ServiceFactories['ext']>>[0]) =>
   (agentParams ??= protectAgentParams(ctx.db.agentParam, ctx.secretBox))
 let tasks: TaskApi | undefined
+let terminalLauncher: TerminalLauncher | undefined
 
 const services: ServiceFactories = {
   apiServer: (key, targets) =>
@@ -124,15 +126,17 @@ const services: ServiceFactories = {
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
     }),
-  terminal: (ctx) =>
-    new TerminalLauncher({
+  terminal: (ctx) => {
+    terminalLauncher = new TerminalLauncher({
       resourcesDir,
       userDataDir: ctx.userDataDir,
       defaultWorkdir,
       push: ctx.send,
       logger,
       opener: systemOpener,
-    }),
+    })
+    return terminalLauncher
+  },
   ext: (ctx) => {
     // the site's own address: a store look-up never starts a sign-in
     const storeList = ctx.gateway?.cacheWithDb(
@@ -277,6 +281,14 @@ const services: ServiceFactories = {
       members: {
         ...roleOperations(roles),
         ...workdirFiles,
+        ...workdirActions({
+          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          trash: (path) => new ShellOps().trashItem(path),
+          runScript: async (path) => {
+            if (!terminalLauncher) throw new Error('No system terminal is available')
+            return terminalLauncher.executeFileInSystemTerminal(path)
+          },
+        }),
         ...exportOperations(exports),
         ...schedulerOperations({ db: ctx.db }),
         ...updateOperations(() => updater, appVersion),
