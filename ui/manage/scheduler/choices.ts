@@ -15,13 +15,16 @@ export interface ToolChoiceGroups {
 
 const isInstalled = (e: StoreEntry) => e.installed === true || e.isInstalled === true
 
+/** The gateway's two services, offered under their own labels ahead of the other MCP servers. */
+export const GATEWAY_MCP = ['Parvalune-search', 'Parvalune-map']
+
 export function toolChoiceGroups(
   mcpServers: Record<string, { type?: string }> | undefined,
   store: StoreEntry[] | undefined,
   installed: Record<string, InstalledExtension> | undefined,
 ): ToolChoiceGroups {
   const mcp = Object.entries(mcpServers ?? {})
-    .filter(([, server]) => server?.type !== 'sys')
+    .filter(([name, server]) => server?.type !== 'sys' && !GATEWAY_MCP.includes(name))
     .map(([name]) => ({ value: `mcp::${name}`, label: name }))
   const label = (e: { name: string; displayName?: string }) => e.displayName || e.name
   let agents: ToolChoice[]
