@@ -3,7 +3,7 @@ import { type FormEvent, useRef, useState } from 'react'
 import type { SkillRef, ToolRef } from '../../../common/schemas'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { WEEKDAY_NAMES } from '../../foundation/shared/labels'
-import type { ToolChoiceGroups } from './choices'
+import { GATEWAY_MCP, type ToolChoiceGroups } from './choices'
 import { localDateTimeText, monthDays, type ScheduleFormValues } from './schedule'
 
 export interface ScheduleInitial {
@@ -250,11 +250,13 @@ export function ScheduleDialog({
                     <s-option value="mcp::Parvalune-map" selected={toolNames.has('Parvalune-map')}>
                       {translate`地图导航`}
                     </s-option>
-                    {choices.mcp.map((c) => (
-                      <s-option key={c.value} value={c.value} selected={toolNames.has(c.label)}>
-                        {c.label}
-                      </s-option>
-                    ))}
+                    {choices.mcp
+                      .filter((c) => !GATEWAY_MCP.includes(c.label))
+                      .map((c) => (
+                        <s-option key={c.value} value={c.value} selected={toolNames.has(c.label)}>
+                          {c.label}
+                        </s-option>
+                      ))}
                   </s-optgroup>
                 ) : null}
                 {choices.agents.length ? (

@@ -20,6 +20,7 @@ describe('the tool choices of a schedule', () => {
     )
     expect(groups).toEqual({
       mcp: [
+        { value: 'mcp::Parvalune-map', label: 'Parvalune-map' },
         { value: 'mcp::files', label: 'files' },
         { value: 'mcp::web', label: 'web' },
       ],

@@ -24,7 +24,7 @@ export function toolChoiceGroups(
   installed: Record<string, InstalledExtension> | undefined,
 ): ToolChoiceGroups {
   const mcp = Object.entries(mcpServers ?? {})
-    .filter(([name, server]) => server?.type !== 'sys' && !GATEWAY_MCP.includes(name))
+    .filter(([, server]) => server?.type !== 'sys')
     .map(([name]) => ({ value: `mcp::${name}`, label: name }))
   const label = (e: { name: string; displayName?: string }) => e.displayName || e.name
   let agents: ToolChoice[]
