@@ -1,4 +1,4 @@
-// The tool choices of the schedule dialog: MCP servers (without the gateway's built-in services),
+// The tool choices of the schedule dialog: MCP servers (without those the gateway marks as its own),
 // installed agent extensions and installed skills.
 import type { InstalledExtension, StoreEntry } from './api'
 
