@@ -2,12 +2,8 @@
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
+export { ChatScreen } from './chat/ChatScreen'
 export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
-
-export function ChatScreen() {
-  const { id } = useParams<{ id?: string }>()
-  return <Placeholder name="ChatScreen" detail={id} />
-}
 
 export function GatewaySitePage({ pathname }: { pathname: string }) {
   return <Placeholder name="GatewaySitePage" detail={pathname} />

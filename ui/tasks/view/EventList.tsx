@@ -27,12 +27,16 @@ export interface Frame {
   isLast: boolean
 }
 
-export function framesOf(events: LiveEvent[]): Frame[] {
+/** The frames of the events that `isShown` keeps (the task view's rule unless another is given). */
+export function framesOf(
+  events: LiveEvent[],
+  isShown: (event: LiveEvent, isLast: boolean) => boolean = isShownEvent,
+): Frame[] {
   const lastIndex = events.length - 1
   const frames: Frame[] = []
   events.forEach((event, i) => {
     const isLast = i === lastIndex
-    if (isShownEvent(event, isLast)) frames.push({ event, isLast })
+    if (isShown(event, isLast)) frames.push({ event, isLast })
   })
   return frames
 }
