@@ -147,4 +147,35 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
       { timeout: 20_000 },
     )
   })
+
+  it('a right-click in the input draws the edit menu of the core; select all, cut and paste work', async () => {
+    const origin = new URL(page.url()).origin
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+    await field().fill('menu words')
+    await field().click({ button: 'right' })
+    const menu = page.locator('[data-context-menu]')
+    await menu.waitFor()
+    const roles = await menu
+      .locator('[data-menu-role]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.menuRole))
+    expect(roles).toEqual(['cut', 'copy', 'paste', 'selectAll'])
+    await menu.locator('[data-menu-role="selectAll"]').click()
+    expect(await field().evaluate((f: HTMLTextAreaElement) => [f.selectionStart, f.selectionEnd])).toEqual([
+      0, 10,
+    ])
+    await field().click({ button: 'right' })
+    await menu.locator('[data-menu-role="cut"]').click()
+    expect(await field().inputValue()).toBe('')
+    await field().click({ button: 'right' })
+    await menu.locator('[data-menu-role="paste"]').click()
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('form[data-chat-input] textarea') as HTMLTextAreaElement).value ===
+        'menu words',
+    )
+    // plain text that is not selected gets no menu at all
+    await page.locator('[data-chat-view] footer').click({ button: 'right' })
+    await page.waitForTimeout(300)
+    expect(await menu.count()).toBe(0)
+  })
 })
