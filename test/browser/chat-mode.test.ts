@@ -132,9 +132,18 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
     expect(stored.events.at(-1)).toMatchObject({ type: 'STDIN', content: true })
   })
 
-  it('the task tab hands its text over to a chat', async () => {
+  it('the text in the input goes along when switching between the chat and task tabs', async () => {
+    await field().fill('Book a table')
     await page.locator('[data-tab="task"]').click()
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 20_000 })
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('form[data-task-input] textarea') as HTMLTextAreaElement | null)?.value ===
+        'Book a table',
+      undefined,
+      { timeout: 20_000 },
+    )
+
     const taskField = page.locator('form[data-task-input] textarea[name="instruction"]')
     await taskField.fill('Plan a picnic')
     await page.locator('form[data-task-input] [role="tab"]:not([aria-selected])').click()
