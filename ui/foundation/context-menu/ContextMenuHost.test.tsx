@@ -162,6 +162,20 @@ describe('the context menu per target', () => {
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, field.value.length])
   })
 
+  it('paste falls back on the page clipboard when the window reads none', async () => {
+    bridge.handlers['shell:readClipboardText'] = () => ''
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { readText: async () => 'page text' },
+    })
+    show()
+    const field = el('text-input') as HTMLInputElement
+    field.setSelectionRange(0, 3)
+    await rightClick('text-input')
+    fireEvent.click(screen.getByText('Paste'))
+    await waitFor(() => expect(field.value).toBe('page text'))
+  })
+
   it('a menu the core refuses shows nothing', async () => {
     bridge.handlers['shell:contextMenu'] = () => {
       throw new Error('Not a context-menu request')

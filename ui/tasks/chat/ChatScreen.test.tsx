@@ -235,6 +235,27 @@ describe('ChatSidebar', () => {
     expect((screen.getByText('删除').closest('button') as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it("a failed delete shows the core's message on the entry and keeps the chat", async () => {
+    bridge.handlers['orzu:taskDeleteById'] = () => {
+      throw new Error('database is locked')
+    }
+    rows = [
+      { id: 'a', title: 'A' },
+      { id: 'b', title: 'B' },
+    ]
+    const location = showSidebar('/chat/a')
+    fireEvent.contextMenu(await screen.findByText('A'))
+    fireEvent.click(screen.getByText('删除'))
+    fireEvent.click(screen.getByText('确认 ？'))
+    await waitFor(() =>
+      expect(document.querySelector('[data-chat-menu="a"] [data-type="error"]')?.getAttribute('tip')).toBe(
+        'database is locked',
+      ),
+    )
+    expect(location.history).toEqual(['/chat/a'])
+    expect(screen.getByText('A')).toBeTruthy()
+  })
+
   it('bookmarks from the menu and hides untitled chats while searching', async () => {
     rows = [
       { id: 'a', title: 'Trip PLANS' },
