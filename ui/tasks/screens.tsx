@@ -2,6 +2,7 @@
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
+export { ExtensionWebviewPage } from './ExtensionWebviewPage'
 export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
 
 export function ChatScreen() {
@@ -16,11 +17,6 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
 export function SuggestPage() {
   const { type } = useParams<{ type?: string }>()
   return <Placeholder name="SuggestPage" detail={type} />
-}
-
-export function ExtensionWebviewPage() {
-  const { org, ext } = useParams<{ org?: string; ext?: string }>()
-  return <Placeholder name="ExtensionWebviewPage" detail={`${org}/${ext}`} />
 }
 
 export function TaskPlazaPage() {

@@ -4,7 +4,24 @@ import { isDevRun, resourcesDir } from '../../app/env/paths'
 import { logger } from '../../app/log/logger'
 import { openaiLogWanted } from './backend-command'
 import { getLoginShellEnvironment } from './login-shell'
-import type { BackendRuntime } from './task-process'
+import type { ProcessLogger } from './process-logger'
+
+/** How every back-end run is started; shared by task handles and the tool listing. */
+export interface BackendRuntime {
+  resourcesDir: string
+  configDir: string
+  /** The core's environment; default the process environment at the time of the start. */
+  env?: () => NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  /** The default request headers as they stand at the start. */
+  headers?: () => Record<string, string>
+  /** `OPENAI_LOG=debug` for the back end. */
+  openaiLog?: boolean
+  /** macOS only: the login shell's variables. */
+  loginShellEnvironment?: () => Record<string, string>
+  /** Default: the core's logger. */
+  logger?: ProcessLogger
+}
 
 /** The core's own settings for every back-end start; tests hand in their own. */
 export function defaultBackendRuntime(): Omit<BackendRuntime, 'configDir'> {

@@ -8,7 +8,7 @@ import { newId as makeId } from '../../../common/ids'
 import { t } from '../../app/i18n'
 import { logger as coreLogger, redactText } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
-import { defaultBackendRuntime } from './backend-runtime'
+import { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
@@ -43,23 +43,6 @@ export interface StartedExtension {
 export interface ExtensionProcessHost {
   processes: Map<number, ChildProcess>
   clients: Map<number, { close(): unknown }>
-}
-
-/** How every back-end run is started; shared by task handles and the tool listing. */
-export interface BackendRuntime {
-  resourcesDir: string
-  configDir: string
-  /** The core's environment; default the process environment at the time of the start. */
-  env?: () => NodeJS.ProcessEnv
-  platform?: NodeJS.Platform
-  /** The default request headers as they stand at the start. */
-  headers?: () => Record<string, string>
-  /** `OPENAI_LOG=debug` for the back end. */
-  openaiLog?: boolean
-  /** macOS only: the login shell's variables. */
-  loginShellEnvironment?: () => Record<string, string>
-  /** Default: the core's logger. */
-  logger?: ProcessLogger
 }
 
 export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
