@@ -3,7 +3,7 @@
 // members (those it also publishes as named operations), never inherited or data members.
 import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
-import type { ApiTargets } from '../../app/startup/services'
+import type { ApiServices, ApiTargets } from '../../app/startup/services'
 
 export type { ApiTargets }
 
@@ -17,8 +17,8 @@ export const SERVICE_NAMES = [
   'remote',
   'chat',
   'db',
-] as const
-export type ServiceName = (typeof SERVICE_NAMES)[number]
+] as const satisfies readonly (keyof ApiServices)[]
+export type ServiceName = keyof ApiServices
 
 // The store's class keeps its internals in TypeScript-private members, visible at run time; only
 // these of its methods are reachable (opening, closing and migrating the store are not).
@@ -109,7 +109,7 @@ export async function handleApiCall(
       return { status: 200, body: { data: 'ok' } }
     }
     if (!isServiceName(objectName)) return notFound
-    const object = targets.service(objectName)
+    const object: object | undefined = targets.services[objectName]()
     const fn = object && reachableMethod(objectName, object, method)
     if (!object || !fn) return notFound
     log.info({ object: objectName, method, args }, 'API Request')
