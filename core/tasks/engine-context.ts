@@ -43,7 +43,7 @@ export interface EngineContext {
   now(): number
   newId(): string
   /** Options of every task back end started (resources, environment, logger). */
-  processOptions: Partial<TaskProcessOptions>
+  processOptions: Partial<TaskProcessOptions> & Pick<TaskProcessOptions, 'logger'>
   trash(path: string): Promise<unknown>
   /** Bound of the look-ups that may hold a first instruction back (routing, store list). */
   lookupTimeoutMs: number

@@ -14,13 +14,12 @@ import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../../platf
 import { setLocale, t } from '../i18n'
 import {
   channelPushTarget,
-  ipcRegistry,
+  type IpcRegistry,
+  installExtraHandlers,
+  type LogPolicy,
   orzuLogPolicy,
-  registerExtraIpcHandlers,
-  registerIpcNamespace,
+  publishNamespace,
   type ShellObject,
-  send,
-  setMainWindow,
 } from '../ipc'
 import type { CrashReporter } from '../log/crash-reporter'
 import { type EndpointTable, endpointTableFromEnv, REGIONS } from '../settings/endpoints'
@@ -63,6 +62,8 @@ export interface StartPaths {
 export interface StartAppOptions {
   paths: StartPaths
   log: StartLog
+  /** The core's one operation registry: the channel calls into it, start-up publishes on it. */
+  registry: IpcRegistry
   crashReporter: CrashReporter
   setupLogging: () => void
   lifecycle: AppLifecycle
@@ -135,6 +136,9 @@ interface StartState {
   readonly factories: ServiceFactories
   readonly print: (text: string) => void
   readonly addSecret: (value: string) => void
+  readonly registry: IpcRegistry
+  /** Pushes to the main window's page; dropped while there is none. */
+  readonly send: (channel: string, ...values: unknown[]) => void
   readonly quit: QuitController
   readonly deepLinks: DeepLinks
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
@@ -187,6 +191,8 @@ function createState(o: StartAppOptions): StartState {
     factories: o.services ?? {},
     print: o.print ?? ((text: string) => void process.stdout.write(text)),
     addSecret: (value) => o.secrets?.addSecret(value),
+    registry: o.registry,
+    send: (channel, ...values) => o.registry.send(channel, ...values),
     quit: new QuitController({
       state: o.quitState,
       app: o.lifecycle,
@@ -210,7 +216,7 @@ function createState(o: StartAppOptions): StartState {
         return await s.ctx?.gateway?.auth.oauthCallback(code, site)
       },
       mainWindow: () => mainWindow()?.win,
-      send,
+      send: (channel, ...values) => o.registry.send(channel, ...values),
     }),
     taskService,
     taskReady: (service) => taskReady(service),
@@ -372,7 +378,7 @@ function apiTargets(s: StartState): ApiTargets {
       db: () => s.db,
     }),
     dialog: () => s.dialogs,
-    send,
+    send: s.send,
   }
 }
 
@@ -433,7 +439,7 @@ async function openStore(s: StartState): Promise<Store | undefined> {
       messageGateway,
     })
     settings.load()
-    registerIpcNamespace('settings', settings)
+    publish(s, 'settings', settings)
     setLocale(settings.general.lang)
     s.store = { db, settings, secretBox, table, messageGateway }
     return s.store
@@ -472,7 +478,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
       bridgeScripts,
       logger: log,
       channel: {
-        handlers: ipcRegistry.channelHandlers(),
+        handlers: s.registry.channelHandlers(),
         isAllowedFrameOrigin: (origin) => origins.has(origin),
       },
     })
@@ -483,7 +489,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
     s.lifecycle.exit(1)
     return undefined
   }
-  setMainWindow(channelPushTarget(server.channel))
+  s.registry.setMainWindow(channelPushTarget(server.channel))
   const windows = new AppWindows({
     server,
     profileDir: join(o.paths.userDataDir, 'browser-profile'),
@@ -533,7 +539,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     messageGateway: store.messageGateway,
     relaunch: () => lifecycle.relaunch({ args: withRelaunchFlag(s.argv) }),
     exit: (code) => lifecycle.exit(code),
-    send,
+    send: s.send,
     requestAppQuit: quit.requestAppQuit,
     prepareQuitForUpdate: quit.prepareQuitForUpdate,
     userDataDir: s.o.paths.userDataDir,
@@ -572,7 +578,7 @@ function createAppTray(s: StartState): void {
 function registerOperations(s: StartState, shell: Shell): void {
   const { log, lifecycle, o } = s
   s.dialogs = new Dialogs({ logger: log })
-  registerExtraIpcHandlers({
+  installExtraHandlers(s.registry, {
     getOrzu: () => s.services.orzu,
     // the class's methods are what the namespace publishes
     shell: shell.ops as ShellOps & ShellObject,
@@ -596,11 +602,15 @@ function registerOperations(s: StartState, shell: Shell): void {
 }
 
 /** The window-mode switches, as operations of the task service's namespace unless it has its own. */
-function registerModeSwitches(orzu: object, windows: MainWindowManager): void {
+function registerModeSwitches(registry: IpcRegistry, orzu: object, windows: MainWindowManager): void {
   for (const name of ['switchComputerMode', 'switchWindowMode'] as const) {
     if (name in orzu) continue
-    ipcRegistry.handle(`orzu:${name}`, () => windows[name]())
+    registry.handle(`orzu:${name}`, () => windows[name]())
   }
+}
+
+function publish(s: StartState, namespace: string, object: object, policy: LogPolicy = {}): void {
+  publishNamespace(s.registry, namespace, object, policy)
 }
 
 /**
@@ -613,17 +623,17 @@ function startServices(s: StartState, ctx: CoreContext, manager: MainWindowManag
   try {
     if (factories.terminal) {
       services.terminal = factories.terminal(ctx)
-      registerIpcNamespace('terminal', services.terminal)
+      publish(s, 'terminal', services.terminal)
     }
     if (factories.ext) {
       services.ext = factories.ext(ctx)
-      registerIpcNamespace('ext', services.ext)
+      publish(s, 'ext', services.ext)
     }
     if (factories.orzu) {
       const orzu = factories.orzu(ctx)
       services.orzu = orzu
-      registerModeSwitches(orzu, manager)
-      registerIpcNamespace('orzu', orzu, orzuLogPolicy)
+      registerModeSwitches(s.registry, orzu, manager)
+      publish(s, 'orzu', orzu, orzuLogPolicy)
       s.taskReady(orzu)
     }
   } catch (err) {

@@ -1,7 +1,6 @@
 // How the running core starts back ends: its resources, environment, headers and logger.
 import { appVersion, defaultHeaders } from '../../app/env/identity'
 import { isDevRun, resourcesDir } from '../../app/env/paths'
-import { logger } from '../../app/log/logger'
 import { openaiLogWanted } from './backend-command'
 import { getLoginShellEnvironment } from './login-shell'
 import type { ProcessLogger } from './process-logger'
@@ -19,12 +18,11 @@ export interface BackendRuntime {
   openaiLog?: boolean
   /** macOS only: the login shell's variables. */
   loginShellEnvironment?: () => Record<string, string>
-  /** Default: the core's logger. */
-  logger?: ProcessLogger
+  logger: ProcessLogger
 }
 
-/** The core's own settings for every back-end start; tests hand in their own. */
-export function defaultBackendRuntime(): Omit<BackendRuntime, 'configDir'> {
+/** The core's own settings for every back-end start, but for the logger; tests hand in their own. */
+export function defaultBackendRuntime(): Omit<BackendRuntime, 'configDir' | 'logger'> {
   return {
     resourcesDir,
     env: () => process.env,
@@ -33,6 +31,5 @@ export function defaultBackendRuntime(): Omit<BackendRuntime, 'configDir'> {
     headers: () => ({ ...defaultHeaders }),
     openaiLog: openaiLogWanted({ packaged: !isDevRun, env: process.env, appVersion }),
     loginShellEnvironment: getLoginShellEnvironment,
-    logger,
   }
 }

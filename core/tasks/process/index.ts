@@ -12,7 +12,7 @@ export { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
 export { type ControlTimeouts, controlPath, DEFAULT_CONTROL_TIMEOUTS } from './control-client'
 export { createLoginShellReader, getLoginShellEnvironment } from './login-shell'
 export { processKill } from './process-kill'
-export { type TaskProcessMap, taskProcesses } from './process-map'
+export type { TaskProcessMap } from './process-map'
 export {
   BackendStartError,
   ControlError,

@@ -663,7 +663,7 @@ export class ProviderService {
     if (!name) throw new Error('model is required')
     const client = new LlmClient(
       { api_key: apiKey, base_url: baseUrl },
-      { env: this.#env, fetch: this.#d.fetch },
+      { env: this.#env, fetch: this.#d.fetch, logger: this.#d.logger },
     )
     await client.completions({
       model: name,

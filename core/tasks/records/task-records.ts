@@ -5,7 +5,7 @@ import { TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { EngineContext } from '../engine-context'
-import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { eventsToTaskState } from '../process/task-state'
 import type { TaskView } from './task-view'
 
 export const TITLE_PROMPT_LIMIT = 24
@@ -162,7 +162,7 @@ export class TaskRecords {
     const proc = this.#ctx.processes.get(taskId)
     if (proc?.isRunning) {
       await proc.waitHttpStart()
-      await proc.load(eventsToTaskState(remaining as unknown as HistoryEvent[]))
+      await proc.load(eventsToTaskState(remaining))
     }
     this.#pushEventChange(taskId, remaining)
   }
@@ -242,7 +242,7 @@ export class TaskRecords {
     const pvFetch = this.#pvFetch()
     if (!pvFetch) throw new Error(API_NOT_CONFIGURED)
     const task = this.#ctx.db.task.findById(id)
-    const state = eventsToTaskState(this.#events(id) as unknown as HistoryEvent[])
+    const state = eventsToTaskState(this.#events(id))
     const version = process.env.ORZUAPP_VERSION
     const body = {
       title: task?.title || '',

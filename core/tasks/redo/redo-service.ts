@@ -2,7 +2,6 @@
 // started on that plan with the old task's model, provider, role, thinking, prompt, tools and skills.
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
-import { logger as coreLogger } from '../../app/log/logger'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
 import { LlmClient } from '../llm'
 import type { ProviderPatch } from '../records/task-records'
@@ -30,7 +29,7 @@ export interface RedoServiceOptions {
   /** Where address, key and model are read; default the process environment at request time. */
   env?: () => NodeJS.ProcessEnv
   llm?: (record: Rec) => CompletionClient
-  logger?: RedoLogger
+  logger: RedoLogger
 }
 
 // the stored task as far as a redo reads it; anything missing reads as empty
@@ -88,8 +87,7 @@ export class RedoService {
       base_url: env.OPENAI_BASE_URL || env.PARVALUNE_BASE_URL || '',
       api_key: env.OPENAI_API_KEY || env.PARVALUNE_API_KEY || '',
     }
-    const client =
-      this.#o.llm?.(record) ?? new LlmClient(record, { env, logger: this.#o.logger ?? coreLogger })
+    const client = this.#o.llm?.(record) ?? new LlmClient(record, { env, logger: this.#o.logger })
     const answer = await client.completions({
       model: env.OPENAI_MODEL || env.PARVALUNE_MODEL,
       stream: true,
@@ -117,7 +115,7 @@ export class RedoService {
     const skills = old.skills.filter((s) => filled(s.name)).map((s) => ({ ...s, name: s.name as string }))
 
     const tasks = this.#tasks()
-    const log = this.#o.logger ?? coreLogger
+    const log = this.#o.logger
     const id = await tasks.createTask({
       instruction: plan,
       ...(old.model ? { model: old.model } : {}),

@@ -2,7 +2,6 @@
 // time forward. It keeps no state beyond the store.
 import { TaskState } from '../../../common/enums'
 import type { ScheduledTask } from '../../../common/schemas'
-import { crashReporter } from '../../app/log/crash-reporter'
 import type { Logger } from '../../app/log/logger'
 import type { Database } from '../../app/store/database'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
@@ -19,8 +18,8 @@ export interface SchedulerOptions {
   processes: TaskProcessMap
   logger: Pick<Logger, 'info' | 'warn' | 'error'>
   now?: () => number
-  /** Where a failed task creation goes (it does not touch the tick or the record). */
-  report?: (error: unknown) => void
+  /** Where a failed task creation goes (it does not touch the tick or the record): the crash reporter. */
+  report: (error: unknown) => void
 }
 
 export class Scheduler {
@@ -121,7 +120,7 @@ export class Scheduler {
   }
 
   #report(error: unknown): void {
-    const report = this.#o.report ?? ((e: unknown) => crashReporter.captureException(e))
+    const report = this.#o.report
     try {
       report(error)
     } catch {

@@ -11,7 +11,7 @@ export const LIST_TOOLS_CHANNEL = 'orzu:mcp-list-tools'
 export interface McpToolListingDeps {
   configDir: string
   /** Options of every back-end start (resources, environment, headers). */
-  processOptions: () => Partial<TaskProcessOptions>
+  processOptions: () => Partial<TaskProcessOptions> & Pick<TaskProcessOptions, 'logger'>
   /** The current provider. */
   provider: () => unknown
   /** Re-reads the tool lists from the back end's cache. */
