@@ -1,6 +1,7 @@
 // The task service published as the namespace `orzu`: the task lifecycle, task records and events,
 // the table pass-throughs and the event pipeline. Internals live in #-private fields so that only
 // the operations below become named operations.
+
 import { existsSync, mkdirSync, renameSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
@@ -8,6 +9,7 @@ import { newId } from '../../common/ids'
 import type { Task } from '../../common/schemas'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
+import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
@@ -23,7 +25,7 @@ import { nextNumberedWorkdir } from './lifecycle/workdir'
 import { LlmClient } from './llm'
 import type { ProcessLogger } from './process/process-logger'
 import type { TaskProcessMap } from './process/process-map'
-import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
+import type { TaskProcess, TaskProcessOptions } from './process/task-process'
 import {
   type ProviderOperations,
   type ProviderService,
@@ -162,7 +164,7 @@ export class TaskApi {
   readonly #lifecycle: TaskLifecycle
   readonly #records: TaskRecords
   readonly #chat: ChatStateSeam | undefined
-  #window: PushWindow | null
+  #window: PushTarget | null
   #initialised = false
   /** Whether the record now being inserted named its own `autoSelectAgent`. */
   #insertGaveAutoSelect = true
@@ -315,7 +317,7 @@ export class TaskApi {
     exposeTableMethods(this, 'scheduledTask', db.scheduledTask)
   }
 
-  #toPushWindow(win: WindowLike | null | undefined): PushWindow | null {
+  #toPushWindow(win: WindowLike | null | undefined): PushTarget | null {
     if (!win) {
       const send = this.#opts.send
       return send ? { isDestroyed: () => false, send } : null

@@ -21,7 +21,6 @@ export {
   type ExtensionProcessHost,
   PROVIDER_CHANGE_DEFAULTS,
   type ProcessEvent,
-  type PushWindow,
   QUIT_EXIT_TIMEOUT_MS,
   START_WAIT_SETTING,
   type StartedExtension,

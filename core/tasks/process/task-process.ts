@@ -7,6 +7,7 @@ import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import type { StreamedTaskEvent } from '../../../common/schemas'
 import { t } from '../../app/i18n'
+import type { PushTarget } from '../../app/ipc/registry'
 import { redactText } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
 import { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
@@ -19,12 +20,6 @@ export type ProcessEvent = StreamedTaskEvent & { type: string; time: number }
 
 export type EventListener = (event: ProcessEvent) => void
 export type CloseListener = () => void
-
-/** The main window as far as raw output lines need it. */
-export interface PushWindow {
-  isDestroyed(): boolean
-  send(channel: string, ...args: unknown[]): void
-}
 
 /** A started extension of the task (at least its process id). */
 export interface StartedExtension {
@@ -39,7 +34,7 @@ export interface ExtensionProcessHost {
 }
 
 export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
-  getWindow?: () => PushWindow | null | undefined
+  getWindow?: () => PushTarget | null | undefined
   extensionHost?: () => ExtensionProcessHost | undefined
   /** Cap of each start wait; past it the process is asked to exit and the wait fails. */
   waitCapMs?: number
