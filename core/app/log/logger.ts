@@ -4,14 +4,14 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { format } from 'node:util'
-import pino, { type Level, type Logger } from 'pino'
+import pino, { type Level, type Logger as PinoLogger } from 'pino'
 import { logDir } from '../env/paths'
 import type { CrashReporter } from './crash-reporter'
 import { prettyStream } from './pretty'
 import { logRedactor, type Redactor, redact, redactText } from './redact'
 import { RotatingFile } from './rotating-file'
 
-export type { Logger } from 'pino'
+export type { Logger } from '../../platform/log'
 export { isSecretKey, logRedactor, MASK, Redactor, redact, redactText } from './redact'
 
 export const LOG_FILE_NAME = 'orzu-pro.log'
@@ -42,7 +42,7 @@ export interface CreateLoggerOptions {
 }
 
 export interface LoggerHandle {
-  logger: Logger
+  logger: PinoLogger
   file?: RotatingFile
 }
 
@@ -57,14 +57,14 @@ function redactArgs(r: Redactor, args: unknown[]): unknown[] {
 }
 
 /** Child bindings are written as given by pino, so they are masked on the way in. */
-function redactChildren(l: Logger, r: Redactor): Logger {
+function redactChildren(l: PinoLogger, r: Redactor): PinoLogger {
   const child = l.child.bind(l) as unknown as (
     bindings: pino.Bindings,
     options?: pino.ChildLoggerOptions,
-  ) => Logger
+  ) => PinoLogger
   const guarded = (bindings: pino.Bindings, options?: pino.ChildLoggerOptions) =>
     redactChildren(child(r.redact(bindings) as pino.Bindings, options), r)
-  l.child = guarded as unknown as Logger['child']
+  l.child = guarded as unknown as PinoLogger['child']
   return l
 }
 
@@ -140,7 +140,7 @@ const CONSOLE_LEVELS: Record<ConsoleMethod, Level> = {
 }
 
 /** Sends `log`, `info`, `warn`, `error` and `debug` of a console to the logger. */
-export function routeConsole(target: Pick<Console, ConsoleMethod>, to: Logger): void {
+export function routeConsole(target: Pick<Console, ConsoleMethod>, to: PinoLogger): void {
   for (const [method, level] of Object.entries(CONSOLE_LEVELS) as [ConsoleMethod, Level][]) {
     target[method] = (...args: unknown[]) => {
       to[level](format(...args.map((a) => (typeof a === 'string' ? redactText(a) : redact(a)))))
@@ -152,7 +152,7 @@ export function routeConsole(target: Pick<Console, ConsoleMethod>, to: Logger): 
 export function installCrashHandlers(
   proc: NodeJS.EventEmitter,
   reporter: Pick<CrashReporter, 'captureException'>,
-  to: Logger,
+  to: PinoLogger,
 ): void {
   const handle = (source: string, message: string) => (err: unknown) => {
     // A failure while reporting must not raise a new uncaught exception.

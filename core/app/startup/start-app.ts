@@ -1,12 +1,14 @@
 // The core's start, as stages over one state object: the single-instance lock, logging, the quit
 // handler, then on ready the store and settings, the shell (pages' server, windows, tray), the
 // operations and the higher layers' services. The quit reads the same state to stop what exists.
+
 import { join } from 'node:path'
 import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
 import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
+import type { Logger } from '../../platform/log'
 import { ShellOps } from '../../platform/shell-ops'
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
 import { createTray, type Tray } from '../../platform/tray'
@@ -42,12 +44,7 @@ import {
   type TaskService,
 } from './services'
 
-export interface StartLog {
-  debug(obj: object, msg?: string): void
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type StartLog = Logger
 
 export interface StartPaths {
   userDataDir: string

@@ -550,8 +550,8 @@ export class Database {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error)
       // nobody signed in yet: no fault
-      if (message === 'Parvalune token not found') this.log.debug(`[getParvaluneToken] ${message}`)
-      else this.log.error(`[getParvaluneToken] ${message}`)
+      if (message === 'Parvalune token not found') this.log.debug({}, `[getParvaluneToken] ${message}`)
+      else this.log.error({}, `[getParvaluneToken] ${message}`)
       return ''
     }
   }

@@ -3,9 +3,9 @@
 // names, values (always bound as parameters) and fragments that pass the validator in fragments.ts;
 // only the internal runners `run`, `get` and `all` take statement text, and they are never published.
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Logger } from 'pino'
 import { z } from 'zod'
 import { base58Decode } from '../../../common/ids'
+import type { Logger } from '../../platform/log'
 import {
   FragmentError,
   parseColumnList,
@@ -14,7 +14,7 @@ import {
   parseSetExpression,
 } from './fragments'
 
-export type StoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>
+export type StoreLogger = Logger
 export type SqliteConnection = BetterSqlite3.Database
 export type AnyRecordSchema = z.ZodObject<z.ZodRawShape>
 

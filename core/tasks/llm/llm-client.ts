@@ -1,13 +1,12 @@
 // The one way the core talks to a language model: OpenAI-style chat completions, streamed as
 // server-sent events or answered whole. It keeps no conversation and adds no retries or time-outs;
 // a caller limits a request only through its abort signal.
+import type { Logger } from '../../platform/log'
 import { readProviderEnv } from './provider-env'
 
 type Rec = Record<string, unknown>
 
-export interface LlmLogger {
-  error(ctx: object, msg?: string): void
-}
+export type LlmLogger = Pick<Logger, 'error'>
 
 export interface LlmClientDeps {
   /** Where a record without key or address takes both from; default the process environment. */

@@ -1,9 +1,11 @@
 // `/api/<object>/<method>`: a call of one published method of a core service object, with a JSON
 // argument list. Only the service objects named below are reachable, and of each only its function
 // members (those it also publishes as named operations), never inherited or data members.
+
 import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
 import type { ApiServices, ApiTargets } from '../../app/startup/services'
+import type { Logger } from '../../platform/log'
 
 export type { ApiTargets }
 
@@ -24,11 +26,7 @@ export type ServiceName = keyof ApiServices
 // these of its methods are reachable (opening, closing and migrating the store are not).
 const DB_METHODS = new Set(['pvToken', 'toTaskEventRow', 'taskEventUpsert', 'taskEventInsertMany', 'flush'])
 
-export interface ApiLog {
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type ApiLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface ApiAnswer {
   status: number

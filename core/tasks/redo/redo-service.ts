@@ -1,7 +1,9 @@
 // Redo as a new task: the model distils the old task's history into a plan, and a new task is
 // started on that plan with the old task's model, provider, role, thinking, prompt, tools and skills.
+
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
+import type { Logger } from '../../platform/log'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
 import { LlmClient } from '../llm'
 import type { ProviderPatch } from '../records/task-records'
@@ -20,9 +22,7 @@ export interface RedoTasks {
   mcpToggle(taskId: string, map: Record<string, boolean>): Promise<unknown>
 }
 
-export interface RedoLogger {
-  error(ctx: object, msg?: string): void
-}
+export type RedoLogger = Pick<Logger, 'error'>
 
 export interface RedoServiceOptions {
   tasks: () => RedoTasks | undefined

@@ -38,13 +38,13 @@ export class Scheduler {
     void this.tick()
     this.#timer = setInterval(() => void this.tick(), this.periodMs)
     this.#timer.unref?.()
-    this.#o.logger.info('[Scheduler] started')
+    this.#o.logger.info({}, '[Scheduler] started')
   }
 
   stop(): void {
     if (this.#timer) clearInterval(this.#timer)
     this.#timer = undefined
-    this.#o.logger.info('[Scheduler] stopped')
+    this.#o.logger.info({}, '[Scheduler] stopped')
   }
 
   async tick(): Promise<void> {
@@ -61,7 +61,7 @@ export class Scheduler {
       return
     }
     if (!due.length) return
-    logger.info(`[Scheduler] found ${due.length} due tasks`)
+    logger.info({}, `[Scheduler] found ${due.length} due tasks`)
     for (const record of due) {
       try {
         const start = effectiveInstant(record.effectiveStartDate)
@@ -81,14 +81,14 @@ export class Scheduler {
 
   async executeTask(record: ScheduledTask): Promise<void> {
     const { db, logger, processes, tasks } = this.#o
-    logger.info(`[Scheduler] triggering task ${record.id}`)
+    logger.info({}, `[Scheduler] triggering task ${record.id}`)
     const newest = db.task.findOne(
       { where: 'scheduled_task_id = :id', orderBy: 'create_time DESC', limit: 1 },
       { id: record.id },
     )
     const state = newest ? processes.get(newest.id)?.state : undefined
     if (state && state !== TaskState.EXIT && state !== TaskState.IDLE) {
-      logger.info(`[Scheduler] task ${record.id} is still running (state: ${state}), skipping`)
+      logger.info({}, `[Scheduler] task ${record.id} is still running (state: ${state}), skipping`)
       return
     }
     const tools = record.tools ?? []
