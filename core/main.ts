@@ -1,9 +1,12 @@
 // The core's entry. At load: directories, process environment, identity and default headers, the
-// message catalogues, the logger; then the quit state, and start-up with the higher layers' services.
+// message catalogues. Then it makes the services every layer shares, once: the logger, the crash
+// reporter, the HTTP helper with its resolver, the operation registry and the map of running back
+// ends, and hands each to what needs it; then the quit state, and start-up with the higher layers'
+// services.
 import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
-import { appVersion, defaultHeaders } from './app/env/identity'
+import { appVersion, defaultHeaders, tagCrashReports } from './app/env/identity'
 import {
   configDir,
   defaultWorkdir,
@@ -16,8 +19,9 @@ import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
 import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
-import { crashReporter } from './app/log/crash-reporter'
-import { logger, logRedactor, setupLogging } from './app/log/logger'
+import { IpcRegistry } from './app/ipc'
+import { openCrashReporter } from './app/log/crash-reporter'
+import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/logger'
 import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
@@ -41,7 +45,7 @@ import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
-import { taskProcesses } from './tasks/process/process-map'
+import type { TaskProcessMap } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
 import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
@@ -78,6 +82,13 @@ function endpointTable(): EndpointTable {
   }
 }
 const table = endpointTable()
+const logHandle = openProcessLogger()
+const logger = logHandle.logger
+const crashReporter = openCrashReporter()
+tagCrashReports(crashReporter)
+const registry = new IpcRegistry({ log: logger, redact })
+/** The one map of running back ends: the task service, the scheduler, roles and follow-ups share it. */
+const taskProcesses: TaskProcessMap = new Map()
 const report = (error: unknown) => crashReporter.captureException(error)
 const { httpFetch, downloadFromUrl } = createNet({ table, logger, report })
 
@@ -241,7 +252,7 @@ const services: ServiceFactories = {
       taskWithEvents: (id) => orzu?.taskWithEventsById(id) ?? {},
       providers: () => {
         if (!providerService) throw new Error(API_NOT_CONFIGURED)
-        return taskProviderSeam(providerService, ctx.settings, ctx.db)
+        return taskProviderSeam(providerService, ctx.settings, ctx.db, logger)
       },
       general: () => ctx.settings.general,
       loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
@@ -271,6 +282,9 @@ const services: ServiceFactories = {
         })
       : undefined
     orzu = createTaskApi(ctx, {
+      logger,
+      crashReporter,
+      taskProcesses,
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
@@ -356,7 +370,13 @@ const services: ServiceFactories = {
     return orzu
   },
   scheduler: (ctx, orzu) =>
-    new Scheduler({ db: ctx.db, tasks: orzu as TaskApi, processes: taskProcesses, logger }),
+    new Scheduler({
+      db: ctx.db,
+      tasks: orzu as TaskApi,
+      processes: taskProcesses,
+      logger,
+      report: (error) => crashReporter.captureException(error),
+    }),
 }
 
 startApp({
@@ -369,8 +389,9 @@ startApp({
     projectRoot,
   },
   log: logger,
+  registry,
   crashReporter,
-  setupLogging,
+  setupLogging: loggingSetup(logHandle, crashReporter),
   lifecycle,
   quitState,
   services,

@@ -1,8 +1,8 @@
 // The main window's screen for one task: task list and work directory beside the task view.
 import { useEffect, useRef, useState } from 'react'
 import { usePopoverOpen } from '../../foundation/roots/use-popover-open'
+import { ExtensionWebviewPage } from '../ExtensionWebviewPage'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
-import { ExtensionWebviewPage } from '../screens'
 import { TaskSidebar } from '../sidebar/TaskSidebar'
 import { TaskView } from '../view/TaskView'
 import { WorkDirectoryPanel } from '../workdir/WorkDirectoryPanel'
