@@ -21,6 +21,15 @@ import { createNet } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
+import {
+  ImGateway,
+  messagingEndpoints,
+  messagingOperations,
+  platformBots,
+  SenderAccess,
+  settingsCredentials,
+  storedBotState,
+} from './messaging'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
@@ -28,6 +37,7 @@ import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
+import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
@@ -186,6 +196,28 @@ const services: ServiceFactories = {
           logger,
         })
       : undefined
+    // the message gateway: one sender access for every gateway the slot makes
+    const senderAccess = new SenderAccess(ctx.settings)
+    const weixinCredentials = settingsCredentials(ctx.settings)
+    const bots = platformBots({
+      log: logger,
+      state: storedBotState(ctx.db, ctx.secretBox),
+      credentials: weixinCredentials,
+    })
+    ctx.messageGateway.setFactory(
+      (remote) =>
+        new ImGateway(remote, {
+          tasks: () => orzu,
+          access: senderAccess,
+          settings: ctx.settings,
+          defaultWorkRoot: defaultWorkdir,
+          bots,
+          llm: (config) => new LlmClient(config, { logger }),
+          log: logger,
+          notify: ctx.send,
+        }),
+    )
+    lifecycle.on('will-quit', () => ctx.messageGateway.dispose())
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -230,6 +262,11 @@ const services: ServiceFactories = {
         }),
         ...redoOperations(redo),
         ...followUpOperations(followUps),
+        ...messagingOperations({
+          access: senderAccess,
+          credentials: weixinCredentials,
+          weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
+        }),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
