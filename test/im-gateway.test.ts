@@ -238,6 +238,33 @@ describe('a QQ conversation', () => {
     expect((dispatchCalls()[1].body?.tools ?? []).length).toBe(2)
   })
 
+  it('keeps following a task whose back end was restarted, by the desktop or by a queued input', async () => {
+    rig = await openRig()
+    rig.access.allow('qq', OPENID)
+    await connectQQ(rig)
+    qqSays('start')
+    await until(() => qqReplies().length === 2)
+    const [taskId] = rig.gateway.tasks.keys()
+    await until(() => rig?.gateway.tasks.get(taskId)?.state === 'IDLE')
+    await rig.engine.call('stopTask', taskId)
+    await until(() => rig?.gateway.tasks.get(taskId)?.state === 'EXIT')
+    // resumed on the desktop: the new back end's answer still reaches the conversation
+    await rig.engine.call('resumeTask', taskId, { instruction: 'from the desktop' })
+    await until(() => qqReplies().length === 3)
+    expect(qqReplies()[2]).toBe('plain: Done: from the desktop')
+    await until(() => rig?.gateway.tasks.get(taskId)?.state === 'IDLE')
+    await rig.engine.call('stopTask', taskId)
+    await until(() => rig?.gateway.tasks.get(taskId)?.state === 'EXIT')
+    // input waiting for an ended task resumes it at the next check
+    const tracked = rig.gateway.tasks.get(taskId)
+    tracked?.inputQueue.push({
+      args: { taskId, instruction: 'queued while ended' },
+      replyInfo: tracked.replyInfo,
+    })
+    await until(() => qqReplies().length === 4, 20_000, 'answer after the resume')
+    expect(qqReplies()[3]).toBe('plain: Done: queued while ended')
+  })
+
   it('refuses an unknown sender without a model call, logging no text; a pairing code admits one', async () => {
     rig = await openRig()
     await connectQQ(rig)

@@ -28,7 +28,7 @@ import type { GatewayTasks, TrackedTask } from './tracked-task'
 const HISTORY_KEPT = 24
 const HISTORY_SENT = 6
 const CHECK_MS = 5000
-const FOLLOW_MS = 1000
+const FOLLOW_MS = 250
 const LLM_RETRY_MS = 5000
 const QUEUE_CLEAR_MS = 500
 const ERROR_DETAIL_MAX = 80
@@ -272,9 +272,9 @@ export class ImGateway {
     this.#checkTimer = setInterval(() => {
       for (const tracked of this.tasks.values()) this.#follower.processQueuedInput(tracked)
     }, CHECK_MS)
+    // a task resumed elsewhere (the desktop, the engine's own restart) runs in a new back end
     this.#followTimer = setInterval(() => {
-      for (const tracked of this.tasks.values())
-        if (tracked.state !== TaskState.EXIT || tracked.inputQueue.length) this.#follower.attach(tracked)
+      for (const tracked of this.tasks.values()) this.#follower.attach(tracked)
     }, FOLLOW_MS)
     this.#checkTimer.unref?.()
     this.#followTimer.unref?.()
