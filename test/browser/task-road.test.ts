@@ -111,7 +111,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.locator('[data-action="stop"]').click()
     await page.locator(`[data-task-row="${taskId}"] [data-live="false"]`).waitFor({ timeout: 20_000 })
     await page.locator('[data-action="send"]').waitFor()
-    const task = (await invoke(page, 'taskById', taskId)) as { state: string }
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state: string }
     expect(task.state).toBe('EXIT')
 
     // A reload shows the same events.
@@ -140,7 +140,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await remove.click()
     await page.locator(`[data-task-menu="${taskId}"] [data-state="confirm"]`).click()
     await page.locator(`[data-task-row="${taskId}"]`).waitFor({ state: 'detached', timeout: 20_000 })
-    const rows = (await invoke(page, 'taskFindMany', {
+    const rows = (await pageInvoke(page, 'orzu', 'taskFindMany', {
       where: "type = 'task'",
       orderBy: 'create_time DESC',
     })) as { id: string }[]
@@ -149,7 +149,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
 
   it("a dropped file without a local path is saved into the task's work directory and named in the text", async () => {
     const taskId = page.url().split('/').pop() as string
-    const workdir = String(await invoke(page, 'taskWorkdirById', taskId))
+    const workdir = String(await pageInvoke(page, 'orzu', 'taskWorkdirById', taskId))
     await field().fill('Summarise')
     await page.evaluate(() => {
       const data = new DataTransfer()

@@ -6,6 +6,7 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { toast } from '../../foundation/widgets'
+import { useSharedBareTask } from '../frame/bare-task'
 import { taskScreenPart } from '../frame/slots'
 import { submitInstruction } from '../input/submit'
 import { handleSuggestionPick, type SuggestionPick } from '../input/suggestion-pick'
@@ -15,6 +16,7 @@ import { TASK_LIST_QUERY } from '../input/task-list'
 import type { LiveTask } from '../live/types'
 import { EventList, framesOf } from './EventList'
 import { ArrowUpIcon, TerminalIcon } from './icons'
+import { SetupNotice } from './SetupNotice'
 
 export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
   try {
@@ -45,6 +47,8 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   const [showTop, setShowTop] = useState(false)
   const info = useEndpoint<{ version?: string }>({ endpoint: 'info' })
   const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
+  const bare = useSharedBareTask()
+  useEffect(() => bare?.readDraftFrom(() => fieldRef.current?.value ?? ''), [bare])
 
   // A list taller than its box when first shown offers the way back to the top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the view is first filled
@@ -63,13 +67,14 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
           invoke: invokeOrzu,
           refreshList: () => taskList.refetch(),
           navigate,
+          bare: routeTaskId ? null : bare,
           follow: () => {
             followRef.current = true
           },
         },
         request,
       ),
-    [routeTaskId, task.state, task.title, taskList, navigate],
+    [routeTaskId, task.state, task.title, taskList, navigate, bare],
   )
   const onCancel = useCallback(async () => {
     await invokeOrzu('stopTask', taskId)
@@ -131,6 +136,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
             <ArrowUpIcon />
           </button>
         ) : null}
+        <SetupNotice />
         <TaskInputForm
           key={taskId}
           taskId={taskId}
