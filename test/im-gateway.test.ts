@@ -12,6 +12,7 @@ import { messagingOperations } from '../core/messaging/gateway/operations'
 import { QQBot } from '../core/messaging/qq-bot'
 import { settingsCredentials, WeixinBot } from '../core/messaging/weixin-bot'
 import { LlmClient } from '../core/tasks/llm'
+import { handleApiCall } from '../core/tasks/local-api/api-route'
 import { type FeishuFake, startFeishuFake } from './fakes/feishu-server'
 import {
   type ChatRequestBody,
@@ -486,5 +487,32 @@ describe('a failed dispatcher call', () => {
     qqSays('first')
     await until(() => qqReplies().length === 1)
     expect(qqReplies()).toEqual(['抱歉，我处理你的消息时遇到了问题：HTTP error! status: 500'])
+  })
+})
+
+describe('the local API', () => {
+  it('reaches no send or dispatcher call of the gateway', async () => {
+    rig = await openRig()
+    rig.access.allow('qq', OPENID)
+    await connectQQ(rig)
+    const gateway = rig.gateway
+    const targets = {
+      service: (name: string) => (name === 'remote' ? gateway : undefined),
+      dialog: () => undefined,
+      send() {},
+    }
+    const log = { info() {}, warn() {}, error() {} }
+    for (const method of ['reply', 'call-llm', 'persist-inbound-media-to-workdir', 'handle-qq-message'])
+      expect(
+        await handleApiCall(targets, log, `remote/${method}`, [{ platform: 'qq', replyId: OPENID }, 'spam']),
+      ).toEqual({
+        status: 404,
+        body: { error: 'Not Found' },
+      })
+    expect(await handleApiCall(targets, log, 'remote/has-bot', [])).toEqual({
+      status: 200,
+      body: { data: true },
+    })
+    expect(qqReplies()).toEqual([])
   })
 })

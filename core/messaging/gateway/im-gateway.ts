@@ -110,6 +110,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
+// Only `hasBot`, `refresh` and `dispose` are public methods: the local API reaches a service's
+// public methods, and no child process may send as a bot or call the dispatcher.
 export class ImGateway {
   /** The live `remote` settings group, held by reference. */
   readonly settings: Record<string, string | undefined>
@@ -140,7 +142,7 @@ export class ImGateway {
       tasks: deps.tasks,
       toPlainText: (content) =>
         prettifyLlmContent(content, (body) => this.#plainCall(body), this.fastModel, this.#log),
-      reply: (info, text) => this.reply(info, text),
+      reply: (info, text) => this.#reply(info, text),
       releaseTask: (session, id) => this.#sessionActiveTasks.get(session)?.delete(id),
       log: this.#log,
       queueClearMs: deps.queueClearMs ?? QUEUE_CLEAR_MS,
@@ -291,14 +293,14 @@ export class ImGateway {
     if (access.isAllowed(platform, sender)) return true
     if (access.redeem(platform, sender, text)) {
       this.#log.info({ platform, sender }, 'sender paired')
-      void this.reply(info, translate(Texts.paired))
+      void this.#reply(info, translate(Texts.paired))
       return false
     }
     this.#log.warn({ platform, sender }, 'message from an unknown sender refused')
     const key = `${platform}:${sender}`
     if (!this.#hinted.has(key)) {
       this.#hinted.add(key)
-      void this.reply(info, translate(Texts.notPaired))
+      void this.#reply(info, translate(Texts.notPaired))
     }
     return false
   }
@@ -306,11 +308,11 @@ export class ImGateway {
   async #answer(label: string, info: ReplyInfo, run: () => Promise<string | undefined>): Promise<void> {
     try {
       const text = await run()
-      if (text !== undefined) await this.reply(info, text)
+      if (text !== undefined) await this.#reply(info, text)
     } catch (err) {
       if (err instanceof Disposed) return
       this.#log.error({ stack: (err as Error)?.stack }, `[${label}] reply failed:`)
-      await this.reply(info, `${translate(Texts.failedPrefix)}${userFacingError(err)}`)
+      await this.#reply(info, `${translate(Texts.failedPrefix)}${userFacingError(err)}`)
     }
   }
 
@@ -332,7 +334,7 @@ export class ImGateway {
     if (!this.#admit('qq', openid, content, info)) return undefined
     return this.#answer('QQ', info, async () =>
       this.#answerOf(
-        await this.callLlm(info, {
+        await this.#callLlm(info, {
           rawUserInstruction: content,
           channelTag: CHANNEL_TAGS.qq,
           temperature: 0.1,
@@ -375,7 +377,7 @@ export class ImGateway {
     if (!this.#admit('feishu', openId, text, info)) return undefined
     return this.#answer('Feishu', info, async () =>
       this.#answerOf(
-        await this.callLlm(info, {
+        await this.#callLlm(info, {
           rawUserInstruction: text,
           channelTag: CHANNEL_TAGS.feishu,
           temperature: 0.1,
@@ -398,7 +400,7 @@ export class ImGateway {
     const bot = this.weixinBot
     return this.#answer('Weixin', info, async () => {
       if (media) {
-        const copy = await this.persistInboundMediaToWorkdir(user, media)
+        const copy = await this.#persistInboundMediaToWorkdir(user, media)
         if (!text) return translate(Texts.fileReceived)
         text = `${text}\n${quoteAtPath(copy)}`
       } else {
@@ -409,7 +411,7 @@ export class ImGateway {
       await bot?.setTyping(user, true).catch(() => {})
       try {
         return this.#answerOf(
-          await this.callLlm(info, {
+          await this.#callLlm(info, {
             rawUserInstruction: text,
             channelTag: CHANNEL_TAGS.weixin,
             temperature: 0.3,
@@ -421,7 +423,7 @@ export class ImGateway {
     })
   }
 
-  async persistInboundMediaToWorkdir(userId: string, media: NonNullable<WeixinInboundMessage['media']>) {
+  async #persistInboundMediaToWorkdir(userId: string, media: NonNullable<WeixinInboundMessage['media']>) {
     const root = this.#deps.settings.general.workdir || this.#deps.defaultWorkRoot
     const copy = await persistInboundMedia(root, userId, media, this.#deps.now)
     this.#deps.settings.updateByField({ category: 'remote', field: LAST_MEDIA_PREFIX + userId, value: copy })
@@ -474,7 +476,7 @@ export class ImGateway {
   }
 
   /** One dispatcher call for a user's message; answers the text to send back. */
-  async callLlm(info: ReplyInfo, options: CallOptions): Promise<{ role: 'assistant'; content: string }> {
+  async #callLlm(info: ReplyInfo, options: CallOptions): Promise<{ role: 'assistant'; content: string }> {
     const client = await this.#ensureLlmClient()
     const text = (options.rawUserInstruction ?? '').trim()
     if (!text) return { role: 'assistant', content: translate(Texts.notUnderstood) }
@@ -492,7 +494,7 @@ export class ImGateway {
     const answer = await client.completions({
       model: this.fastModel,
       messages,
-      tools: this.getToolsForLlm(info),
+      tools: this.#getToolsForLlm(info),
       tool_choice: 'auto',
       max_completion_tokens: 1024,
       temperature: options.temperature ?? 0.1,
@@ -532,7 +534,7 @@ export class ImGateway {
     return { role: 'assistant', content }
   }
 
-  getToolsForLlm(info: ReplyInfo): FunctionTool[] {
+  #getToolsForLlm(info: ReplyInfo): FunctionTool[] {
     return toolsForLlm(this.#snapshots(info).length > 0)
   }
 
@@ -707,7 +709,7 @@ export class ImGateway {
   // ----- sending -----
 
   /** Sends one text to the conversation; a failure is logged and not repeated. */
-  async reply(info: ReplyInfo | undefined, text: string): Promise<void> {
+  async #reply(info: ReplyInfo | undefined, text: string): Promise<void> {
     if (!info || !text) return
     const fail = (label: string) => (err: unknown) =>
       this.#log.error({ stack: (err as Error)?.stack }, `[${label}] reply failed:`)
