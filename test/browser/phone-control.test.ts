@@ -162,5 +162,12 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     weixin.qrStatuses = [{ status: 'wait' }]
     await page.getByLabel('刷新二维码').click()
     await expect.poll(() => statusPolls().length, { timeout: 5000 }).toBeGreaterThan(polls)
+
+    // the core reports a login the platform ended: the tab says so and shows a new code
+    const codes = () => weixin.requests.filter((r) => r.path.startsWith('/ilink/bot/get_bot_qrcode')).length
+    const before = codes()
+    served.server.channel.push('remote:weixin-expired', [])
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('微信登录已过期，请重新扫码'))
+    await expect.poll(codes).toBe(before + 1)
   })
 })

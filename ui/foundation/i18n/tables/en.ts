@@ -222,6 +222,7 @@ export const en: Table = {
   '微信已连接成功，重启软件后生效': 'Weixin connected; takes effect after a restart',
   点击重启: 'Restart Now',
   微信连接失败: 'Weixin connection failed',
+  '微信登录已过期，请重新扫码': 'Your Weixin login has expired; scan the QR code again',
   刷新二维码: 'Refresh the QR code',
   生成配对码: 'Create a Pairing Code',
   '把配对码发给机器人，发送者即可使用；配对码 10 分钟内有效，只能用一次。':

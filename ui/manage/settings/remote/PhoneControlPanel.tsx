@@ -2,6 +2,7 @@
 // the messaging users those bots answer.
 import QRCode from 'qrcode'
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { AsyncButton, toast } from '../../../foundation/widgets'
 import { SpinnerIcon } from '../../../foundation/widgets/icons'
@@ -88,6 +89,16 @@ function WeixinLogin() {
   useEffect(() => {
     fetchCode().catch((error: unknown) => console.error('weixinQrCode', error))
   }, [fetchCode])
+
+  // the platform ended the login: a new code is shown for the next sign-in
+  useEffect(
+    () =>
+      onPush('remote:weixin-expired', () => {
+        toast.error(translate`微信登录已过期，请重新扫码`)
+        fetchCode().catch((error: unknown) => console.error('weixinQrCode', error))
+      }),
+    [fetchCode],
+  )
 
   // each status request waits for the answer before it (the core holds one for up to 35 s)
   useEffect(() => {
