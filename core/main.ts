@@ -26,6 +26,15 @@ import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
+import {
+  ImGateway,
+  messagingEndpoints,
+  messagingOperations,
+  platformBots,
+  SenderAccess,
+  settingsCredentials,
+  storedBotState,
+} from './messaging'
 import { Dialogs } from './platform/dialogs'
 import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
@@ -281,6 +290,28 @@ const services: ServiceFactories = {
           logger,
         })
       : undefined
+    // the message gateway: one sender access for every gateway the slot makes
+    const senderAccess = new SenderAccess(ctx.settings)
+    const weixinCredentials = settingsCredentials(ctx.settings)
+    const bots = platformBots({
+      log: logger,
+      state: storedBotState(ctx.db, ctx.secretBox),
+      credentials: weixinCredentials,
+    })
+    ctx.messageGateway.setFactory(
+      (remote) =>
+        new ImGateway(remote, {
+          tasks: () => orzu,
+          access: senderAccess,
+          settings: ctx.settings,
+          defaultWorkRoot: defaultWorkdir,
+          bots,
+          llm: (config) => new LlmClient(config, { logger }),
+          log: logger,
+          notify: ctx.send,
+        }),
+    )
+    lifecycle.on('will-quit', () => ctx.messageGateway.dispose())
     orzu = createTaskApi(ctx, {
       logger,
       crashReporter,
@@ -337,6 +368,11 @@ const services: ServiceFactories = {
         ...tessalineOperations(tessaline),
         ...shareOperations(share),
         ...followUpOperations(followUps),
+        ...messagingOperations({
+          access: senderAccess,
+          credentials: weixinCredentials,
+          weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
+        }),
         agentParamUpdateByPk: (record: Record<string, unknown>) =>
           protectedAgentParams(ctx).updateByPk(record),
         agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>

@@ -265,9 +265,14 @@ export class Settings {
     const stored =
       typeof value === 'string' && this.#isSealed(category, field) ? this.#secrets.encrypt(value) : value
     this.#db.setting.updateByPk({ category, field, value: stored })
+    if (category === 'remote') {
+      // the message gateway holds this very object: the field changes in place
+      this.remote[field] = value as string
+      this.#gateway?.remoteChanged(this.remote)
+      return
+    }
     const group = this[category as GroupCategory] as Record<string, unknown>
     this[category as GroupCategory] = { ...group, [field]: value } as never
-    if (category === 'remote' && this.#gateway && !this.#gateway.hasBot) this.#gateway.renew(this.remote)
   }
 
   loadMcpToolsCache(): void {

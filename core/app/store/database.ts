@@ -494,6 +494,10 @@ export class Database {
       ['remote', 'feishu_appid', ''],
       ['remote', 'feishu_appsecret', ''],
       ['remote', 'weixin_token', ''],
+      // the senders each bot answers (JSON lists of platform user ids)
+      ['remote', 'qqbot_allowed_senders', ''],
+      ['remote', 'feishu_allowed_senders', ''],
+      ['remote', 'weixin_allowed_senders', ''],
       ['character', 'id', '__DEFAULT__'],
     ]
     const db = this.sqlite
