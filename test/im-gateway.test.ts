@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../core/app/i18n'
 import { MessageGatewaySlot } from '../core/app/settings/message-gateway'
+import { apiServices } from '../core/app/startup'
 import { FeishuBot } from '../core/messaging/feishu-bot'
 import { ImGateway as Gateway, type ImGateway, SenderAccess } from '../core/messaging/gateway'
 import { messagingOperations } from '../core/messaging/gateway/operations'
@@ -133,7 +134,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq): Promise<Rig> {
               log,
             }),
         },
-        llm: (config) => new LlmClient(config),
+        llm: (config) => new LlmClient(config, { logger: log }),
         log,
         notify: (channel) => notes.push(channel),
         env: {
@@ -497,7 +498,7 @@ describe('the local API', () => {
     await connectQQ(rig)
     const gateway = rig.gateway
     const targets = {
-      service: (name: string) => (name === 'remote' ? gateway : undefined),
+      services: apiServices({ remote: () => gateway }),
       dialog: () => undefined,
       send() {},
     }
