@@ -7,7 +7,7 @@ import { BRIDGE_PATH, CHANNEL_PATH, SECRET_QUERY_KEY } from '../../common/channe
 import { PREVIEW_META_NAME } from '../../common/html-preview'
 import { BRIDGE_FILES, type BridgeScripts } from './bridge-scripts'
 import { ChannelServer, type ChannelServerOptions } from './channel'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 import { closeServer, listenOnLoopback, refuseForeignOrWrite } from './loopback-http'
 import { PreviewServer } from './preview-server'
 
@@ -85,7 +85,7 @@ export interface AppServerOptions {
   /** Per-launch secret; a new random one by default. */
   secret?: string
   port?: number
-  logger?: ShellLogger
+  logger?: Logger
   /** Channel handlers and frame policy. */
   channel: Omit<ChannelServerOptions, 'secret' | 'origin' | 'logger'>
 }
@@ -96,7 +96,7 @@ export class AppServer {
   private channelServer: ChannelServer | undefined
   private previewServer: PreviewServer | undefined
   private _origin = ''
-  private readonly log: ShellLogger
+  private readonly log: Logger
   private uiRoot: string | undefined
 
   constructor(private readonly opts: AppServerOptions) {

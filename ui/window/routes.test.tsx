@@ -76,9 +76,18 @@ describe('routes', () => {
   })
 
   it.each([
-    ['/chat', 'ChatScreen', ''],
-    ['/chat/', 'ChatScreen', ''],
-    ['/chat/C1', 'ChatScreen', 'C1'],
+    ['/chat', ''],
+    ['/chat/', ''],
+    ['/chat/C1', 'C1'],
+  ])('%s mounts the chat screen for "%s"', (path, chatId) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.chatScreen).toBe(chatId)
+    const view = mounted.querySelector('[data-panel="right"] [data-chat-view]') as HTMLElement | null
+    expect(view?.dataset.chatView ?? '').toBe(chatId)
+  })
+
+  it.each([
     ['/extensions', 'MarketplaceScreen', ''],
     ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
   ])('%s mounts %s %s', (path, name, detail) => {

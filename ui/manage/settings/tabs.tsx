@@ -6,6 +6,7 @@ import { AppearanceSettingsForm } from './AppearanceSettingsForm'
 import { GeneralSettingsForm } from './general/GeneralSettingsForm'
 import { ModelSettingsPanel } from './providers/ModelSettingsPanel'
 import { RuntimeSettingsForm } from './RuntimeSettingsForm'
+import { phoneControlTab } from './remote/tab'
 import { StyleSettingsPanel } from './styles/StyleSettingsPanel'
 
 export interface SettingsTab {
@@ -31,7 +32,7 @@ export const SETTINGS_TABS: SettingsTab[] = [
     contentClass: 'overflow-y-auto max-h-[calc(100vh-8.5rem)]',
   },
   { label: '运行环境', section: 'runtime', content: RuntimeSettingsForm },
-  // the phone-control tab goes here: section 'remote', mounted only while selected
+  phoneControlTab,
   { label: '关于', section: 'about', content: AboutPanel },
 ]
 

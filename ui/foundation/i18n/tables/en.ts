@@ -222,6 +222,13 @@ export const en: Table = {
   '微信已连接成功，重启软件后生效': 'Weixin connected; takes effect after a restart',
   点击重启: 'Restart Now',
   微信连接失败: 'Weixin connection failed',
+  '微信登录已过期，请重新扫码': 'Your Weixin login has expired; scan the QR code again',
+  刷新二维码: 'Refresh the QR code',
+  生成配对码: 'Create a Pairing Code',
+  '把配对码发给机器人，发送者即可使用；配对码 10 分钟内有效，只能用一次。':
+    'Send the pairing code to the bot and its sender may use it. A code is valid for 10 minutes and works once.',
+  移除: 'Remove',
+  还没有已配对的用户: 'No paired users yet',
   精选风格: 'Featured Styles',
   默认风格设置成功: 'Default style set',
   我的自定义风格: 'My Custom Styles',
