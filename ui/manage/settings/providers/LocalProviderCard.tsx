@@ -9,9 +9,8 @@ import {
   useChannelList,
 } from '../api'
 import { hostingChannel } from './dialog-state'
-import type { After } from './ModelSettingsPanel'
 import { ProviderDialog } from './ProviderDialog'
-import { EditAndDelete, ProviderRow } from './ProviderRow'
+import { type After, EditAndDelete, ProviderRow } from './ProviderRow'
 
 /** The listed record without its masked key: the core keeps the stored one. */
 function keyless(p: ProviderRecord): ProviderRecord {

@@ -21,7 +21,7 @@ import {
 import { isLocalRecord } from './dialog-state'
 import { LocalProviderCard } from './LocalProviderCard'
 import { ProviderDialog } from './ProviderDialog'
-import { EditAndDelete, ProviderRow } from './ProviderRow'
+import { type After, EditAndDelete, ProviderRow } from './ProviderRow'
 
 /** The navigation state "open" (the core's push, the set-up notice) asks for the add dialog, once. */
 function takeOpenRequest(): boolean {
@@ -109,9 +109,6 @@ export function ModelSettingsPanel() {
     </div>
   )
 }
-
-/** Runs an operation, then reads the list again; a failure is raised (the button shows it), toasted or dropped. */
-export type After = (action: () => Promise<unknown>, failure?: 'throw' | 'toast' | 'silent') => Promise<void>
 
 function CustomProviderRow({ provider: p, after }: { provider: ProviderRecord; after: After }) {
   const id = Number(p.id)

@@ -5,6 +5,9 @@ import { AsyncButton } from '../../../foundation/widgets'
 import { PencilIcon, TrashIcon } from '../../icons'
 import { ProviderDialog, type ProviderDialogProps } from './ProviderDialog'
 
+/** Runs an operation, then reads the list again; a failure is raised (the button shows it), toasted or dropped. */
+export type After = (action: () => Promise<unknown>, failure?: 'throw' | 'toast' | 'silent') => Promise<void>
+
 export interface ProviderRowProps {
   name: string
   type?: string
