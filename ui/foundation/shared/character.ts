@@ -1,51 +1,21 @@
-// The companion character's built-in record, timing constants and helper functions.
+// The built-in character with its clips shipped with the screens, timing constants and helpers.
 
-export interface CharacterClip {
-  url?: string
-  loopable?: boolean
-  finish_pause?: boolean
-  reverse_pause?: boolean
-}
+import { type CharacterClip, type CharacterRecord, DEFAULT_CHARACTER } from '../../../common/character'
 
-export interface CharacterRecord {
-  id: string
-  version?: string
-  type?: string
-  name?: string
-  width?: number
-  height?: number
-  profile?: Record<string, unknown>
-  files?: Record<string, unknown>
-  [field: string]: unknown
-}
+export {
+  type CharacterClip,
+  type CharacterRecord,
+  DEFAULT_CHARACTER,
+  sameCharacterId,
+} from '../../../common/character'
 
 const clip = (name: string, flags: Omit<CharacterClip, 'url'>): CharacterClip => ({
   url: new URL(
-    `./characters/default/${name}.mp4`,
+    `./characters/default/${name}.webm`,
     typeof document === 'undefined' ? 'file:///' : document.baseURI,
   ).href,
   ...flags,
 })
-
-export const DEFAULT_CHARACTER: CharacterRecord = {
-  id: '__DEFAULT__',
-  version: '1.0',
-  type: 'video',
-  name: '星禾',
-  width: 1080,
-  height: 2610,
-  profile: {
-    level: 0,
-    gender: '女',
-    birthday: '农历三月初九',
-    birthplace: '江南·青石镇',
-    constellation: '白羊座',
-    talent: ['过目不忘'],
-    personality: '开朗细心、乐于助人、做事有条理',
-    hobbies: ['整理书架', '种花', '听雨', '使用Orzu'],
-    motto: '有Orzu帮忙，每件小事都能做得漂亮。',
-  },
-}
 
 export const BUILTIN_CHARACTERS: CharacterRecord[] = [
   {
@@ -55,7 +25,7 @@ export const BUILTIN_CHARACTERS: CharacterRecord[] = [
       waiting: [clip('waiting', { loopable: true })],
       chatting: [
         clip('greeting', { loopable: false }),
-        clip('thiking', { loopable: false, finish_pause: true }),
+        clip('thinking', { loopable: false, finish_pause: true }),
       ],
     },
   },
