@@ -36,8 +36,10 @@ import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { Scheduler, schedulerOperations } from './tasks/scheduler'
+import { ShareService, shareOperations } from './tasks/share'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
+import { TessalineService, tessalineOperations } from './tasks/tessaline'
 import { LocalExtensions } from './tasks/tools/local-extensions'
 
 function buildRevision(): string {
@@ -140,6 +142,20 @@ const services: ServiceFactories = {
       crashReporter,
     })
     const redo = new RedoService({ tasks: () => orzu, logger })
+    const tessaline = new TessalineService({
+      tasks: () => orzu,
+      tessaline: async () => (await ctx.settings.waitForLoaded()).tessaline,
+      httpFetch,
+      logger,
+      crashReporter,
+    })
+    const share = new ShareService({
+      tasks: () => orzu,
+      send: (channel, value) => ctx.send(channel, value),
+      pvFetch: () => ctx.gateway?.pvFetch,
+      storeAddress: () => ctx.settings.endpoints.orzu.store,
+      logger,
+    })
     const providerService = ctx.gateway
       ? new ProviderService({
           store: ctx.db,
@@ -230,6 +246,8 @@ const services: ServiceFactories = {
           logger,
         }),
         ...redoOperations(redo),
+        ...tessalineOperations(tessaline),
+        ...shareOperations(share),
         ...followUpOperations(followUps),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),

@@ -28,6 +28,7 @@ export const orzuLogPolicy: LogPolicy = {
   'uv-sync:resize': false,
   // a dropped file's bytes stay out of the log
   saveDroppedFile: false,
+  saveVideo: false,
 }
 
 /** Own members and the members of the object's class (one level), each once, without `constructor`. */
