@@ -51,3 +51,18 @@ export const DEFAULT_CHARACTER: CharacterRecord = {
 export function sameCharacterId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 }
+
+/** Push channel of the companion's speech bubble. */
+export const CHARACTER_BUBBLE_CHANNEL = 'orzu:character-bubble'
+
+export type BubbleSource = 'llm' | 'progress' | 'qa'
+
+/** One push of a bubble stream; `text` is always the whole text so far, never a delta. */
+export type CharacterBubbleMessage =
+  | { type: 'start'; taskId?: string; requestId: string; source: BubbleSource }
+  | { type: 'chunk' | 'done'; taskId?: string; requestId: string; text: string; source: BubbleSource }
+
+export interface BubbleResult {
+  text: string
+  source: BubbleSource
+}

@@ -21,6 +21,7 @@ import { createNet } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
+import { CharacterSpeechGenerator, companionOperations } from './companion'
 import { Dialogs } from './platform/dialogs'
 import { systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
@@ -28,6 +29,7 @@ import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
 import { workdirFileOperations } from './tasks/files/operations'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
+import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
@@ -203,6 +205,17 @@ const services: ServiceFactories = {
           logger,
         })
       : undefined
+    const speech = new CharacterSpeechGenerator({
+      settings: ctx.settings,
+      characters: () => account?.characters() ?? [],
+      taskById: (id) => orzu?.taskById(id),
+      events: ctx.db.taskEvent,
+      llm: (record) => new LlmClient(record, { logger }),
+      defaultHeaders: () => defaultHeaders,
+      env: () => process.env,
+      send: (channel, message) => ctx.send(channel, message),
+      logger,
+    })
     orzu = createTaskApi(ctx, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
@@ -249,6 +262,7 @@ const services: ServiceFactories = {
         ...tessalineOperations(tessaline),
         ...shareOperations(share),
         ...followUpOperations(followUps),
+        ...companionOperations(speech),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
