@@ -12,13 +12,17 @@ export {
   sameCharacterId,
 } from '../../../common/character'
 
+const shipped = (path: string) =>
+  new URL(`./characters/default/${path}`, typeof document === 'undefined' ? 'file:///' : document.baseURI)
+    .href
+
 const clip = (name: string, flags: Omit<CharacterClip, 'url'>): CharacterClip => ({
-  url: new URL(
-    `./characters/default/${name}.webm`,
-    typeof document === 'undefined' ? 'file:///' : document.baseURI,
-  ).href,
+  url: shipped(`${name}.webm`),
   ...flags,
 })
+
+/** The built-in character's picture, shown by the collapsed companion holder. */
+export const CHARACTER_AVATAR_URL = shipped('avatar.png')
 
 export const BUILTIN_CHARACTERS: CharacterRecord[] = [
   {
