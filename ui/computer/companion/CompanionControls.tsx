@@ -81,7 +81,7 @@ export function CompanionControls({
     <>
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps presses from reaching the character */}
       <div
-        className={`absolute top-[35%] left-0 z-10 flex -translate-x-1/2 flex-col gap-2 transition-opacity ${qaInputOpen ? 'opacity-100' : `pointer-events-none opacity-0 ${cls}`}`}
+        className={`absolute top-[35%] left-0 z-20 flex -translate-x-1/2 flex-col gap-2 transition-opacity ${qaInputOpen ? 'opacity-100' : `pointer-events-none opacity-0 ${cls}`}`}
         onClick={stop}
         onMouseDown={stop}
         onPointerDown={stop}
