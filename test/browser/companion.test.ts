@@ -68,6 +68,11 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
             profile: { gender: '男' },
             files: clips('c=moss'),
           },
+          {
+            id: 'broken',
+            name: 'Broken',
+            files: { waiting: [{ url: `${origin}/characters/none.webm`, loopable: true }] },
+          },
         ],
       },
     }))
@@ -125,6 +130,15 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
         () => document.querySelector<HTMLVideoElement>('video[data-front="true"]')?.duration,
       ),
     ).toBeCloseTo(3, 0)
+
+    // a greeting does not cut the clip short: one chatting clip follows it, then the waiting clip again
+    await page.locator('[data-companion="expanded"]').hover()
+    await page.locator('[data-action="chat-up"]').click()
+    await waitForClip(/^(greeting|thinking)\.webm$/)
+    await expect
+      .poll(() => page.locator('[data-companion-bubble]').textContent(), { timeout: 20_000 })
+      .toBe('我正在忙着整理。')
+    await waitForClip(/^waiting\.webm$/)
 
     await page.locator('textarea[name="instruction"]').fill('Plan a trip to the lake')
     await page.locator('textarea[name="instruction"]').press('Control+Enter')
@@ -194,7 +208,7 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
       await dialog
         .locator('[data-character-card]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-character-card'))),
-    ).toEqual(['__DEFAULT__', '42'])
+    ).toEqual(['__DEFAULT__', '42', 'broken'])
     expect(await dialog.locator('[data-character-card="__DEFAULT__"]').getAttribute('data-active')).toBe(
       'true',
     )

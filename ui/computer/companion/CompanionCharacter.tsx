@@ -191,7 +191,7 @@ export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: strin
       )
     })
 
-  const videoClass = `absolute cursor-pointer select-none transition-opacity duration-[120ms] ease-linear ${cls}`
+  const videoClass = `absolute cursor-pointer select-none [-webkit-app-region:no-drag] transition-opacity duration-[120ms] ease-linear ${cls}`
   return (
     <>
       {preload.map((url) => (
