@@ -118,6 +118,10 @@ export interface FakeGateway {
   callbackSite: string | null | undefined
   /** The built-in role list (`/api/ai-role`), changeable by tests; items as the gateway sends them. */
   builtinRoles: Record<string, unknown>[]
+  /** The extension store list (`/api/application`), changeable by tests; items as the gateway sends them. */
+  storeEntries: Record<string, unknown>[]
+  /** Adds a store entry whose package is served from the download feed; answers the download address. */
+  addStorePackage(entry: Record<string, unknown>, file: string, bytes: Buffer): string
   /** The user's custom roles (`/api/ai-role/custom`) by id. */
   customRoles: Map<number, Record<string, unknown>>
   /** The data-submission service. */
@@ -449,7 +453,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     if (p === '/api/prompt/qa_mode_system' && req.method === 'GET') {
       return denied ?? ok({ prompt: 'You are Orzu, a helpful desktop assistant. Work in {{workdir}}.' })
     }
-    if (p === '/api/application' && req.method === 'GET') return denied ?? ok(STORE_ENTRIES)
+    if (p === '/api/application' && req.method === 'GET') return denied ?? ok(gateway.storeEntries)
     if (p === '/api/application/category' && req.method === 'GET') {
       return (
         denied ??
@@ -760,6 +764,19 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     callbackSite: undefined,
     builtinRoles: structuredClone(BUILTIN_ROLES),
     customRoles,
+    storeEntries: structuredClone(STORE_ENTRIES),
+    addStorePackage(entry, file, bytes) {
+      gateway.files.set(file, bytes)
+      const url = `${endpoints.cn.orzu.download}/${file}`
+      const key = entry.type === 'skills' ? 'skill_url' : 'dxt_url'
+      gateway.storeEntries.push({
+        id: gateway.storeEntries.length + 1,
+        featured: false,
+        ...entry,
+        [key]: url,
+      })
+      return url
+    },
     tessaline: {
       url: `${tessalineUrl}/task?from=orzu`,
       token: randomBytes(12).toString('hex'),
