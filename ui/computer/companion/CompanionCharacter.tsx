@@ -3,7 +3,7 @@
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useLocation } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
-import { normalizeCharacterFiles } from '../../foundation/shared/character'
+import { type CharacterFiles, normalizeCharacterFiles } from '../../foundation/shared/character'
 import { submitInstruction } from '../../tasks/input/submit'
 import { bubbleApi, invokeOrzu, onCharacterBubble, onTaskEvents, taskById } from './api'
 import { BubbleController } from './bubble'
@@ -124,7 +124,9 @@ export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: strin
     })
   }, [taskId, bubble])
 
-  const files = useMemo(() => normalizeCharacterFiles(character), [character])
+  // the player starts over only when the clip lists really change, not on every fetch of the list
+  const filesKey = JSON.stringify(normalizeCharacterFiles(character))
+  const files = useMemo(() => JSON.parse(filesKey) as CharacterFiles, [filesKey])
   useEffect(() => {
     const a = first.current
     const b = second.current
