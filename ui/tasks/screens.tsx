@@ -2,14 +2,10 @@
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
+export { ChatScreen } from './chat/ChatScreen'
 export { GatewaySitePage } from './embedded/GatewaySitePage'
 export { SuggestPage, TaskPlazaPage } from './embedded/pages'
 export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
-
-export function ChatScreen() {
-  const { id } = useParams<{ id?: string }>()
-  return <Placeholder name="ChatScreen" detail={id} />
-}
 
 export function ExtensionWebviewPage() {
   const { org, ext } = useParams<{ org?: string; ext?: string }>()

@@ -29,6 +29,7 @@ import { MessageGatewaySlot } from '../settings/message-gateway'
 import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
 import { Settings } from '../settings/settings'
 import { Database } from '../store/database'
+import { attachContextMenu } from '../window/context-menu'
 import { appSchemes, DeepLinks, isAppSchemeUrl, linkForLog } from '../window/deep-links'
 import { type MainWindow, MainWindowManager } from '../window/main-window'
 import type { AppLifecycle } from './lifecycle'
@@ -477,6 +478,12 @@ export function startApp(o: StartAppOptions): App {
         if (args) lifecycle.relaunch({ args })
         lifecycle.exit(code)
       },
+    })
+
+    attachContextMenu(ipcRegistry, {
+      log,
+      platform,
+      readClipboard: async () => (await mainWindow()?.win.readClipboard?.()) ?? [],
     })
 
     // 11. terminal, ext, orzu in this order
