@@ -27,6 +27,7 @@ import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './a
 import { UserFiles, userFileOperations } from './app/settings/user-files'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
+import { CharacterSpeechGenerator, companionOperations } from './companion'
 import {
   ImGateway,
   messagingEndpoints,
@@ -313,6 +314,17 @@ const services: ServiceFactories = {
         }),
     )
     lifecycle.on('will-quit', () => ctx.messageGateway.dispose())
+    const speech = new CharacterSpeechGenerator({
+      settings: ctx.settings,
+      characters: () => account?.characters() ?? [],
+      taskById: (id) => orzu?.taskById(id),
+      events: ctx.db.taskEvent,
+      llm: (record) => new LlmClient(record, { logger }),
+      defaultHeaders: () => defaultHeaders,
+      env: () => process.env,
+      send: (channel, message) => ctx.send(channel, message),
+      logger,
+    })
     orzu = createTaskApi(ctx, {
       logger,
       crashReporter,
@@ -375,6 +387,7 @@ const services: ServiceFactories = {
           credentials: weixinCredentials,
           weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
         }),
+        ...companionOperations(speech),
         agentParamUpdateByPk: (record: Record<string, unknown>) =>
           protectedAgentParams(ctx).updateByPk(record),
         agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(403)
-    expect(Object.keys(ja)).toHaveLength(406)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(398)
-    expect(keys.size).toBe(411)
+    expect(Object.keys(en)).toHaveLength(425)
+    expect(Object.keys(ja)).toHaveLength(430)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(422)
+    expect(keys.size).toBe(433)
   })
 
   it.each([
