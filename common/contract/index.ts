@@ -1,1 +1,29 @@
+export * from './contract'
+export * from './declare'
+export type { ExtensionEntry, SettingsPatch } from './namespaces'
 export * from './operations'
+export {
+  type AccountProfile,
+  type AppInfo,
+  type CustomRoleInput,
+  type DeleteTaskOptions,
+  type DeliverableFile,
+  type EventEditOptions,
+  type ModelEndpoint,
+  type NoTask,
+  type ProviderId,
+  type ProviderInput,
+  type ProviderPatch,
+  type RoleEntry,
+  type RoleId,
+  TABLE_OPERATIONS,
+  type TaskRow,
+  type TaskWithEvents,
+  type ToggleMap,
+} from './orzu'
+export type * from './platform-types'
+export type * from './provider-types'
+export * from './pushes'
+export type * from './settings-types'
+export type * from './store-types'
+export type { CreateTaskFields, ResumeFields } from './task-args'

@@ -5,6 +5,16 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Logger } from 'pino'
 import { z } from 'zod'
+import { TABLE_OPERATIONS } from '../../../common/contract/orzu'
+import type {
+  ColumnInfo,
+  ConflictMode,
+  DeleteOptions,
+  NamedParams,
+  QueryOptions,
+  StatementResult,
+  UpsertOptions,
+} from '../../../common/contract/store-types'
 import { base58Decode } from '../../../common/ids'
 import { logger as defaultLogger } from '../log/logger'
 import {
@@ -19,21 +29,8 @@ export type StoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>
 export type SqliteConnection = BetterSqlite3.Database
 export type AnyRecordSchema = z.ZodObject<z.ZodRawShape>
 
-/** Result of a statement that changes rows. */
-export interface StatementResult {
-  changes: number
-  lastInsertRowid: number | bigint
-}
-
-/** One live column, as SQLite describes it. */
-export interface ColumnInfo {
-  cid: number
-  name: string
-  type: string
-  notnull: number
-  dflt_value: string | null
-  pk: number
-}
+// the store's own modules take these from here
+export type { ColumnInfo, StatementResult }
 export type ColumnMap = Map<string, ColumnInfo>
 
 export interface TableOptions {
@@ -46,43 +43,12 @@ export interface TableOptions {
 
 export const DEFAULT_STATEMENT_CACHE_SIZE = 256
 
-export interface QueryOptions {
-  fields?: string[]
-  where?: string
-  groupBy?: string
-  having?: string
-  orderBy?: string
-  limit?: number
-  offset?: number
-}
-export type DeleteOptions = Pick<QueryOptions, 'where' | 'orderBy' | 'limit' | 'offset'>
-export type NamedParams = Record<string, unknown>
-export interface UpsertOptions {
-  /** Conflict target columns; default `id`. */
-  fields?: string | string[]
-  /** Column (or field) name to its update expression, such as `:params`. */
-  set: Record<string, string>
-}
-export type ConflictMode = 'replace' | 'ignore' | 'REPLACE' | 'IGNORE' | string
-
 /**
- * Operations of a table object that may be offered to the screens. The raw runners (`run`, `get`,
- * `all`), the processor setters and table creation stay inside the core; internals are #-private so
- * that walking a table object's members finds nothing else.
+ * Operations of a table object that may be offered to the screens (as the contract declares them).
+ * The raw runners (`run`, `get`, `all`), the processor setters and table creation stay inside the
+ * core; internals are #-private so that walking a table object's members finds nothing else.
  */
-export const PUBLISHABLE_TABLE_OPERATIONS = [
-  'readColumns',
-  'findById',
-  'updateById',
-  'updateByPk',
-  'deleteById',
-  'delete',
-  'findMany',
-  'findOne',
-  'insertOne',
-  'upsert',
-  'count',
-] as const
+export const PUBLISHABLE_TABLE_OPERATIONS = TABLE_OPERATIONS
 
 /** A record failed its schema; the message names the offending fields. */
 export class RecordValidationError extends Error {

@@ -1,6 +1,8 @@
 // The application's updater around the update client: the channel from the running version, the
 // download feed's own release list deciding whether a newer version exists, progress pushes to the
 // screens, and the dialog that offers to quit and install a downloaded update.
+
+import type { UpdateCheckSummary } from '../../../common/contract/platform-types'
 import { versionValue } from '../../../common/version'
 import { t, translate } from '../i18n'
 import type { HttpFetch } from '../net/http-fetch'
@@ -13,6 +15,8 @@ import {
   UpdateClient,
   type UpdateClientOptions,
 } from './update-client'
+
+export type { UpdateCheckSummary }
 
 export const UPDATE_PROGRESS_CHANNEL = 'orzu:update-progress'
 
@@ -33,12 +37,6 @@ export interface UpdaterSettings {
   general: { auto_download_update?: boolean }
   endpoints: { orzu: { download: string } }
   waitForLoaded(): Promise<unknown>
-}
-
-export interface UpdateCheckSummary {
-  isUpdateAvailable: boolean
-  currentVersion: string
-  updateInfo: unknown
 }
 
 export interface UpdaterOptions {

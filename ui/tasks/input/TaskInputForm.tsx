@@ -98,7 +98,7 @@ export function TaskInputForm({
   const [dismissed, setDismissed] = useState(!title)
   const [, navigate] = useLocation()
   const navState = useHistoryState() as { instruction?: unknown } | null
-  const general = useEndpoint<{ send_shortcut_key?: string }>({ endpoint: 'settings:general' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
   const shortcut = general.response?.body?.send_shortcut_key
   const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
 
@@ -205,7 +205,7 @@ export function TaskInputForm({
       try {
         const reported = file ? await localPathOfFile(file) : ''
         if (isLocalPath(reported)) path = reported
-        else path = String((await invokeOrzu('saveImageFromClipboard', { taskId })) ?? '')
+        else path = (await invokeOrzu('saveImageFromClipboard', { taskId })) ?? ''
       } catch (error) {
         console.error('处理文件失败:', error)
         try {

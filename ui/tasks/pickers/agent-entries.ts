@@ -1,13 +1,8 @@
 // Which installed extensions the agent picker offers, and where its panel opens.
+import type { ExtensionEntry } from '../../../common/contract'
 
-export interface ExtensionRecord {
-  name: string
-  displayName?: string
-  icon?: string
-  keywords?: string[]
-  serverUrl?: string
-  [field: string]: unknown
-}
+/** An installed extension as the extension manager lists it. */
+export type ExtensionRecord = ExtensionEntry
 
 export const TASK_PLAN_EXTENSION = '@orzu-pro/task-plan'
 const AGENT_KEYWORDS = ['conversation-tool', 'conversation-embed-view', 'prompts']

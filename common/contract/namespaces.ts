@@ -1,0 +1,98 @@
+// The namespaces beside `orzu`: the settings object, the shell layer's objects, the terminal
+// launcher, the extension manager and the single operations.
+import { op, value } from './declare'
+import type {
+  Endpoints,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  TerminalAnswer,
+  TerminalOptions,
+} from './platform-types'
+import type {
+  CharacterSettings,
+  GeneralSettings,
+  LocalProviderEntry,
+  McpConfig,
+  MemorySettings,
+  RemoteSettings,
+  TessalineSettings,
+} from './settings-types'
+
+export type SettingsPatch = { general?: Partial<GeneralSettings>; mcp?: Partial<McpConfig> } & Record<
+  string,
+  unknown
+>
+
+/** The settings object's groups answer as data; its methods as calls. */
+export const settings = {
+  IS_LOADED: value<boolean>(),
+  endpoints: value<Endpoints>(),
+  general: value<GeneralSettings>(),
+  memory: value<MemorySettings>(),
+  llm: value<Record<string, LocalProviderEntry>>(),
+  mcp: value<McpConfig>(),
+  remote: value<RemoteSettings>(),
+  tessaline: value<TessalineSettings>(),
+  character: value<CharacterSettings>(),
+  userConfigPath: value<string>(),
+  on: op<[event: 'load', listener: unknown], void>(),
+  load: op<[], unknown>(),
+  waitForLoaded: op<[], unknown>(),
+  update: op<[patch: SettingsPatch], GeneralSettings | McpConfig | undefined>(),
+  updateGeneral: op<[patch: Partial<GeneralSettings>], GeneralSettings>(),
+  updateByField: op<[change: { category: string; field: string; value: unknown }], void>(),
+  loadMcpToolsCache: op<[], void>(),
+  loadEndpoints: op<[], Endpoints>(),
+  loadLocalLlm: op<[], Record<string, LocalProviderEntry>>(),
+  updateLocalLlm: op<[map: Record<string, LocalProviderEntry>], Record<string, LocalProviderEntry>>(),
+  loadUserConfig: op<[], void>(),
+  saveUserConfig: op<[tables?: Record<string, unknown>], Record<string, unknown>>(),
+}
+
+export const terminal = {
+  openSystemTerminal: op<[workdir?: string, options?: TerminalOptions], TerminalAnswer>(),
+  executeFileInSystemTerminal: op<[file?: string], TerminalAnswer>(),
+}
+
+/** An installed extension as the extension manager lists it. */
+export interface ExtensionEntry {
+  name: string
+  displayName?: string
+  icon?: string
+  keywords?: string[]
+  serverUrl?: string
+  [field: string]: unknown
+}
+
+/** The extension manager's operations that the screens call. */
+export const ext = {
+  extensions: value<Record<string, ExtensionEntry>>(),
+  start: op<[taskId: string, name: string], { serverUrl?: string } | undefined>(),
+}
+
+export const dialog = {
+  showOpenDialog: op<[options?: OpenDialogOptions], OpenDialogResult>(),
+  showSaveDialog: op<[options?: SaveDialogOptions], SaveDialogResult>(),
+}
+
+export const shell = {
+  /** Answers the platform's error text, empty on success. */
+  openPath: op<[path: string | string[]], string>(),
+  trashItem: op<[path: string | string[]], void>(),
+  openSkillsDir: op<[], string>(),
+  openExternal: op<[url: string], void>(),
+  showItemInFolder: op<[path: string], void>(),
+}
+
+export const app = {
+  relaunch: op<[], void>(),
+}
+
+/** The single operations without a namespace. */
+export const single = {
+  openDevTools: op<[], void>(),
+  openWorkLogDir: op<[], string>(),
+  reportCrash: op<[report: unknown], void>(),
+}
