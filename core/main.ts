@@ -195,22 +195,23 @@ const services: ServiceFactories = {
       extensionManager: () => localExtensions,
       runtime,
       roles: roleSeam(roles),
-      members: {
-        ...roleOperations(roles),
-        ...workdirFiles,
-        ...exportOperations(exports),
-        ...schedulerOperations({ db: ctx.db }),
-        ...updateOperations(() => updater, appVersion),
-        ...account,
-        ...(ctx.gateway &&
-          gatewayFeedOperations({
-            ...ctx.gateway,
-            httpFetch,
-            siteAddress: () => ctx.settings.endpoints.pv.www,
-            storeAddress: () => ctx.settings.endpoints.orzu.store,
-            internalEndpoint: () => ctx.settings.general.orzu_internal_endpoint,
-          })),
-        ...appOperations({
+      groups: {
+        roles: roleOperations(roles),
+        files: workdirFiles,
+        exports: exportOperations(exports),
+        scheduler: schedulerOperations({ db: ctx.db }),
+        updates: updateOperations(() => updater, appVersion),
+        account,
+        feeds: ctx.gateway
+          ? gatewayFeedOperations({
+              ...ctx.gateway,
+              httpFetch,
+              siteAddress: () => ctx.settings.endpoints.pv.www,
+              storeAddress: () => ctx.settings.endpoints.orzu.store,
+              internalEndpoint: () => ctx.settings.general.orzu_internal_endpoint,
+            })
+          : undefined,
+        app: appOperations({
           version: appVersion,
           orzuappVersion: () => orzu?.orzuappVersion ?? '',
           configDir,
@@ -228,8 +229,8 @@ const services: ServiceFactories = {
           open: systemOpener,
           logger,
         }),
-        ...redoOperations(redo),
-        ...followUpOperations(followUps),
+        redo: redoOperations(redo),
+        followUp: followUpOperations(followUps),
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),

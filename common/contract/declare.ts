@@ -19,9 +19,10 @@ export function op<A extends readonly unknown[] = [], R = void>(): Op<A, R> {
 }
 
 /** An operation that answers a data member's value. */
-export function value<R>(): Op<[], R> {
+export function value<R>(): DataOp<R> {
   return { data: true }
 }
+export type DataOp<R> = Op<[], R> & { readonly data: true }
 
 // A checked list is a tuple with unchecked trailing arguments; callers see the tuple alone.
 type Listed<S> =
@@ -45,3 +46,16 @@ export type Namespace = Record<string, AnyOp>
 type Types<O> = NonNullable<O extends Op<readonly unknown[], unknown> ? O['__types'] : never>
 export type ArgsOfOp<O> = Types<O>['args']
 export type AnswerOfOp<O> = Awaited<Types<O>['answer']>
+
+/**
+ * What serves a declared group: each function member takes the declared arguments (or wider ones)
+ * and answers the declared answer or a promise of it; a data member holds the declared value.
+ */
+export type Serves<G extends Namespace> = {
+  [K in keyof G]: G[K] extends { readonly data: true }
+    ? AnswerOfOp<G[K]>
+    : (...args: ArgsOfOp<G[K]>) => AnswerOfOp<G[K]> | Promise<AnswerOfOp<G[K]>>
+}
+
+/** The members of `Impl` that `G` does not declare; `never` when it declares them all. */
+export type Undeclared<Impl, G extends Namespace> = Exclude<keyof Impl, keyof G>

@@ -11,6 +11,8 @@ export {
   type EventEditOptions,
   type ModelEndpoint,
   type NoTask,
+  ORZU_GROUPS,
+  type OrzuGroups,
   type ProviderId,
   type ProviderInput,
   type ProviderPatch,
@@ -20,6 +22,7 @@ export {
   type TaskRow,
   type TaskWithEvents,
   type ToggleMap,
+  type ToggleValue,
 } from './orzu'
 export type * from './platform-types'
 export type * from './provider-types'

@@ -41,13 +41,15 @@ import {
 } from './task-args'
 
 /** A task row as the task table's reads answer it: the record with its process state. */
-export type TaskRow = Task & { state: string; stdin: boolean }
+export type TaskRow = Task & { state?: string; stdin?: boolean }
 export type TaskWithEvents = TaskView & { events: TaskEvent[] }
 /** What a task id the store lacks answers instead of a task. */
 export type NoTask = Record<string, never>
 export type DeleteTaskOptions = { deleteWorkdir?: boolean }
-/** An MCP server or extension name to whether it is on. */
-export type ToggleMap = Record<string, unknown>
+/** On or off; an extension's prompt may come with the instruction it adds. */
+export type ToggleValue = boolean | { instruction: string }
+/** An MCP server, extension or skill name to whether it is on (undefined: off). */
+export type ToggleMap = Record<string, ToggleValue | undefined>
 
 export interface ProviderPatch {
   provider?: string
@@ -231,11 +233,12 @@ export const settings = {
 
 export const extensions = {
   extensionCategories: op<[], unknown>(),
-  extensionToggle: op<[taskId: string, name: string, on: boolean], Record<string, unknown> | undefined>(),
 }
 
+/** The per-task switches of MCP servers, extensions, skills, dialogue mode and memory. */
 export const tools = {
   mcpToggle: op<[taskId: string, map: ToggleMap], ToolRef[] | undefined>(),
+  extensionToggle: op<[taskId: string, name: string, on: boolean], Record<string, unknown> | undefined>(),
   toggleSkill: op<[taskId: string, map: ToggleMap], SkillRef[] | unknown>(),
   mcpListTools: op<[], void>(),
   mcpListToolsStop: op<[], void>(),
@@ -265,8 +268,8 @@ export const providers = {
 }
 
 export const chat = {
-  chat: op<[chatId: string, options?: { instruction?: string }], void>(),
-  chatAbort: op<[chatId: string], void>(),
+  chat: op<[chatId: string, options?: { instruction?: string }], unknown>(),
+  chatAbort: op<[chatId: string], unknown>(),
 }
 
 export const runtime = {
@@ -284,7 +287,7 @@ export const files = {
   saveWorktreeEntryAs: op<[source: string, target: string], { path: string }>(),
   saveImageFromClipboard: op<[args: { taskId: string }], string | null>(),
   suggestInstructions: op<[args: { category?: string; p?: number; pageSize?: number }], unknown>(),
-  getStoreOrzuOrzu: op<[page: number], Record<string, unknown>[] | undefined>(),
+  getStoreOrzuOrzu: op<[page: number], object[] | undefined>(),
 }
 
 export const exports = {
@@ -315,15 +318,22 @@ export const roles = {
   reedemRoleWithCode: op<[code: string], unknown>(),
 }
 
-/** Sign-in, the account's sync and the gateway's feeds. */
-export const account = {
+export const signIn = {
   pvToken: op<[], unknown>(),
   showLogin: op<[], unknown>(),
   logout: op<[], unknown>(),
   oauthCallback: op<[code: string, site: string], unknown>(),
+}
+
+/** The signed-in account's profile and its sync. */
+export const account = {
   profile: op<[], AccountProfile | undefined>(),
   pvSync: op<[], PromiseSettledResult<unknown>[]>(),
   characters: op<[], unknown>(),
+}
+
+/** The gateway's feeds and requests beside the account. */
+export const feeds = {
   pvRequestBind: op<[], unknown>(),
   pvCheckBind: op<[requestId: string], unknown>(),
   providerMigrateCheck: op<[], boolean>(),
@@ -334,21 +344,31 @@ export const account = {
   taskBountyCreate: op<[fields: Record<string, unknown>], Record<string, unknown>>(),
 }
 
-/** The application and its windows. */
+/** The application: its information, its windows and its quit. */
 export const app = {
   info: op<[], AppInfo>(),
   quit: op<[], void>(),
   minimize: op<[], void>(),
   hide: op<[], void>(),
   openWorkDirectory: op<[taskId?: string], void>(),
-  switchComputerMode: op<[], unknown>(),
-  switchWindowMode: op<[], unknown>(),
+}
+
+export const updates = {
   updateCheck: op<[ignored?: unknown], UpdateCheckSummary>(),
   updateDownload: op<[], unknown>(),
 }
 
-export const followUp = {
+/** The switches between window mode and computer mode, registered by start-up. */
+export const windows = {
+  switchComputerMode: op<[], unknown>(),
+  switchWindowMode: op<[], unknown>(),
+}
+
+export const redo = {
   optimizeTaskInstruction: op<[args?: { taskId?: string; userComment?: string }], string>(),
+}
+
+export const followUp = {
   resumeTaskEphemeral: op<[taskId: string, args: unknown], void>(),
   cancelEphemeralTask: op<[taskId: string], void>(),
   resolveExperiencePath: op<[taskId: string, title?: string, instruction?: string], string>(),
@@ -359,6 +379,34 @@ export const companion = {
   generateCharacterProgressBubble: op<unknown[], unknown>(),
   generateCharacterQA: op<unknown[], unknown>(),
 }
+
+/** The groups by name, as the core serves them. */
+export const ORZU_GROUPS = {
+  frame,
+  tasks,
+  records,
+  tables,
+  settings,
+  extensions,
+  tools,
+  providers,
+  chat,
+  runtime,
+  files,
+  exports,
+  scheduler,
+  roles,
+  signIn,
+  account,
+  feeds,
+  app,
+  updates,
+  windows,
+  redo,
+  followUp,
+  companion,
+}
+export type OrzuGroups = typeof ORZU_GROUPS
 
 export const orzu = {
   ...frame,
@@ -375,8 +423,13 @@ export const orzu = {
   ...exports,
   ...scheduler,
   ...roles,
+  ...signIn,
   ...account,
+  ...feeds,
   ...app,
+  ...updates,
+  ...windows,
+  ...redo,
   ...followUp,
   ...companion,
 }

@@ -413,6 +413,8 @@ interface Prepared {
 }
 
 type Processor<T> = (record: T) => T
+/** Gets the validated record and, on an insert, the record as the caller gave it (before defaults). */
+type PreProcessor<T> = (record: T, given?: Readonly<Record<string, unknown>>) => T
 
 export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.output<S>> {
   readonly tableName: string
@@ -424,7 +426,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   // conditions come from callers, so distinct statements are unbounded: the cache is not
   readonly #cache = new Map<string, Prepared>()
   readonly #cacheSize: number
-  #preProcessor: Processor<R> = (r) => r
+  #preProcessor: PreProcessor<R> = (r) => r
   #postProcessor: Processor<R> = (r) => r
   readonly #primaryKey: string[]
   readonly #keyColumn: string
@@ -445,7 +447,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.readColumns()
   }
 
-  setRecordPreProcessor(fn: Processor<R>): void {
+  setRecordPreProcessor(fn: PreProcessor<R>): void {
     this.#preProcessor = fn
   }
   setRecordPostProcessor(fn: Processor<R>): void {
@@ -727,7 +729,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     const verb = mode === 'replace' ? 'INSERT OR REPLACE' : mode === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'
     let sql = ''
     try {
-      const data = this.#preProcessor(this.#validate(this.schema, record) as R)
+      const data = this.#preProcessor(this.#validate(this.schema, record) as R, record)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const columns = Object.keys(row)
       const p = this.#prepared(`insertOne:${verb}:${columns.join(',')}`, () => ({
