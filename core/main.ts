@@ -1,6 +1,7 @@
 // The core's entry. At load: directories, process environment, identity and default headers, the
 // message catalogues, the logger; then the quit state, and start-up with the higher layers' services.
 import { execFileSync } from 'node:child_process'
+import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { appVersion, defaultHeaders } from './app/env/identity'
 import {
@@ -17,17 +18,28 @@ import { createGateway, metaStoreOf } from './app/gateway'
 import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
 import { crashReporter } from './app/log/crash-reporter'
 import { logger, logRedactor, setupLogging } from './app/log/logger'
-import { createNet } from './app/net'
+import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { Dialogs } from './platform/dialogs'
-import { systemOpener } from './platform/shell-ops'
+import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import { exportOperations, TaskExports } from './tasks/exports'
+import {
+  AGENTS_UPDATED,
+  agentParamStore,
+  ExtensionManager,
+  extensionOperations,
+  llmSelectTools,
+  type ProtectedAgentParams,
+  protectAgentParams,
+} from './tasks/extensions'
 import { workdirFileOperations } from './tasks/files/operations'
+import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
+import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
 import { taskProcesses } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
@@ -36,9 +48,10 @@ import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { Scheduler, schedulerOperations } from './tasks/scheduler'
+import { ShareService, shareOperations } from './tasks/share'
 import { createTaskApi, type TaskApi } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
-import { LocalExtensions } from './tasks/tools/local-extensions'
+import { TessalineService, tessalineOperations } from './tasks/tessaline'
 
 function buildRevision(): string {
   try {
@@ -71,9 +84,28 @@ const { httpFetch, downloadFromUrl } = createNet({ table, logger, report })
 const quitState = createQuitState()
 const lifecycle = new AppLifecycle()
 const builtinMcp = new BuiltinMcpClients({ log: logger })
+// the local API server subscribes before the extension manager exists
+const extensionEvents = new EventEmitter()
+let extensions: ExtensionManager | undefined
+// sensitive agent parameters are sealed at rest, for the manager and the screens' table calls alike
+let agentParams: ProtectedAgentParams | undefined
+const protectedAgentParams = (ctx: Parameters<NonNullable<ServiceFactories['ext']>>[0]) =>
+  (agentParams ??= protectAgentParams(ctx.db.agentParam, ctx.secretBox))
+let tasks: TaskApi | undefined
+let terminalLauncher: TerminalLauncher | undefined
 
 const services: ServiceFactories = {
-  apiServer: (key, targets) => startLocalApiServer({ key, targets, version: appVersion, log: logger }),
+  apiServer: (key, targets) =>
+    startLocalApiServer({
+      key,
+      targets,
+      version: appVersion,
+      log: logger,
+      onAgentsUpdated: (listener) => {
+        extensionEvents.on(AGENTS_UPDATED, listener)
+        return () => extensionEvents.off(AGENTS_UPDATED, listener)
+      },
+    }),
   gateway: (ctx) =>
     createGateway({
       store: ctx.db,
@@ -94,18 +126,55 @@ const services: ServiceFactories = {
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
       stopTasks: () => ctx.taskService()?.stop(),
     }),
-  terminal: (ctx) =>
-    new TerminalLauncher({
+  terminal: (ctx) => {
+    terminalLauncher = new TerminalLauncher({
       resourcesDir,
       userDataDir: ctx.userDataDir,
       defaultWorkdir,
       push: ctx.send,
       logger,
       opener: systemOpener,
-    }),
+    })
+    return terminalLauncher
+  },
+  ext: (ctx) => {
+    // the site's own address: a store look-up never starts a sign-in
+    const storeList = ctx.gateway?.cacheWithDb(
+      'extensions',
+      () =>
+        ctx.gateway?.pvFetch(
+          `${ctx.settings.endpoints.pv.www.replace(/\/+$/, '')}/api/application`,
+          {},
+          Boolean(ctx.gateway?.auth.pvToken()),
+        ) ?? [],
+      { policy: 'cache-first' },
+    )
+    extensions = new ExtensionManager({
+      userDataDir: ctx.userDataDir,
+      configDir,
+      resourcesDir,
+      builtinDir: join(projectRoot, 'extra_resources', 'extensions'),
+      agentParams: agentParamStore(protectedAgentParams(ctx)),
+      mcpServers: () => ctx.settings.mcp.mcpServers,
+      fetchStore: () => (storeList ? storeList() : Promise.reject(new Error(API_NOT_CONFIGURED))),
+      post: async (url) => {
+        const res = await httpFetch(url, { method: 'POST' })
+        return isFetchResult(res) ? res.body : await res.json()
+      },
+      download: (url, dest) => downloadFromUrl(url, dest),
+      report: (type, value) => {
+        void ctx.gateway?.usageCollector[type](value).catch(() => {})
+      },
+      taskWorkdir: (id) => tasks?.taskWorkdirById(id),
+      resumeTask: async (id, options) => tasks?.resumeTask(id, options),
+      push: ctx.send,
+      events: extensionEvents,
+      log: logger,
+    })
+    return extensionOperations(extensions)
+  },
   orzu: (ctx) => {
     let orzu: TaskApi | undefined
-    const localExtensions = new LocalExtensions(join(configDir, 'skills'), logger)
     const runtime = coreRuntimeEnvironment(ctx, () => orzu, { resourcesDir, appVersion, logger })
     // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
@@ -140,6 +209,20 @@ const services: ServiceFactories = {
       crashReporter,
     })
     const redo = new RedoService({ tasks: () => orzu, logger })
+    const tessaline = new TessalineService({
+      tasks: () => orzu,
+      tessaline: async () => (await ctx.settings.waitForLoaded()).tessaline,
+      httpFetch,
+      logger,
+      crashReporter,
+    })
+    const share = new ShareService({
+      tasks: () => orzu,
+      send: (channel, value) => ctx.send(channel, value),
+      pvFetch: () => ctx.gateway?.pvFetch,
+      storeAddress: () => ctx.settings.endpoints.orzu.store,
+      logger,
+    })
     const providerService = ctx.gateway
       ? new ProviderService({
           store: ctx.db,
@@ -149,6 +232,7 @@ const services: ServiceFactories = {
           cacheWithDb: ctx.gateway.cacheWithDb,
           httpFetch,
           logger,
+          signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
         })
       : undefined
     const followUps = new FollowUpRuns({
@@ -191,13 +275,20 @@ const services: ServiceFactories = {
       relaunch: ctx.relaunch,
       exit: ctx.exit,
       providerService,
-      // installed skills until the extension manager is there
-      extensionManager: () => localExtensions,
+      extensionManager: () => extensions,
       runtime,
       roles: roleSeam(roles),
       groups: {
         roles: roleOperations(roles),
         files: workdirFiles,
+        workdirActions: workdirActions({
+          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          trash: (path) => new ShellOps().trashItem(path),
+          runScript: async (path) => {
+            if (!terminalLauncher) throw new Error('No system terminal is available')
+            return terminalLauncher.executeFileInSystemTerminal(path)
+          },
+        }),
         exports: exportOperations(exports),
         scheduler: schedulerOperations({ db: ctx.db }),
         updates: updateOperations(() => updater, appVersion),
@@ -230,7 +321,28 @@ const services: ServiceFactories = {
           logger,
         }),
         redo: redoOperations(redo),
+        tessaline: tessalineOperations(tessaline),
+        share: shareOperations(share),
         followUp: followUpOperations(followUps),
+        agentParams: {
+          agentParamUpdateByPk: (record: Record<string, unknown>) =>
+            protectedAgentParams(ctx).updateByPk(record),
+          agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>
+            protectedAgentParams(ctx).updateById(id, changes),
+        },
+        extensions: { extensionStoreList: async () => (await extensions?.extensionStoreList()) ?? [] },
+        toolSearch: {
+          llmSelectTools: (text: unknown, list: unknown) =>
+            llmSelectTools(
+              {
+                provider: () => providerService?.currentProvider ?? {},
+                llm: (record) => new LlmClient(record, { logger }),
+                log: logger,
+              },
+              typeof text === 'string' ? text : '',
+              list,
+            ),
+        },
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),
@@ -243,8 +355,9 @@ const services: ServiceFactories = {
           logger,
         }),
       ),
-      chatAgent: chatAgentFactory({ ...ctx, extensions: () => localExtensions, defaultHeaders, logger }),
+      chatAgent: chatAgentFactory({ ...ctx, extensions: () => extensions, defaultHeaders, logger }),
     })
+    tasks = orzu
     return orzu
   },
   scheduler: (ctx, orzu) =>

@@ -3,9 +3,12 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildNode, buildPages } from './build.mjs'
+import { buildNode, buildPages, nodeEntries } from './build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+// the built programs sit beside their sources and do not count as sources
+const outputs = new Set(nodeEntries.map(([, out]) => join(root, out)))
 
 function newest(dir) {
   let t = 0
@@ -13,6 +16,7 @@ function newest(dir) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     if (e.name === 'node_modules' || e.name.startsWith('.')) continue
     const p = join(dir, e.name)
+    if (outputs.has(p)) continue
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs)
   }
   return t
@@ -30,10 +34,7 @@ const coreSrc = Math.max(
   newest(join(root, 'common')),
   newest(join(root, 'resources')),
 )
-if (
-  mtime(join(root, 'dist/core/main.mjs')) < coreSrc ||
-  mtime(join(root, 'resources/orzuapp/stdio.mjs')) < coreSrc
-) {
+if ([...outputs].some((out) => mtime(out) < coreSrc)) {
   console.log('Building core...')
   await buildNode()
 }

@@ -7,7 +7,7 @@ import { CONTRACT, declaredOperationNames, OPERATIONS, operationName } from '../
 import { CoreProcess, root, type Sandbox, sandbox } from './fixtures/core-process'
 
 // Declared for the pages, served by a service that start-up does not create yet.
-const NOT_YET_PUBLISHED = new Set(['ext'])
+const NOT_YET_PUBLISHED = new Set<string>()
 
 let box: Sandbox
 let core: CoreProcess

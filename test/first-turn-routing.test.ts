@@ -1,11 +1,16 @@
 // First-turn routing on a real store and the real gateway client, against the fake gateway for the
 // rule list and the fake model server for the gateway's fast model.
+import { EventEmitter } from 'node:events'
+import { join } from 'node:path'
+import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StorageKey } from '../common/schemas'
+import { ExtensionManager } from '../core/tasks/extensions'
 import { createFirstTurnRouter, type FirstTurnRouter, type RouteRule } from '../core/tasks/routing'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
+import { addStorePackages, SLIDES } from './fixtures/store-packages'
 import { openEngine, until } from './fixtures/task-engine'
 
 const NOW = Date.UTC(2027, 0, 1, 8, 0, 30)
@@ -290,6 +295,67 @@ describe('through the task engine', () => {
       await e.call('input', other, 'rewrite this paragraph')
       await until(() => model.chatRequests().some((r) => r.body?.stream === true))
       expect(navigations).toHaveLength(1)
+    } finally {
+      await e.close()
+    }
+  }, 30_000)
+
+  it('diverts to a page extension of the store list the extension manager merges', async () => {
+    await h.signIn()
+    addStorePackages(fake)
+    gatewayRules = [{ action: SLIDES, inTaskView: true, conditions: '- 要做幻灯片' }, IMAGE]
+    const navigations: unknown[] = []
+    model.setDefaultReply((body) =>
+      body.max_completion_tokens === 32 ? { content: `\`${SLIDES}\`` } : { content: 'from the back end' },
+    )
+    const site = h.settings.endpoints.pv.www
+    const storeList = h.gateway.cacheWithDb(
+      'extensions',
+      () => h.gateway.pvFetch(`${site}/api/application`),
+      {
+        policy: 'cache-first',
+      },
+    )
+    const manager = new ExtensionManager({
+      userDataDir: join(h.dir, 'user-data'),
+      configDir: h.configDir,
+      resourcesDir: join(h.dir, 'resources'),
+      builtinDir: join(h.dir, 'builtin'),
+      agentParams: { find: () => undefined, setDefaults: () => {} },
+      mcpServers: () => ({}),
+      fetchStore: () => storeList(),
+      post: async () => ({}),
+      download: async () => {
+        throw new Error('no downloads here')
+      },
+      report: () => {},
+      taskWorkdir: () => undefined,
+      resumeTask: async () => undefined,
+      push: () => {},
+      events: new EventEmitter(),
+      log: pino({ level: 'silent' }),
+    })
+    // the first look-up fills the cache; routing reads it at once from then on
+    await manager.extensionStoreList()
+    const e = openEngine({
+      baseUrl: model.baseUrl,
+      overrides: {
+        lookupTimeoutMs: 2000,
+        provider: { name: 'fake', type: 'openai', base_url: model.baseUrl, api_key: 'sk-gw', model: 'm' },
+        routeFirstTurn: (text) => router.routeFirstTurn(text),
+        extensionManager: () => manager,
+        send: (channel, ...args) => {
+          if (channel === 'browser:navigate') navigations.push(args[0])
+        },
+      },
+    })
+    try {
+      const id = await e.call<string>('createTask', {})
+      await until(() => e.api.getProcess(id)?.state === 'IDLE')
+      await e.call('input', id, '做一份季度汇报的幻灯片')
+      await until(() => navigations.length > 0)
+      const query = new URLSearchParams({ instruction: '做一份季度汇报的幻灯片', taskId: id }).toString()
+      expect(navigations[0]).toBe(`/task/${id}/extension-webview/${SLIDES}?${query}`)
     } finally {
       await e.close()
     }

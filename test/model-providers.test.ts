@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { localProviderId } from '../core/tasks/providers'
+import { localProviderId, SignInOrProviderNeeded } from '../core/tasks/providers'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
@@ -308,9 +308,10 @@ describe('gateway sync and the current provider', () => {
     expect(row(0)?.model).toBe('auto')
   })
 
-  it('falls back to a configured provider when signed out, and fails without one', async () => {
+  it('falls back to a configured provider when signed out, and without one asks for either', async () => {
     await expect(h.service.pvProviderSync()).rejects.toThrow()
-    await expect(h.service.ensureCurrentProvider()).rejects.toThrow()
+    await expect(h.service.ensureCurrentProvider()).rejects.toBeInstanceOf(SignInOrProviderNeeded)
+    expect(await h.service.signInOrProviderNeeded()).toBe(true)
     h.settings.updateLocalLlm({
       Home: { name: 'Home', base_url: model.baseUrl, api_key: 'sk-local', models: ['qwen-local'] },
     })
@@ -326,6 +327,16 @@ describe('gateway sync and the current provider', () => {
     })
     expect(h.service.defaultProvider).toBe(h.service.currentProvider)
     expect(h.env.OPENAI_BASE_URL).toBe(model.baseUrl)
+    expect(await h.service.signInOrProviderNeeded()).toBe(false)
+  })
+
+  it('signed in, a failing sync is no call to sign in', async () => {
+    await h.signIn()
+    expect(await h.service.signInOrProviderNeeded()).toBe(false)
+    await fake.close()
+    const failure = await h.service.ensureCurrentProvider().catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(Error)
+    expect(failure).not.toBeInstanceOf(SignInOrProviderNeeded)
   })
 
   it('a local entry named like the gateway can still be the fallback', async () => {

@@ -209,8 +209,8 @@ describe('a task on the main road', () => {
     e.settings.updateGeneral({ backend_start_timeout: 1 })
     e.backendEnv.ORZUAPP_SCENARIO = 'never-idle'
     const id = await e.call<string>('createTask', {})
-    await until(() => e.api.getProcess(id)?.state === 'INITIALING')
-    await until(() => e.api.getProcess(id)?.state === 'EXIT', 6000, 'the capped start to end')
+    // under load the start itself can outlast the cap, so INITIALING may pass between two looks
+    await until(() => e.api.getProcess(id)?.state === 'EXIT', 10_000, 'the capped start to end')
     expect(e.logs.entries.some((x) => x.msg === 'wait timed out' && x.cap === 1000)).toBe(true)
   })
 

@@ -71,6 +71,25 @@ describe('creating tasks', () => {
     expect(readdirSync(e.workRoot).sort()).toEqual(['1', '2'])
   })
 
+  it('creations that meet over one placeholder start its back end once, and its instruction reaches it', async () => {
+    const e = open()
+    const [first, second] = await Promise.all([
+      e.call<string>('createTask', {}),
+      e.call<string>('createTask', {}),
+    ])
+    expect(second).toBe(first)
+    expect(spawns(e)).toBe(1)
+    // a placeholder taken over with an instruction while its back end still starts
+    server.script({ content: 'one back end' })
+    const [made, taken] = await Promise.all([
+      e.call<string>('createTask', { force: true }),
+      e.call<string>('createTask', { instruction: 'while it starts' }),
+    ])
+    expect(taken).toBe(made)
+    expect((await roundEnded(e, made, 1)).content).toBe('one back end')
+    expect(spawns(e)).toBe(2)
+  })
+
   it('an instruction given to the creation that takes over a placeholder goes to its waiting back end', async () => {
     const e = open()
     const id = await e.call<string>('createTask', {})
@@ -81,6 +100,23 @@ describe('creating tasks', () => {
     expect((await roundEnded(e, id, 1)).content).toBe('reused')
     expect(e.api.getProcess(id)).toBe(proc)
     expect(spawns(e)).toBe(1)
+  })
+
+  it('without sign-in or provider nothing starts and the task keeps no line about it', async () => {
+    const captured: unknown[] = []
+    const e = open({ provider: {}, crashReporter: { captureException: (err) => captured.push(err) } })
+    const id = await e.call<string>('createTask', {})
+    await expect(e.call('resumeTask', id, { instruction: 'hello' })).rejects.toThrow(
+      'sign in or add a provider',
+    )
+    expect(await e.call('createTask', {})).toBe(id)
+    // the screens see the start end; the store holds nothing of it
+    expect(e.events(id).filter((x) => stateOf(x) === 'EXIT').length).toBeGreaterThanOrEqual(2)
+    expect(e.events(id).some((x) => x.type === 'SYSTEM')).toBe(false)
+    expect(e.db.taskEvent.count({ where: 'task_id = :id' }, { id })).toBe(0)
+    expect(spawns(e)).toBe(0)
+    expect(captured).toEqual([])
+    expect(e.logs.entries.filter((x) => Number(x.level) >= 50)).toEqual([])
   })
 
   it('only the newest task of the kind is reused, and Parvalune-search is always among the tools', async () => {

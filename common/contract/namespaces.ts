@@ -1,5 +1,14 @@
 // The namespaces beside `orzu`: the settings object, the shell layer's objects, the terminal
 // launcher, the extension manager and the single operations.
+import type { z } from 'zod'
+import type {
+  InstallAgentArgsSchema,
+  InstallArgsSchema,
+  InstallSkillArgsSchema,
+  LikeArgsSchema,
+  SafetyCheckArgsSchema,
+  SafetyScanAnswer,
+} from '../extension-args'
 import { op, value } from './declare'
 import type {
   Endpoints,
@@ -66,10 +75,43 @@ export interface ExtensionEntry {
   [field: string]: unknown
 }
 
-/** The extension manager's operations that the screens call. */
+/** A store entry: the store's fields, with what is installed merged in. */
+export interface StoreEntry {
+  id?: number | string
+  name: string
+  version?: string
+  type?: string
+  display_name?: string
+  [field: string]: unknown
+}
+
+/** The extension manager: its tables as data, its operations with their arguments checked inside. */
 export const ext = {
   extensions: value<Record<string, ExtensionEntry>>(),
-  start: op<[taskId: string, name: string], { serverUrl?: string } | undefined>(),
+  storeList: value<StoreEntry[]>(),
+  /** Live child processes and clients by pid; the screens only count them. */
+  processes: value<unknown>(),
+  clients: value<unknown>(),
+  uninstallAttempts: value<unknown>(),
+  scan: op<[], void>(),
+  scanSkills: op<[], void>(),
+  listSkillNames: op<[], string[]>(),
+  install: op<
+    [entry: z.input<typeof InstallArgsSchema> & Record<string, unknown>],
+    Record<string, unknown>
+  >(),
+  installAgent: op<[args: z.input<typeof InstallAgentArgsSchema>], ExtensionEntry>(),
+  installSkill: op<[args: z.input<typeof InstallSkillArgsSchema>], Record<string, unknown>>(),
+  checkSkillsSafety: op<[unused: unknown, args: z.input<typeof SafetyCheckArgsSchema>], SafetyScanAnswer>(),
+  uninstall: op<[name: string], void>(),
+  start: op<[taskId: string, name: string], ExtensionEntry & { pid?: number; serverUrl?: string }>(),
+  stop: op<[pid: number], void>(),
+  exit: op<[], void>(),
+  cleanTemp: op<[], void>(),
+  likes: op<[entry: z.input<typeof LikeArgsSchema>], unknown>(),
+  fetchStoreList: op<[], StoreEntry[]>(),
+  /** The time a path was last changed, in milliseconds. */
+  getPathTime: op<[path: string], number>(),
 }
 
 export const dialog = {

@@ -1,4 +1,6 @@
 // The namespace `orzu`: the task service's operations, by the group that serves them in the core.
+
+import type { z } from 'zod'
 import type {
   AgentParam,
   Extension,
@@ -9,10 +11,12 @@ import type {
   SkillRef,
   Task,
   TaskEvent,
+  TokenRecord,
   ToolRef,
 } from '../schemas'
+import type { ShareArticle, SharePublishArgs, SharePublished, TaskDataSummary } from '../task-share-args'
 import { checked, type Op, op, value } from './declare'
-import type { DirectoryListing, UpdateCheckSummary } from './platform-types'
+import type { DirectoryListing, TerminalAnswer, UpdateCheckSummary } from './platform-types'
 import type {
   CustomProvider,
   ModelListAnswer,
@@ -233,6 +237,13 @@ export const settings = {
 
 export const extensions = {
   extensionCategories: op<[], unknown>(),
+  /** The store's entries merged with what is installed. */
+  extensionStoreList: op<[], unknown>(),
+}
+
+/** The model's pick of tools for a text, by name. */
+export const toolSearch = {
+  llmSelectTools: op<[text: string, list: unknown[]], Record<string, true>>(),
 }
 
 /** The per-task switches of MCP servers, extensions, skills, dialogue mode and memory. */
@@ -265,6 +276,8 @@ export const providers = {
   /** Whether a gateway key is at hand: the key itself answers masked. */
   pvApiKey: op<[], string>(),
   pvModels: op<[], unknown[]>(),
+  /** Whether no back end can start: nobody signed in and no provider of one's own usable. */
+  signInOrProviderNeeded: op<[], boolean>(),
 }
 
 export const chat = {
@@ -288,6 +301,12 @@ export const files = {
   saveImageFromClipboard: op<[args: { taskId: string }], string | null>(),
   suggestInstructions: op<[args: { category?: string; p?: number; pageSize?: number }], unknown>(),
   getStoreOrzuOrzu: op<[page: number], object[] | undefined>(),
+}
+
+/** What the work-directory panel does to an entry inside the task's work directory. */
+export const workdirActions = {
+  trashWorkdirEntry: op<[taskId: string, path: string], void>(),
+  executeWorkdirFile: op<[taskId: string, path: string], TerminalAnswer | undefined>(),
 }
 
 export const exports = {
@@ -319,7 +338,8 @@ export const roles = {
 }
 
 export const signIn = {
-  pvToken: op<[], unknown>(),
+  /** The empty text while nobody is signed in. */
+  pvToken: op<[], TokenRecord | ''>(),
   showLogin: op<[], unknown>(),
   logout: op<[], unknown>(),
   oauthCallback: op<[code: string, site: string], unknown>(),
@@ -364,6 +384,20 @@ export const windows = {
   switchWindowMode: op<[], unknown>(),
 }
 
+/** The data submission of a task's result. */
+export const tessaline = {
+  tessalineSubmitTaskData: op<[taskId: string], unknown>(),
+  tessalineTaskSummary: op<[taskId: string, useMainModel?: boolean], TaskDataSummary>(),
+  /** Saves a recording into the task's work directory; answers its path. */
+  saveVideo: op<[args: { taskId: string; buffer: Uint8Array; fileName?: string }], string>(),
+}
+
+/** A task written up and published as a store article. */
+export const share = {
+  taskGenerateShareContent: op<[args?: { taskId?: string }], ShareArticle>(),
+  taskPublishShareArticle: op<[fields?: z.input<typeof SharePublishArgs>], SharePublished>(),
+}
+
 export const redo = {
   optimizeTaskInstruction: op<[args?: { taskId?: string; userComment?: string }], string>(),
 }
@@ -388,11 +422,13 @@ export const ORZU_GROUPS = {
   tables,
   settings,
   extensions,
+  toolSearch,
   tools,
   providers,
   chat,
   runtime,
   files,
+  workdirActions,
   exports,
   scheduler,
   roles,
@@ -402,6 +438,8 @@ export const ORZU_GROUPS = {
   app,
   updates,
   windows,
+  tessaline,
+  share,
   redo,
   followUp,
   companion,
@@ -415,11 +453,13 @@ export const orzu = {
   ...tables,
   ...settings,
   ...extensions,
+  ...toolSearch,
   ...tools,
   ...providers,
   ...chat,
   ...runtime,
   ...files,
+  ...workdirActions,
   ...exports,
   ...scheduler,
   ...roles,
@@ -429,6 +469,8 @@ export const orzu = {
   ...app,
   ...updates,
   ...windows,
+  ...tessaline,
+  ...share,
   ...redo,
   ...followUp,
   ...companion,

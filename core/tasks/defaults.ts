@@ -4,6 +4,7 @@
 import type { Settings } from '../app/settings/settings'
 import type { Database } from '../app/store/database'
 import { resolveProviderWithSync } from './process/backend-config'
+import { SignInOrProviderNeeded } from './providers/types'
 import type { ExtensionSeam, ProviderConfig, ProviderSeam, RoleSeam, ToolSeam } from './seams'
 
 type Rec = Record<string, unknown>
@@ -29,9 +30,7 @@ export interface FixedProviders extends ProviderSeam {
 export function fixedProviders(opts: FixedProvidersOptions): FixedProviders {
   let current: ProviderConfig = { ...(opts.initial ?? {}) }
   const gatewayRow = () => opts.db.stmt.providerFindById.get(0)
-  const sync =
-    opts.sync ??
-    (() => Promise.reject(new Error('No model provider is configured: sign in or add a provider')))
+  const sync = opts.sync ?? (() => Promise.reject(new SignInOrProviderNeeded()))
   return {
     current: () => current,
     setCurrent(config) {
@@ -49,8 +48,7 @@ export function fixedProviders(opts: FixedProvidersOptions): FixedProviders {
     async ensureCurrentProvider() {
       if (filled(current.base_url) && filled(current.api_key)) return
       await sync()
-      if (!filled(current.base_url) || !filled(current.api_key))
-        throw new Error('No model provider is configured: sign in or add a provider')
+      if (!filled(current.base_url) || !filled(current.api_key)) throw new SignInOrProviderNeeded()
     },
     resolveProviderWithSync(provider, providerId, model) {
       return resolveProviderWithSync(

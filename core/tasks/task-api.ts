@@ -23,8 +23,9 @@ import { directTools, fixedProviders, storeExtensions, storeRoles } from './defa
 import type { EngineContext } from './engine-context'
 import { EventPipeline } from './events/pipeline'
 import type { exportOperations } from './exports/task-exports'
-import { extensionOperations } from './extensions/extension-operations'
+import { extensionCatalogueOperations } from './extensions/catalogue-operations'
 import type { WorkdirFileOperations } from './files/operations'
+import type { WorkdirActions } from './files/workdir-actions'
 import type { followUpOperations } from './follow-up/follow-up-runs'
 import { TaskLifecycle } from './lifecycle/lifecycle'
 import { taskOperations } from './lifecycle/task-operations'
@@ -34,7 +35,7 @@ import type { ProcessLogger } from './process/process-logger'
 import { taskProcesses as sharedProcesses, type TaskProcessMap } from './process/process-map'
 import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
 import { type ProviderService, providerOperations, screenConfig, taskProviderSeam } from './providers'
-import { tablePassThroughs } from './records/pass-through'
+import { type TablePassThroughs, tablePassThroughs } from './records/pass-through'
 import {
   makeApplyTaskDefaults,
   makeDecorateTaskRecord,
@@ -60,6 +61,8 @@ import type {
   ToolSeam,
 } from './seams'
 import { settingsOperations } from './settings/settings-operations'
+import type { shareOperations } from './share/share-service'
+import type { tessalineOperations } from './tessaline/tessaline-service'
 import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
 import { composeToolSeam, taskToolPieces } from './tools/operations'
 
@@ -154,7 +157,16 @@ export interface TaskApiGroups {
   feeds?: ReturnType<typeof gatewayFeedOperations>
   app?: ReturnType<typeof appOperations>
   redo?: RedoOperations
+  tessaline?: ReturnType<typeof tessalineOperations>
+  share?: ReturnType<typeof shareOperations>
   followUp?: ReturnType<typeof followUpOperations>
+  workdirActions?: WorkdirActions
+  /** The agent parameters' writes with their sensitive values sealed, in place of the table's. */
+  agentParams?: Pick<TablePassThroughs, 'agentParamUpdateByPk' | 'agentParamUpdateById'>
+  /** The extension manager's store list. */
+  extensions?: { extensionStoreList(): Promise<unknown> }
+  /** The model's pick of tools for a text. */
+  toolSearch?: { llmSelectTools(text: unknown, list: unknown): Promise<Record<string, true>> }
 }
 
 function chatOperations(chat: ChatStateSeam | undefined) {
@@ -342,13 +354,19 @@ export function buildTaskApi(opts: TaskApiOptions) {
     ...groups.feeds,
     ...groups.app,
     ...groups.redo,
+    ...groups.tessaline,
+    ...groups.share,
     ...groups.followUp,
+    ...groups.workdirActions,
+    ...groups.agentParams,
+    ...groups.extensions,
+    ...groups.toolSearch,
     ...(opts.gateway?.auth ? signInOperations(opts.gateway.auth) : {}),
     ...(opts.runtime ? runtimeOperations(opts.runtime) : {}),
     ...(service ? providerOperations(service) : {}),
     ...chatOperations(chat),
     ...tools,
-    ...extensionOperations(opts.gateway),
+    ...extensionCatalogueOperations(opts.gateway),
     ...settingsOperations({
       settings: opts.settings,
       configDir: opts.configDir,

@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
 
@@ -28,14 +28,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     model = await startModelServer({ apiKey: 'sk-road', models: ['road-model'] })
     // The reply streams slowly enough to be seen growing, and long enough to be stopped.
     model.setDefaultReply(() => ({ content: REPLY, delayMs: 120 }))
-    box = sandbox({ ORZUAPP_SCENARIO: 'ask-user' })
-    writeLocalProvider(box.home, 'Road', {
-      base_url: model.baseUrl,
-      api_key: 'sk-road',
-      model: 'road-model',
-      models: ['road-model'],
-    })
-    markRuntimeReady(box.userData)
+    box = providerSandbox('Road', model, 'sk-road', 'road-model', { ORZUAPP_SCENARIO: 'ask-user' })
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()
@@ -44,13 +37,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.goto(address.href)
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))
 
   const field = () => page.locator('textarea[name="instruction"]')
   const llmTexts = () => page.locator('[data-event-type="LLM"] .event-content').allInnerTexts()
@@ -111,7 +98,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.locator('[data-action="stop"]').click()
     await page.locator(`[data-task-row="${taskId}"] [data-live="false"]`).waitFor({ timeout: 20_000 })
     await page.locator('[data-action="send"]').waitFor()
-    const task = (await invoke(page, 'taskById', taskId)) as { state: string }
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state: string }
     expect(task.state).toBe('EXIT')
 
     // A reload shows the same events.
@@ -140,7 +127,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await remove.click()
     await page.locator(`[data-task-menu="${taskId}"] [data-state="confirm"]`).click()
     await page.locator(`[data-task-row="${taskId}"]`).waitFor({ state: 'detached', timeout: 20_000 })
-    const rows = (await invoke(page, 'taskFindMany', {
+    const rows = (await pageInvoke(page, 'orzu', 'taskFindMany', {
       where: "type = 'task'",
       orderBy: 'create_time DESC',
     })) as { id: string }[]
@@ -149,7 +136,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
 
   it("a dropped file without a local path is saved into the task's work directory and named in the text", async () => {
     const taskId = page.url().split('/').pop() as string
-    const workdir = String(await invoke(page, 'taskWorkdirById', taskId))
+    const workdir = String(await pageInvoke(page, 'orzu', 'taskWorkdirById', taskId))
     await field().fill('Summarise')
     await page.evaluate(() => {
       const data = new DataTransfer()

@@ -1,6 +1,7 @@
 // The maker's online services on 127.0.0.1 for tests: both regions' gateway API and site, the maker's
 // site with its download feed, the sharing store, a JSON DNS-over-HTTPS resolver and one unrelated
-// origin. Reach it through ORZU_ENDPOINTS (`endpointsJson`) or the `endpoints` table.
+// origin. Reach it through ORZU_ENDPOINTS (`endpointsJson`) or the `endpoints` table. The
+// data-submission service (`tessaline`) has an address of its own, the `tessaline` setting `url`.
 //
 // Sign-in is real OAuth with PKCE (S256): the authorize address shows a sign-in page whose button
 // (`#approve`) hands out a code bound to the challenge and redirects to `orzu-pro://oauth`; the token
@@ -9,9 +10,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import yauzl from 'yauzl'
 
 export type Region = 'cn' | 'ai'
-export type Role = 'api' | 'www' | 'site' | 'store'
+export type Role = 'api' | 'www' | 'site' | 'store' | 'tessaline'
 
 export interface RegionEndpoints {
   pv: { api: string; www: string }
@@ -28,6 +30,7 @@ export interface FakeRequest {
   headers: http.IncomingHttpHeaders
   /** Raw request body text. */
   text: string
+  raw: Buffer
   /** Parsed JSON or form body, when it was one. */
   body: unknown
 }
@@ -65,6 +68,30 @@ export const INVALID_TOKEN_MESSAGE = '无权进行此操作，access token 无�
 export const CLIENT_ID = 'orzu-pro'
 export const REDIRECT_URI = 'orzu-pro://oauth'
 
+/** A task on the data-submission service's list. */
+export interface FakeTessalineTask {
+  id: string
+  instruction: string
+}
+
+/** An upload the data-submission service accepted, as it read it. */
+export interface FakeSubmission {
+  taskId: string
+  summary: Record<string, unknown>
+  fileName: string
+  /** The archive's entries by name. */
+  entries: Map<string, Buffer>
+}
+
+export interface FakeTessaline {
+  /** The service address as the `tessaline` setting holds it: a page on the service's origin. */
+  url: string
+  /** The token the service gave the user. */
+  token: string
+  tasks: FakeTessalineTask[]
+  submissions: FakeSubmission[]
+}
+
 export interface FakeGatewayOptions {
   user?: Partial<FakeUser>
   /** Seconds in the token answer's `expires_in`. */
@@ -91,8 +118,16 @@ export interface FakeGateway {
   callbackSite: string | null | undefined
   /** The built-in role list (`/api/ai-role`), changeable by tests; items as the gateway sends them. */
   builtinRoles: Record<string, unknown>[]
+  /** The extension store list (`/api/application`), changeable by tests; items as the gateway sends them. */
+  storeEntries: Record<string, unknown>[]
+  /** Adds a store entry whose package is served from the download feed; answers the download address. */
+  addStorePackage(entry: Record<string, unknown>, file: string, bytes: Buffer): string
   /** The user's custom roles (`/api/ai-role/custom`) by id. */
   customRoles: Map<number, Record<string, unknown>>
+  /** The data-submission service. */
+  tessaline: FakeTessaline
+  /** Articles the store published, as posted. */
+  articles: Record<string, unknown>[]
   /** Adds a handler that runs before the built-in ones; answer undefined to fall through. */
   on(role: FakeRequest['role'], method: string, path: string | RegExp, handler: FakeHandler): void
   /** The next `times` requests to this path get this answer. */
@@ -122,11 +157,47 @@ function s256(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url')
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string> {
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of req) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks).toString('utf8')
+  return Buffer.concat(chunks)
 }
+
+function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err ?? new Error('not a zip'))
+      const entries = new Map<string, Buffer>()
+      zip.on('error', reject)
+      zip.on('end', () => resolve(entries))
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e ?? new Error('unreadable entry'))
+          const chunks: Buffer[] = []
+          stream.on('data', (c: Buffer) => chunks.push(c))
+          stream.on('error', reject)
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks))
+            zip.readEntry()
+          })
+        })
+      })
+      zip.readEntry()
+    })
+  })
+}
+
+const SUMMARY_FIELDS = [
+  'artifact_name',
+  'intro',
+  'file_size',
+  'file_nums',
+  'time_cost',
+  'token_cost',
+  'llm_name',
+  'tool_name',
+  'execution_desc',
+]
 
 function parseBody(text: string, contentType: string | undefined): unknown {
   if (!text) return undefined
@@ -382,7 +453,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     if (p === '/api/prompt/qa_mode_system' && req.method === 'GET') {
       return denied ?? ok({ prompt: 'You are Orzu, a helpful desktop assistant. Work in {{workdir}}.' })
     }
-    if (p === '/api/application' && req.method === 'GET') return denied ?? ok(STORE_ENTRIES)
+    if (p === '/api/application' && req.method === 'GET') return denied ?? ok(gateway.storeEntries)
     if (p === '/api/application/category' && req.method === 'GET') {
       return (
         denied ??
@@ -498,6 +569,49 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     return undefined
   }
 
+  /** The data-submission service: its task list and the upload, checked part by part. */
+  async function tessaline(req: FakeRequest): Promise<FakeAnswer | undefined> {
+    const service = gateway.tessaline
+    if (req.path === '/api/tasks' && req.method === 'GET') return { body: { code: 0, data: service.tasks } }
+    if (req.path !== '/api/artifacts' || req.method !== 'POST') return undefined
+    const type = String(req.headers['content-type'] ?? '')
+    if (!type.startsWith('multipart/form-data'))
+      return { status: 415, body: { code: 415, msg: 'multipart expected' } }
+    const form = await new Request('http://127.0.0.1/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(req.raw),
+    }).formData()
+    const taskId = form.get('task_id')
+    const token = form.get('user_token')
+    const summaryText = form.get('summary')
+    const file = form.get('file')
+    if (token !== service.token) return { status: 401, body: { code: 401, msg: 'invalid user token' } }
+    if (typeof taskId !== 'string' || !service.tasks.some((t) => t.id === taskId))
+      return { status: 404, body: { code: 404, msg: 'unknown task' } }
+    let summary: Record<string, unknown>
+    try {
+      summary = JSON.parse(String(summaryText))
+    } catch {
+      return { status: 400, body: { code: 400, msg: 'summary is not JSON' } }
+    }
+    const missing = SUMMARY_FIELDS.filter((k) => !(k in summary))
+    if (missing.length > 0)
+      return { status: 400, body: { code: 400, msg: `summary lacks ${missing.join(', ')}` } }
+    if (typeof summary.file_size !== 'number' || typeof summary.file_nums !== 'number')
+      return { status: 400, body: { code: 400, msg: 'summary without sizes' } }
+    if (!(file instanceof File) || file.type !== 'application/zip' || file.name !== summary.artifact_name)
+      return { status: 400, body: { code: 400, msg: 'file must be the zip named after the artifact' } }
+    let entries: Map<string, Buffer>
+    try {
+      entries = await zipEntries(Buffer.from(await file.arrayBuffer()))
+    } catch {
+      return { status: 400, body: { code: 400, msg: 'file is not a zip archive' } }
+    }
+    service.submissions.push({ taskId, summary, fileName: file.name, entries })
+    return { body: { code: 0, msg: 'ok', data: { artifact_id: service.submissions.length } } }
+  }
+
   function store(req: FakeRequest): FakeAnswer | undefined {
     const p = req.path
     if (p === '/api/work/share' && req.method === 'GET') {
@@ -508,7 +622,26 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       })
     }
     const denied = requireUser(req)
-    if (p === '/api/share/article' && req.method === 'POST') return denied ?? ok({ id: nextStoreId++ })
+    if (p === '/api/share/article' && req.method === 'POST') {
+      if (denied) return denied
+      const article = (req.body ?? {}) as Record<string, unknown>
+      if (
+        typeof article.title !== 'string' ||
+        !article.title ||
+        typeof article.body !== 'string' ||
+        !article.body
+      )
+        return fail(400, 'title and body are required')
+      if (
+        !['free', 'paid'].includes(String(article.prompt_price_type)) ||
+        typeof article.prompt_price !== 'number'
+      )
+        return fail(400, 'invalid price')
+      if (!['PUBLIC', 'PRIVATE'].includes(String(article.scope))) return fail(400, 'invalid scope')
+      const id = nextStoreId++
+      gateway.articles.push(article)
+      return ok({ id, url: `http://${req.headers.host}/article/${id}` })
+    }
     if (p === '/api/task_bounty' && req.method === 'POST') {
       return denied ?? ok({ ...(req.body as Record<string, unknown>), id: nextStoreId++ })
     }
@@ -553,6 +686,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     else if (req.role === 'api') a = api(req)
     else if (req.role === 'site') a = feed(req)
     else if (req.role === 'store') a = store(req)
+    else if (req.role === 'tessaline') a = await tessaline(req)
     else if (req.role === 'doh') a = doh(req)
     return a ?? fail(404, `no route for ${req.method} ${req.path}`)
   }
@@ -561,7 +695,8 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     const server = http.createServer(async (incoming, res) => {
       try {
         const url = new URL(incoming.url ?? '/', 'http://127.0.0.1')
-        const text = await readBody(incoming)
+        const raw = await readBody(incoming)
+        const text = raw.toString('utf8')
         const req: FakeRequest = {
           region,
           role,
@@ -570,6 +705,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
           query: url.searchParams,
           headers: incoming.headers,
           text,
+          raw,
           body: parseBody(text, incoming.headers['content-type']),
         }
         requests.push(req)
@@ -608,7 +744,11 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       orzu: { www: siteUrl, store, download: `${siteUrl}/downloads` },
     }
   }
-  const [dohUrl, foreign] = await Promise.all([listen(undefined, 'doh'), listen(undefined, 'foreign')])
+  const [dohUrl, foreign, tessalineUrl] = await Promise.all([
+    listen(undefined, 'doh'),
+    listen(undefined, 'foreign'),
+    listen(undefined, 'tessaline'),
+  ])
 
   Object.assign(gateway, {
     endpoints,
@@ -624,6 +764,26 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     callbackSite: undefined,
     builtinRoles: structuredClone(BUILTIN_ROLES),
     customRoles,
+    storeEntries: structuredClone(STORE_ENTRIES),
+    addStorePackage(entry, file, bytes) {
+      gateway.files.set(file, bytes)
+      const url = `${endpoints.cn.orzu.download}/${file}`
+      const key = entry.type === 'skills' ? 'skill_url' : 'dxt_url'
+      gateway.storeEntries.push({
+        id: gateway.storeEntries.length + 1,
+        featured: false,
+        ...entry,
+        [key]: url,
+      })
+      return url
+    },
+    tessaline: {
+      url: `${tessalineUrl}/task?from=orzu`,
+      token: randomBytes(12).toString('hex'),
+      tasks: [{ id: 'ts-1001', instruction: 'Collect the prices of three laptops into a table' }],
+      submissions: [],
+    },
+    articles: [],
     on(role, method, path, handler) {
       extra.unshift({ role, method, path, handler })
     },

@@ -5,9 +5,11 @@ import { useHashLocation } from 'wouter/use-hash-location'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
+import { provideTaskScreens } from '../tasks/provide'
 import { ComputerModeApp } from './ComputerModeApp'
 
 startTaskUpdateRelay()
+provideTaskScreens()
 const root = document.getElementById('root')
 if (root)
   createRoot(root).render(

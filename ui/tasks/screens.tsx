@@ -2,6 +2,8 @@
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
+export { GatewaySitePage } from './embedded/GatewaySitePage'
+export { SuggestPage, TaskPlazaPage } from './embedded/pages'
 export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
 
 export function ChatScreen() {
@@ -9,20 +11,7 @@ export function ChatScreen() {
   return <Placeholder name="ChatScreen" detail={id} />
 }
 
-export function GatewaySitePage({ pathname }: { pathname: string }) {
-  return <Placeholder name="GatewaySitePage" detail={pathname} />
-}
-
-export function SuggestPage() {
-  const { type } = useParams<{ type?: string }>()
-  return <Placeholder name="SuggestPage" detail={type} />
-}
-
 export function ExtensionWebviewPage() {
   const { org, ext } = useParams<{ org?: string; ext?: string }>()
   return <Placeholder name="ExtensionWebviewPage" detail={`${org}/${ext}`} />
-}
-
-export function TaskPlazaPage() {
-  return <Placeholder name="TaskPlazaPage" />
 }

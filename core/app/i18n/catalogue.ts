@@ -23,6 +23,10 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '任务分析中...': 'Analyzing task...',
     '找不到程序 {}，无法启动任务后端': 'Program {} not found; the task back end cannot start',
     '任务后端目录不存在: {}': 'The task back-end folder does not exist: {}',
+    '关联任务ID缺失，请重新创建任务': 'The linked task ID is missing; please create the task again',
+    '数据提交服务地址无效：{}': 'The data-submission service address is not valid: {}',
+    '工作目录打包后超过 {} MB 的上传上限':
+      'The packed work directory is larger than the upload limit of {} MB',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -45,5 +49,8 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '找不到程序 {}，无法启动任务后端':
       'プログラム {} が見つからないため、タスクのバックエンドを起動できません',
     '任务后端目录不存在: {}': 'タスクのバックエンドのフォルダが存在しません: {}',
+    '关联任务ID缺失，请重新创建任务': '関連するタスク ID がありません。タスクを作成し直してください',
+    '数据提交服务地址无效：{}': 'データ提出サービスのアドレスが無効です: {}',
+    '工作目录打包后超过 {} MB 的上传上限': '作業ディレクトリを圧縮すると {} MB のアップロード上限を超えます',
   },
 }

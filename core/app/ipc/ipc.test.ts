@@ -109,6 +109,18 @@ describe('publishing a namespace', () => {
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:fail', obj: { args: [7] } })
   })
 
+  it('logs a failure the screens expect at info level, and still raises it', async () => {
+    const { registry, lines } = recordingRegistry()
+    const refusal = Object.assign(new Error('sign in first'), { expected: true })
+    publishNamespace(registry, 'orzu', {
+      start: async () => {
+        throw refusal
+      },
+    })
+    await expect(registry.call('orzu:start', [], ctx)).rejects.toThrow('sign in first')
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([['info', 'orzu:start']])
+  })
+
   it('a failing member that is kept out of the log logs its failure without the arguments', async () => {
     const { registry, lines } = recordingRegistry()
     const files = {

@@ -4,6 +4,11 @@ import type { IpcRegistry } from './registry'
 /** Per member: absent = log arguments, result and time; null = the result as the empty text; false = no log. */
 export type LogPolicy = Record<string, null | false>
 
+/** An operation's failure that the calling screen expects and explains (marked `expected: true`). */
+export function isExpectedFailure(err: unknown): boolean {
+  return err instanceof Error && (err as { expected?: unknown }).expected === true
+}
+
 export const orzuLogPolicy: LogPolicy = {
   taskById: null,
   providerList: null,
@@ -23,6 +28,7 @@ export const orzuLogPolicy: LogPolicy = {
   'uv-sync:resize': false,
   // a dropped file's bytes stay out of the log
   saveDroppedFile: false,
+  saveVideo: false,
 }
 
 /** Own members and the members of the object's class (one level), each once, without `constructor`. */
@@ -66,9 +72,11 @@ export function publishNamespace(
         result = await run(args)
       } catch (err) {
         const ms = Math.round(performance.now() - started)
+        // a refusal the screens expect and explain is no fault of the core
+        const level = isExpectedFailure(err) ? 'info' : 'error'
         // a member kept out of the log keeps its arguments out of the failure's entry too
         const logged = rule === false ? { ms } : { args: registry.redact(args), ms }
-        registry.log.error({ ...logged, err: registry.redact(err) }, op)
+        registry.log[level]({ ...logged, err: registry.redact(err) }, op)
         throw err
       }
       const ms = Math.round(performance.now() - started)

@@ -17,3 +17,10 @@ function describeIssue(issue: Issue, prefix: PropertyKey[]): string {
 export function describeIssues(error: z.ZodError): string {
   return error.issues.map((i) => describeIssue(i, [])).join('; ')
 }
+
+/** The value as the schema gives it, or an error naming the operation and what is wrong. */
+export function checkArgs<S extends z.ZodType>(schema: S, value: unknown, op: string): z.output<S> {
+  const result = schema.safeParse(value)
+  if (!result.success) throw new Error(`Invalid arguments for '${op}': ${describeIssues(result.error)}`)
+  return result.data
+}

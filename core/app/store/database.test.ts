@@ -269,10 +269,14 @@ describe('records and statements', () => {
   })
 
   it('reads the sign-in record, or the empty text', () => {
-    const db = openDb()
+    const quietLog = quiet()
+    const db = openDb({ logger: quietLog })
     expect(db.pvToken()).toBe('')
     db.stmt.metaUpsertByField.run('parvalune-token', '{}')
     expect(db.pvToken()).toBe('')
+    // nobody signed in, or signed out: no error
+    expect(quietLog.calls.error).toEqual([])
+    expect(JSON.stringify(quietLog.calls.debug)).toContain('[getParvaluneToken] Parvalune token not found')
     db.stmt.metaUpsertByField.run('parvalune-token', 'not json')
     expect(db.pvToken()).toBe('')
     // a damaged record is not quoted in the log: the parser's message would hold its first characters

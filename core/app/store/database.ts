@@ -244,6 +244,12 @@ function flushOpenStores(): void {
   for (const db of openStores) db.flush()
 }
 
+class TokenNotFound extends Error {
+  constructor() {
+    super('Parvalune token not found')
+  }
+}
+
 export class Database {
   readonly task: SchemaTable<typeof TaskSchema>
   readonly taskEvent: SchemaTable<typeof TaskEventSchema>
@@ -531,7 +537,7 @@ export class Database {
   pvToken(): Record<string, unknown> | '' {
     try {
       const row = this.stmt.metaFindByField.get(StorageKey.PARVALUNE_TOKEN)
-      if (!row) throw new Error('Parvalune token not found')
+      if (!row) throw new TokenNotFound()
       const text = row.value ? (this.options.revealSecret ?? ((v: string) => v))(row.value) : ''
       let record: Record<string, unknown> | null
       try {
@@ -546,13 +552,13 @@ export class Database {
         typeof record.access_token !== 'string' ||
         !record.access_token
       )
-        throw new Error('Parvalune token not found')
+        throw new TokenNotFound()
       return record
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error)
-      // nobody signed in yet: no fault
-      if (message === 'Parvalune token not found') this.log.debug(`[getParvaluneToken] ${message}`)
-      else this.log.error(`[getParvaluneToken] ${message}`)
+      const text = `[getParvaluneToken] ${error instanceof Error ? error.message : String(error)}`
+      // nobody signed in (or signed out): the ordinary state of a local-only user
+      if (error instanceof TokenNotFound) this.log.debug(text)
+      else this.log.error(text)
       return ''
     }
   }

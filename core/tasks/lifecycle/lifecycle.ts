@@ -11,6 +11,7 @@ import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
 import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { SignInOrProviderNeeded } from '../providers/types'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
@@ -47,6 +48,7 @@ export class TaskLifecycle {
   /** The last instruction of each task on its way to the back end. */
   readonly #deliveries = new Map<string, Promise<unknown>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
+  readonly #spawnFlight: (id: string, workdir: string) => Promise<TaskProcess>
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
     this.#ctx = ctx
@@ -59,6 +61,11 @@ export class TaskLifecycle {
     this.#createFlight = singleFlight(
       (args: CreateTaskArgs) => this.#create(args),
       (args) => String(args.scheduledTaskId),
+    )
+    // creations and resumes that meet over one task share its start: a second back end would be orphaned
+    this.#spawnFlight = singleFlight(
+      (id: string, workdir: string) => this.#spawn(id, workdir),
+      (id) => id,
     )
   }
 
@@ -216,7 +223,8 @@ export class TaskLifecycle {
         try {
           proc = await this.spawnTaskProcess(id, workdir)
         } catch (err) {
-          this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
+          if (err instanceof SignInOrProviderNeeded) this.#ctx.log.info({ id }, err.message)
+          else this.#ctx.log.error({ err, id }, 'createTask spawnTaskProcess failed')
         }
       }
       if (proc) void this.#prepareIdle(id, proc, names, priorAutoSelect)
@@ -263,7 +271,11 @@ export class TaskLifecycle {
   // ---- start ----
 
   /** Starts the task's back end and puts it into the map; answers the new process. */
-  async spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
+  spawnTaskProcess(id: string, workdir: string): Promise<TaskProcess> {
+    return this.#spawnFlight(id, workdir)
+  }
+
+  async #spawn(id: string, workdir: string): Promise<TaskProcess> {
     const { log, processes, pipeline, providers, settings, db } = this.#ctx
     if (!db.task.findById(id)) throw new Error(`Task ${id} not found`)
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'create process')
@@ -298,6 +310,12 @@ export class TaskLifecycle {
       )
       proc.spawn(['--config', config])
     } catch (err) {
+      if (err instanceof SignInOrProviderNeeded) {
+        // the task screen asks the person to sign in or add a provider; the task keeps no line about it
+        pipeline.pushOnly(this.#event(id, EventType.STATE, { type: TaskState.EXIT }))
+        this.#spawned.emit(id)
+        throw err
+      }
       if (!proc.process && proc.state !== TaskState.EXIT) {
         // nothing was started: the task shows why
         proc.handleError((err as Error).message)
@@ -413,6 +431,10 @@ export class TaskLifecycle {
       }
       return id
     } catch (err) {
+      if (err instanceof SignInOrProviderNeeded) {
+        log.info({ id }, err.message)
+        throw err
+      }
       this.#ctx.crash.captureException(err, {
         extra: { taskId: id, title: args.title, instruction: args.instruction, mcp: names },
       })

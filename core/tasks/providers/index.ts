@@ -18,3 +18,4 @@ export {
 } from './provider-service'
 export { providerSourcesOf, taskProviderSeam } from './task-provider'
 export type * from './types'
+export { SignInOrProviderNeeded } from './types'

@@ -81,6 +81,7 @@ export function providerOperations(service: ProviderService) {
     /** Whether a gateway key is at hand; the key itself stays in the core. */
     pvApiKey: async () => masked(await service.pvApiKey()) as string,
     pvModels: () => service.pvModels(),
+    signInOrProviderNeeded: () => service.signInOrProviderNeeded(),
   }
 }
 

@@ -39,6 +39,7 @@ import type {
   Supplier,
   TaskProviderChoice,
 } from './types'
+import { SignInOrProviderNeeded } from './types'
 
 type Rec = Record<string, unknown>
 
@@ -57,6 +58,8 @@ export interface ProviderServiceDeps {
   cacheWithDb: CacheWithDb
   httpFetch: HttpFetch
   logger: ProviderLogger
+  /** Whether someone is signed in at the gateway; without it a failed sync and no provider of one's own ask for set-up. */
+  signedIn?: () => boolean
   /** Where the current provider is published; default the process environment. */
   env?: NodeJS.ProcessEnv
   /** The platform fetch of the model check. */
@@ -196,13 +199,24 @@ export class ProviderService {
       await this.pvProviderSync()
     } catch (err) {
       const fallback = await this.findFallbackProvider()
-      if (!fallback) throw err
+      if (!fallback) throw this.#signedOut() ? new SignInOrProviderNeeded({ cause: err }) : err
       this.#d.logger.warn({ reason: errorText(err) }, 'Parvalune 同步失败，改用已配置的模型提供商')
       this.setCurrentProvider(fallback)
       const root = this.#storedRoot()
       if (root) this.#env.PARVALUNE_API = root
       if (String(fallback.base_url ?? '').includes('parvalune')) this.#default = this.#current
     }
+  }
+
+  /** Nobody signed in and nothing of one's own to use: the screens ask the person to do one or the other. */
+  async signInOrProviderNeeded(): Promise<boolean> {
+    if (filled(this.#current?.base_url) && filled(this.#current?.api_key)) return false
+    if (!this.#signedOut()) return false
+    return !(await this.findFallbackProvider())
+  }
+
+  #signedOut(): boolean {
+    return this.#d.signedIn ? !this.#d.signedIn() : false
   }
 
   /** A configured provider to use when the gateway cannot serve: local entries first, then custom ones. */

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
 import { logger as coreLogger } from '../../app/log/logger'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
-import { LlmClient } from '../llm'
+import { answerText, jobClient } from '../llm'
 import type { ProviderPatch } from '../records/task-records'
 import type { CompletionClient } from '../seams'
 import { buildRedoPrompt } from './redo-prompt'
@@ -84,12 +84,7 @@ export class RedoService {
 
   async #plan(task: OldTask, comment?: string): Promise<string> {
     const env = this.#o.env?.() ?? process.env
-    const record: Rec = {
-      base_url: env.OPENAI_BASE_URL || env.PARVALUNE_BASE_URL || '',
-      api_key: env.OPENAI_API_KEY || env.PARVALUNE_API_KEY || '',
-    }
-    const client =
-      this.#o.llm?.(record) ?? new LlmClient(record, { env, logger: this.#o.logger ?? coreLogger })
+    const client = jobClient({ env, llm: this.#o.llm, logger: this.#o.logger })
     const answer = await client.completions({
       model: env.OPENAI_MODEL || env.PARVALUNE_MODEL,
       stream: true,
@@ -97,11 +92,7 @@ export class RedoService {
       temperature: 0.1,
       messages: [{ role: 'user', content: buildRedoPrompt(task.events, comment) }],
     })
-    const choices = Array.isArray(answer.choices) ? answer.choices : []
-    const first: unknown = choices[0]
-    const message = first && typeof first === 'object' ? (first as Rec).message : undefined
-    const content = message && typeof message === 'object' ? (message as Rec).content : undefined
-    return typeof content === 'string' ? content.trim() : ''
+    return answerText(answer).trim()
   }
 
   /** Starts the redo; answers the new task's id. */

@@ -2,7 +2,7 @@
 // the child processes and MCP clients it keeps by pid, and the start of an extension for a task.
 // The names are the manager's own, so the manager itself fits this shape.
 import type { ChildProcess } from 'node:child_process'
-import type { ExtensionSeam } from '../seams'
+import type { ExtensionSeam, StoreEntry } from '../seams'
 
 /** An entry of the registry of installed extensions (agents and skills). */
 export interface ExtensionEntry {
@@ -43,6 +43,8 @@ export interface ExtensionHost {
   readonly clients: Map<number, ExtensionClient>
   /** Starts the extension for the task (installing it from the store first when needed). */
   start(taskId: string, name: string): Promise<StartedExtensionRecord>
+  /** The store list merged with what is installed. */
+  extensionStoreList?(): Promise<StoreEntry[]>
 }
 
 /** The skill type of a registry entry. */
@@ -65,6 +67,6 @@ export function extensionSeamOf(
       const display = entry(name)?.displayName
       return typeof display === 'string' && display ? display : undefined
     },
-    storeList: () => fallback.storeList(),
+    storeList: () => host()?.extensionStoreList?.() ?? fallback.storeList(),
   }
 }

@@ -5,9 +5,18 @@ import { useTaskWithEvents } from '../live/useTaskWithEvents'
 import { ExtensionWebviewPage } from '../screens'
 import { TaskSidebar } from '../sidebar/TaskSidebar'
 import { TaskView } from '../view/TaskView'
+import { WorkDirectoryPanel } from '../workdir/WorkDirectoryPanel'
+import { BareTaskContext, useBareTask } from './bare-task'
 import { FloatingCompanion } from './FloatingCompanion'
-import { LAYOUT_ID, leftSizeAt, readLayout, sidebarSizeAt, type TaskLayout, WORKDIR_MIN } from './layout'
-import { taskScreenPart } from './slots'
+import {
+  LAYOUT_ID,
+  leftSizeAt,
+  readLayout,
+  sidebarSizeAt,
+  type TaskLayout,
+  WORKDIR_MIN,
+  workdirCollapsesAt,
+} from './layout'
 
 export interface TaskScreenProps {
   taskId?: string
@@ -70,7 +79,8 @@ export function TaskScreen({ taskId, mode = 'task' }: TaskScreenProps) {
   const row = useRef<HTMLDivElement>(null)
   const column = useRef<HTMLDivElement>(null)
   const dragged = useRef(false)
-  const WorkDirectoryPanel = taskScreenPart('WorkDirectoryPanel')
+  const rowDragged = useRef(false)
+  const bare = useBareTask(taskId)
   const [narrow, setNarrow] = useState(() => window.innerWidth < 768)
   useEffect(() => {
     const onResize = () => setNarrow(window.innerWidth < 768)
@@ -82,71 +92,80 @@ export function TaskScreen({ taskId, mode = 'task' }: TaskScreenProps) {
   const separator = popoverOpen ? 'pointer-events-none' : 'cursor-col-resize'
 
   return (
-    <div ref={row} className="relative flex h-full min-h-0 w-full" data-task-screen={taskId ?? ''}>
-      <div className="flex min-h-0 flex-col overflow-hidden" style={{ width: `${left}%` }} data-panel="left">
-        <div ref={column} className="flex min-h-0 flex-1 flex-col">
-          <div
-            className="min-h-0 overflow-hidden"
-            style={{
-              height:
-                WorkDirectoryPanel && !layout.workdirCollapsed
-                  ? `${layout.sidebar}%`
-                  : `${100 - WORKDIR_MIN}%`,
-            }}
-          >
-            <TaskSidebar taskId={taskId} />
-          </div>
-          {WorkDirectoryPanel ? (
-            <>
-              {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag handle between the two panels */}
-              <div
-                className={`h-1 shrink-0 bg-base-300 ${popoverOpen ? 'pointer-events-none' : 'cursor-row-resize'}`}
-                onMouseDown={(e) =>
-                  startDrag(e, column.current, 'y', (p) =>
-                    setLayout({ sidebar: sidebarSizeAt(p), workdirCollapsed: false }),
+    <BareTaskContext value={bare}>
+      <div ref={row} className="relative flex h-full min-h-0 w-full" data-task-screen={taskId ?? ''}>
+        <div
+          className="flex min-h-0 flex-col overflow-hidden"
+          style={{ width: `${left}%` }}
+          data-panel="left"
+        >
+          <div ref={column} className="flex min-h-0 flex-1 flex-col">
+            <div
+              className="min-h-0 overflow-hidden"
+              style={{ height: layout.workdirCollapsed ? `${100 - WORKDIR_MIN}%` : `${layout.sidebar}%` }}
+            >
+              <TaskSidebar taskId={taskId} />
+            </div>
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: dragged to resize, clicked to collapse or expand */}
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer-only handle, like the one between the columns */}
+            <div
+              className={`h-1 shrink-0 bg-base-300 ${popoverOpen ? 'pointer-events-none' : 'cursor-row-resize'}`}
+              onMouseDown={(e) => {
+                rowDragged.current = false
+                startDrag(e, column.current, 'y', (p) => {
+                  rowDragged.current = true
+                  setLayout(
+                    workdirCollapsesAt(p)
+                      ? { workdirCollapsed: true }
+                      : { sidebar: sidebarSizeAt(p), workdirCollapsed: false },
                   )
-                }
+                })
+              }}
+              onClick={() => {
+                if (!rowDragged.current) setLayout({ workdirCollapsed: !layout.workdirCollapsed })
+              }}
+              data-workdir-separator
+              data-collapsed={layout.workdirCollapsed}
+            />
+            <div className="min-h-0 flex-1 overflow-hidden">
+              <WorkDirectoryPanel taskId={taskId} />
+            </div>
+          </div>
+        </div>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the separator is dragged, its handle clicked */}
+        <div
+          className={`relative w-1 shrink-0 bg-base-300 ${separator}`}
+          onMouseDown={(e) => {
+            dragged.current = false
+            startDrag(e, row.current, 'x', (p) => {
+              dragged.current = true
+              setLayout({ left: leftSizeAt(p), collapsed: false })
+            })
+          }}
+          data-separator
+        >
+          {narrow ? null : (
+            <button
+              type="button"
+              className="-translate-y-1/2 absolute top-1/2 left-0 flex h-8 w-3 flex-col items-center justify-center gap-0.5"
+              onMouseDown={(e) => e.stopPropagation()}
+              onClick={() => setLayout({ collapsed: !layout.collapsed })}
+              aria-label="toggle task list"
+              data-collapsed={layout.collapsed}
+            >
+              <span
+                className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? '-rotate-12' : 'rotate-12'}`}
               />
-              <div className="min-h-0 flex-1 overflow-hidden">
-                <WorkDirectoryPanel taskId={taskId} />
-              </div>
-            </>
-          ) : null}
+              <span
+                className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? 'rotate-12' : '-rotate-12'}`}
+              />
+            </button>
+          )}
+        </div>
+        <div className="flex min-h-0 min-w-0 flex-1 flex-col" data-panel="right">
+          <LiveTaskPart key={taskId ?? ''} taskId={taskId} mode={mode} />
         </div>
       </div>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the separator is dragged, its handle clicked */}
-      <div
-        className={`relative w-1 shrink-0 bg-base-300 ${separator}`}
-        onMouseDown={(e) => {
-          dragged.current = false
-          startDrag(e, row.current, 'x', (p) => {
-            dragged.current = true
-            setLayout({ left: leftSizeAt(p), collapsed: false })
-          })
-        }}
-        data-separator
-      >
-        {narrow ? null : (
-          <button
-            type="button"
-            className="-translate-y-1/2 absolute top-1/2 left-0 flex h-8 w-3 flex-col items-center justify-center gap-0.5"
-            onMouseDown={(e) => e.stopPropagation()}
-            onClick={() => setLayout({ collapsed: !layout.collapsed })}
-            aria-label="toggle task list"
-            data-collapsed={layout.collapsed}
-          >
-            <span
-              className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? '-rotate-12' : 'rotate-12'}`}
-            />
-            <span
-              className={`block h-2 w-0.5 bg-base-content/40 ${layout.collapsed ? 'rotate-12' : '-rotate-12'}`}
-            />
-          </button>
-        )}
-      </div>
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col" data-panel="right">
-        <LiveTaskPart key={taskId ?? ''} taskId={taskId} mode={mode} />
-      </div>
-    </div>
+    </BareTaskContext>
   )
 }

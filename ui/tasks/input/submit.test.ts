@@ -48,6 +48,19 @@ describe('submit routine', () => {
     expect(t.nav).toEqual(['/task/NEW'])
   })
 
+  it("on the bare route hands the request to the visit's one task instead of creating another", async () => {
+    const given: unknown[] = []
+    const submit = async (f: unknown) => {
+      given.push(f)
+      return 'T1'
+    }
+    const t = deps({ state: '', taskId: '', bare: { submit } })
+    await submitInstruction(t.d, { instruction: 'go' })
+    expect(given).toEqual([fields])
+    expect(t.calls).toEqual([])
+    expect(t.nav).toEqual([])
+  })
+
   it.each(['INITIALING', 'RUNNING', 'IDLE'])('feeds a live task in %s', async (state) => {
     const t = deps({ state })
     await submitInstruction(t.d, { instruction: 'more' })

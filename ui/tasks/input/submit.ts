@@ -1,6 +1,7 @@
 // The task view's submit routine: a new task, a resumed one, or input for a live one, by the task's state.
 import type { InvokeOrzu } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
+import type { BareTask } from '../frame/bare-task'
 
 export interface SubmitRequest {
   instruction?: string
@@ -17,6 +18,8 @@ export interface SubmitDeps {
   /** Refreshes the shared task list after a task was created. */
   refreshList: () => void
   navigate: (path: string) => void
+  /** On the bare route: the one task its visit makes, which takes the instruction and opens. */
+  bare?: Pick<BareTask, 'submit'> | null
   /** Set before anything is sent, so the list follows the new events. */
   follow?: () => void
 }
@@ -29,6 +32,10 @@ export async function submitInstruction(deps: SubmitDeps, request: SubmitRequest
   if (!deps.state || deps.state === TaskState.EXIT) {
     if (deps.taskId) {
       await deps.invoke('resumeTask', deps.taskId, fields)
+      return
+    }
+    if (deps.bare) {
+      await deps.bare.submit(fields)
       return
     }
     const id = await deps.invoke('createTask', fields)

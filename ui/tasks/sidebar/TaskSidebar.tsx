@@ -8,6 +8,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { EventType, TaskState } from '../../foundation/shared/enums'
 import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
 import { AbortError, AsyncButton } from '../../foundation/widgets'
+import { useBareTask, useSharedBareTask } from '../frame/bare-task'
 import { TASK_LIST_QUERY } from '../input/task-list'
 import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
 import { GlowButton } from './GlowButton'
@@ -55,7 +56,8 @@ export function TaskSidebar({
   const navState = useHistoryState()
   const listBox = useRef<HTMLUListElement>(null)
   const seenCount = useRef(0)
-  const creating = useRef(false)
+  const ownBare = useBareTask(taskId)
+  const bare = useSharedBareTask() ?? ownBare
   const refresh = useCallback(() => list.refetch(), [list])
 
   // Titles, states and state events of any task refresh the list.
@@ -89,21 +91,17 @@ export function TaskSidebar({
     navigate(`/task/${String(id)}`, { state: navState })
   }, [refresh, navigate, navState])
 
-  // On the bare routes the sidebar opens a task by itself.
+  // On the bare routes the sidebar opens a task by itself; once the visit's task is being made, the
+  // list (which may predate it) decides nothing more.
   useEffect(() => {
     if (location !== '/' && location !== '/task/') return
-    if (list.loading || !list.response || creating.current) return
+    if (list.loading || !list.response || !bare || bare.begun) return
     const target = autoOpenTarget(rows)
     if ('open' in target) {
       navigate(`/task/${target.open}`)
       return
     }
-    creating.current = true
-    createAndOpen()
-      .catch((error) => console.error('createTask', error))
-      .finally(() => {
-        creating.current = false
-      })
+    bare.open().catch((error) => console.error('createTask', error))
   })
 
   useEffect(() => {

@@ -6,7 +6,8 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { toast } from '../../foundation/widgets'
-import { taskScreenPart } from '../frame/slots'
+import { useSharedBareTask } from '../frame/bare-task'
+import { SuggestHomeWebview, SuggestWebview } from '../embedded/suggest'
 import { submitInstruction } from '../input/submit'
 import { handleSuggestionPick, type SuggestionPick } from '../input/suggestion-pick'
 import { TaskInputForm } from '../input/TaskInputForm'
@@ -15,6 +16,8 @@ import { TASK_LIST_QUERY } from '../input/task-list'
 import type { LiveTask } from '../live/types'
 import { EventList, framesOf } from './EventList'
 import { ArrowUpIcon, TerminalIcon } from './icons'
+import { SetupNotice } from './SetupNotice'
+import { TaskFileLinks } from './TaskFileLinks'
 
 export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
   try {
@@ -43,6 +46,8 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   const [showTop, setShowTop] = useState(false)
   const info = useEndpoint({ endpoint: 'info' })
   const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
+  const bare = useSharedBareTask()
+  useEffect(() => bare?.readDraftFrom(() => fieldRef.current?.value ?? ''), [bare])
 
   // A list taller than its box when first shown offers the way back to the top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the view is first filled
@@ -61,19 +66,19 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
           invoke: invokeOrzu,
           refreshList: () => taskList.refetch(),
           navigate,
+          bare: routeTaskId ? null : bare,
           follow: () => {
             followRef.current = true
           },
         },
         request,
       ),
-    [routeTaskId, task.state, task.title, taskList, navigate],
+    [routeTaskId, task.state, task.title, taskList, navigate, bare],
   )
   const onCancel = useCallback(async () => {
     await invokeOrzu('stopTask', taskId)
   }, [taskId])
 
-  const SuggestWebview = taskScreenPart('SuggestWebview')
   const onPick = (pick: unknown) => {
     handleSuggestionPick(
       {
@@ -93,70 +98,75 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   }
 
   return (
-    <div className={`flex h-full min-h-0 flex-col ${cls ?? ''}`} data-task-view={taskId}>
-      {task.title ? (
-        <header className="flex h-10 shrink-0 items-center justify-center px-4">
-          <h1 className="max-w-[60%] truncate font-medium" title={task.title}>
-            {task.title}
-          </h1>
-        </header>
-      ) : null}
-      {!empty || panelOpen ? (
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          {panelOpen ? null : (
-            <EventList
-              task={task}
-              frames={frames}
-              scrollRef={scrollRef}
-              followRef={followRef}
-              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
-            />
-          )}
-          <SuggestPanelHost taskId={taskId} type="task" />
-        </div>
-      ) : null}
-      <div
-        className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
-      >
-        {showTop && !empty ? (
-          <button
-            type="button"
-            className="btn btn-circle btn-sm self-end"
-            onClick={toTop}
-            aria-label="top"
-            data-back-to-top
-          >
-            <ArrowUpIcon />
-          </button>
+    <TaskFileLinks taskId={taskId} workdir={typeof task.workdir === 'string' ? task.workdir : undefined}>
+      <div className={`flex h-full min-h-0 flex-col ${cls ?? ''}`} data-task-view={taskId}>
+        {task.title ? (
+          <header className="flex h-10 shrink-0 items-center justify-center px-4">
+            <h1 className="max-w-[60%] truncate font-medium" title={task.title}>
+              {task.title}
+            </h1>
+          </header>
         ) : null}
-        <TaskInputForm
-          key={taskId}
-          taskId={taskId}
-          title={task.title}
-          state={task.state}
-          stdin={task.stdin}
-          events={task.events}
-          skills={task.skills}
-          inDialogueMode={task.inDialogueMode}
-          fieldRef={fieldRef}
-          tools={<TaskToolbar task={task} taskId={taskId} fieldRef={fieldRef} isEventEmpty={empty} />}
-          onSubmit={onSubmit}
-          onCancel={onCancel}
-        />
-        <footer className="flex h-6 items-center text-xs opacity-60">
-          <button
-            type="button"
-            className="btn btn-ghost btn-xs"
-            onClick={() => void openTaskTerminal(task.id)}
-          >
-            <TerminalIcon />
-            {translate`终端`}
-          </button>
-          <span className="flex-1 text-center">{translate`内容由AI生成，仅供参考`}</span>
-          <span>{info.response?.body?.version ?? ''}</span>
-        </footer>
+        {!empty || panelOpen ? (
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            {panelOpen ? null : (
+              <EventList
+                task={task}
+                frames={frames}
+                scrollRef={scrollRef}
+                followRef={followRef}
+                onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+              />
+            )}
+            <SuggestPanelHost taskId={taskId} type="task" />
+          </div>
+        ) : (
+          <SuggestHomeWebview class="min-h-0 flex-1" taskId={taskId} />
+        )}
+        <div
+          className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
+        >
+          {showTop && !empty ? (
+            <button
+              type="button"
+              className="btn btn-circle btn-sm self-end"
+              onClick={toTop}
+              aria-label="top"
+              data-back-to-top
+            >
+              <ArrowUpIcon />
+            </button>
+          ) : null}
+          <SetupNotice />
+          <TaskInputForm
+            key={taskId}
+            taskId={taskId}
+            title={task.title}
+            state={task.state}
+            stdin={task.stdin}
+            events={task.events}
+            skills={task.skills}
+            inDialogueMode={task.inDialogueMode}
+            fieldRef={fieldRef}
+            tools={<TaskToolbar task={task} taskId={taskId} fieldRef={fieldRef} isEventEmpty={empty} />}
+            onSubmit={onSubmit}
+            onCancel={onCancel}
+          />
+          <footer className="flex h-6 items-center text-xs opacity-60">
+            <button
+              type="button"
+              className="btn btn-ghost btn-xs"
+              onClick={() => void openTaskTerminal(task.id)}
+            >
+              <TerminalIcon />
+              {translate`终端`}
+            </button>
+            <span className="flex-1 text-center">{translate`内容由AI生成，仅供参考`}</span>
+            <span>{info.response?.body?.version ?? ''}</span>
+          </footer>
+        </div>
+        <SuggestWebview type="task" hidden onSelect={onPick} />
       </div>
-      {SuggestWebview ? <SuggestWebview type="task" onSelect={onPick} /> : null}
-    </div>
+    </TaskFileLinks>
   )
 }

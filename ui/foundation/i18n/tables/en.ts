@@ -409,4 +409,11 @@ export const en: Table = {
   敏感文件访问: 'Sensitive File Access',
   网络滥用: 'Network Abuse',
   提示注入: 'Prompt Injection',
+  // the notice of a person with neither sign-in nor provider
+  还没有可用的模型: 'No model is available yet',
+  '登录账号即可使用内置模型；也可以添加一个本地的 OpenAI 兼容模型提供商。':
+    'Sign in to use the built-in models, or add a local OpenAI-compatible provider.',
+  登录: 'Sign in',
+  添加本地模型: 'Add a local provider',
+  '在 {} 中添加一个提供商，然后重新启动 Orzu：': 'Add a provider to {}, then start Orzu again:',
 }

@@ -3,7 +3,7 @@ import type { Gateway } from '../../app/gateway'
 
 export type CatalogueGateway = Partial<Pick<Gateway, 'pvFetch' | 'cacheWithDb'>>
 
-export function extensionOperations(gateway: CatalogueGateway | undefined) {
+export function extensionCatalogueOperations(gateway: CatalogueGateway | undefined) {
   return {
     async extensionCategories(): Promise<unknown> {
       if (!gateway?.pvFetch || !gateway.cacheWithDb) return []
@@ -15,4 +15,4 @@ export function extensionOperations(gateway: CatalogueGateway | undefined) {
   }
 }
 
-export type ExtensionOperations = ReturnType<typeof extensionOperations>
+export type ExtensionCatalogueOperations = ReturnType<typeof extensionCatalogueOperations>

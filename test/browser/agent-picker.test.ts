@@ -1,0 +1,93 @@
+// The task screen's agent picker in Chromium against the real core: an agent installed from the fake
+// store through the page's bridge is listed, and switching it on starts it for the task, which then
+// counts it among its tools.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TaskState } from '../../common/enums'
+import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
+import { type FakeModelServer, startModelServer } from '../fakes/model-server'
+import {
+  buildEntry,
+  CoreProcess,
+  type Sandbox,
+  sandbox,
+  waitForLog,
+  writeLocalProvider,
+} from '../fixtures/core-process'
+import { addStorePackages, WEATHER } from '../fixtures/store-packages'
+import { hasBrowser, launchBrowser } from './browser'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+
+describe.skipIf(!hasBrowser)('the agent picker', () => {
+  let box: Sandbox
+  let core: CoreProcess
+  let model: FakeModelServer
+  let fake: FakeGateway
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    buildEntry()
+    ensurePagesBuilt()
+    model = await startModelServer({ apiKey: 'sk-agents', models: ['m'] })
+    fake = await startFakeGateway()
+    addStorePackages(fake)
+    box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson })
+    writeLocalProvider(box.home, 'Local', { base_url: model.baseUrl, api_key: 'sk-agents', model: 'm' })
+    markRuntimeReady(box.userData)
+    core = CoreProcess.start(box)
+    const address = await core.address()
+    browser = await launchBrowser()
+    page = await browser.newPage()
+    page.on('pageerror', (e) => console.error('page error', e))
+    await page.goto(address.href)
+  }, 120_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    core?.kill('SIGTERM')
+    await core?.exited
+    await model?.close()
+    await fake?.close()
+    box?.dispose()
+  })
+
+  it('lists the installed agent and switches it on for the task', async () => {
+    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    // the store entry in the shape the marketplace hands over (nobody is signed in to list it)
+    const entry = fake.storeEntries.find((e) => e.name === WEATHER) as Record<string, unknown>
+    await pageInvoke(page, 'ext', 'install', {
+      name: entry.name,
+      type: entry.type,
+      dxtUrl: entry.dxt_url,
+      displayName: entry.display_name,
+      description: entry.description,
+      keywords: entry.keywords,
+      _meta: entry._meta,
+    })
+    await page.reload()
+    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')
+    // the choosers start afresh when the task leaves EXIT: open the picker once its back end is up
+    const idleBy = Date.now() + 30_000
+    for (;;) {
+      const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state?: string }
+      if (task?.state === TaskState.IDLE) break
+      if (Date.now() > idleBy) throw new Error(`the task did not become idle: ${task?.state}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    await page.locator('[data-agents-button]').first().click()
+    await page.locator('[data-agent-panel]').first().waitFor({ timeout: 10_000 })
+    const tile = page.locator(`[data-agent="${WEATHER}"]`).first()
+    await tile.waitFor({ timeout: 20_000 })
+    expect(await tile.innerText()).toContain('Weather')
+    expect(await tile.getAttribute('aria-pressed')).toBe('false')
+    await tile.click()
+    // switched on: the task starts the agent, which announces its server and serves its tool
+    const connected = await waitForLog(box, 'Connected to extension server', 30_000)
+    expect(connected).toMatchObject({ name: WEATHER, tools: 1 })
+    await page.locator(`[data-agent="${WEATHER}"][aria-pressed="true"]`).first().waitFor({ timeout: 30_000 })
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { tools?: unknown[] }
+    expect(task.tools).toContainEqual({ name: WEATHER, type: 'extension' })
+  }, 90_000)
+})

@@ -1,0 +1,111 @@
+// A new user with neither a gateway sign-in nor a provider, against the real core: the task screen
+// says once what to do, loads and sends add no lines to the task, and adding a local provider and
+// starting again is the way on.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeModelServer, startModelServer } from '../fakes/model-server'
+import {
+  buildEntry,
+  CoreProcess,
+  readLog,
+  type Sandbox,
+  sandbox,
+  waitForLog,
+  writeLocalProvider,
+} from '../fixtures/core-process'
+import { hasBrowser, launchBrowser } from './browser'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+
+const REPLY = 'Now a provider answers.'
+
+describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
+  let box: Sandbox
+  let core: CoreProcess | undefined
+  let model: FakeModelServer
+  let browser: Browser
+  let page: Page
+
+  async function startCore() {
+    core = CoreProcess.start(box)
+    const address = await core.address()
+    await page.goto(address.href)
+    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+  }
+
+  async function stopCore() {
+    core?.kill('SIGTERM')
+    await core?.exited
+    core = undefined
+  }
+
+  beforeAll(async () => {
+    buildEntry()
+    ensurePagesBuilt()
+    model = await startModelServer({ apiKey: 'sk-later', models: ['later-model'] })
+    model.setDefaultReply(() => ({ content: REPLY }))
+    box = sandbox()
+    markRuntimeReady(box.userData)
+    browser = await launchBrowser()
+    page = await browser.newPage()
+  }, 120_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await stopCore()
+    await model?.close()
+    box?.dispose()
+  })
+
+  const notice = () => page.locator('[data-setup-notice]')
+  const field = () => page.locator('textarea[name="instruction"]')
+
+  it('is told once what to do, and no load or send stores a line in the task', async () => {
+    await startCore()
+    const taskId = page.url().split('/').pop() as string
+    await notice().waitFor({ timeout: 30_000 })
+
+    await field().fill('Plan my week')
+    await page.locator('[data-action="send"]').click()
+    // the send is refused: the text stays for later
+    await waitForLog(box, 'orzu:resumeTask')
+    expect(await field().inputValue()).toBe('Plan my week')
+    await page.reload()
+    await notice().waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(500)
+
+    expect(await notice().count()).toBe(1)
+    expect(await page.getByText('token expired').count()).toBe(0)
+    expect(await page.locator('[data-event-type]').count()).toBe(0)
+    expect(
+      await pageInvoke(page, 'orzu', 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId }),
+    ).toEqual([])
+
+    // the two ways on: the file of a local provider, and the sign-in
+    await notice().locator('[data-action="add-provider"]').click()
+    await notice().getByText('~/.orzuapp/config/llm.json').waitFor()
+    await notice().locator('[data-action="sign-in"]').click()
+    await waitForLog(box, '[LOGIN]')
+
+    // none of it was an error of the core
+    const errors = readLog(box).filter(
+      (e) => e.level >= 50 && /getParvaluneToken|createTask|resumeTask|spawn/.test(String(e.msg)),
+    )
+    expect(errors).toEqual([])
+  })
+
+  it('with a local provider added and the core started again, the notice is gone and the reply shows', async () => {
+    await stopCore()
+    writeLocalProvider(box.home, 'Later', {
+      base_url: model.baseUrl,
+      api_key: 'sk-later',
+      model: 'later-model',
+      models: ['later-model'],
+    })
+    await startCore()
+    await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })
+    await field().fill('Plan my week')
+    await page.locator('[data-action="send"]').click()
+    await page.locator('[data-event-type="LLM"]', { hasText: REPLY }).waitFor({ timeout: 30_000 })
+    expect(await notice().count()).toBe(0)
+  })
+})
