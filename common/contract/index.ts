@@ -1,6 +1,6 @@
 export * from './contract'
 export * from './declare'
-export type { ExtensionEntry, SettingsPatch } from './namespaces'
+export type { ExtensionEntry, SettingsPatch, StartedExtensionRecord, StoreEntry } from './namespaces'
 export * from './operations'
 export {
   type AccountProfile,

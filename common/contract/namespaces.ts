@@ -46,7 +46,8 @@ export const settings = {
   tessaline: value<TessalineSettings>(),
   character: value<CharacterSettings>(),
   userConfigPath: value<string>(),
-  on: op<[event: 'load', listener: unknown], void>(),
+  /** For the core's own listeners: a page cannot hand over a function. */
+  on: op<[event: 'load', listener: never], void>(),
   load: op<[], unknown>(),
   waitForLoaded: op<[], unknown>(),
   update: op<[patch: SettingsPatch], GeneralSettings | McpConfig | undefined>(),
@@ -67,12 +68,21 @@ export const terminal = {
 
 /** An installed extension as the extension manager lists it. */
 export interface ExtensionEntry {
-  name: string
+  name?: string
+  type?: string
+  path?: string
   displayName?: string
-  icon?: string
   keywords?: string[]
-  serverUrl?: string
   [field: string]: unknown
+}
+
+/** What `start` answers: the registry entry plus the live fields of the started process. */
+export interface StartedExtensionRecord extends ExtensionEntry {
+  pid?: number
+  serverUrl?: string
+  mcpServerUrl?: string
+  tools?: unknown[]
+  prompts?: { name?: string; [field: string]: unknown }[]
 }
 
 /** A store entry: the store's fields, with what is installed merged in. */
@@ -104,7 +114,7 @@ export const ext = {
   installSkill: op<[args: z.input<typeof InstallSkillArgsSchema>], Record<string, unknown>>(),
   checkSkillsSafety: op<[unused: unknown, args: z.input<typeof SafetyCheckArgsSchema>], SafetyScanAnswer>(),
   uninstall: op<[name: string], void>(),
-  start: op<[taskId: string, name: string], ExtensionEntry & { pid?: number; serverUrl?: string }>(),
+  start: op<[taskId: string, name: string], StartedExtensionRecord>(),
   stop: op<[pid: number], void>(),
   exit: op<[], void>(),
   cleanTemp: op<[], void>(),
