@@ -17,14 +17,22 @@ beforeAll(async () => {
   box = sandbox()
   const script = join(box.base, 'names.mts')
   const at = (p: string) => JSON.stringify(join(root, p))
-  // the entry starts the core on import; the registry is complete once `orzu`, published last, is in
+  // The entry makes its registry and starts the core on import. The probe notes the registry as
+  // the first handler goes in; it is complete once `orzu`, published last, is in.
   writeFileSync(
     script,
     `
+const { IpcRegistry } = await import(${at('core/app/ipc/registry.ts')})
+const registries = new Set()
+const handle = IpcRegistry.prototype.handle
+IpcRegistry.prototype.handle = function (...args) {
+  registries.add(this)
+  return handle.apply(this, args)
+}
 await import(${at('core/main.ts')})
-const { ipcRegistry } = await import(${at('core/app/ipc/index.ts')})
-while (!ipcRegistry.has('orzu:createTask')) await new Promise((r) => setTimeout(r, 20))
-process.stdout.write('NAMES ' + JSON.stringify(ipcRegistry.names()) + '\\n')
+const done = () => [...registries].find((r) => r.has('orzu:createTask'))
+while (!done()) await new Promise((r) => setTimeout(r, 20))
+process.stdout.write('NAMES ' + JSON.stringify(done().names()) + '\\n')
 `,
   )
   core = new CoreProcess([join(root, 'node_modules/tsx/dist/cli.mjs'), script], box.env, box)

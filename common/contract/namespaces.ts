@@ -1,6 +1,7 @@
 // The namespaces beside `orzu`: the settings object, the shell layer's objects, the terminal
 // launcher, the extension manager and the single operations.
 import type { z } from 'zod'
+import type { ContextMenuItem, ContextMenuParams } from '../context-menu'
 import type {
   InstallAgentArgsSchema,
   InstallArgsSchema,
@@ -136,6 +137,10 @@ export const shell = {
   openSkillsDir: op<[], string>(),
   openExternal: op<[url: string], void>(),
   showItemInFolder: op<[path: string], void>(),
+  /** The window's context menu for what was right-clicked, labelled by the core. */
+  contextMenu: op<[params: ContextMenuParams], ContextMenuItem[]>(),
+  /** The clipboard's text, read by the window for its page. */
+  readClipboardText: op<[], string>(),
 }
 
 export const app = {

@@ -408,10 +408,27 @@ export const followUp = {
   resolveExperiencePath: op<[taskId: string, title?: string, instruction?: string], string>(),
 }
 
-/** The companion's generators, reached through single operations of this namespace. */
+/** The companion's speech: a bubble, a progress bubble, an answer; pushed when ready. */
 export const companion = {
-  generateCharacterProgressBubble: op<unknown[], unknown>(),
-  generateCharacterQA: op<unknown[], unknown>(),
+  generateCharacterBubble: op<[taskId?: string, requestId?: string], unknown>(),
+  generateCharacterProgressBubble: op<[taskId?: string, requestId?: string, request?: unknown], unknown>(),
+  generateCharacterQA: op<[taskId?: string, requestId?: string, request?: unknown], unknown>(),
+}
+
+export type MessagingPlatform = 'qq' | 'feishu' | 'weixin'
+
+/** The messaging bridge's sign-ins and the pairing of the senders who may reach the bots. */
+export const messaging = {
+  weixinQrCode: op<[], unknown>(),
+  weixinWaitForAuth: op<[qrcode: string], Record<string, unknown>>(),
+  getOrzuQrCode: op<[], { qrCode: string }>(),
+  /** A one-time code that admits the sender who sends it to the platform's bot. */
+  remotePairingCode: op<
+    [platform: MessagingPlatform],
+    { platform: MessagingPlatform; code: string; expiresAt: number }
+  >(),
+  remoteAllowedSenders: op<[], Record<MessagingPlatform, string[]>>(),
+  remoteRevokeSender: op<[platform: MessagingPlatform, sender: string], void>(),
 }
 
 /** The groups by name, as the core serves them. */
@@ -443,6 +460,7 @@ export const ORZU_GROUPS = {
   redo,
   followUp,
   companion,
+  messaging,
 }
 export type OrzuGroups = typeof ORZU_GROUPS
 
@@ -474,6 +492,7 @@ export const orzu = {
   ...redo,
   ...followUp,
   ...companion,
+  ...messaging,
 }
 
 export type { CreateTaskFields, ResumeFields }

@@ -1,4 +1,5 @@
 // The messages the core pushes to the main window's page, by channel, with the values they carry.
+import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
 
 /** A channel and the values pushed on it. */
@@ -19,6 +20,10 @@ export interface Pushes {
   /** Output of the runtime set-up, for its terminal view. */
   'uv-sync:stdout': [text: string]
   'ext:client/conversation-embed-view': [payload: { taskId?: string; extName?: string; action?: string }]
+  /** The companion's speech as it is generated. */
+  'orzu:character-bubble': [message: CharacterBubbleMessage]
+  /** The Weixin sign-in of the messaging bridge ran out; the phone-control tab asks for a new one. */
+  'remote:weixin-expired': []
   /** Raw output lines of one task's back end. */
   [taskOutput: `orzu:task:${string}:output`]: [text: string]
 }
@@ -38,6 +43,8 @@ export const PUSH_CHANNELS = [
   'terminal:open-error',
   'uv-sync:stdout',
   'ext:client/conversation-embed-view',
+  'orzu:character-bubble',
+  'remote:weixin-expired',
 ] as const satisfies readonly PushChannel[]
 
 /** Channels a page may relay to the main window. */

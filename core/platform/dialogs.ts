@@ -10,7 +10,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../common/contract/platform-types'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 
 export type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult }
 
@@ -19,7 +19,7 @@ export type ChooserKind = 'zenity' | 'kdialog'
 export interface DialogsOptions {
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
-  logger?: ShellLogger
+  logger?: Logger
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -118,7 +118,7 @@ export function findChooser(
 export class Dialogs {
   readonly #env: NodeJS.ProcessEnv
   readonly #platform: NodeJS.Platform
-  readonly #log: ShellLogger
+  readonly #log: Logger
 
   constructor(opts: DialogsOptions = {}) {
     this.#env = opts.env ?? process.env

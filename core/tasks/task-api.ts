@@ -5,12 +5,12 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
-import type { Contract, Serves, Undeclared } from '../../common/contract'
+import type { Contract, OrzuGroups, Serves, Undeclared } from '../../common/contract'
 import { newId } from '../../common/ids'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
-import { type CrashReporter, crashReporter as coreCrashReporter } from '../app/log/crash-reporter'
-import { logger as coreLogger } from '../app/log/logger'
+import type { PushTarget } from '../app/ipc/registry'
+import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
 import type { Database } from '../app/store/database'
@@ -32,8 +32,8 @@ import { taskOperations } from './lifecycle/task-operations'
 import { nextNumberedWorkdir } from './lifecycle/workdir'
 import { LlmClient } from './llm'
 import type { ProcessLogger } from './process/process-logger'
-import { taskProcesses as sharedProcesses, type TaskProcessMap } from './process/process-map'
-import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
+import type { TaskProcessMap } from './process/process-map'
+import type { TaskProcess, TaskProcessOptions } from './process/task-process'
 import { type ProviderService, providerOperations, screenConfig, taskProviderSeam } from './providers'
 import { type TablePassThroughs, tablePassThroughs } from './records/pass-through'
 import {
@@ -90,12 +90,12 @@ export interface TaskApiOptions {
   window?: WindowLike | null
   /** The process-wide push to the main window; also the push of a window without its own `send`. */
   send?: (channel: string, ...values: unknown[]) => void
-  /** Default: the core's one process map. */
-  taskProcesses?: TaskProcessMap
+  /** The core's one process map. */
+  taskProcesses: TaskProcessMap
   /** Options of every back end started (tests: resources, environment, logger). */
   processOptions?: Partial<TaskProcessOptions>
-  logger?: ProcessLogger
-  crashReporter?: Pick<CrashReporter, 'captureException'>
+  logger: ProcessLogger
+  crashReporter: Pick<CrashReporter, 'captureException'>
   now?: () => number
   newId?: () => string
   trash?: (path: string) => Promise<unknown>
@@ -167,6 +167,9 @@ export interface TaskApiGroups {
   extensions?: { extensionStoreList(): Promise<unknown> }
   /** The model's pick of tools for a text. */
   toolSearch?: { llmSelectTools(text: unknown, list: unknown): Promise<Record<string, true>> }
+  // served by higher layers, so typed by their declaration alone
+  messaging?: Serves<OrzuGroups['messaging']>
+  companion?: Serves<OrzuGroups['companion']>
 }
 
 function chatOperations(chat: ChatStateSeam | undefined) {
@@ -182,22 +185,22 @@ export type TaskApi = ReturnType<typeof buildTaskApi>
 
 /** Builds the task service: the engine's parts, the record processors, and the published groups. */
 export function buildTaskApi(opts: TaskApiOptions) {
-  const log = opts.logger ?? coreLogger
+  const log = opts.logger
   const send = opts.send ?? (() => {})
-  const toPushWindow = (win: WindowLike | null | undefined): PushWindow | null => {
+  const toPushTarget = (win: WindowLike | null | undefined): PushTarget | null => {
     if (!win) return opts.send ? { isDestroyed: () => false, send: opts.send } : null
     const own = win.send
     if (typeof own === 'function') return { isDestroyed: () => win.isDestroyed(), send: own.bind(win) }
     return { isDestroyed: () => win.isDestroyed(), send }
   }
-  let pushWindow = toPushWindow(opts.window ?? null)
+  let pushWindow = toPushTarget(opts.window ?? null)
   const db = opts.db
   const pipeline = new EventPipeline({ db, window: () => pushWindow, logger: log })
   const service = opts.providerService
   const providers =
     opts.providers ??
     (service
-      ? taskProviderSeam(service, opts.settings, db)
+      ? taskProviderSeam(service, opts.settings, db, log)
       : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
   // the chat agent asks for titles, which the records made below give
   let records: TaskRecords | undefined
@@ -213,10 +216,10 @@ export function buildTaskApi(opts: TaskApiOptions) {
     db,
     settings: opts.settings,
     configDir: opts.configDir,
-    processes: opts.taskProcesses ?? sharedProcesses,
+    processes: opts.taskProcesses,
     pipeline,
     log,
-    crash: opts.crashReporter ?? coreCrashReporter,
+    crash: opts.crashReporter,
     providers,
     roles: opts.roles ?? storeRoles(db),
     tools: opts.tools ?? directTools,
@@ -326,7 +329,7 @@ export function buildTaskApi(opts: TaskApiOptions) {
         log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
         return
       }
-      pushWindow = toPushWindow(win)
+      pushWindow = toPushTarget(win)
     },
     getProcess: (taskId: string): TaskProcess | undefined => ctx.processes.get(taskId),
     /** Every running back end asked to exit at once (2 s each); then the chat agent is disposed. */
@@ -361,6 +364,8 @@ export function buildTaskApi(opts: TaskApiOptions) {
     ...groups.agentParams,
     ...groups.extensions,
     ...groups.toolSearch,
+    ...groups.messaging,
+    ...groups.companion,
     ...(opts.gateway?.auth ? signInOperations(opts.gateway.auth) : {}),
     ...(opts.runtime ? runtimeOperations(opts.runtime) : {}),
     ...(service ? providerOperations(service) : {}),
@@ -403,7 +408,10 @@ export interface TaskApiContext {
 }
 
 /** The task service of the running core; `extra` carries the seams of later pieces. */
-export function createTaskApi(ctx: TaskApiContext, extra: Partial<TaskApiOptions> = {}): TaskApi {
+export function createTaskApi(
+  ctx: TaskApiContext,
+  extra: Partial<TaskApiOptions> & Pick<TaskApiOptions, 'logger' | 'crashReporter' | 'taskProcesses'>,
+): TaskApi {
   return buildTaskApi({
     db: ctx.db,
     settings: ctx.settings,

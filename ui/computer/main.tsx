@@ -2,6 +2,7 @@ import '../foundation/styles/app.css'
 import { createRoot } from 'react-dom/client'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
@@ -15,6 +16,7 @@ if (root)
   createRoot(root).render(
     <ErrorBoundary>
       <AppGate>
+        <ContextMenuHost />
         <Router hook={useHashLocation}>
           <ComputerModeApp />
         </Router>

@@ -4,6 +4,7 @@
 
 import type { UpdateCheckSummary } from '../../../common/contract/platform-types'
 import { versionValue } from '../../../common/version'
+import type { Logger } from '../../platform/log'
 import { t, translate } from '../i18n'
 import type { HttpFetch } from '../net/http-fetch'
 import { isFetchResult } from '../net/http-fetch'
@@ -20,11 +21,7 @@ export type { UpdateCheckSummary }
 
 export const UPDATE_PROGRESS_CHANNEL = 'orzu:update-progress'
 
-export interface UpdaterLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
+export type UpdaterLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface MessageBoxOptions {
   type: 'info'

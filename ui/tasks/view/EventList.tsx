@@ -31,14 +31,18 @@ export interface Frame {
 
 const closesNothing = (e: LiveEvent) => e.type === EventType.STATE || e.type === EventType.STDIN
 
-export function framesOf(events: LiveEvent[]): Frame[] {
+/** The frames of the events that `isShown` keeps (the task view's rule unless another is given). */
+export function framesOf(
+  events: LiveEvent[],
+  isShown: (event: LiveEvent, isLast: boolean) => boolean = isShownEvent,
+): Frame[] {
   const lastIndex = events.length - 1
   let roundLastIndex = lastIndex
   while (roundLastIndex >= 0 && closesNothing(events[roundLastIndex])) roundLastIndex--
   const frames: Frame[] = []
   events.forEach((event, i) => {
     const isLast = i === lastIndex
-    if (isShownEvent(event, isLast)) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
+    if (isShown(event, isLast)) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
   })
   return frames
 }
