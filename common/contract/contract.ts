@@ -1,5 +1,10 @@
 // The one declared list of named operations between the pages and the core. Pages call through
 // functions typed over it; the core publishes exactly these names (a test compares them).
+//
+// A new operation is declared in its group (orzu.ts for the task service, namespaces.ts for the
+// rest) with its argument list and answer; the task service takes its serving object as a group of
+// `TaskApiGroups`. The type check then holds the serving object to the declaration, and the process
+// test holds the running core's registry to the list.
 import type { AnswerOfOp, ArgsOfOp } from './declare'
 import { app, dialog, ext, settings, shell, single, terminal } from './namespaces'
 import { orzu } from './orzu'

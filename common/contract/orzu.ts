@@ -1,5 +1,4 @@
 // The namespace `orzu`: the task service's operations, by the group that serves them in the core.
-
 import type { z } from 'zod'
 import type {
   AgentParam,
