@@ -1,6 +1,7 @@
 // The messages the core pushes to the main window's page, by channel, with the values they carry.
 import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
+import type { ShareThinking } from '../task-share-args'
 
 /** A channel and the values pushed on it. */
 export interface Pushes {
@@ -24,6 +25,10 @@ export interface Pushes {
   'orzu:character-bubble': [message: CharacterBubbleMessage]
   /** The Weixin sign-in of the messaging bridge ran out; the phone-control tab asks for a new one. */
   'remote:weixin-expired': []
+  /** The next piece of a store article's body as the model writes it. */
+  'orzu:share-thinking': [thinking: ShareThinking]
+  /** Output of the skills scanner, for its terminal view. */
+  'ext:skills-scan:stdout': [text: string]
   /** Raw output lines of one task's back end. */
   [taskOutput: `orzu:task:${string}:output`]: [text: string]
 }
@@ -45,6 +50,8 @@ export const PUSH_CHANNELS = [
   'ext:client/conversation-embed-view',
   'orzu:character-bubble',
   'remote:weixin-expired',
+  'orzu:share-thinking',
+  'ext:skills-scan:stdout',
 ] as const satisfies readonly PushChannel[]
 
 /** Channels a page may relay to the main window. */
