@@ -438,4 +438,11 @@ export const en: Table = {
   登录: 'Sign in',
   添加本地模型: 'Add a local provider',
   '在 {} 中添加一个提供商，然后重新启动 Orzu：': 'Add a provider to {}, then start Orzu again:',
+  '确定要重置运行环境吗？': 'Reset the runtime environment?',
+  '已编写{}字符': '{} characters written',
+  选择风格: 'Choose a style',
+  更多活动: 'More activities',
+  '提交中...': 'Submitting...',
+  提交任务结果成功: 'Task result submitted',
+  提交任务结果: 'Submit task result',
 }
