@@ -11,6 +11,7 @@ import {
   schedulerDelete,
   schedulerToggle,
   schedulerUpdate,
+  storeEntriesOf,
   useInstalledExtensions,
   useMcpSettings,
   useScheduleList,
@@ -53,7 +54,7 @@ export function SchedulerScreen() {
   const records = list.response?.body ?? []
   const choices = toolChoiceGroups(
     mcp.response?.body?.mcpServers,
-    store.response?.body,
+    storeEntriesOf(store.response?.body),
     installed.response?.body,
   )
 

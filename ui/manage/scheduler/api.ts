@@ -31,22 +31,21 @@ export interface StoreEntry {
 }
 
 export interface InstalledExtension {
-  name: string
+  name?: string
   displayName?: string
   keywords?: string[]
 }
 
-export const useScheduleList = () => useEndpoint<ScheduledTask[]>({ endpoint: 'schedulerList' })
-export const useMcpSettings = () =>
-  useEndpoint<{ mcpServers?: Record<string, { type?: string }> }>({ endpoint: 'settings:mcp' })
-export const useStoreList = () => useEndpoint<StoreEntry[]>({ endpoint: 'extensionStoreList' })
-export const useInstalledExtensions = () =>
-  useEndpoint<Record<string, InstalledExtension>>({ endpoint: 'ext:extensions' })
+export const useScheduleList = () => useEndpoint({ endpoint: 'schedulerList' })
+export const useMcpSettings = () => useEndpoint({ endpoint: 'settings:mcp' })
+export const useStoreList = () => useEndpoint({ endpoint: 'extensionStoreList' })
+/** The store list's entries; anything else (no list yet, a failed call) counts as none. */
+export const storeEntriesOf = (body: unknown): StoreEntry[] | undefined =>
+  Array.isArray(body) ? (body as StoreEntry[]) : undefined
+export const useInstalledExtensions = () => useEndpoint({ endpoint: 'ext:extensions' })
 
-export const schedulerCreate = (record: ScheduleFields) =>
-  invokeOrzu('schedulerCreate', record) as Promise<string>
+export const schedulerCreate = (record: ScheduleFields) => invokeOrzu('schedulerCreate', record)
 export const schedulerUpdate = (id: string, record: ScheduleFields) =>
-  invokeOrzu('schedulerUpdate', id, record) as Promise<void>
-export const schedulerToggle = (id: string, enabled: boolean) =>
-  invokeOrzu('schedulerToggle', id, enabled) as Promise<void>
-export const schedulerDelete = (id: string) => invokeOrzu('schedulerDelete', id) as Promise<void>
+  invokeOrzu('schedulerUpdate', id, record)
+export const schedulerToggle = (id: string, enabled: boolean) => invokeOrzu('schedulerToggle', id, enabled)
+export const schedulerDelete = (id: string) => invokeOrzu('schedulerDelete', id)

@@ -26,7 +26,7 @@ export function toolChoiceGroups(
   const mcp = Object.entries(mcpServers ?? {})
     .filter(([, server]) => server?.type !== 'sys')
     .map(([name]) => ({ value: `mcp::${name}`, label: name }))
-  const label = (e: { name: string; displayName?: string }) => e.displayName || e.name
+  const label = (e: { name?: string; displayName?: string }) => e.displayName || e.name || ''
   let agents: ToolChoice[]
   let skills: ToolChoice[]
   if (Array.isArray(store)) {
@@ -38,7 +38,7 @@ export function toolChoiceGroups(
       .map((e) => ({ value: `skills::${e.name}`, label: label(e) }))
   } else {
     // without the store list, what the core has installed
-    const all = Object.values(installed ?? {})
+    const all = Object.entries(installed ?? {}).map(([key, e]) => ({ ...e, name: e.name || key }))
     agents = all
       .filter((e) => e.keywords?.includes('conversation-tool'))
       .map((e) => ({ value: `extension::${e.name}`, label: label(e) }))

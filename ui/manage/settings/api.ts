@@ -1,4 +1,5 @@
 // Every channel call of the settings screen, with the shapes its tabs read and send.
+import type { UpdateCheckSummary } from '../../../common/contract'
 import { invokeOperation, invokeOrzu, onPush, pageGlobalCall } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 
@@ -29,11 +30,7 @@ export interface RuntimeSettings {
   npm_registry?: string
 }
 
-export interface UpdateCheckAnswer {
-  isUpdateAvailable?: boolean
-  currentVersion?: string
-  updateInfo?: { version?: string } | null
-}
+export type UpdateCheckAnswer = Partial<UpdateCheckSummary>
 
 export interface UpdateProgress {
   percent?: number
@@ -82,11 +79,6 @@ export interface SavedProvider extends ProviderRecord {
   model: string
 }
 
-export interface ModelListAnswer {
-  models?: unknown[]
-  chatError?: string | null
-}
-
 export interface RoleRecord {
   id: number
   name: string
@@ -105,40 +97,34 @@ export interface CustomRoleRecord {
   role: Record<string, unknown>
 }
 
-export interface FileContent {
-  content: string
-  mtimeMs: number
-}
-
 export interface MemorySettings {
   enabled?: boolean
 }
 
 // ---- reads (shared, cached executors) ----
 
-export const useGeneralSettings = () => useEndpoint<GeneralSettings>({ endpoint: 'settings:general' })
-export const useAppInfo = () => useEndpoint<AppInfo>({ endpoint: 'info' })
-export const useRuntimeSettings = () => useEndpoint<RuntimeSettings>({ endpoint: 'getSettingsRuntime' })
-export const useProviderList = () => useEndpoint<ProviderList>({ endpoint: 'providerList' })
-export const useChannelList = () => useEndpoint<Channel[]>({ endpoint: 'providerInfoList' })
+export const useGeneralSettings = () => useEndpoint({ endpoint: 'settings:general' })
+export const useAppInfo = () => useEndpoint({ endpoint: 'info' })
+export const useRuntimeSettings = () => useEndpoint({ endpoint: 'getSettingsRuntime' })
+export const useProviderList = () => useEndpoint({ endpoint: 'providerList' })
+export const useChannelList = () => useEndpoint({ endpoint: 'providerInfoList' })
 /** With true the core waits for fresh copies from the gateway before it answers. */
-export const useRoleList = () => useEndpoint<RoleRecord[]>({ endpoint: 'roleList', params: [true] })
-export const useRules = () => useEndpoint<FileContent>({ endpoint: 'orzuappRulesGet' })
-export const useMemoryInfo = () => useEndpoint<{ mtimeMs: number }>({ endpoint: 'memoryInfoGet' })
-export const useEndpoints = () =>
-  useEndpoint<{ orzu?: { download?: string } }>({ endpoint: 'settings:endpoints' })
-export const useMemorySettings = () => useEndpoint<MemorySettings>({ endpoint: 'settings:memory' })
+export const useRoleList = () => useEndpoint({ endpoint: 'roleList', params: [true] })
+export const useRules = () => useEndpoint({ endpoint: 'orzuappRulesGet' })
+export const useMemoryInfo = () => useEndpoint({ endpoint: 'memoryInfoGet' })
+export const useEndpoints = () => useEndpoint({ endpoint: 'settings:endpoints' })
+export const useMemorySettings = () => useEndpoint({ endpoint: 'settings:memory' })
 
 // ---- general, appearance, runtime, about ----
 
 export const updateGeneral = (fields: Record<string, unknown>) =>
-  invokeOrzu('updateSettings', { general: fields }) as Promise<unknown>
-export const switchComputerMode = () => invokeOrzu('switchComputerMode') as Promise<void>
-export const switchWindowMode = () => invokeOrzu('switchWindowMode') as Promise<void>
+  invokeOrzu('updateSettings', { general: fields })
+export const switchComputerMode = () => invokeOrzu('switchComputerMode')
+export const switchWindowMode = () => invokeOrzu('switchWindowMode')
 export const updateRuntime = (values: Required<RuntimeSettings>) =>
-  invokeOrzu('updateSettingsRuntime', values) as Promise<void>
-export const updateCheck = () => invokeOrzu('updateCheck', true) as Promise<UpdateCheckAnswer>
-export const updateDownload = () => invokeOrzu('updateDownload') as Promise<unknown>
+  invokeOrzu('updateSettingsRuntime', values)
+export const updateCheck = () => invokeOrzu('updateCheck', true)
+export const updateDownload = () => invokeOrzu('updateDownload')
 export const onUpdateProgress = (listener: (progress: UpdateProgress) => void) =>
   onPush('orzu:update-progress', (progress) => listener((progress ?? {}) as UpdateProgress))
 export const chooseDirectory = (title: string, defaultPath: string) =>
@@ -146,7 +132,7 @@ export const chooseDirectory = (title: string, defaultPath: string) =>
     title,
     defaultPath,
     properties: ['openDirectory', 'showHiddenFiles', 'createDirectory'],
-  }) as Promise<{ canceled?: boolean; filePaths?: string[] } | undefined>
+  })
 export const openDevTools = () => pageGlobalCall('openDevTools')
 export const openWorkLogDir = () => pageGlobalCall('openWorkLogDir')
 export const openExternal = (url: string) => window.open(url, '_blank', 'noopener')
@@ -154,21 +140,21 @@ export const openExternal = (url: string) => window.open(url, '_blank', 'noopene
 // ---- providers ----
 
 export const providerCreateOne = (record: Record<string, unknown>) => invokeOrzu('providerCreateOne', record)
-export const providerUpdateById = (record: Record<string, unknown>) =>
+export const providerUpdateById = (record: ProviderRecord & { id: number }) =>
   invokeOrzu('providerUpdateById', record)
 export const providerDeleteById = (id: number) => invokeOrzu('providerDeleteById', id)
 export const providerSetDefaultById = (id: number) => invokeOrzu('providerSetDefaultById', id)
 export const providerToggle = (id: number, on: boolean) => invokeOrzu('providerToggle', id, on)
-export const providerApiKeyById = (id: number) => invokeOrzu('providerApiKeyById', id) as Promise<string>
-export const localProviderCreateOne = (record: Record<string, unknown>) =>
+export const providerApiKeyById = (id: number) => invokeOrzu('providerApiKeyById', id)
+export const localProviderCreateOne = (record: ProviderRecord & { name: string }) =>
   invokeOrzu('localProviderCreateOne', record)
-export const localProviderUpdateOne = (record: Record<string, unknown>) =>
+export const localProviderUpdateOne = (record: ProviderRecord & { name: string }) =>
   invokeOrzu('localProviderUpdateOne', record)
 export const localProviderDeleteOne = (name: string) => invokeOrzu('localProviderDeleteOne', name)
 export const localProviderListModel = (endpoint: { apiKey: string; baseUrl: string; model: string }) =>
-  invokeOrzu('localProviderListModel', endpoint) as Promise<ModelListAnswer | unknown[]>
+  invokeOrzu('localProviderListModel', endpoint)
 export const localProviderCheckModel = (endpoint: { apiKey: string; baseUrl: string; model: string }) =>
-  invokeOrzu('localProviderCheckModel', endpoint) as Promise<unknown>
+  invokeOrzu('localProviderCheckModel', endpoint)
 
 // ---- styles and memory ----
 
@@ -179,8 +165,8 @@ export const updateCustomRole = (id: number, record: CustomRoleRecord) =>
 export const shareRole = (id: number) => invokeOrzu('shareRole', id)
 export const cancelShareRole = (id: number) => invokeOrzu('cancelShareRole', id)
 export const redeemRoleWithCode = (code: string) => invokeOrzu('reedemRoleWithCode', code)
-export const setRules = (text: string) => invokeOrzu('orzuappRulesSet', text) as Promise<FileContent>
-export const resetMemory = () => invokeOrzu('memoryReset') as Promise<{ mtimeMs: number }>
+export const setRules = (text: string) => invokeOrzu('orzuappRulesSet', text)
+export const resetMemory = () => invokeOrzu('memoryReset')
 export const setMemoryEnabled = (on: boolean) =>
   invokeOperation('settings', 'updateByField', {
     category: 'memory',

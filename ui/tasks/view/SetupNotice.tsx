@@ -8,7 +8,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 
 /** Whether the core can start nothing; asked again whenever the window comes back to the front. */
 export function useSignInOrProviderNeeded(): boolean {
-  const answer = useEndpoint<boolean>({ endpoint: 'signInOrProviderNeeded' })
+  const answer = useEndpoint({ endpoint: 'signInOrProviderNeeded' })
   useEffect(() => {
     const again = () => {
       if (document.visibilityState === 'visible') answer.refetch()

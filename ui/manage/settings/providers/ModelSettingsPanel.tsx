@@ -137,7 +137,7 @@ function CustomProviderRow({ provider: p, after }: { provider: ProviderRecord; a
             value: p,
             localMode: true,
             onSubmit: (r) =>
-              after(() => (isLocalRecord(r) ? localProviderUpdateOne(r) : providerUpdateById(r))),
+              after(() => (isLocalRecord(r) ? localProviderUpdateOne(r) : providerUpdateById({ ...r, id }))),
           }}
           onDelete={() => after(() => providerDeleteById(id))}
         />
