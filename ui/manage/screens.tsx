@@ -1,4 +1,4 @@
-// Placeholders of the management screens, mounted by the routes until those screens are built.
+// The management screens the routes mount; placeholders stand in for those not built yet.
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
@@ -7,10 +7,8 @@ export function SettingsScreen() {
   return <Placeholder name="SettingsScreen" detail={section} />
 }
 
-export function MarketplaceScreen() {
-  return <Placeholder name="MarketplaceScreen" />
-}
-
 export function SchedulerScreen() {
   return <Placeholder name="SchedulerScreen" />
 }
+
+export { MarketplaceScreen } from './marketplace/MarketplaceScreen'

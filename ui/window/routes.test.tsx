@@ -65,7 +65,6 @@ describe('routes', () => {
     ['/chat/', 'ChatScreen', ''],
     ['/chat/C1', 'ChatScreen', 'C1'],
     ['/t/activity-center', 'GatewaySitePage', 'activity-center'],
-    ['/extensions', 'MarketplaceScreen', ''],
     ['/scheduler', 'SchedulerScreen', ''],
     ['/suggest/task', 'SuggestPage', 'task'],
     ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
@@ -76,6 +75,11 @@ describe('routes', () => {
     expect(mounted.dataset.screen).toBe(name)
     expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
   })
+})
+
+it('/extensions mounts the marketplace', () => {
+  render(<Page />)
+  expect(screenAt('/extensions').dataset.screen).toBe('MarketplaceScreen')
 })
 
 describe('side rail', () => {
