@@ -1,5 +1,7 @@
-// A modal box drawn while it is open; Escape and the "✕" close it.
+// A modal box drawn over the page while it is open (outside the menus and cards that hold its
+// trigger); Escape and the "✕" close it.
 import { type ReactNode, useEffect } from 'react'
+import { createPortal } from 'react-dom'
 
 export function Modal({
   open,
@@ -25,7 +27,7 @@ export function Modal({
     return () => window.removeEventListener('keydown', onKey)
   }, [open, onClose])
   if (!open) return null
-  return (
+  return createPortal(
     <div className="modal modal-open" role="dialog" aria-modal="true" {...rest}>
       <div className={`modal-box relative ${cls ?? ''}`}>
         <button
@@ -39,6 +41,7 @@ export function Modal({
         {title ? <h3 className="mb-3 text-lg font-bold">{title}</h3> : null}
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   )
 }
