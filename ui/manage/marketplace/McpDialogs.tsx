@@ -16,7 +16,7 @@ import { SpinnerIcon } from '../../foundation/widgets/icons'
 import { marketApi } from './api'
 import { transportOf } from './entries'
 import { Modal } from './Modal'
-import { configOf, formText, type McpConfig, type McpFormText } from './mcp-form'
+import { configOf, formText, type McpConfig, type McpFormText, type Pair } from './mcp-form'
 
 type Trigger = ReactElement<{ onClick?: (e: unknown) => void }>
 
@@ -59,6 +59,65 @@ function OutputBoxes({ stdout, stderr, min }: { stdout: string; stderr: string; 
   )
 }
 
+type TextKey = 'name' | 'type' | 'command' | 'args' | 'url'
+
+/**
+ * Names and values entered as pairs; values often are credentials, so they are masked. The last
+ * row is always empty, for the next pair.
+ */
+function PairsField({
+  legend,
+  field,
+  placeholder,
+  form,
+  setPairs,
+}: {
+  legend: ReactNode
+  field: 'env' | 'headers'
+  placeholder: Pair
+  form: McpFormText
+  setPairs: (field: 'env' | 'headers', pairs: Pair[]) => void
+}) {
+  const rows: Pair[] = [...form[field], ['', '']]
+  const change = (index: number, part: 0 | 1, value: string) => {
+    const next = rows.map((row, i) =>
+      i === index ? (part === 0 ? [value, row[1]] : [row[0], value]) : row,
+    ) as Pair[]
+    setPairs(
+      field,
+      next.filter(([k, v], i) => i < next.length - 1 || k || v),
+    )
+  }
+  return (
+    <fieldset className="fieldset" data-pairs={field}>
+      <legend className="fieldset-legend">{legend}</legend>
+      {rows.map(([key, value], i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are edited in place
+        <div key={i} className="flex gap-2" data-pair={i}>
+          <input
+            className="input input-sm w-2/5"
+            name={`${field}[${i}].name`}
+            spellCheck={false}
+            placeholder={placeholder[0]}
+            value={key}
+            onChange={(e) => change(i, 0, e.target.value)}
+          />
+          <input
+            className="input input-sm flex-1"
+            type="password"
+            autoComplete="off"
+            name={`${field}[${i}].value`}
+            spellCheck={false}
+            placeholder={placeholder[1]}
+            value={value}
+            onChange={(e) => change(i, 1, e.target.value)}
+          />
+        </div>
+      ))}
+    </fieldset>
+  )
+}
+
 /** One line of the form: a text input, or a box of lines. */
 function TextField({
   legend,
@@ -70,12 +129,12 @@ function TextField({
   set,
 }: {
   legend: ReactNode
-  field: keyof McpFormText
+  field: TextKey
   required?: boolean
   placeholder?: string
   lines?: boolean
   form: McpFormText
-  set: (field: keyof McpFormText) => (e: { target: { value: string } }) => void
+  set: (field: TextKey) => (e: { target: { value: string } }) => void
 }) {
   const common = {
     name: field,
@@ -141,8 +200,9 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
     output.clear()
     setOpen(false)
   }
-  const set = (field: keyof McpFormText) => (e: { target: { value: string } }) =>
+  const set = (field: TextKey) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }))
+  const setPairs = (field: 'env' | 'headers', pairs: Pair[]) => setForm((f) => ({ ...f, [field]: pairs }))
   const http = form.type !== 'stdio'
   const bind = { form, set }
   return (
@@ -174,12 +234,12 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
                   placeholder="https://mcp.example.com/mcp"
                   {...bind}
                 />
-                <TextField
+                <PairsField
                   legend={translate`请求头`}
                   field="headers"
-                  lines
-                  placeholder={'User-Agent: Mozilla/5.0\nContent-Type: application/json'}
-                  {...bind}
+                  placeholder={['User-Agent', 'Mozilla/5.0']}
+                  form={form}
+                  setPairs={setPairs}
                 />
               </>
             ) : (
@@ -192,12 +252,12 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
                   placeholder={'--offline\n@modelcontextprotocol/everything'}
                   {...bind}
                 />
-                <TextField
+                <PairsField
                   legend={translate`环境变量`}
                   field="env"
-                  lines
-                  placeholder={'KEY1=value1\nKEY2=value2'}
-                  {...bind}
+                  placeholder={['KEY1', 'value1']}
+                  form={form}
+                  setPairs={setPairs}
                 />
               </>
             )}

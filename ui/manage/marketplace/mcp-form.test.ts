@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { configOf, formText, parseArgs, parsePairs } from './mcp-form'
+import { configOf, formText, mapOfPairs, type Pair, parseArgs } from './mcp-form'
 
 describe('the MCP form', () => {
   it.each([
@@ -14,15 +14,28 @@ describe('the MCP form', () => {
     expect(parseArgs(text)).toEqual(args)
   })
 
-  it.each([
-    ['A=b=c', '=', { A: 'b=c' }],
-    ['A=\nB=1', '=', { B: '1' }],
-    ['=x', '=', {}],
-    ['X-Trace: a:b', ':', { 'X-Trace': 'a:b' }],
-    [' Auth :  Bearer k ', ':', { Auth: 'Bearer k' }],
-    ['', ':', undefined],
-  ])('pairs %j', (text, sep, pairs) => {
-    expect(parsePairs(text, sep)).toEqual(pairs)
+  it.each<[string, Pair[], Record<string, string> | undefined]>([
+    [
+      'a value with the separator signs',
+      [
+        ['A', 'b=c'],
+        ['X-Trace', 'a:b'],
+      ],
+      { A: 'b=c', 'X-Trace': 'a:b' },
+    ],
+    [
+      'an empty value skipped',
+      [
+        ['A', ''],
+        ['B', '1'],
+      ],
+      { B: '1' },
+    ],
+    ['an empty name skipped', [['  ', 'x']], undefined],
+    ['names and values trimmed', [[' Auth ', '  Bearer k ']], { Auth: 'Bearer k' }],
+    ['no pairs', [], undefined],
+  ])('pairs: %s', (_case, pairs, map) => {
+    expect(mapOfPairs(pairs)).toEqual(map)
   })
 
   it('makes a command server with an empty argument list and no env', () => {
@@ -37,7 +50,7 @@ describe('the MCP form', () => {
   })
 
   it('makes a URL server with its headers', () => {
-    const form = { ...formText('w', { url: 'http://x/mcp' }), headers: 'K: v' }
+    const form = { ...formText('w', { url: 'http://x/mcp' }), headers: [['K', 'v']] as Pair[] }
     expect(configOf(form)).toEqual({
       name: 'w',
       enabled: true,
@@ -56,10 +69,10 @@ describe('the MCP form', () => {
     expect(formText('n', value).type).toBe(type)
   })
 
-  it('shows a stored server as its lines', () => {
+  it('shows a stored server as its lines and pairs', () => {
     expect(formText('n', { command: 'node', args: ['a', 'b c'], env: { K: 'v=1' } })).toMatchObject({
       args: 'a\nb c',
-      env: 'K=v=1',
+      env: [['K', 'v=1']],
     })
   })
 })

@@ -12,14 +12,17 @@ export interface McpConfig {
   transport?: { type: string }
 }
 
+/** One name and value of the environment or the request headers, as entered. */
+export type Pair = [name: string, value: string]
+
 export interface McpFormText {
   name: string
   type: string
   command: string
   args: string
-  env: string
+  env: Pair[]
   url: string
-  headers: string
+  headers: Pair[]
 }
 
 /** One argument per line; a single line splits at tabs, carriage returns and runs of blanks. */
@@ -34,20 +37,19 @@ export function parseArgs(text: string): string[] {
     .filter(Boolean)
 }
 
-/** `name<sep>value` lines; lines with an empty name or value are skipped; undefined when empty. */
-export function parsePairs(text: string, separator: string): Record<string, string> | undefined {
-  const trimmed = text.trim()
-  if (!trimmed) return undefined
+/** The entered pairs as a map; pairs with an empty name or value are skipped; undefined when none is left. */
+export function mapOfPairs(pairs: readonly Pair[]): Record<string, string> | undefined {
   const out: Record<string, string> = {}
-  for (const line of trimmed.split('\n')) {
-    const at = line.indexOf(separator)
-    if (at < 0) continue
-    const key = line.slice(0, at).trim()
-    const value = line.slice(at + separator.length).trim()
-    if (key && value) out[key] = value
+  for (const [name, value] of pairs) {
+    const key = name.trim()
+    const v = value.trim()
+    if (key && v) out[key] = v
   }
-  return out
+  return Object.keys(out).length ? out : undefined
 }
+
+const pairsOf = (map: Record<string, string> | undefined): Pair[] =>
+  Object.entries(map ?? {}).map(([k, v]) => [k, String(v)])
 
 export function formText(name: string | undefined, value: McpConfig | undefined): McpFormText {
   return {
@@ -55,22 +57,18 @@ export function formText(name: string | undefined, value: McpConfig | undefined)
     type: transportOf(value),
     command: value?.command ?? '',
     args: (value?.args ?? []).join('\n'),
-    env: Object.entries(value?.env ?? {})
-      .map(([k, v]) => `${k}=${v}`)
-      .join('\n'),
+    env: pairsOf(value?.env),
     url: value?.url ?? '',
-    headers: Object.entries(value?.headers ?? {})
-      .map(([k, v]) => `${k}: ${v}`)
-      .join('\n'),
+    headers: pairsOf(value?.headers),
   }
 }
 
 export function configOf(form: McpFormText): McpConfig {
   const base = { name: form.name, enabled: true, transport: { type: form.type } }
   if (form.type === 'stdio') {
-    const env = parsePairs(form.env, '=')
+    const env = mapOfPairs(form.env)
     return { ...base, command: form.command, args: parseArgs(form.args), ...(env ? { env } : {}) }
   }
-  const headers = parsePairs(form.headers, ':')
+  const headers = mapOfPairs(form.headers)
   return { ...base, url: form.url, ...(headers ? { headers } : {}) }
 }
