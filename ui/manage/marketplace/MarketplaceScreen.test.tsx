@@ -49,6 +49,91 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+describe('the screen', () => {
+  const names = () => [...document.querySelectorAll('[data-card]')].map((e) => e.getAttribute('data-card'))
+
+  it('falls back to the installed extensions, offering no uninstall', async () => {
+    mount({
+      'orzu:extensionStoreList': () => Promise.reject(new Error('offline')),
+      'ext:extensions': () => ({ 'o/one': { displayName: 'One' }, 'o/two': { displayName: 'Two' } }),
+    })
+    await waitFor(() => expect(names()).toEqual(['o/one', 'o/two']))
+    expect(document.querySelector('[data-action="uninstall"]')).toBeNull()
+  })
+
+  it('prefills the search from "q", preselects no category and drops "q" when left', async () => {
+    window.location.hash = '#/extensions?q=agent'
+    try {
+      mount({
+        'orzu:extensionStoreList': () => [
+          { name: 'o/agent', type: 'conversation-tool', displayName: 'Agent', keywords: ['A'] },
+          { name: 'o/other', type: 'conversation-tool', displayName: 'Other', keywords: ['A'] },
+        ],
+        'orzu:extensionCategories': () => [{ name: 'A', is_default: true }],
+      })
+      await waitFor(() => expect(names()).toEqual(['o/agent']))
+      expect((document.querySelector('[data-search]') as HTMLTextAreaElement).value).toBe('agent')
+      expect(document.querySelector('[data-tag="A"]')?.getAttribute('aria-pressed')).toBe('false')
+      cleanup()
+      expect(window.location.hash).toBe('#/extensions')
+    } finally {
+      window.location.hash = ''
+    }
+  })
+
+  it('selects the first default category on first display', async () => {
+    mount({
+      'orzu:extensionStoreList': () => [
+        { name: 'o/a', type: 'conversation-tool', keywords: ['A'] },
+        { name: 'o/b', type: 'conversation-tool', keywords: ['B'] },
+        { name: 'o/c', type: 'conversation-tool', keywords: ['C'] },
+      ],
+      'orzu:extensionCategories': () => [
+        { name: 'C' },
+        { name: 'A', is_default: true },
+        { name: 'B', is_default: true },
+      ],
+    })
+    await waitFor(() => expect(names()).toEqual(['o/a']))
+    const tags = [...document.querySelectorAll('[data-tag]')].map((e) => e.getAttribute('data-tag'))
+    expect(tags).toEqual(['B', 'A', 'C'])
+    // typing clears the tag
+    fireEvent.change(document.querySelector('[data-search]') as HTMLElement, { target: { value: ' ' } })
+    await waitFor(() => expect(names()).toEqual(['o/a', 'o/b', 'o/c']))
+  })
+
+  it('sends no AI search for a blank search box, and shows what the model chose', async () => {
+    mount({ 'orzu:llmSelectTools': () => ({ 'o/other': true }) })
+    await waitFor(() => expect(names()).toEqual(['o/agent', 'o/other']))
+    fireEvent.click(document.querySelector('[data-action="ai-search"]') as HTMLElement)
+    await settle()
+    expect(bridge.callsOf('orzu:llmSelectTools')).toHaveLength(0)
+    fireEvent.change(document.querySelector('[data-search]') as HTMLElement, {
+      target: { value: 'something' },
+    })
+    fireEvent.keyDown(document.querySelector('[data-search]') as HTMLElement, { key: 'Enter' })
+    await waitFor(() => expect(names()).toEqual(['o/other']))
+    expect(bridge.callsOf('orzu:llmSelectTools')[0]).toEqual(['something', STORE])
+    expect(document.querySelector('[data-action="ai-use"]')).not.toBeNull()
+  })
+
+  it('keeps the type filter for the session', async () => {
+    mount()
+    await waitFor(() => expect(document.querySelector('[data-type-filter]')).not.toBeNull())
+    fireEvent.change(document.querySelector('[data-type-filter]') as HTMLElement, {
+      target: { value: 'mcp' },
+    })
+    expect(sessionStorage.getItem('extensions:type-filter')).toBe('mcp')
+    await waitFor(() => expect(names()).toEqual([]))
+    cleanup()
+    bridge.uninstall()
+    mount()
+    await waitFor(() => expect(document.querySelector('[data-type-filter]')).not.toBeNull())
+    expect((document.querySelector('[data-type-filter]') as HTMLSelectElement).value).toBe('mcp')
+    sessionStorage.clear()
+  })
+})
+
 describe('installing a skill file after the scan', () => {
   it('streams the scanner output, then installs a medium verdict at once', async () => {
     const scan = deferred<unknown>()
