@@ -10,6 +10,11 @@ export const STORE_LIST = { endpoint: 'extensionStoreList' } as const
 export const INSTALLED = { endpoint: 'ext:extensions' } as const
 export const CATEGORIES = { endpoint: 'extensionCategories' } as const
 export const MCP_SETTINGS = { endpoint: 'settings:mcp' } as const
+export const ENDPOINTS = { endpoint: 'settings:endpoints' } as const
+
+export interface Endpoints {
+  orzu?: { download?: string }
+}
 
 export interface McpSettings {
   mcpServers?: Record<string, McpConfig>

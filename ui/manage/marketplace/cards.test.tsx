@@ -17,6 +17,7 @@ beforeEach(() => {
     'orzu:mcpToggle': () => undefined,
     'orzu:toggleSkill': () => undefined,
     'orzu:taskFindMany': () => [],
+    'settings:endpoints': () => ({ orzu: { download: 'https://dl.test/downloads/' } }),
   })
 })
 afterEach(() => {
@@ -139,6 +140,39 @@ describe('the agent card', () => {
     fireEvent.click(q('[data-action="use"]') as HTMLElement)
     await waitFor(() => expect(q('[data-type="error"]')).not.toBeNull())
     expect(location.history?.at(-1)).toBe('/extensions')
+  })
+})
+
+describe('the kind mark', () => {
+  it("shows the store's icon for an entry not installed", async () => {
+    renderAt(
+      <AgentCard ext={{ name: '@o/a', type: 'conversation-tool' }} onInstall={noop} onUninstall={noop} />,
+    )
+    await waitFor(() => expect(q('[data-card] img')).not.toBeNull())
+    expect(q('[data-card] img')?.getAttribute('src')).toBe('https://dl.test/downloads/extensions/%40o/a.svg')
+  })
+
+  it("falls back to the generic icon when the installed folder's icon does not load", async () => {
+    renderAt(
+      <AgentCard
+        ext={{ name: 'o/a', type: 'conversation-tool', isInstalled: true, path: '/x/o/a' }}
+        onInstall={noop}
+        onUninstall={noop}
+      />,
+    )
+    const img = q('[data-card] img') as HTMLImageElement
+    expect(img.getAttribute('src')).toBe('file:///x/o/a/icon.svg')
+    fireEvent.error(img)
+    expect(q('[data-card] img')).toBeNull()
+    expect(q('[data-card] svg')).not.toBeNull()
+  })
+
+  it.each([
+    ['skills', 'Skills'],
+    ['mcp', 'MCP'],
+  ])('labels a %s entry', (type, label) => {
+    renderAt(<AgentCard ext={{ name: 'x', type }} onInstall={noop} onUninstall={noop} />)
+    expect(q('[data-card] header .badge')?.textContent).toBe(label)
   })
 })
 

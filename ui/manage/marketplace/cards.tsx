@@ -1,13 +1,14 @@
 // The marketplace's cards: the frame they share and the agent, skill and web-page cards.
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react'
 import { Link, useLocation } from 'wouter'
+import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { BUILTIN_SERVICE_DESCRIPTIONS, BUILTIN_SERVICE_LABELS } from '../../foundation/shared/labels'
 import { AsyncButton, toast } from '../../foundation/widgets'
 import { ExternalLinkIcon, WarningIcon } from '../../foundation/widgets/icons'
 import { AgentsIcon, EditIcon } from '../../tasks/view/icons'
 import { AgentParamsDialog } from './AgentParamsDialog'
-import { marketApi, refetchTaskList } from './api'
+import { ENDPOINTS, type Endpoints, marketApi, refetchTaskList } from './api'
 import { examplePrompt, type StoreEntry, transportOf } from './entries'
 import { McpServerDialog } from './McpDialogs'
 import type { McpConfig } from './mcp-form'
@@ -37,8 +38,16 @@ function KindMark({
   const [failed, setFailed] = useState(false)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
+  const endpoints = useEndpoint<Endpoints>(ENDPOINTS)
   const fallback = defaultIcon ?? <AgentsIcon />
-  const src = typeof ext.icon === 'string' && ext.icon ? ext.icon : ''
+  const feed = endpoints.response?.body?.orzu?.download?.replace(/\/+$/, '')
+  const src = ext.isInstalled
+    ? ext.path
+      ? `file://${String(ext.path).replace(/\\/g, '/')}/icon.svg`
+      : ''
+    : feed
+      ? `${feed}/extensions/${ext.name.split('/').map(encodeURIComponent).join('/')}.svg`
+      : ''
   return (
     <span className="flex size-8 items-center justify-center overflow-hidden rounded-full bg-base-200">
       {icon ?? (src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : fallback)}
