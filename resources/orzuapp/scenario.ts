@@ -1,7 +1,16 @@
 // Misbehaviours for tests, chosen by ORZUAPP_SCENARIO (several may be joined by commas).
-export type Scenario = 'crash-at-start' | 'never-idle' | 'ignore-exit' | 'junk-lines' | 'ask-user'
+// `write-files` is no misbehaviour: it offers the model the back end's own file-writing tool.
+export type Scenario =
+  'crash-at-start' | 'never-idle' | 'ignore-exit' | 'junk-lines' | 'ask-user' | 'write-files'
 
-const KNOWN: readonly Scenario[] = ['crash-at-start', 'never-idle', 'ignore-exit', 'junk-lines', 'ask-user']
+const KNOWN: readonly Scenario[] = [
+  'crash-at-start',
+  'never-idle',
+  'ignore-exit',
+  'junk-lines',
+  'ask-user',
+  'write-files',
+]
 
 export function scenarios(env: NodeJS.ProcessEnv): Set<Scenario> {
   const out = new Set<Scenario>()

@@ -1,6 +1,7 @@
 // One task's back end: instructions in, model rounds, events out, and the state the control API changes.
 import type { BackendConfig, ProviderConfig } from './args.js'
 import { type Emit, eventId, stateEvent, stdinEvent, systemText } from './emit.js'
+import { WRITE_FILE_TOOL, writeFileSpec, writeWorkdirFile } from './file-tool.js'
 import { type LoadedTaskState, TaskHistory } from './history.js'
 import type { ServerConfig } from './mcp-connect.js'
 import { complete, type Message, modelTarget, type ToolCall } from './model.js'
@@ -8,6 +9,9 @@ import { type Scenario, writeJunk } from './scenario.js'
 import { type LoadedServer, ToolBox } from './toolbox.js'
 
 const DEFAULT_MAX_ROUNDS = 20
+
+/** The notice that closes every round; the screens recognise a round end by its start. */
+export const ROUND_END_NOTICE = 'End processing instruction'
 
 export type BackendState = 'INITIALING' | 'IDLE' | 'RUNNING'
 
@@ -144,6 +148,7 @@ export class TaskSession {
       this.answerWaiter = null
       this.saveHistory()
     }
+    this.emit(systemText(`${ROUND_END_NOTICE}: ${instruction}`))
     this.goIdle()
   }
 
@@ -177,6 +182,7 @@ export class TaskSession {
     const meta = { provider: this.provider.name ?? '', model: target.model }
     for (let round = 0; round < maxRounds; round++) {
       const { specs, routes, configs } = await this.tools.available(this.mcpServers, this.toggles)
+      if (this.fileTool()) specs.push(writeFileSpec)
       const system = this.systemMessage()
       const messages = [...(system ? [system] : []), ...this.history.messages()]
       const id = eventId()
@@ -200,10 +206,37 @@ export class TaskSession {
       this.history.addReply(id, reply.content, reply.reason, reply.usage, this.seconds(), reply.toolCalls)
       if (reply.toolCalls.length === 0) return
       for (const [index, call] of reply.toolCalls.entries()) {
+        if (this.fileTool() && call.function.name === WRITE_FILE_TOOL) {
+          this.writeFile(id, index, call)
+          continue
+        }
         await this.runTool(id, index, call, routes.get(call.function.name), configs, signal)
       }
     }
     this.emit(systemText(`Stopped after ${maxRounds} rounds`))
+  }
+
+  private fileTool(): string | undefined {
+    return this.opts.scenarios.has('write-files') ? this.opts.config.workdir || undefined : undefined
+  }
+
+  private writeFile(replyId: string, index: number, call: ToolCall): void {
+    const id = `${replyId}:${index}:${call.id}`
+    let args: Record<string, unknown> = {}
+    let error = ''
+    let path = ''
+    try {
+      const value: unknown = call.function.arguments ? JSON.parse(call.function.arguments) : {}
+      if (value && typeof value === 'object' && !Array.isArray(value)) args = value as Record<string, unknown>
+      path = writeWorkdirFile(this.fileTool() ?? '', args)
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err)
+    }
+    const code = typeof args.content === 'string' ? args.content : ''
+    const name = typeof args.path === 'string' ? args.path : ''
+    const result = { block: { path: name, lang: 'text', code }, error, result: error ? null : path }
+    this.emit({ type: 'CODE', id, content: { name: WRITE_FILE_TOOL, arguments: args, result }, done: true })
+    this.history.addToolResult(id, call.id, WRITE_FILE_TOOL, JSON.stringify(error ? { error } : { path }))
   }
 
   private async runTool(

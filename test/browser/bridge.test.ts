@@ -290,7 +290,7 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
     )
     expect(
       await page.evaluate(() => (window as unknown as { hostMessages: unknown[] }).hostMessages),
-    ).toEqual([{ channel: 'input-task', args: [{ instruction: 'hi' }] }])
+    ).toEqual([{ channel: 'input-task', args: [{ instruction: 'hi' }], origin: foreignOrigin }])
     // createTask relays the navigation to the main window's listeners.
     await page.evaluate(() => {
       const w = window as unknown as {

@@ -2,13 +2,14 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { TaskState } from '../../common/enums'
 import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
 import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
+import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 
 export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
 export const projectRoot = join(import.meta.dirname, '..', '..')
@@ -69,4 +70,37 @@ export async function startPageCore(namespaces: Record<string, object>): Promise
   await server.start()
   registry.setMainWindow({ isDestroyed: () => false, send: (ch, ...a) => server.channel.push(ch, a) })
   return { registry, server, close: () => server.close() }
+}
+
+/** A sandbox whose default provider is the fake model server, with the runtime marked as set up. */
+export function providerSandbox(
+  name: string,
+  model: { baseUrl: string },
+  apiKey: string,
+  modelName: string,
+  env: NodeJS.ProcessEnv = {},
+): Sandbox {
+  const box = sandbox(env)
+  writeLocalProvider(box.home, name, {
+    base_url: model.baseUrl,
+    api_key: apiKey,
+    model: modelName,
+    models: [modelName],
+  })
+  markRuntimeReady(box.userData)
+  return box
+}
+
+/** Ends a browser suite against a real core: browser, core, servers, then the sandbox. */
+export async function closeCoreSuite(parts: {
+  browser?: Browser
+  core?: CoreProcess
+  servers?: ({ close(): Promise<void> } | undefined)[]
+  box?: Sandbox
+}): Promise<void> {
+  await parts.browser?.close()
+  parts.core?.kill('SIGTERM')
+  await parts.core?.exited
+  for (const s of parts.servers ?? []) await s?.close()
+  parts.box?.dispose()
 }

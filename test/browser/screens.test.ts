@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { closeCoreSuite, ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
 const OVERLAY_REPLY = [
   'Before the overlay.',
@@ -84,13 +84,7 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))
 
   const field = () => page.locator('textarea[name="instruction"]')
 

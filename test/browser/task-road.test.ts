@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
 
@@ -28,14 +28,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     model = await startModelServer({ apiKey: 'sk-road', models: ['road-model'] })
     // The reply streams slowly enough to be seen growing, and long enough to be stopped.
     model.setDefaultReply(() => ({ content: REPLY, delayMs: 120 }))
-    box = sandbox({ ORZUAPP_SCENARIO: 'ask-user' })
-    writeLocalProvider(box.home, 'Road', {
-      base_url: model.baseUrl,
-      api_key: 'sk-road',
-      model: 'road-model',
-      models: ['road-model'],
-    })
-    markRuntimeReady(box.userData)
+    box = providerSandbox('Road', model, 'sk-road', 'road-model', { ORZUAPP_SCENARIO: 'ask-user' })
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()
@@ -44,13 +37,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.goto(address.href)
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))
 
   const field = () => page.locator('textarea[name="instruction"]')
   const llmTexts = () => page.locator('[data-event-type="LLM"] .event-content').allInnerTexts()

@@ -2,17 +2,21 @@ import '../foundation/styles/app.css'
 import { createRoot } from 'react-dom/client'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
+import { provideTaskScreens } from '../tasks/provide'
 import { ComputerModeApp } from './ComputerModeApp'
 
 startTaskUpdateRelay()
+provideTaskScreens()
 const root = document.getElementById('root')
 if (root)
   createRoot(root).render(
     <ErrorBoundary>
       <AppGate>
+        <ContextMenuHost />
         <Router hook={useHashLocation}>
           <ComputerModeApp />
         </Router>

@@ -59,21 +59,38 @@ describe('routes', () => {
   })
 
   it.each([
+    ['/chat', ''],
+    ['/chat/', ''],
+    ['/chat/C1', 'C1'],
+  ])('%s mounts the chat screen for "%s"', (path, chatId) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.chatScreen).toBe(chatId)
+    const view = mounted.querySelector('[data-panel="right"] [data-chat-view]') as HTMLElement | null
+    expect(view?.dataset.chatView ?? '').toBe(chatId)
+  })
+
+  it.each([
     ['/settings', 'SettingsScreen', ''],
     ['/settings/model', 'SettingsScreen', 'model'],
-    ['/chat', 'ChatScreen', ''],
-    ['/chat/', 'ChatScreen', ''],
-    ['/chat/C1', 'ChatScreen', 'C1'],
-    ['/t/activity-center', 'GatewaySitePage', 'activity-center'],
     ['/scheduler', 'SchedulerScreen', ''],
-    ['/suggest/task', 'SuggestPage', 'task'],
     ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
-    ['/tessaline/task', 'TaskPlazaPage', ''],
   ])('%s mounts %s %s', (path, name, detail) => {
     render(<Page />)
     const mounted = screenAt(path)
     expect(mounted.dataset.screen).toBe(name)
     expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
+  })
+
+  it.each([
+    ['/t/activity-center', 'gatewaySite', 'activity-center'],
+    ['/suggest/task', 'suggestPage', 'task'],
+    ['/suggest/other', 'suggestPage', 'task'],
+    ['/suggest/chat', 'suggestPage', 'chat'],
+    ['/tessaline/task', 'taskPlaza', 'true'],
+  ])('%s mounts the embedded page %s "%s"', (path, key, value) => {
+    render(<Page />)
+    expect(screenAt(path).dataset[key]).toBe(value)
   })
 })
 

@@ -4,7 +4,7 @@
 export const FRAME_TAG = '__orzuFrame'
 
 /** Host messages an embedded page may send to the page that embeds it. */
-export const HOST_MESSAGES = ['input-task', 'save-token'] as const
+export const HOST_MESSAGES = ['input-task', 'save-token', 'select-suggest'] as const
 
 export type FrameRequest =
   | { [FRAME_TAG]: 'call'; id: number; op: string; args: unknown[] }

@@ -129,7 +129,7 @@ function frameElementOf(source: MessageEventSource | null): HTMLIFrameElement | 
 /**
  * Serves the bridges of embedded frames: their calls go to the core tagged with the frame's origin
  * as the browser reports it (the core checks it), their host messages become `ipc-message` events
- * on the frame's element.
+ * on the frame's element, with that origin, so the element's owner can accept only its own page.
  */
 export function serveEmbeddedFrames(channel: PageChannel): void {
   window.addEventListener('message', (ev) => {
@@ -141,7 +141,7 @@ export function serveEmbeddedFrames(channel: PageChannel): void {
     const req = ev.data
     if (req[FRAME_TAG] === 'host') {
       if (!(HOST_MESSAGES as readonly string[]).includes(req.channel)) return
-      const detail = { channel: req.channel, args: req.args }
+      const detail = { channel: req.channel, args: req.args, origin }
       frame.dispatchEvent(Object.assign(new CustomEvent('ipc-message', { detail }), detail))
       return
     }

@@ -45,6 +45,8 @@ export function createWebviewBridge(host: Window, target: string) {
   return {
     inputTask: (data: unknown) => toHost('input-task', data),
     saveToken: (data: unknown) => toHost('save-token', data),
+    /** Hands a suggestion ({instruction, mcp}) to the suggestion list's host. */
+    selectSuggest: (pick: unknown) => toHost('select-suggest', pick),
     async getUserInfo() {
       const p = ((await call('orzu:profile', [])) ?? {}) as Profile
       return {

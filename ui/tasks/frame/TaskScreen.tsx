@@ -1,56 +1,20 @@
 // The main window's screen for one task: task list and work directory beside the task view.
-import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { usePopoverOpen } from '../../foundation/roots/use-popover-open'
+import { ExtensionWebviewPage } from '../ExtensionWebviewPage'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
-import { ExtensionWebviewPage } from '../screens'
 import { TaskSidebar } from '../sidebar/TaskSidebar'
 import { TaskView } from '../view/TaskView'
+import { WorkDirectoryPanel } from '../workdir/WorkDirectoryPanel'
 import { BareTaskContext, useBareTask } from './bare-task'
 import { FloatingCompanion } from './FloatingCompanion'
-import { LAYOUT_ID, leftSizeAt, readLayout, sidebarSizeAt, type TaskLayout, WORKDIR_MIN } from './layout'
-import { taskScreenPart } from './slots'
+import { leftSizeAt, sidebarSizeAt, WORKDIR_MIN, workdirCollapsesAt } from './layout'
+import { startDrag, useLayout } from './split'
 
 export interface TaskScreenProps {
   taskId?: string
   mode?: 'task' | 'webview'
   ext?: string
-}
-
-function useLayout(): [TaskLayout, (change: Partial<TaskLayout>) => void] {
-  const [layout, setLayout] = useState(() => readLayout(localStorage.getItem(LAYOUT_ID)))
-  const update = useCallback((change: Partial<TaskLayout>) => {
-    setLayout((cur) => {
-      const next = { ...cur, ...change }
-      localStorage.setItem(LAYOUT_ID, JSON.stringify(next))
-      return next
-    })
-  }, [])
-  return [layout, update]
-}
-
-/** Follows a drag of a separator; answers the pointer's place in percent of the container. */
-function startDrag(
-  e: ReactMouseEvent,
-  container: HTMLElement | null,
-  axis: 'x' | 'y',
-  onMove: (percent: number) => void,
-) {
-  if (!container || e.button !== 0) return
-  e.preventDefault()
-  const rect = container.getBoundingClientRect()
-  const move = (ev: MouseEvent) => {
-    const percent =
-      axis === 'x'
-        ? ((ev.clientX - rect.left) / rect.width) * 100
-        : ((ev.clientY - rect.top) / rect.height) * 100
-    onMove(percent)
-  }
-  const up = () => {
-    window.removeEventListener('mousemove', move)
-    window.removeEventListener('mouseup', up)
-  }
-  window.addEventListener('mousemove', move)
-  window.addEventListener('mouseup', up)
 }
 
 /** The live record starts afresh for each task id; so do the task view and the companion's holder. */
@@ -71,7 +35,7 @@ export function TaskScreen({ taskId, mode = 'task' }: TaskScreenProps) {
   const row = useRef<HTMLDivElement>(null)
   const column = useRef<HTMLDivElement>(null)
   const dragged = useRef(false)
-  const WorkDirectoryPanel = taskScreenPart('WorkDirectoryPanel')
+  const rowDragged = useRef(false)
   const bare = useBareTask(taskId)
   const [narrow, setNarrow] = useState(() => window.innerWidth < 768)
   useEffect(() => {
@@ -94,31 +58,34 @@ export function TaskScreen({ taskId, mode = 'task' }: TaskScreenProps) {
           <div ref={column} className="flex min-h-0 flex-1 flex-col">
             <div
               className="min-h-0 overflow-hidden"
-              style={{
-                height:
-                  WorkDirectoryPanel && !layout.workdirCollapsed
-                    ? `${layout.sidebar}%`
-                    : `${100 - WORKDIR_MIN}%`,
-              }}
+              style={{ height: layout.workdirCollapsed ? `${100 - WORKDIR_MIN}%` : `${layout.sidebar}%` }}
             >
               <TaskSidebar taskId={taskId} />
             </div>
-            {WorkDirectoryPanel ? (
-              <>
-                {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag handle between the two panels */}
-                <div
-                  className={`h-1 shrink-0 bg-base-300 ${popoverOpen ? 'pointer-events-none' : 'cursor-row-resize'}`}
-                  onMouseDown={(e) =>
-                    startDrag(e, column.current, 'y', (p) =>
-                      setLayout({ sidebar: sidebarSizeAt(p), workdirCollapsed: false }),
-                    )
-                  }
-                />
-                <div className="min-h-0 flex-1 overflow-hidden">
-                  <WorkDirectoryPanel taskId={taskId} />
-                </div>
-              </>
-            ) : null}
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: dragged to resize, clicked to collapse or expand */}
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer-only handle, like the one between the columns */}
+            <div
+              className={`h-1 shrink-0 bg-base-300 ${popoverOpen ? 'pointer-events-none' : 'cursor-row-resize'}`}
+              onMouseDown={(e) => {
+                rowDragged.current = false
+                startDrag(e, column.current, 'y', (p) => {
+                  rowDragged.current = true
+                  setLayout(
+                    workdirCollapsesAt(p)
+                      ? { workdirCollapsed: true }
+                      : { sidebar: sidebarSizeAt(p), workdirCollapsed: false },
+                  )
+                })
+              }}
+              onClick={() => {
+                if (!rowDragged.current) setLayout({ workdirCollapsed: !layout.workdirCollapsed })
+              }}
+              data-workdir-separator
+              data-collapsed={layout.workdirCollapsed}
+            />
+            <div className="min-h-0 flex-1 overflow-hidden">
+              <WorkDirectoryPanel taskId={taskId} />
+            </div>
           </div>
         </div>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the separator is dragged, its handle clicked */}

@@ -42,6 +42,11 @@ export function leftSizeAt(percent: number): number {
   return clamp(percent, LEFT.min, 100 - RIGHT_MIN)
 }
 
+/** A separator dragged into the panel's last few percent collapses the work-directory panel. */
+export function workdirCollapsesAt(percent: number): boolean {
+  return percent > 100 - WORKDIR_MIN
+}
+
 export function sidebarSizeAt(percent: number): number {
   return clamp(percent, SIDEBAR.min, 100 - WORKDIR_MIN)
 }

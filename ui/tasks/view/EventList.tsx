@@ -25,20 +25,30 @@ const ESTIMATED_FRAME_PX = 96
 export interface Frame {
   event: LiveEvent
   isLast: boolean
+  /** Last but for state and input-wait events, which follow every round end. */
+  isRoundLast: boolean
 }
 
-export function framesOf(events: LiveEvent[]): Frame[] {
+const closesNothing = (e: LiveEvent) => e.type === EventType.STATE || e.type === EventType.STDIN
+
+/** The frames of the events that `isShown` keeps (the task view's rule unless another is given). */
+export function framesOf(
+  events: LiveEvent[],
+  isShown: (event: LiveEvent, isLast: boolean) => boolean = isShownEvent,
+): Frame[] {
   const lastIndex = events.length - 1
+  let roundLastIndex = lastIndex
+  while (roundLastIndex >= 0 && closesNothing(events[roundLastIndex])) roundLastIndex--
   const frames: Frame[] = []
   events.forEach((event, i) => {
     const isLast = i === lastIndex
-    if (isShownEvent(event, isLast)) frames.push({ event, isLast })
+    if (isShown(event, isLast)) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
   })
   return frames
 }
 
 function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
-  const { event, isLast } = frame
+  const { event, isLast, isRoundLast } = frame
   const state = task.state
   switch (event.type) {
     case EventType.USER:
@@ -55,6 +65,7 @@ function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
           event={event}
           taskState={state}
           isLast={isLast}
+          isRoundLast={isRoundLast}
           taskId={task.id}
           title={task.title || task.instruction}
           instruction={task.instruction}

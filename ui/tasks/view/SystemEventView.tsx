@@ -5,6 +5,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { SensitiveContentNotice } from '../../foundation/shared/components'
 import { SystemContentType, SystemStatus } from '../../foundation/shared/enums'
 import type { LiveTask } from '../live/types'
+import { RoundEndBlock } from '../round-end/RoundEndBlock'
 import { LoadingDots } from './Collapsible'
 import { asObject, systemTextKind } from './content'
 import { EventFrame } from './EventFrame'
@@ -24,25 +25,13 @@ export function LowBalanceNotice() {
   )
 }
 
-export interface RoundEndProps {
-  content: RendererProps['event']
-  taskId?: string
-  title?: string
-  instruction?: string
-  task?: LiveTask
-  isLast?: boolean
-}
-
-/** Stands in for the round-end block until that block is built: the notice's own text. */
-export function RoundEndBlock({ content }: RoundEndProps) {
-  return <div data-round-end>{String(asObject(content.content).value ?? '')}</div>
-}
-
 export interface SystemEventViewProps extends RendererProps {
   taskId?: string
   title?: string
   instruction?: string
   task?: LiveTask
+  /** For a round end: whether only state and input-wait events follow it; `isLast` when not given. */
+  isRoundLast?: boolean
 }
 
 export const SystemEventView = memo(function SystemEventView({
@@ -54,6 +43,7 @@ export const SystemEventView = memo(function SystemEventView({
   title,
   instruction,
   task,
+  isRoundLast,
 }: SystemEventViewProps) {
   const c = asObject(event.content)
   let body: ReactNode = null
@@ -69,7 +59,7 @@ export const SystemEventView = memo(function SystemEventView({
           title={title}
           instruction={instruction}
           task={task}
-          isLast={isLast}
+          isLast={isRoundLast ?? isLast}
         />
       )
     else body = <span className="whitespace-pre-wrap">{String(c.value ?? '')}</span>

@@ -6,8 +6,8 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { toast } from '../../foundation/widgets'
+import { SuggestHomeWebview, SuggestWebview } from '../embedded/suggest'
 import { useSharedBareTask } from '../frame/bare-task'
-import { taskScreenPart } from '../frame/slots'
 import { submitInstruction } from '../input/submit'
 import { handleSuggestionPick, type SuggestionPick } from '../input/suggestion-pick'
 import { TaskInputForm } from '../input/TaskInputForm'
@@ -17,6 +17,7 @@ import type { LiveTask } from '../live/types'
 import { EventList, framesOf } from './EventList'
 import { ArrowUpIcon, TerminalIcon } from './icons'
 import { SetupNotice } from './SetupNotice'
+import { TaskFileLinks } from './TaskFileLinks'
 
 export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
   try {
@@ -80,7 +81,6 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
     await invokeOrzu('stopTask', taskId)
   }, [taskId])
 
-  const SuggestWebview = taskScreenPart('SuggestWebview')
   const onPick = (pick: unknown) => {
     handleSuggestionPick(
       {
@@ -100,71 +100,75 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   }
 
   return (
-    <div className={`flex h-full min-h-0 flex-col ${cls ?? ''}`} data-task-view={taskId}>
-      {task.title ? (
-        <header className="flex h-10 shrink-0 items-center justify-center px-4">
-          <h1 className="max-w-[60%] truncate font-medium" title={task.title}>
-            {task.title}
-          </h1>
-        </header>
-      ) : null}
-      {!empty || panelOpen ? (
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          {panelOpen ? null : (
-            <EventList
-              task={task}
-              frames={frames}
-              scrollRef={scrollRef}
-              followRef={followRef}
-              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
-            />
-          )}
-          <SuggestPanelHost taskId={taskId} type="task" />
-        </div>
-      ) : null}
-      <div
-        className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
-      >
-        {showTop && !empty ? (
-          <button
-            type="button"
-            className="btn btn-circle btn-sm self-end"
-            onClick={toTop}
-            aria-label="top"
-            data-back-to-top
-          >
-            <ArrowUpIcon />
-          </button>
+    <TaskFileLinks taskId={taskId} workdir={typeof task.workdir === 'string' ? task.workdir : undefined}>
+      <div className={`flex h-full min-h-0 flex-col ${cls ?? ''}`} data-task-view={taskId}>
+        {task.title ? (
+          <header className="flex h-10 shrink-0 items-center justify-center px-4">
+            <h1 className="max-w-[60%] truncate font-medium" title={task.title}>
+              {task.title}
+            </h1>
+          </header>
         ) : null}
-        <SetupNotice />
-        <TaskInputForm
-          key={taskId}
-          taskId={taskId}
-          title={task.title}
-          state={task.state}
-          stdin={task.stdin}
-          events={task.events}
-          skills={task.skills}
-          inDialogueMode={task.inDialogueMode}
-          fieldRef={fieldRef}
-          tools={<TaskToolbar task={task} taskId={taskId} fieldRef={fieldRef} isEventEmpty={empty} />}
-          onSubmit={onSubmit}
-          onCancel={onCancel}
-        />
-        <footer className="flex h-6 items-center text-xs opacity-60">
-          <button
-            type="button"
-            className="btn btn-ghost btn-xs"
-            onClick={() => void openTaskTerminal(task.id)}
-          >
-            <TerminalIcon />
-            {translate`终端`}
-          </button>
-          <span className="flex-1 text-center">{translate`内容由AI生成，仅供参考`}</span>
-          <span>{info.response?.body?.version ?? ''}</span>
-        </footer>
+        {!empty || panelOpen ? (
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            {panelOpen ? null : (
+              <EventList
+                task={task}
+                frames={frames}
+                scrollRef={scrollRef}
+                followRef={followRef}
+                onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+              />
+            )}
+            <SuggestPanelHost taskId={taskId} type="task" />
+          </div>
+        ) : (
+          <SuggestHomeWebview class="min-h-0 flex-1" taskId={taskId} />
+        )}
+        <div
+          className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
+        >
+          {showTop && !empty ? (
+            <button
+              type="button"
+              className="btn btn-circle btn-sm self-end"
+              onClick={toTop}
+              aria-label="top"
+              data-back-to-top
+            >
+              <ArrowUpIcon />
+            </button>
+          ) : null}
+          <SetupNotice />
+          <TaskInputForm
+            key={taskId}
+            taskId={taskId}
+            title={task.title}
+            state={task.state}
+            stdin={task.stdin}
+            events={task.events}
+            skills={task.skills}
+            inDialogueMode={task.inDialogueMode}
+            fieldRef={fieldRef}
+            tools={<TaskToolbar task={task} taskId={taskId} fieldRef={fieldRef} isEventEmpty={empty} />}
+            onSubmit={onSubmit}
+            onCancel={onCancel}
+          />
+          <footer className="flex h-6 items-center text-xs opacity-60">
+            <button
+              type="button"
+              className="btn btn-ghost btn-xs"
+              onClick={() => void openTaskTerminal(task.id)}
+            >
+              <TerminalIcon />
+              {translate`终端`}
+            </button>
+            <span className="flex-1 text-center">{translate`内容由AI生成，仅供参考`}</span>
+            <span>{info.response?.body?.version ?? ''}</span>
+          </footer>
+        </div>
+        <SuggestWebview type="task" hidden onSelect={onPick} />
       </div>
-      {SuggestWebview ? <SuggestWebview type="task" onSelect={onPick} /> : null}
-    </div>
+    </TaskFileLinks>
   )
 }

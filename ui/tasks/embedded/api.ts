@@ -1,0 +1,51 @@
+// The embedded pages' calls to the core and the values their addresses are made of.
+import { invokeOperation, invokeOrzu } from '../../foundation/bridge/page-bridge'
+import { useEndpoint } from '../../foundation/data/use-endpoint'
+
+export interface GatewayQueryValues {
+  /** The gateway website root; empty while unknown. */
+  root: string
+  token: string
+  user: string
+  lang: string
+}
+
+/** What a gateway website page's address is made of, as far as it is known yet. */
+export function useGatewayQueryValues(): GatewayQueryValues {
+  const token = useEndpoint<{ access_token?: string } | ''>({ endpoint: 'pvToken' })
+  const profile = useEndpoint<{ id?: unknown } | null>({ endpoint: 'profile' })
+  const general = useEndpoint<{ lang?: string }>({ endpoint: 'settings:general' })
+  const endpoints = useEndpoint<{ pv?: { www?: string } }>({ endpoint: 'settings:endpoints' })
+  const t = token.response?.body
+  const id = profile.error ? undefined : profile.response?.body?.id
+  return {
+    root: endpoints.response?.body?.pv?.www ?? '',
+    token: t && typeof t === 'object' && typeof t.access_token === 'string' ? t.access_token : '',
+    user: id === undefined || id === null ? '' : String(id),
+    lang: general.response?.body?.lang || 'en',
+  }
+}
+
+export function useUiLang(): string {
+  const general = useEndpoint<{ lang?: string }>({ endpoint: 'settings:general' })
+  return general.response?.body?.lang || 'en'
+}
+
+export function useTessalineSettings() {
+  return useEndpoint<{ url?: string; token?: string }>({ endpoint: 'settings:tessaline' })
+}
+
+export const embeddedApi = {
+  createTask: async (args: Record<string, unknown>) => String(await invokeOrzu('createTask', args)),
+  insertChat: async () => {
+    const answer = (await invokeOrzu('taskInsertOne', { type: 'chat' })) as
+      | { data?: { id?: unknown } }
+      | undefined
+    const id = answer?.data?.id
+    return typeof id === 'string' && id ? id : undefined
+  },
+  chat: (id: string, instruction: string) => invokeOrzu('chat', id, { instruction }),
+  mcpToggle: (taskId: string, map: Record<string, boolean>) => invokeOrzu('mcpToggle', taskId, map),
+  saveTessalineToken: (token: string) =>
+    invokeOperation('settings', 'updateByField', { category: 'tessaline', field: 'token', value: token }),
+}

@@ -1,0 +1,84 @@
+// The gateway website's suggestion list, the panel that holds it, and the home page under an empty task.
+import { useRef } from 'react'
+import { translate } from '../../foundation/i18n/ui-translator'
+import type { SuggestPanelProps } from '../../foundation/shared/screen-slots'
+import { useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
+import { currentColorScheme } from '../../foundation/shared/theme'
+import { gatewayPageAddress } from './addresses'
+import { useGatewayQueryValues } from './api'
+import { EmbeddedView } from './EmbeddedView'
+
+export interface SuggestionPick {
+  instruction?: string
+  mcp?: unknown[]
+}
+
+export function SuggestWebview({
+  class: cls,
+  hidden,
+  type = 'task',
+  onSelect,
+}: {
+  class?: string
+  hidden?: boolean
+  type?: 'task' | 'chat'
+  onSelect: (pick: SuggestionPick) => void
+}) {
+  const values = useGatewayQueryValues()
+  const src = gatewayPageAddress(values, '/orzu/suggest', currentColorScheme(), 'suggest', { category: type })
+  const latest = useRef(onSelect)
+  latest.current = onSelect
+  return (
+    <EmbeddedView
+      src={src}
+      class={cls}
+      hidden={hidden}
+      title="suggest"
+      referrer
+      onHostMessage={(channel, args) => {
+        if (channel === 'select-suggest' && args[0] !== undefined && args[0] !== null)
+          latest.current(args[0] as SuggestionPick)
+      }}
+    />
+  )
+}
+
+export function SuggestPanel({ open, type, onClose, onSelect, class: cls }: SuggestPanelProps) {
+  if (!open) return null
+  return (
+    <div className={cls ?? 'relative flex h-full min-h-0 flex-1 flex-col'} data-suggest-panel={type}>
+      <button
+        type="button"
+        className="btn btn-ghost btn-xs absolute top-1 right-1 z-10"
+        onClick={onClose}
+        data-action="close-suggest"
+      >
+        ✕ {translate`关闭`}
+      </button>
+      <SuggestWebview class="flex-1" type={type} onSelect={onSelect} />
+    </div>
+  )
+}
+
+export function SuggestHomeWebview({
+  class: cls,
+  hidden,
+  taskId,
+}: {
+  class?: string
+  hidden?: boolean
+  taskId?: string
+}) {
+  const values = useGatewayQueryValues()
+  const src = gatewayPageAddress(values, '/orzu/', currentColorScheme(), 'suggest')
+  const panelOpen = useSuggestPanelOpen(taskId)
+  return (
+    <EmbeddedView
+      src={src}
+      class={cls}
+      hidden={hidden || (Boolean(taskId) && panelOpen)}
+      title="suggest-home"
+      referrer
+    />
+  )
+}
