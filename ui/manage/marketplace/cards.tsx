@@ -36,9 +36,9 @@ function KindMark({
   defaultIcon?: ReactNode
 }) {
   const [failed, setFailed] = useState(false)
+  const endpoints = useEndpoint<Endpoints>(ENDPOINTS)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
-  const endpoints = useEndpoint<Endpoints>(ENDPOINTS)
   const fallback = defaultIcon ?? <AgentsIcon />
   const feed = endpoints.response?.body?.orzu?.download?.replace(/\/+$/, '')
   const src = ext.isInstalled
