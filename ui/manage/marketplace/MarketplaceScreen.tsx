@@ -88,10 +88,10 @@ function HeaderMenu({ label, children }: { label: string; children: ReactNode })
 export function MarketplaceScreen() {
   const [, navigate] = useLocation()
   const computer = document.documentElement.dataset.mode === 'computer'
-  const store = useEndpoint<StoreEntry[]>(STORE_LIST)
-  const installed = useEndpoint<Record<string, StoreEntry>>(INSTALLED)
-  const categories = useEndpoint<unknown>(CATEGORIES)
-  const mcp = useEndpoint<McpSettings>(MCP_SETTINGS)
+  const store = useEndpoint(STORE_LIST)
+  const installed = useEndpoint(INSTALLED)
+  const categories = useEndpoint(CATEGORIES)
+  const mcp = useEndpoint(MCP_SETTINGS)
   const opened = useRef({ query: queryText(), preselected: false })
   const [filters, setFilters] = useState<Filters>(() => ({
     installedOnly: false,
@@ -122,7 +122,8 @@ export function MarketplaceScreen() {
     setFilters((f) => (f.tag ? f : { ...f, tag: firstDefault }))
   }, [firstDefault, computer])
   const shown = useMemo(() => shownEntries(list, filters), [list, filters])
-  const storeList = Array.isArray(store.response?.body) ? store.response.body : []
+  // the store list's records as the core makes them (the contract leaves them open)
+  const storeList = (Array.isArray(store.response?.body) ? store.response.body : []) as StoreEntry[]
 
   const showInstalledOnly = useCallback(() => setFilters(filterActions.installedOnly), [])
 

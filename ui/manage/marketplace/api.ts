@@ -1,10 +1,11 @@
 // Every channel call of the marketplace, its cards and its dialogs.
+
+import type { McpConfig as McpConfigFile, McpServerEntry } from '../../../common/contract'
 import { invokeOperation, invokeOrzu, onPush, shellBridge } from '../../foundation/bridge/page-bridge'
 import { endpointRegistry } from '../../foundation/data/endpoint'
 import { TASK_LIST_QUERY } from '../../tasks/input/task-list'
 import type { StoreEntry } from './entries'
-import type { McpConfig } from './mcp-form'
-import type { StoredParams } from './params'
+import type { paramRecord, StoredParams } from './params'
 
 export const STORE_LIST = { endpoint: 'extensionStoreList' } as const
 export const INSTALLED = { endpoint: 'ext:extensions' } as const
@@ -12,13 +13,7 @@ export const CATEGORIES = { endpoint: 'extensionCategories' } as const
 export const MCP_SETTINGS = { endpoint: 'settings:mcp' } as const
 export const ENDPOINTS = { endpoint: 'settings:endpoints' } as const
 
-export interface Endpoints {
-  orzu?: { download?: string }
-}
-
-export interface McpSettings {
-  mcpServers?: Record<string, McpConfig>
-}
+export type McpSettings = Partial<McpConfigFile>
 
 export interface ScanAnswer {
   safe?: boolean
@@ -47,8 +42,7 @@ export const refetchTaskList = () => refetch(TASK_LIST_QUERY)
 const byName = { where: 'agentname = :agentName' }
 
 export const marketApi = {
-  selectTools: (text: string, list: unknown) =>
-    invokeOrzu('llmSelectTools', text, list) as Promise<Record<string, true> | null>,
+  selectTools: (text: string, list: readonly StoreEntry[]) => invokeOrzu('llmSelectTools', text, [...list]),
   install: (entry: StoreEntry | { type: 'skills'; dxtUrl: string }) =>
     invokeOperation('ext', 'install', entry),
   uninstall: (name: string) => invokeOperation('ext', 'uninstall', name),
@@ -58,16 +52,16 @@ export const marketApi = {
   deleteParams: (name: string) => invokeOrzu('agentParamDelete', byName, { agentName: name }),
   findParams: (name: string) =>
     invokeOrzu('agentParamFindOne', byName, { agentName: name }) as Promise<StoredParams | null>,
-  upsertParams: (record: unknown) =>
+  upsertParams: (record: ReturnType<typeof paramRecord>) =>
     invokeOrzu('agentParamUpsert', record, { fields: ['agentname'], set: { params: ':params' } }),
-  mcpSettings: () => invokeOperation('settings', 'mcp') as Promise<McpSettings | undefined>,
+  mcpSettings: (): Promise<McpSettings | undefined> => invokeOperation('settings', 'mcp'),
   deleteMcp: (name: string) => invokeOrzu('settingsMcpDeleteOne', name),
-  saveMcpServers: (mcpServers: Record<string, McpConfig>) =>
+  saveMcpServers: (mcpServers: Record<string, McpServerEntry>) =>
     invokeOrzu('updateSettings', { mcp: { mcpServers } }),
   listMcpTools: () => invokeOrzu('mcpListTools'),
   stopMcpListing: () => invokeOrzu('mcpListToolsStop'),
   createTask: (fields?: { instruction: string; mcp: string[] }) =>
-    (fields ? invokeOrzu('createTask', fields) : invokeOrzu('createTask')) as Promise<string>,
+    fields ? invokeOrzu('createTask', fields) : invokeOrzu('createTask'),
   mcpToggle: (taskId: string, names: Record<string, true>) => invokeOrzu('mcpToggle', taskId, names),
   toggleSkill: (taskId: string, names: Record<string, true>) => invokeOrzu('toggleSkill', taskId, names),
   chooseSkillFile: (title: string) =>

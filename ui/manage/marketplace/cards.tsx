@@ -8,7 +8,7 @@ import { AsyncButton, toast } from '../../foundation/widgets'
 import { ExternalLinkIcon, WarningIcon } from '../../foundation/widgets/icons'
 import { AgentsIcon, EditIcon } from '../../tasks/view/icons'
 import { AgentParamsDialog } from './AgentParamsDialog'
-import { ENDPOINTS, type Endpoints, marketApi, refetchTaskList } from './api'
+import { ENDPOINTS, marketApi, refetchTaskList } from './api'
 import { examplePrompt, type StoreEntry, transportOf } from './entries'
 import { McpServerDialog } from './McpDialogs'
 import type { McpConfig } from './mcp-form'
@@ -36,7 +36,7 @@ function KindMark({
   defaultIcon?: ReactNode
 }) {
   const [failed, setFailed] = useState(false)
-  const endpoints = useEndpoint<Endpoints>(ENDPOINTS)
+  const endpoints = useEndpoint(ENDPOINTS)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
   const fallback = defaultIcon ?? <AgentsIcon />

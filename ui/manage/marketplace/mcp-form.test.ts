@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { configOf, formText, mapOfPairs, type Pair, parseArgs } from './mcp-form'
+import { configOf, formText, type McpConfig, mapOfPairs, type Pair, parseArgs } from './mcp-form'
 
 describe('the MCP form', () => {
   it.each([
@@ -60,7 +60,7 @@ describe('the MCP form', () => {
     })
   })
 
-  it.each([
+  it.each<[McpConfig, string]>([
     [{ url: 'http://x', transport: { type: 'sse' } }, 'sse'],
     [{ url: 'http://x', transport: { type: 'streamable_http' } }, 'streamable_http'],
     [{ command: 'node' }, 'stdio'],

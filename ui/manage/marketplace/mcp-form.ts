@@ -1,6 +1,9 @@
 // The MCP server dialog's form: its fields from a configuration and the configuration from its fields.
 import { transportOf } from './entries'
 
+export type Transport = 'stdio' | 'sse' | 'streamable_http'
+const TRANSPORTS: readonly string[] = ['stdio', 'sse', 'streamable_http']
+
 export interface McpConfig {
   name?: string
   enabled?: boolean
@@ -9,7 +12,7 @@ export interface McpConfig {
   env?: Record<string, string>
   url?: string
   headers?: Record<string, string>
-  transport?: { type: string }
+  transport?: { type: Transport }
 }
 
 /** One name and value of the environment or the request headers, as entered. */
@@ -64,8 +67,9 @@ export function formText(name: string | undefined, value: McpConfig | undefined)
 }
 
 export function configOf(form: McpFormText): McpConfig {
-  const base = { name: form.name, enabled: true, transport: { type: form.type } }
-  if (form.type === 'stdio') {
+  const type = (TRANSPORTS.includes(form.type) ? form.type : 'stdio') as Transport
+  const base = { name: form.name, enabled: true, transport: { type } }
+  if (type === 'stdio') {
     const env = mapOfPairs(form.env)
     return { ...base, command: form.command, args: parseArgs(form.args), ...(env ? { env } : {}) }
   }

@@ -39,11 +39,8 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
     stopStarted()
     const opening = started.current.opening
     try {
-      const general = (await invokeOperation('settings', 'general')) as { lang?: string } | undefined
-      const record = (await invokeOperation('ext', 'start', taskId, ext.name)) as {
-        serverUrl?: string
-        pid?: number
-      }
+      const general = await invokeOperation('settings', 'general')
+      const record = await invokeOperation('ext', 'start', taskId, ext.name)
       if (started.current.opening !== opening) {
         // closed while it was starting
         if (typeof record?.pid === 'number') invokeOperation('ext', 'stop', record.pid).catch(() => {})
@@ -76,8 +73,7 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
 
   useEffect(
     () =>
-      onPush('ext:client/conversation-embed-view', (payload) => {
-        const p = payload as { taskId?: string; extName?: string; action?: string } | null
+      onPush('ext:client/conversation-embed-view', (p) => {
         if (p?.taskId === taskId && p.extName === ext.name && p.action === 'close') close()
       }),
     [taskId, ext.name, close],
