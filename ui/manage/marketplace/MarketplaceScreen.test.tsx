@@ -117,6 +117,49 @@ describe('the screen', () => {
     expect(document.querySelector('[data-action="ai-use"]')).not.toBeNull()
   })
 
+  it('"去使用" installs what the model chose, then starts a task with the search and those tools', async () => {
+    const store = [
+      { name: 'o/have', type: 'conversation-tool', displayName: 'Have', isInstalled: true, keywords: [] },
+      {
+        name: 'o/new',
+        type: 'conversation-tool',
+        displayName: 'New',
+        dxtUrl: 'http://s/new.zip',
+        keywords: [],
+      },
+      {
+        name: 'o/bad',
+        type: 'conversation-tool',
+        displayName: 'Bad',
+        dxtUrl: 'http://s/bad.zip',
+        keywords: [],
+      },
+      { name: 'o/skip', type: 'conversation-tool', displayName: 'Skip', keywords: [] },
+    ]
+    mount({
+      'orzu:extensionStoreList': () => store,
+      'orzu:llmSelectTools': () => ({ 'o/have': true, 'o/new': true, 'o/bad': true }),
+      'ext:install': (entry) =>
+        (entry as { name: string }).name === 'o/bad' ? Promise.reject(new Error('broken')) : {},
+      'orzu:createTask': () => 'T7',
+    })
+    await waitFor(() => expect(names()).toHaveLength(4))
+    fireEvent.change(document.querySelector('[data-search]') as HTMLElement, { target: { value: 'do it' } })
+    fireEvent.click(document.querySelector('[data-action="ai-search"]') as HTMLElement)
+    await waitFor(() => expect(names()).toEqual(['o/have', 'o/new', 'o/bad']))
+    fireEvent.click(document.querySelector('[data-action="ai-use"]') as HTMLElement)
+    await waitFor(() => expect(bridge.callsOf('orzu:createTask')).toHaveLength(1))
+    expect(bridge.callsOf('ext:install').map(([e]) => (e as { name: string }).name)).toEqual([
+      'o/new',
+      'o/bad',
+    ])
+    expect(bridge.callsOf('orzu:createTask')[0]).toEqual([
+      { instruction: 'do it', mcp: ['o/have', 'o/new', 'o/bad'] },
+    ])
+    await waitFor(() => expect(window.location.pathname).toBe('/task/T7'))
+    window.history.replaceState(null, '', '/')
+  })
+
   it('keeps the type filter for the session', async () => {
     mount()
     await waitFor(() => expect(document.querySelector('[data-type-filter]')).not.toBeNull())
