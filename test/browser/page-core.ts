@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { TaskState } from '../../common/enums'
 import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
@@ -37,6 +38,17 @@ export function pageInvoke(page: Page, namespace: string, member: string, ...arg
       ].invoke(m, ...(a as unknown[])),
     [namespace, member, args] as const,
   )
+}
+
+/** Waits until the task's back end is idle, asking through the page's bridge. */
+export async function waitForTaskIdle(page: Page, taskId: string, ms = 30_000): Promise<void> {
+  const by = Date.now() + ms
+  for (;;) {
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state?: string }
+    if (task?.state === TaskState.IDLE) return
+    if (Date.now() > by) throw new Error(`the task did not become idle: ${task?.state}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 export interface PageCore {

@@ -1,9 +1,4 @@
-// The management screens the routes mount; placeholders stand in for those not built yet.
-import { Placeholder } from '../placeholder/Placeholder'
-
+// The management screens the routes mount.
+export { MarketplaceScreen } from './marketplace/MarketplaceScreen'
 export { SchedulerScreen } from './scheduler/SchedulerScreen'
 export { SettingsScreen } from './settings/SettingsScreen'
-
-export function MarketplaceScreen() {
-  return <Placeholder name="MarketplaceScreen" />
-}

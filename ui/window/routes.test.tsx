@@ -87,15 +87,15 @@ describe('routes', () => {
     expect(view?.dataset.chatView ?? '').toBe(chatId)
   })
 
-  it.each([
-    ['/extensions', 'MarketplaceScreen', ''],
-    ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
-  ])('%s mounts %s %s', (path, name, detail) => {
-    render(<Page />)
-    const mounted = screenAt(path)
-    expect(mounted.dataset.screen).toBe(name)
-    expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
-  })
+  it.each([['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e']])(
+    '%s mounts %s %s',
+    (path, name, detail) => {
+      render(<Page />)
+      const mounted = screenAt(path)
+      expect(mounted.dataset.screen).toBe(name)
+      expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
+    },
+  )
 
   it.each([
     ['/t/activity-center', 'gatewaySite', 'activity-center'],
@@ -107,6 +107,11 @@ describe('routes', () => {
     render(<Page />)
     expect(screenAt(path).dataset[key]).toBe(value)
   })
+})
+
+it('/extensions mounts the marketplace', () => {
+  render(<Page />)
+  expect(screenAt('/extensions').dataset.screen).toBe('MarketplaceScreen')
 })
 
 describe('side rail', () => {

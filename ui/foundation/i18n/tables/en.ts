@@ -468,4 +468,9 @@ export const en: Table = {
   '提交中...': 'Submitting...',
   提交任务结果成功: 'Task result submitted',
   提交任务结果: 'Submit task result',
+  // marketplace cards and MCP dialog
+  '工具数量：{}': 'Tools: {}',
+  '标准输入/输出 (stdio)': 'Standard input/output (stdio)',
+  '服务器发送事件 (sse)': 'Server-sent events (sse)',
+  '流式HTTP (streamable)': 'Streamable HTTP (streamable)',
 }
