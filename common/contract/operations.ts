@@ -14,6 +14,8 @@ export interface OperationDecl {
 }
 
 const taskId = z.string().min(1).max(200)
+const eventId = z.string().min(1).max(200)
+const journalMark = z.object({ epoch: z.string().max(100), seq: z.number().int().min(0) })
 // MCP names are read leniently where they are used: what is not a list of texts counts as none
 const names = z.unknown()
 
@@ -58,6 +60,16 @@ export const OPERATIONS = [
   },
   { namespace: 'orzu', member: 'resumeTask', args: list(taskId, resumeFields.optional()) },
   { namespace: 'orzu', member: 'input', args: list(taskId, z.string(), z.string().optional()) },
+  {
+    namespace: 'orzu',
+    member: 'taskEventsPage',
+    args: list(taskId, z.number().int().min(1).max(100_000), eventId.optional()),
+  },
+  {
+    namespace: 'orzu',
+    member: 'taskEventsSince',
+    args: list(taskId, journalMark.nullable().optional(), eventId.optional()),
+  },
 ] as const satisfies readonly OperationDecl[]
 
 export const operationName = (decl: Pick<OperationDecl, 'namespace' | 'member'>): string =>

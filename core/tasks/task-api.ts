@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
+import type { JournalMark } from '../../common/contract'
 import { newId } from '../../common/ids'
 import type { Task } from '../../common/schemas'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
@@ -476,6 +477,14 @@ export class TaskApi {
 
   taskWithEventsById(id: string) {
     return this.#records.taskWithEventsById(id)
+  }
+
+  taskEventsPage(id: string, limit: number, beforeId?: string) {
+    return this.#records.taskEventsPage(id, limit, beforeId)
+  }
+
+  taskEventsSince(id: string, mark?: JournalMark | null, fromId?: string) {
+    return this.#records.taskEventsSince(id, mark, fromId)
   }
 
   taskUpdateById(id: string, patch: Partial<Task> | Record<string, unknown>): void {
