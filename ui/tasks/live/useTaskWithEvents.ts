@@ -90,11 +90,14 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
       const next = mergeEvents(rawRef.current, events, taskId)
       if (next === rawRef.current) return
       const stateChanged = next.state !== rawRef.current.state
+      // a new event (the first piece of a reply) shows at once; growth of known ones is gathered
+      const grew = next.events.length !== rawRef.current.events.length
       rawRef.current = next
       if (stateChanged) {
         renderNow()
         setStateChanges((n) => n + 1)
-      } else renderSoon()
+      } else if (grew) renderNow()
+      else renderSoon()
     }
     const drain = () => {
       recheck = undefined
@@ -146,6 +149,11 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
         if (!active) return
         loaded = true
         initialedRef.current = true
+        // what arrived meanwhile is merged at once rather than at the next look
+        if (buffer.length > 0) {
+          if (recheck !== undefined) clearTimeout(recheck)
+          drain()
+        }
         renderNow()
       })
     const stop = onPush('orzu:event', (payload) => {
