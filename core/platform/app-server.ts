@@ -7,6 +7,7 @@ import { BRIDGE_PATH, CHANNEL_PATH, SECRET_QUERY_KEY } from '../../common/channe
 import { PREVIEW_META_NAME } from '../../common/html-preview'
 import { BRIDGE_FILES, type BridgeScripts } from './bridge-scripts'
 import { ChannelServer, type ChannelServerOptions } from './channel'
+import { byteRange } from './http-range'
 import { type Logger, silentLogger } from './log'
 import { closeServer, listenOnLoopback, refuseForeignOrWrite } from './loopback-http'
 import { PreviewServer } from './preview-server'
@@ -207,7 +208,20 @@ export class AppServer {
         'Cache-Control': 'no-store',
       })
     }
-    return this.send(req, res, 200, type, data, { 'Cache-Control': 'no-cache' })
+    const range = byteRange(req.headers.range, data.length)
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${data.length}` })
+      res.end()
+      return
+    }
+    if (range !== 'whole') {
+      return this.send(req, res, 206, type, data.subarray(range.start, range.end + 1), {
+        'Cache-Control': 'no-cache',
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${range.start}-${range.end}/${data.length}`,
+      })
+    }
+    return this.send(req, res, 200, type, data, { 'Cache-Control': 'no-cache', 'Accept-Ranges': 'bytes' })
   }
 
   /** A file under the pages' folder, never outside it (also through links). */

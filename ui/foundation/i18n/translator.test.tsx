@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(381)
-    expect(Object.keys(ja)).toHaveLength(380)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(372)
-    expect(keys.size).toBe(389)
+    expect(Object.keys(en)).toHaveLength(403)
+    expect(Object.keys(ja)).toHaveLength(405)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(397)
+    expect(keys.size).toBe(411)
   })
 
   it.each([

@@ -4,7 +4,7 @@ import type { JournalMark, TaskEventsPage, TaskEventsSince } from '../../../comm
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 
 export function loadEventsPage(taskId: string, limit: number, beforeId?: string): Promise<TaskEventsPage> {
-  return invokeOrzu('taskEventsPage', taskId, limit, beforeId) as Promise<TaskEventsPage>
+  return invokeOrzu('taskEventsPage', taskId, limit, beforeId)
 }
 
 export function loadEventsSince(
@@ -12,5 +12,5 @@ export function loadEventsSince(
   mark: JournalMark | null,
   fromId?: string,
 ): Promise<TaskEventsSince> {
-  return invokeOrzu('taskEventsSince', taskId, mark, fromId) as Promise<TaskEventsSince>
+  return invokeOrzu('taskEventsSince', taskId, mark, fromId)
 }

@@ -39,15 +39,15 @@ const ROW_FIELDS = ['title', 'instruction', 'state', 'bookmark', 'scheduledTaskI
  * list when nothing it shows changed, or `unknown` when the task is not listed (a task new to the
  * list, which only a fresh answer can place).
  */
-export function patchRow(
-  rows: TaskRow[],
+export function patchRow<R extends TaskRow>(
+  rows: R[],
   id: unknown,
   fields: Record<string, unknown>,
-): TaskRow[] | 'unknown' {
+): R[] | 'unknown' {
   const at = rows.findIndex((r) => r.id === id)
   if (at < 0) return 'unknown'
   const row = rows[at]
-  let next: TaskRow | undefined
+  let next: R | undefined
   for (const field of ROW_FIELDS) {
     if (!(field in fields) || fields[field] === row[field]) continue
     next ??= { ...row }
