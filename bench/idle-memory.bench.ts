@@ -97,6 +97,10 @@ try {
     k.count++
     byKind.set(p.kind, k)
   }
+  if (!byKind.has('browser')) {
+    console.log('idle memory: the window was no longer open after the wait, not measured')
+    process.exitCode = 1
+  }
   const whole = mb(procs.reduce((n, p) => n + p.pss, 0))
   const core = mb(byKind.get('core')?.pss ?? 0)
   for (const [k, v] of [...byKind].sort((a, b) => b[1].pss - a[1].pss))
