@@ -37,11 +37,14 @@ import type {
 import {
   type CreateTaskFields,
   createTaskArgs,
+  eventsPageArgs,
+  eventsSinceArgs,
   frameCreateTaskArgs,
   inputArgs,
   type ResumeFields,
   resumeTaskArgs,
 } from './task-args'
+import type { TaskEventsPage, TaskEventsSince } from './task-events'
 
 /** A task row as the task table's reads answer it: the record with its process state. */
 export type TaskRow = Task & { state?: string; stdin?: boolean }
@@ -201,6 +204,8 @@ export const tasks = {
 
 export const records = {
   taskWithEventsById: op<[id: string], TaskWithEvents | NoTask>(),
+  taskEventsPage: checked(eventsPageArgs).answers<TaskEventsPage>(),
+  taskEventsSince: checked(eventsSinceArgs).answers<TaskEventsSince>(),
   taskUpdateById: op<[id: string, patch: Partial<Task>], void>(),
   taskUpdateInstructionById: op<[id: string, text: string], void>(),
   taskTitleByLlm: op<[id: string], string | undefined>(),

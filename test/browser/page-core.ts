@@ -8,8 +8,8 @@ import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { bundledBridgeScripts } from './bridges'
 
 export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
 export const projectRoot = join(import.meta.dirname, '..', '..')
@@ -63,7 +63,7 @@ export async function startPageCore(namespaces: Record<string, object>): Promise
   for (const [name, object] of Object.entries(namespaces)) publishNamespace(registry, name, object)
   const server = new AppServer({
     uiDir: join(projectRoot, 'dist', 'ui'),
-    bridgeScripts: await loadBridgeScripts(),
+    bridgeScripts: await bundledBridgeScripts(),
     logger: quiet,
     channel: { handlers: registry.channelHandlers(), isAllowedFrameOrigin: () => false },
   })
