@@ -15,6 +15,11 @@ import type { GatewayAuth, GatewayLogger, GatewaySettingsView } from './auth'
 import { type MetaStore, readApiKey } from './credentials'
 
 export const TOKEN_EXPIRED = 'Parvalune token expired, please login again.'
+
+/** Nobody is signed in (any more): the screens expect it and offer the sign-in. */
+function signInNeeded(): Error {
+  return Object.assign(new Error(TOKEN_EXPIRED), { expected: true })
+}
 export const API_NOT_CONFIGURED = 'Parvalune API not configured, please login first.'
 export const INVALID_TOKEN_MESSAGE = '无权进行此操作，access token 无效'
 
@@ -86,10 +91,10 @@ export function createPvFetch(deps: PvFetchDeps): PvFetch {
     const record = deps.auth.pvToken()
     // Nobody signed in: the call fails for its caller only. Signing out (which stops every back
     // end) is for a token that expired or was refused.
-    if (authenticated && !record) throw new Error(TOKEN_EXPIRED)
+    if (authenticated && !record) throw signInNeeded()
     if (authenticated && record && record.expires_at !== undefined && record.expires_at < now()) {
       background(() => deps.auth.logout())
-      throw new Error(TOKEN_EXPIRED)
+      throw signInNeeded()
     }
 
     const headers = headersFrom(deps.defaultHeaders)

@@ -109,16 +109,25 @@ describe('publishing a namespace', () => {
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'orzu:fail', obj: { args: [7] } })
   })
 
-  it('logs a failure the screens expect at info level, and still raises it', async () => {
+  it.each([
+    ['a refusal the screens expect', Object.assign(new Error('sign in first'), { expected: true }), 'info'],
+    [
+      'an unreachable host',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' }),
+      }),
+      'warn',
+    ],
+    ['any other failure', new Error('disk full'), 'error'],
+  ])('logs %s at the level given, and still raises it', async (_what, failure, level) => {
     const { registry, lines } = recordingRegistry()
-    const refusal = Object.assign(new Error('sign in first'), { expected: true })
     publishNamespace(registry, 'orzu', {
       start: async () => {
-        throw refusal
+        throw failure
       },
     })
-    await expect(registry.call('orzu:start', [], ctx)).rejects.toThrow('sign in first')
-    expect(lines.map((l) => [l.level, l.msg])).toEqual([['info', 'orzu:start']])
+    await expect(registry.call('orzu:start', [], ctx)).rejects.toThrow(failure.message)
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([[level, 'orzu:start']])
   })
 
   it('a failing member that is kept out of the log logs its failure without the arguments', async () => {

@@ -1,4 +1,5 @@
 // Publishing a service object as named operations `<namespace>:<member>`.
+import { failureLevel } from '../net/network-failure'
 import type { IpcRegistry } from './registry'
 
 /** Per member: absent = log arguments, result and time; null = the result as the empty text; false = no log. */
@@ -74,8 +75,9 @@ export function publishNamespace(
         result = await run(args)
       } catch (err) {
         const ms = Math.round(performance.now() - started)
-        // a refusal the screens expect and explain is no fault of the core
-        const level = isExpectedFailure(err) ? 'info' : 'error'
+        // a refusal the screens expect and explain is no fault of the core, an unreachable host
+        // no fault of ours
+        const level = isExpectedFailure(err) ? 'info' : failureLevel(err)
         // a member kept out of the log keeps its arguments out of the failure's entry too
         const logged = rule === false ? { ms } : { args: registry.redact(args), ms }
         registry.log[level]({ ...logged, err: registry.redact(err) }, op)
