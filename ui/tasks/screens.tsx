@@ -2,6 +2,7 @@
 import { useParams } from 'wouter'
 import { Placeholder } from '../placeholder/Placeholder'
 
+export { ExtensionWebviewPage } from './embedded/ExtensionWebviewPage'
 export { GatewaySitePage } from './embedded/GatewaySitePage'
 export { SuggestPage, TaskPlazaPage } from './embedded/pages'
 export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
@@ -9,9 +10,4 @@ export { TaskScreen, type TaskScreenProps } from './frame/TaskScreen'
 export function ChatScreen() {
   const { id } = useParams<{ id?: string }>()
   return <Placeholder name="ChatScreen" detail={id} />
-}
-
-export function ExtensionWebviewPage() {
-  const { org, ext } = useParams<{ org?: string; ext?: string }>()
-  return <Placeholder name="ExtensionWebviewPage" detail={`${org}/${ext}`} />
 }

@@ -156,11 +156,12 @@ describe('side rail', () => {
     expect(indicator.getAttribute('data-percent')).toBeNull()
   })
 
-  it('offers Quit and no switch to computer mode', async () => {
+  it('the avatar button switches to computer mode, and Quit quits', async () => {
+    bridge.handlers['orzu:switchComputerMode'] = () => undefined
     bridge.handlers['orzu:quit'] = () => undefined
     render(<Page />)
-    expect(screen.queryByLabelText('computer-mode')).toBeNull()
-    expect(document.body.textContent).not.toContain('切换到玄幻模式')
+    act(() => screen.getByLabelText('computer-mode').click())
+    expect(bridge.callsOf('orzu:switchComputerMode')).toHaveLength(1)
     act(() => screen.getByLabelText('退出').click())
     expect(bridge.callsOf('orzu:quit')).toHaveLength(1)
   })

@@ -31,19 +31,21 @@ export interface Frame {
 
 const closesNothing = (e: LiveEvent) => e.type === EventType.STATE || e.type === EventType.STDIN
 
-export function framesOf(events: LiveEvent[]): Frame[] {
+/** `showFinish` keeps the LLM events that carry the finish call (the computer page shows them). */
+export function framesOf(events: LiveEvent[], { showFinish = false } = {}): Frame[] {
   const lastIndex = events.length - 1
   let roundLastIndex = lastIndex
   while (roundLastIndex >= 0 && closesNothing(events[roundLastIndex])) roundLastIndex--
   const frames: Frame[] = []
   events.forEach((event, i) => {
     const isLast = i === lastIndex
-    if (isShownEvent(event, isLast)) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
+    const shown = showFinish && event.type === EventType.LLM ? true : isShownEvent(event, isLast)
+    if (shown) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
   })
   return frames
 }
 
-function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
+export function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
   const { event, isLast, isRoundLast } = frame
   const state = task.state
   switch (event.type) {
