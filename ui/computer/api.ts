@@ -1,5 +1,5 @@
 // The computer-mode page's calls to the core, kept in one place.
-import { invokeOrzu, shellBridge } from '../foundation/bridge/page-bridge'
+import { invokeOperation, invokeOrzu } from '../foundation/bridge/page-bridge'
 
 const logged = (name: string) => (error: unknown) => console.error(name, error)
 
@@ -30,6 +30,6 @@ export const computerApi = {
   },
   // The window cannot refuse a new window of its own, so outside pages go to the core directly.
   openExternal: (url: string) => {
-    Promise.resolve(shellBridge()?.openExternal?.(url)).catch(logged('openExternal'))
+    invokeOperation('shell', 'openExternal', url).catch(logged('openExternal'))
   },
 }

@@ -66,7 +66,6 @@ describe('routes', () => {
     ['/chat/C1', 'ChatScreen', 'C1'],
     ['/extensions', 'MarketplaceScreen', ''],
     ['/scheduler', 'SchedulerScreen', ''],
-    ['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e'],
   ])('%s mounts %s %s', (path, name, detail) => {
     render(<Page />)
     const mounted = screenAt(path)
@@ -80,6 +79,7 @@ describe('routes', () => {
     ['/suggest/other', 'suggestPage', 'task'],
     ['/suggest/chat', 'suggestPage', 'chat'],
     ['/tessaline/task', 'taskPlaza', 'true'],
+    ['/extension-webview/o/e', 'extensionPage', 'o/e'],
   ])('%s mounts the embedded page %s "%s"', (path, key, value) => {
     render(<Page />)
     expect(screenAt(path).dataset[key]).toBe(value)

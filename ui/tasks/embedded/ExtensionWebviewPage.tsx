@@ -99,7 +99,7 @@ export function ExtensionWebviewPage() {
   const body = <ExtensionPageBody name={name} src={src} displayName={displayName} />
   if (!computer)
     return (
-      <div className="h-full w-full" data-extension-page={name}>
+      <div className="h-full w-full" data-screen="ExtensionWebviewPage" data-extension-page={name}>
         {body}
       </div>
     )
@@ -117,6 +117,7 @@ export function ExtensionWebviewPage() {
       onClick={(e) => {
         if (e.target === dialog.current) dialog.current?.close()
       }}
+      data-screen="ExtensionWebviewPage"
       data-extension-page={name}
     >
       <button
