@@ -53,8 +53,17 @@ export const SystemStatus = {
 export type SystemStatus = (typeof SystemStatus)[keyof typeof SystemStatus]
 export const SYSTEM_STATUSES = values(SystemStatus)
 
+/** Names of a TOOL event's `name`: what the back end and the chat agent report, as the task view tells them apart. */
 export const ToolEventName = {
+  EDIT: 'Edit',
+  EXEC: 'Exec',
+  ORZU_Exec: 'ORZU_Exec',
+  ORZU_Edit: 'ORZU_Edit',
   MCP: 'MCP',
+  SUBTASK: 'SubTask',
+  SURVEY: 'Survey',
+  FINISH: 'Finish',
+  SKILL: 'Skill',
 } as const
 export type ToolEventName = (typeof ToolEventName)[keyof typeof ToolEventName]
 export const TOOL_EVENT_NAMES = values(ToolEventName)

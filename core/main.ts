@@ -1,9 +1,12 @@
 // The core's entry. At load: directories, process environment, identity and default headers, the
-// message catalogues, the logger; then the quit state, and start-up with the higher layers' services.
+// message catalogues. Then it makes the services every layer shares, once: the logger, the crash
+// reporter, the HTTP helper with its resolver, the operation registry and the map of running back
+// ends, and hands each to what needs it; then the quit state, and start-up with the higher layers'
+// services.
 import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
-import { appVersion, defaultHeaders } from './app/env/identity'
+import { appVersion, defaultHeaders, tagCrashReports } from './app/env/identity'
 import {
   configDir,
   defaultWorkdir,
@@ -16,12 +19,23 @@ import './app/env/process-env'
 import { homedir } from 'node:os'
 import { createGateway, metaStoreOf } from './app/gateway'
 import { API_NOT_CONFIGURED, gatewayFailureLevel } from './app/gateway/pv-fetch'
-import { crashReporter } from './app/log/crash-reporter'
-import { logger, logRedactor, setupLogging } from './app/log/logger'
+import { IpcRegistry } from './app/ipc'
+import { openCrashReporter } from './app/log/crash-reporter'
+import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/logger'
 import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
+import { CharacterSpeechGenerator, companionOperations } from './companion'
+import {
+  ImGateway,
+  messagingEndpoints,
+  messagingOperations,
+  platformBots,
+  SenderAccess,
+  settingsCredentials,
+  storedBotState,
+} from './messaging'
 import { Dialogs } from './platform/dialogs'
 import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
@@ -41,7 +55,7 @@ import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
-import { taskProcesses } from './tasks/process/process-map'
+import type { TaskProcessMap } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
 import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
@@ -78,6 +92,13 @@ function endpointTable(): EndpointTable {
   }
 }
 const table = endpointTable()
+const logHandle = openProcessLogger()
+const logger = logHandle.logger
+const crashReporter = openCrashReporter()
+tagCrashReports(crashReporter)
+const registry = new IpcRegistry({ log: logger, redact })
+/** The one map of running back ends: the task service, the scheduler, roles and follow-ups share it. */
+const taskProcesses: TaskProcessMap = new Map()
 const report = (error: unknown) => crashReporter.captureException(error)
 const { httpFetch, downloadFromUrl } = createNet({ table, logger, report })
 
@@ -241,7 +262,7 @@ const services: ServiceFactories = {
       taskWithEvents: (id) => orzu?.taskWithEventsById(id) ?? {},
       providers: () => {
         if (!providerService) throw new Error(API_NOT_CONFIGURED)
-        return taskProviderSeam(providerService, ctx.settings, ctx.db)
+        return taskProviderSeam(providerService, ctx.settings, ctx.db, logger)
       },
       general: () => ctx.settings.general,
       loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
@@ -270,7 +291,43 @@ const services: ServiceFactories = {
           logger,
         })
       : undefined
+    // the message gateway: one sender access for every gateway the slot makes
+    const senderAccess = new SenderAccess(ctx.settings)
+    const weixinCredentials = settingsCredentials(ctx.settings)
+    const bots = platformBots({
+      log: logger,
+      state: storedBotState(ctx.db, ctx.secretBox),
+      credentials: weixinCredentials,
+    })
+    ctx.messageGateway.setFactory(
+      (remote) =>
+        new ImGateway(remote, {
+          tasks: () => orzu,
+          access: senderAccess,
+          settings: ctx.settings,
+          defaultWorkRoot: defaultWorkdir,
+          bots,
+          llm: (config) => new LlmClient(config, { logger }),
+          log: logger,
+          notify: ctx.send,
+        }),
+    )
+    lifecycle.on('will-quit', () => ctx.messageGateway.dispose())
+    const speech = new CharacterSpeechGenerator({
+      settings: ctx.settings,
+      characters: () => account?.characters() ?? [],
+      taskById: (id) => orzu?.taskById(id),
+      events: ctx.db.taskEvent,
+      llm: (record) => new LlmClient(record, { logger }),
+      defaultHeaders: () => defaultHeaders,
+      env: () => process.env,
+      send: (channel, message) => ctx.send(channel, message),
+      logger,
+    })
     orzu = createTaskApi(ctx, {
+      logger,
+      crashReporter,
+      taskProcesses,
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
@@ -323,6 +380,12 @@ const services: ServiceFactories = {
         ...tessalineOperations(tessaline),
         ...shareOperations(share),
         ...followUpOperations(followUps),
+        ...messagingOperations({
+          access: senderAccess,
+          credentials: weixinCredentials,
+          weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
+        }),
+        ...companionOperations(speech),
         agentParamUpdateByPk: (record: Record<string, unknown>) =>
           protectedAgentParams(ctx).updateByPk(record),
         agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>
@@ -356,7 +419,13 @@ const services: ServiceFactories = {
     return orzu
   },
   scheduler: (ctx, orzu) =>
-    new Scheduler({ db: ctx.db, tasks: orzu as TaskApi, processes: taskProcesses, logger }),
+    new Scheduler({
+      db: ctx.db,
+      tasks: orzu as TaskApi,
+      processes: taskProcesses,
+      logger,
+      report: (error) => crashReporter.captureException(error),
+    }),
 }
 
 startApp({
@@ -369,8 +438,9 @@ startApp({
     projectRoot,
   },
   log: logger,
+  registry,
   crashReporter,
-  setupLogging,
+  setupLogging: loggingSetup(logHandle, crashReporter),
   lifecycle,
   quitState,
   services,

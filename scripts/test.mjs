@@ -1,4 +1,4 @@
-// `npm test`: type check, build, then every suite; prints "N passed, N failed[, N skipped]" last.
+// `npm test`: type check, lint, layering check, build, then every suite; prints "N passed, N failed[, N skipped]" last.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +13,15 @@ const run = (cmd, args, env = process.env) =>
 
 if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) {
   console.log('Type check failed')
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+if (run(bin('biome'), ['check', '.']) !== 0) {
+  console.log('Lint failed')
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+if (run(process.execPath, [join(root, 'scripts/layers.mjs')]) !== 0) {
   console.log('0 passed, 1 failed')
   process.exit(1)
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATIONS, operationName } from '../common/contract'
+import { apiServices } from '../core/app/startup/services'
 import { AppServer } from '../core/platform/app-server'
 import { closeApiServer, type LocalApiServer, startLocalApiServer } from '../core/tasks/local-api'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -38,7 +39,7 @@ beforeAll(async () => {
   page = await connectPage(new URL(app.pageUrl()))
   localApi = await startLocalApiServer({
     key: KEY,
-    targets: { service: (name) => (name === 'orzu' ? e.api : undefined), dialog: () => undefined, send() {} },
+    targets: { services: apiServices({ orzu: () => e.api }), dialog: () => undefined, send() {} },
     version: '9.8.7',
     log: e.logs.logger,
     env: { ORZU_CLIENT_API_PORT: '0' },

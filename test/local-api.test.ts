@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiTargets } from '../core/app/startup/services'
+import { type ApiTargets, apiServices } from '../core/app/startup/services'
 import type { AgentClient } from '../core/tasks/local-api/agent-tools'
 import { BuiltinMcpClients } from '../core/tasks/local-api/builtin-client'
 import { closeApiServer, type LocalApiServer, startLocalApiServer } from '../core/tasks/local-api/server'
@@ -137,15 +137,14 @@ beforeAll(async () => {
       },
     },
   }
-  const services: Record<string, object> = {
-    orzu: engine.api,
-    db: engine.db,
-    settings: engine.settings,
-    ext: agents,
-    remote,
-  }
   const targets: ApiTargets = {
-    service: (name) => services[name],
+    services: apiServices({
+      orzu: () => engine.api,
+      db: () => engine.db,
+      settings: () => engine.settings,
+      ext: () => agents,
+      remote: () => remote,
+    }),
     dialog: () => dialogs,
     send: (channel, ...values) => pushed.push({ channel, values }),
   }
@@ -641,7 +640,7 @@ describe('listening and closing', () => {
     const taken = (blocker.address() as AddressInfo).port
     const second = await startLocalApiServer({
       key: KEY,
-      targets: { service: () => undefined, dialog: () => undefined, send: () => {} },
+      targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
       version: '1',
       log: logs.logger,
       env: { ORZU_CLIENT_API_PORT: String(taken) },
@@ -670,7 +669,7 @@ describe('listening and closing', () => {
   it('an IPv6 listen address is written in brackets and requests to it pass the Host check', async () => {
     const v6 = await startLocalApiServer({
       key: KEY,
-      targets: { service: () => undefined, dialog: () => undefined, send: () => {} },
+      targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
       version: '6',
       log: logs.logger,
       env: { ORZU_CLIENT_API_HOST: '::1', ORZU_CLIENT_API_PORT: '0' },
@@ -691,7 +690,7 @@ describe('listening and closing', () => {
     await expect(
       startLocalApiServer({
         key: KEY,
-        targets: { service: () => undefined, dialog: () => undefined, send: () => {} },
+        targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
         version: '1',
         log: logs.logger,
         env: { ORZU_CLIENT_API_HOST: '203.0.113.9', ORZU_CLIENT_API_PORT: '0' },

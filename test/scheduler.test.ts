@@ -33,6 +33,7 @@ describe('a due schedule', () => {
       tasks: e.api,
       processes: e.processes,
       logger: e.logs.logger,
+      report: () => {},
       now: () => clock,
     })
     const id = await ops.schedulerCreate({

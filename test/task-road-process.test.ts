@@ -2,6 +2,7 @@
 // back end (launcher + stand-in) calls a local provider (the fake model server), the events arrive
 // pushed and stored; after a restart of the core the task reads as exited with its events.
 import { join } from 'node:path'
+import pino from 'pino'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { decodeServerMessage } from '../common/channel'
 import { Database } from '../core/app/store/database'
@@ -124,7 +125,7 @@ describe('a core killed while a long reply streams', () => {
     await core.exited
     page.close()
 
-    const db = new Database(join(b.userData, 'orzu'), { locale: 'en' })
+    const db = new Database(join(b.userData, 'orzu'), { locale: 'en', logger: pino({ level: 'silent' }) })
     db.init()
     const reply = db.taskEvent.findMany({ where: "task_id = :id AND type = 'LLM'" }, { id })
     db.close()

@@ -84,6 +84,25 @@ export const TaskEventSchema = z
 export type TaskEvent = z.output<typeof TaskEventSchema>
 export type TaskEventInput = z.input<typeof TaskEventSchema>
 
+/** The fields that hold JSON values; on its way an event's are not yet checked. */
+type EventJsonField = 'content' | 'blocks' | 'tools' | 'replyWith' | 'taskStatus' | 'usage'
+
+/**
+ * The fields of a task event in either of its forms, each optional: the stored `TaskEvent`, or one
+ * on its way (`time` in milliseconds, or a date's text after JSON; its JSON values not yet checked).
+ */
+export type TaskEventFields = Partial<Omit<TaskEvent, 'type' | 'time' | EventJsonField>> &
+  Partial<Record<EventJsonField, unknown>> & {
+    type?: string
+    time?: number | Date | string
+  }
+
+/**
+ * A task event on its way from the back end through the pipeline to the pages: a whole event or a
+ * piece of a stream that carries only what changed, with whatever else the back end sent.
+ */
+export type StreamedTaskEvent = TaskEventFields & { id: string; taskId: string; [field: string]: unknown }
+
 export const ProviderSchema = z
   .object({
     id: z.number(),

@@ -1,13 +1,9 @@
 // What the message gateway sees of a bot client: listeners for "ready", "message" and "error", a
 // start that runs on its own, a stop, and each platform's sends. Listeners are isolated: one that
 // throws (or rejects) is logged and the others still run, so no platform loop dies of a handler.
+import type { Logger } from '../app/log/logger'
 
-export interface BotLog {
-  debug(obj: object, msg?: string): void
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type BotLog = Logger
 
 export const silentBotLog: BotLog = { debug() {}, info() {}, warn() {}, error() {} }
 

@@ -128,6 +128,21 @@ describe('app server', () => {
     expect((await get('/missing.html')).status).toBe(404)
   })
 
+  it('answers a byte range of an asset with 206, and one past its end with 416', async () => {
+    const part = await get('/assets/app.js', { range: 'bytes=8-11' })
+    expect(part.status).toBe(206)
+    expect(part.body).toBe('log(')
+    expect(part.headers['content-range']).toBe('bytes 8-11/14')
+    expect(part.headers['content-length']).toBe('4')
+    const tail = await get('/assets/app.js', { range: 'bytes=-3' })
+    expect([tail.status, tail.body]).toEqual([206, '(1)'])
+    const past = await get('/assets/app.js', { range: 'bytes=14-' })
+    expect(past.status).toBe(416)
+    expect(past.headers['content-range']).toBe('bytes */14')
+    const whole = await get('/assets/app.js')
+    expect([whole.status, whole.headers['accept-ranges']]).toEqual([200, 'bytes'])
+  })
+
   it('refuses a foreign Host', async () => {
     expect((await get('/', { host: 'evil.example:80' })).status).toBe(403)
   })

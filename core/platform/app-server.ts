@@ -7,7 +7,8 @@ import { BRIDGE_PATH, CHANNEL_PATH, SECRET_QUERY_KEY } from '../../common/channe
 import { PREVIEW_META_NAME } from '../../common/html-preview'
 import { BRIDGE_FILES, type BridgeScripts } from './bridge-scripts'
 import { ChannelServer, type ChannelServerOptions } from './channel'
-import { type ShellLogger, silentLogger } from './log'
+import { byteRange } from './http-range'
+import { type Logger, silentLogger } from './log'
 import { closeServer, listenOnLoopback, refuseForeignOrWrite } from './loopback-http'
 import { PreviewServer } from './preview-server'
 
@@ -85,7 +86,7 @@ export interface AppServerOptions {
   /** Per-launch secret; a new random one by default. */
   secret?: string
   port?: number
-  logger?: ShellLogger
+  logger?: Logger
   /** Channel handlers and frame policy. */
   channel: Omit<ChannelServerOptions, 'secret' | 'origin' | 'logger'>
 }
@@ -96,7 +97,7 @@ export class AppServer {
   private channelServer: ChannelServer | undefined
   private previewServer: PreviewServer | undefined
   private _origin = ''
-  private readonly log: ShellLogger
+  private readonly log: Logger
   private uiRoot: string | undefined
 
   constructor(private readonly opts: AppServerOptions) {
@@ -207,7 +208,20 @@ export class AppServer {
         'Cache-Control': 'no-store',
       })
     }
-    return this.send(req, res, 200, type, data, { 'Cache-Control': 'no-cache' })
+    const range = byteRange(req.headers.range, data.length)
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${data.length}` })
+      res.end()
+      return
+    }
+    if (range !== 'whole') {
+      return this.send(req, res, 206, type, data.subarray(range.start, range.end + 1), {
+        'Cache-Control': 'no-cache',
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${range.start}-${range.end}/${data.length}`,
+      })
+    }
+    return this.send(req, res, 200, type, data, { 'Cache-Control': 'no-cache', 'Accept-Ranges': 'bytes' })
   }
 
   /** A file under the pages' folder, never outside it (also through links). */

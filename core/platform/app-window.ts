@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events'
 import type { AppServer } from './app-server'
 import type { ClipboardEntry } from './clipboard'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 import {
   BrowserHost,
   type BrowserWindow,
@@ -138,7 +138,7 @@ export interface AppWindowsOptions {
   /** The browser profile's folder, under the user-data directory. */
   profileDir: string
   env?: NodeJS.ProcessEnv
-  logger?: ShellLogger
+  logger?: Logger
   /** The embedded-page bridge script. */
   framePreloadScript?: string
   /** Where the `Open <address>` line goes (standard output). */

@@ -18,7 +18,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   type ServerMessage,
 } from '../../common/channel'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 
 /** Who made a call: the connection, and for an embedded frame the origin the browser reported for it. */
 export interface CallContext {
@@ -46,7 +46,7 @@ export interface ChannelServerOptions {
   /** The app server's origin, e.g. http://127.0.0.1:41234 */
   origin: string
   handlers: ChannelHandlers
-  logger?: ShellLogger
+  logger?: Logger
   /** Origins whose embedded pages may use their bridge. Default: none but the app server's own. */
   isAllowedFrameOrigin?: (origin: string) => boolean
   frameOperations?: readonly string[]
@@ -79,7 +79,7 @@ export class ChannelServer {
   private readonly sockets = new Map<number, WebSocket>()
   private nextConnection = 1
   private readonly host: string
-  private readonly log: ShellLogger
+  private readonly log: Logger
   private readonly frameOps: Set<string>
   private readonly limits: FrameLimits
   private readonly connectionListeners = new Set<(id: number) => void>()

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join, resolve } from 'node:path'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 
 export interface FileFilter {
   name: string
@@ -40,7 +40,7 @@ export type ChooserKind = 'zenity' | 'kdialog'
 export interface DialogsOptions {
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
-  logger?: ShellLogger
+  logger?: Logger
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -139,7 +139,7 @@ export function findChooser(
 export class Dialogs {
   readonly #env: NodeJS.ProcessEnv
   readonly #platform: NodeJS.Platform
-  readonly #log: ShellLogger
+  readonly #log: Logger
 
   constructor(opts: DialogsOptions = {}) {
     this.#env = opts.env ?? process.env

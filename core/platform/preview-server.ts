@@ -3,7 +3,7 @@
 // the app's pages. The page receives its document from the parent by postMessage and writes it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { PREVIEW_PAGE_PATH, PREVIEW_READY, PREVIEW_SHOW } from '../../common/html-preview'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 import { closeServer, listenOnLoopback, refuseForeignOrWrite } from './loopback-http'
 
 /**
@@ -53,13 +53,13 @@ export interface PreviewServerOptions {
   /** The only origin whose pages may frame the preview and send it documents. */
   appOrigin: string
   port?: number
-  logger?: ShellLogger
+  logger?: Logger
 }
 
 export class PreviewServer {
   private server: Server | undefined
   private _origin = ''
-  private readonly log: ShellLogger
+  private readonly log: Logger
 
   constructor(private readonly opts: PreviewServerOptions) {
     this.log = opts.logger ?? silentLogger

@@ -5,7 +5,7 @@ import { chmod, mkdir, unlink } from 'node:fs/promises'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 
 export interface SecondInstance {
   argv: string[]
@@ -20,7 +20,7 @@ export interface SingleInstanceOptions {
   /** In the running instance: a later start's arguments. */
   onSecondInstance: (second: SecondInstance) => void
   platform?: NodeJS.Platform
-  logger?: ShellLogger
+  logger?: Logger
 }
 
 export type SingleInstanceLock = { primary: true; close(): Promise<void> } | { primary: false }
@@ -52,7 +52,7 @@ function parseSecond(text: string): SecondInstance | undefined {
   }
 }
 
-function serve(server: Server, opts: SingleInstanceOptions, log: ShellLogger): void {
+function serve(server: Server, opts: SingleInstanceOptions, log: Logger): void {
   server.on('connection', (socket: Socket) => {
     let buf = ''
     socket.setEncoding('utf8')

@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core'
 import { type ClipboardEntry, readPageClipboard } from './clipboard'
-import { type ShellLogger, silentLogger } from './log'
+import { type Logger, silentLogger } from './log'
 
 export interface WindowBounds {
   x: number
@@ -187,7 +187,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private shown = false
   private session: CDPSession | undefined
   private readonly abortedLinks = new Set<string>()
-  private readonly log: ShellLogger
+  private readonly log: Logger
 
   constructor(
     readonly page: Page,
@@ -195,7 +195,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     private readonly opts: {
       schemes: readonly string[]
       framePreloadScript?: string
-      logger?: ShellLogger
+      logger?: Logger
       isOwnPage?: (url: string) => boolean
       responsiveness?: Responsiveness
     },
@@ -450,7 +450,7 @@ export interface BrowserHostOptions {
   /** Folder of the window's own browser profile (under the user-data directory). */
   profileDir: string
   headless?: boolean
-  logger?: ShellLogger
+  logger?: Logger
   /** The embedded-page bridge, run in every frame below the top one. */
   framePreloadScript?: string
   /** The application's own URL schemes. */
@@ -464,7 +464,7 @@ export interface BrowserHostOptions {
 /** One browser process for the application's windows. */
 export class BrowserHost {
   private browser: Browser | undefined
-  private readonly log: ShellLogger
+  private readonly log: Logger
 
   constructor(private readonly opts: BrowserHostOptions) {
     this.log = opts.logger ?? silentLogger

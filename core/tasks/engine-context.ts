@@ -1,12 +1,13 @@
 // What the task engine's parts share: the store, settings, the process map, the event pipeline,
 // the seams and the injectable clock, ids and pushes.
+import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { Settings } from '../app/settings/settings'
 import type { Database } from '../app/store/database'
 import type { EventPipeline } from './events/pipeline'
 import type { ProcessLogger } from './process/process-logger'
 import type { TaskProcessMap } from './process/process-map'
-import type { PushWindow, TaskProcessOptions } from './process/task-process'
+import type { TaskProcessOptions } from './process/task-process'
 import type {
   ChatStateSeam,
   CompletionClient,
@@ -37,13 +38,13 @@ export interface EngineContext {
   /** Writes the task's HTML export into its work directory. */
   htmlExport?: (taskId: string) => Promise<unknown>
   /** The push window (events, event lists). */
-  window(): PushWindow | null | undefined
+  window(): PushTarget | null | undefined
   /** The process-wide push to the main window (task updates, navigation). */
   send(channel: string, ...values: unknown[]): void
   now(): number
   newId(): string
   /** Options of every task back end started (resources, environment, logger). */
-  processOptions: Partial<TaskProcessOptions>
+  processOptions: Partial<TaskProcessOptions> & Pick<TaskProcessOptions, 'logger'>
   trash(path: string): Promise<unknown>
   /** Bound of the look-ups that may hold a first instruction back (routing, store list). */
   lookupTimeoutMs: number

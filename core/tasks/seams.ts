@@ -2,34 +2,17 @@
 // routing, exports, extensions, chat, the message gateway). Each seam is optional: without one the
 // engine takes the small default of core/tasks/defaults.ts.
 import type { TaskProcess } from './process/task-process'
+import type { ProviderConfig, TaskProviderChoice } from './providers/types'
+
+export type { ProviderConfig, TaskProviderChoice }
 
 type Rec = Record<string, unknown>
-
-/** A provider configuration as the back end and the model client take it. */
-export interface ProviderConfig {
-  name?: string
-  type?: string
-  base_url?: string
-  api_key?: string
-  model?: string
-  fast_model?: string
-  chat_model?: string
-  max_tokens?: number
-  [field: string]: unknown
-}
-
-/** The provider of a task: name, id (0 gateway, >0 custom, <0 local) and model. */
-export interface ProviderChoice {
-  provider: string
-  providerId: number
-  model: string
-}
 
 export interface ProviderSeam {
   /** The current provider configuration; an empty object before any is known. */
   current(): ProviderConfig
   /** The provider of new tasks. */
-  chooseDefaultTaskProvider(): ProviderChoice | Promise<ProviderChoice>
+  chooseDefaultTaskProvider(): TaskProviderChoice | Promise<TaskProviderChoice>
   /** Makes sure the current provider has an address and a key; fails when none can be had. */
   ensureCurrentProvider(): Promise<void>
   /** A task's provider configuration for its back end (a sync when address or key is missing). */

@@ -1,6 +1,7 @@
 // The task service published as the namespace `orzu`: the task lifecycle, task records and events,
 // the table pass-throughs and the event pipeline. Internals live in #-private fields so that only
 // the operations below become named operations.
+
 import { existsSync, mkdirSync, renameSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
@@ -8,8 +9,8 @@ import { newId } from '../../common/ids'
 import type { Task } from '../../common/schemas'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
-import { type CrashReporter, crashReporter as coreCrashReporter } from '../app/log/crash-reporter'
-import { logger as coreLogger } from '../app/log/logger'
+import type { PushTarget } from '../app/ipc/registry'
+import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
 import type { McpServerEntry } from '../app/settings/types'
@@ -23,8 +24,8 @@ import { type CreateTaskArgs, type ResumeArgs, TaskLifecycle } from './lifecycle
 import { nextNumberedWorkdir } from './lifecycle/workdir'
 import { LlmClient } from './llm'
 import type { ProcessLogger } from './process/process-logger'
-import { taskProcesses as sharedProcesses, type TaskProcessMap } from './process/process-map'
-import type { PushWindow, TaskProcess, TaskProcessOptions } from './process/task-process'
+import type { TaskProcessMap } from './process/process-map'
+import type { TaskProcess, TaskProcessOptions } from './process/task-process'
 import {
   type ProviderOperations,
   type ProviderService,
@@ -81,12 +82,12 @@ export interface TaskApiOptions {
   window?: WindowLike | null
   /** The process-wide push to the main window; also the push of a window without its own `send`. */
   send?: (channel: string, ...values: unknown[]) => void
-  /** Default: the core's one process map. */
-  taskProcesses?: TaskProcessMap
+  /** The core's one process map. */
+  taskProcesses: TaskProcessMap
   /** Options of every back end started (tests: resources, environment, logger). */
   processOptions?: Partial<TaskProcessOptions>
-  logger?: ProcessLogger
-  crashReporter?: Pick<CrashReporter, 'captureException'>
+  logger: ProcessLogger
+  crashReporter: Pick<CrashReporter, 'captureException'>
   now?: () => number
   newId?: () => string
   trash?: (path: string) => Promise<unknown>
@@ -163,14 +164,14 @@ export class TaskApi {
   readonly #lifecycle: TaskLifecycle
   readonly #records: TaskRecords
   readonly #chat: ChatStateSeam | undefined
-  #window: PushWindow | null
+  #window: PushTarget | null
   #initialised = false
   /** Whether the record now being inserted named its own `autoSelectAgent`. */
   #insertGaveAutoSelect = true
 
   constructor(opts: TaskApiOptions) {
     this.#opts = opts
-    const log = opts.logger ?? coreLogger
+    const log = opts.logger
     const send = opts.send ?? (() => {})
     this.#window = this.#toPushWindow(opts.window ?? null)
     const db = opts.db
@@ -179,7 +180,7 @@ export class TaskApi {
     const providers =
       opts.providers ??
       (service
-        ? taskProviderSeam(service, opts.settings, db)
+        ? taskProviderSeam(service, opts.settings, db, log)
         : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
     if (service) Object.assign(this, providerOperations(service))
     const chat =
@@ -200,10 +201,10 @@ export class TaskApi {
       db,
       settings: opts.settings,
       configDir: opts.configDir,
-      processes: opts.taskProcesses ?? sharedProcesses,
+      processes: opts.taskProcesses,
       pipeline,
       log,
-      crash: opts.crashReporter ?? coreCrashReporter,
+      crash: opts.crashReporter,
       providers,
       roles: opts.roles ?? storeRoles(db),
       tools: opts.tools ?? directTools,
@@ -316,7 +317,7 @@ export class TaskApi {
     exposeTableMethods(this, 'scheduledTask', db.scheduledTask)
   }
 
-  #toPushWindow(win: WindowLike | null | undefined): PushWindow | null {
+  #toPushWindow(win: WindowLike | null | undefined): PushTarget | null {
     if (!win) {
       const send = this.#opts.send
       return send ? { isDestroyed: () => false, send } : null
@@ -536,7 +537,10 @@ export interface TaskApiContext {
 }
 
 /** The task service of the running core; `extra` carries the seams of later pieces. */
-export function createTaskApi(ctx: TaskApiContext, extra: Partial<TaskApiOptions> = {}): TaskApi {
+export function createTaskApi(
+  ctx: TaskApiContext,
+  extra: Partial<TaskApiOptions> & Pick<TaskApiOptions, 'logger' | 'crashReporter' | 'taskProcesses'>,
+): TaskApi {
   return new TaskApi({
     db: ctx.db,
     settings: ctx.settings,

@@ -113,7 +113,15 @@ describe.skipIf(!hasBrowser)('a fresh page on the bare route', () => {
         const field = document.querySelector('textarea[name="instruction"]') as HTMLTextAreaElement
         field.value = 'Say something fresh'
         field.dispatchEvent(new Event('input', { bubbles: true }))
-        ;(document.querySelector('[data-action="send"]') as HTMLButtonElement).click()
+        // while the placeholder's back end starts, the form offers stop; a person waits for send
+        const until = Date.now() + 30_000
+        let send = document.querySelector<HTMLButtonElement>('[data-action="send"]')
+        while ((!send || send.disabled) && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 20))
+          send = document.querySelector<HTMLButtonElement>('[data-action="send"]')
+        }
+        if (!send) throw new Error('the send button never came')
+        send.click()
       }, round.sendAfter)
 
       const replied = await page

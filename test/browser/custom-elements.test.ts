@@ -201,7 +201,7 @@ describe.skipIf(!hasBrowser)('custom elements', () => {
       // The tag's remove mark drops a value without toggling the dropdown.
       await page.click('#other')
       await page.evaluate(() =>
-        (document.getElementById('s')?.shadowRoot?.querySelector('.tag .remove') as HTMLElement).click(),
+        document.getElementById('s')?.shadowRoot?.querySelector<HTMLElement>('.tag .remove')?.click(),
       )
       expect(await isOpen()).toBe(false)
       expect(await page.$eval('#s', (el) => (el as unknown as { values: string[] }).values)).toEqual(['b'])

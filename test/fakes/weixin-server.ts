@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 
 export interface WeixinRecorded {
+  /** Arrival time (ms since the epoch). */
+  time: number
   method: string
   path: string
   headers: IncomingMessage['headers']
@@ -36,7 +38,7 @@ export interface WeixinFake {
   putMedia(plain: Buffer, key: Buffer): string
   /** Raw bytes served at a path of the CDN host (direct media addresses). */
   putRaw(path: string, bytes: Buffer): string
-  /** QR sign-in: the status answers, in order; the last one repeats. */
+  /** QR sign-in: the status answers, in order; the last one repeats. A new list starts over. */
   qrStatuses: PollAnswer[]
   /** Delay before answering a QR status request. */
   qrStatusDelayMs: number
@@ -76,6 +78,7 @@ export async function startWeixinFake(): Promise<WeixinFake> {
   const raw = new Map<string, Buffer>()
   const pendingUploads = new Map<string, string>()
   let qrIndex = 0
+  let qrStatuses: PollAnswer[] = [{ status: 'wait' }]
 
   const fake: WeixinFake = {
     apiRoot: '',
@@ -83,7 +86,13 @@ export async function startWeixinFake(): Promise<WeixinFake> {
     host: '',
     requests: [],
     uploads: [],
-    qrStatuses: [{ status: 'wait' }],
+    get qrStatuses() {
+      return qrStatuses
+    },
+    set qrStatuses(list) {
+      qrStatuses = list
+      qrIndex = 0
+    },
     qrStatusDelayMs: 0,
     typingTicket: 'ticket-1',
     idlePollMs: 100,
@@ -135,6 +144,7 @@ export async function startWeixinFake(): Promise<WeixinFake> {
       }
     }
     fake.requests.push({
+      time: Date.now(),
       method: req.method ?? '',
       path: url.pathname + url.search,
       headers: req.headers,

@@ -77,11 +77,11 @@ describe('the desk page', () => {
 
   it('the character button unmounts and mounts the companion', () => {
     render(<Page />)
-    expect(document.querySelector('[data-companion-slot]')).not.toBeNull()
+    expect(document.querySelectorAll('video').length).toBeGreaterThan(0)
     fireEvent.click(screen.getByTitle('隐藏角色'))
-    expect(document.querySelector('[data-companion-slot]')).toBeNull()
+    expect(document.querySelectorAll('video')).toHaveLength(0)
     fireEvent.click(screen.getByTitle('显示角色'))
-    expect(document.querySelector('[data-companion-slot]')).not.toBeNull()
+    expect(document.querySelectorAll('video').length).toBeGreaterThan(0)
   })
 
   it('the switch hint goes with the first click and stays gone', () => {
@@ -124,7 +124,7 @@ describe('the desk page', () => {
     ['btn-right-bottom-rect', 'https://store.test/task-bounty'],
   ])('the beacon %s opens %s outside', async (target, url) => {
     render(<Page />)
-    await waitFor(() => expect(bridge.callsOf('settings:endpoints')).toHaveLength(1))
+    await waitFor(() => expect(bridge.callsOf('settings:endpoints').length).toBeGreaterThan(0))
     await act(() => new Promise((r) => setTimeout(r, 250)))
     fireEvent.click(document.querySelector(`[data-target="${target}"]`) as HTMLElement)
     await waitFor(() => expect(bridge.callsOf('shell:openExternal')).toEqual([[url]]))

@@ -12,8 +12,8 @@ import { TASK_LIST_QUERY } from '../tasks/input/task-list'
 import { useTaskWithEvents } from '../tasks/live/useTaskWithEvents'
 import { BUILD_REVISION } from '../window/WindowModeApp'
 import { computerApi } from './api'
-import { CompanionSlot } from './CompanionSlot'
 import { ComputerScreen } from './ComputerScreen'
+import { CompanionCharacter } from './companion/CompanionCharacter'
 import { DeskScene, type HotspotTarget } from './DeskScene'
 import { HotspotMarker } from './HotspotMarker'
 import { placeOver, sceneElement, watchPlacement } from './placement'
@@ -182,7 +182,7 @@ export function ComputerModeApp() {
         </span>
       </button>
       <ComputerTaskInput task={task} inTaskRoute={inTaskRoute} />
-      {characterShown ? <CompanionSlot taskId={routeTaskId} /> : null}
+      {characterShown ? <CompanionCharacter taskId={routeTaskId} /> : null}
       {beacons.map((b) => (
         <HotspotMarker
           key={b.target}

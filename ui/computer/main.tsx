@@ -3,6 +3,7 @@ import './computer.css'
 import { createRoot } from 'react-dom/client'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
@@ -18,6 +19,7 @@ if (root)
   createRoot(root).render(
     <ErrorBoundary>
       <AppGate>
+        <ContextMenuHost />
         <Router hook={useHashLocation}>
           <ComputerModeApp />
         </Router>

@@ -2,6 +2,7 @@
 import { Toaster } from 'sonner'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { SideNavLayout } from '../foundation/roots/SideNavLayout'
@@ -17,6 +18,7 @@ export function WindowModeApp() {
     <ErrorBoundary>
       <AppGate>
         <Toaster offset={4} />
+        <ContextMenuHost />
         <Router hook={useHashLocation}>
           <SideNavLayout>
             <WindowRoutes />

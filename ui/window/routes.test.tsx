@@ -59,11 +59,20 @@ describe('routes', () => {
   })
 
   it.each([
+    ['/chat', ''],
+    ['/chat/', ''],
+    ['/chat/C1', 'C1'],
+  ])('%s mounts the chat screen for "%s"', (path, chatId) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.chatScreen).toBe(chatId)
+    const view = mounted.querySelector('[data-panel="right"] [data-chat-view]') as HTMLElement | null
+    expect(view?.dataset.chatView ?? '').toBe(chatId)
+  })
+
+  it.each([
     ['/settings', 'SettingsScreen', ''],
     ['/settings/model', 'SettingsScreen', 'model'],
-    ['/chat', 'ChatScreen', ''],
-    ['/chat/', 'ChatScreen', ''],
-    ['/chat/C1', 'ChatScreen', 'C1'],
     ['/extensions', 'MarketplaceScreen', ''],
     ['/scheduler', 'SchedulerScreen', ''],
   ])('%s mounts %s %s', (path, name, detail) => {

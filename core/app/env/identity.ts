@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { arch, type NetworkInterfaceInfo, networkInterfaces } from 'node:os'
 import { join } from 'node:path'
-import { type CrashReporter, crashReporter } from '../log/crash-reporter'
+import type { CrashReporter } from '../log/crash-reporter'
 import { projectRoot } from './paths'
 
 /** Version of the back-end program the core speaks to. */
@@ -97,7 +97,7 @@ export const macAddress = readMacAddress()
 export function resolveMachineId(
   read: () => string,
   fallback: string,
-  reporter: Pick<CrashReporter, 'captureException'> = crashReporter,
+  reporter: Pick<CrashReporter, 'captureException'>,
 ): string {
   try {
     return read()
@@ -107,9 +107,22 @@ export function resolveMachineId(
   }
 }
 
-export const machineId = resolveMachineId(readMachineId, macAddress)
-crashReporter.setTag('machine_id', machineId)
-crashReporter.setTag('mac_addr', macAddress)
+// Read at load, before the entry has made the crash reporter: a failure waits for it there.
+let machineIdFailure: unknown
+export const machineId = resolveMachineId(readMachineId, macAddress, {
+  captureException: (err) => {
+    machineIdFailure = err
+  },
+})
+
+/** Tags the reporter's reports with this machine, and reports a machine id that could not be read. */
+export function tagCrashReports(reporter: Pick<CrashReporter, 'captureException' | 'setTag'>): void {
+  if (machineIdFailure !== undefined) {
+    reporter.captureException(machineIdFailure, { tags: { stage: 'machine-id' } })
+  }
+  reporter.setTag('machine_id', machineId)
+  reporter.setTag('mac_addr', macAddress)
+}
 
 export function makeUserAgent(
   version: string,

@@ -3,6 +3,7 @@
 
 import { StorageKey } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
+import type { Logger } from '../../platform/log'
 import type { HttpFetch } from '../net/http-fetch'
 import { isFetchResult } from '../net/http-fetch'
 import type { Endpoints, EndpointTable, Region } from '../settings/endpoints'
@@ -29,12 +30,7 @@ export interface GatewaySettingsView {
   general: { lang?: string }
 }
 
-export interface GatewayLogger {
-  debug(ctx: Record<string, unknown>, msg: string): void
-  info(ctx: Record<string, unknown>, msg: string): void
-  warn(ctx: Record<string, unknown>, msg: string): void
-  error(ctx: Record<string, unknown>, msg: string): void
-}
+export type GatewayLogger = Logger
 
 export interface GatewayAuthDeps {
   /** The meta table, with credentials sealed (see `protectedMeta`). */

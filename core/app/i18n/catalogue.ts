@@ -27,6 +27,16 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '数据提交服务地址无效：{}': 'The data-submission service address is not valid: {}',
     '工作目录打包后超过 {} MB 的上传上限':
       'The packed work directory is larger than the upload limit of {} MB',
+    '抱歉，我没有理解你的消息。': "Sorry, I didn't understand your message.",
+    '抱歉，我处理你的消息时遇到了问题：': 'Sorry, something went wrong while handling your message: ',
+    '处理时遇到一点问题，请稍后再试或换种说法。':
+      'Something went wrong; please try again later or put it another way.',
+    '好的，已经开始帮你处理，请稍候。': "OK, I've started on it; please wait.",
+    '收到，接着帮你处理。': 'Got it, carrying on.',
+    '已收到文件，请告诉我你的需求': 'File received; tell me what you need.',
+    '配对成功，现在可以直接给我发消息了。': 'Paired: you can message me now.',
+    '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
+      'You cannot use this bot yet. Get a pairing code on the Phone control tab of Orzu Pro on your computer and send it to me.',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -52,5 +62,15 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '关联任务ID缺失，请重新创建任务': '関連するタスク ID がありません。タスクを作成し直してください',
     '数据提交服务地址无效：{}': 'データ提出サービスのアドレスが無効です: {}',
     '工作目录打包后超过 {} MB 的上传上限': '作業ディレクトリを圧縮すると {} MB のアップロード上限を超えます',
+    '抱歉，我没有理解你的消息。': 'すみません、メッセージを理解できませんでした。',
+    '抱歉，我处理你的消息时遇到了问题：': 'すみません、メッセージの処理中に問題が発生しました：',
+    '处理时遇到一点问题，请稍后再试或换种说法。':
+      '処理中に問題が発生しました。しばらくしてから再度お試しいただくか、言い方を変えてください。',
+    '好的，已经开始帮你处理，请稍候。': '承知しました。処理を開始しましたので、お待ちください。',
+    '收到，接着帮你处理。': '了解しました。続けて処理します。',
+    '已收到文件，请告诉我你的需求': 'ファイルを受け取りました。ご要望を教えてください',
+    '配对成功，现在可以直接给我发消息了。': 'ペアリングしました。メッセージを送信できます。',
+    '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
+      'このボットはまだ使えません。パソコンの Orzu Pro の「スマホ操作」ページでペアリングコードを取得し、送ってください。',
   },
 }

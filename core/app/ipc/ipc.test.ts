@@ -335,20 +335,19 @@ describe('the page address with the channel secret', () => {
   })
 })
 
-describe('the process-wide registry', () => {
-  it('serves registerIpcNamespace and send through the channel', async () => {
-    const { ipcRegistry, registerIpcNamespace, send, setMainWindow, channelPushTarget } = await import(
-      './index'
-    )
-    registerIpcNamespace('probe', { ping: (x: number) => x + 1 })
-    expect(await ipcRegistry.call('probe:ping', [1], ctx)).toBe(2)
+describe('a registry with the channel as its main window', () => {
+  it('serves published namespaces and pushes while the window lives', async () => {
+    const { channelPushTarget } = await import('./index')
+    const { registry } = recordingRegistry()
+    publishNamespace(registry, 'probe', { ping: (x: number) => x + 1 })
+    expect(await registry.call('probe:ping', [1], ctx)).toBe(2)
     const pushed: [string, unknown[]][] = []
     let gone = false
-    setMainWindow(channelPushTarget({ push: (c, a) => pushed.push([c, a]) }, () => gone))
-    send('orzu:event', '{"id":1}')
+    registry.setMainWindow(channelPushTarget({ push: (c, a) => pushed.push([c, a]) }, () => gone))
+    registry.send('orzu:event', '{"id":1}')
     gone = true
-    send('orzu:event', '{"id":2}')
-    setMainWindow(null)
+    registry.send('orzu:event', '{"id":2}')
+    registry.setMainWindow(null)
     expect(pushed).toEqual([['orzu:event', ['{"id":1}']]])
   })
 })

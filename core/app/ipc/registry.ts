@@ -1,6 +1,8 @@
 // The table of named operations, the push to the main window, and the relay.
+
 import { checkOperationArgs, type OperationDecl, operationTable } from '../../../common/contract'
 import type { CallContext, ChannelHandlers } from '../../platform/channel'
+import type { Logger } from '../../platform/log'
 
 export type { CallContext }
 export type IpcHandler = (ctx: CallContext, ...args: unknown[]) => unknown
@@ -11,12 +13,7 @@ export interface PushTarget {
   send(channel: string, ...values: unknown[]): void
 }
 
-export interface IpcLog {
-  debug(obj: object, msg: string): void
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
+export type IpcLog = Logger
 
 export type RelayHandler = (channel: string, args: unknown[], ctx: CallContext) => void
 

@@ -182,5 +182,7 @@ function safeJson(value: unknown): string {
   }
 }
 
-/** The process-wide reporter; its file lies in the log folder. */
-export const crashReporter: CrashReporter = new FileCrashReporter(join(logDir, CRASH_FILE_NAME))
+/** The core's reporter: its file lies in the log folder. */
+export function openCrashReporter(dir: string = logDir): CrashReporter {
+  return new FileCrashReporter(join(dir, CRASH_FILE_NAME))
+}

@@ -240,8 +240,8 @@ describe('console routing and crash handlers', () => {
   })
 
   it('the process logger writes under the temporary HOME', async () => {
-    const { logger } = await import('./logger')
-    logger.info('hello from the test')
+    const { openProcessLogger } = await import('./logger')
+    openProcessLogger().logger.info('hello from the test')
     expect(existsSync(join(process.env.HOME as string, '.orzuapp', 'log', LOG_FILE_NAME))).toBe(true)
   })
 })
@@ -255,7 +255,7 @@ describe('loading the logger', () => {
     const logger = pathToFileURL(join(import.meta.dirname, 'logger.ts')).href
     writeFileSync(
       script,
-      `const m = await import(${JSON.stringify(logger)}); m.logger.info('still running'); console.log('loaded')\n`,
+      `const m = await import(${JSON.stringify(logger)}); m.openProcessLogger().logger.info('still running'); console.log('loaded')\n`,
     )
     const r = spawnSync(join(import.meta.dirname, '../../../node_modules/.bin/tsx'), [script], {
       env: { ...process.env, HOME: home },

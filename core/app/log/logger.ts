@@ -4,14 +4,14 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { format } from 'node:util'
-import pino, { type Level, type Logger } from 'pino'
+import pino, { type Level, type Logger as PinoLogger } from 'pino'
 import { logDir } from '../env/paths'
-import { type CrashReporter, crashReporter } from './crash-reporter'
+import type { CrashReporter } from './crash-reporter'
 import { prettyStream } from './pretty'
 import { logRedactor, type Redactor, redact, redactText } from './redact'
 import { RotatingFile } from './rotating-file'
 
-export type { Logger } from 'pino'
+export type { Logger } from '../../platform/log'
 export { isSecretKey, logRedactor, MASK, Redactor, redact, redactText } from './redact'
 
 export const LOG_FILE_NAME = 'orzu-pro.log'
@@ -42,7 +42,7 @@ export interface CreateLoggerOptions {
 }
 
 export interface LoggerHandle {
-  logger: Logger
+  logger: PinoLogger
   file?: RotatingFile
 }
 
@@ -57,14 +57,14 @@ function redactArgs(r: Redactor, args: unknown[]): unknown[] {
 }
 
 /** Child bindings are written as given by pino, so they are masked on the way in. */
-function redactChildren(l: Logger, r: Redactor): Logger {
+function redactChildren(l: PinoLogger, r: Redactor): PinoLogger {
   const child = l.child.bind(l) as unknown as (
     bindings: pino.Bindings,
     options?: pino.ChildLoggerOptions,
-  ) => Logger
+  ) => PinoLogger
   const guarded = (bindings: pino.Bindings, options?: pino.ChildLoggerOptions) =>
     redactChildren(child(r.redact(bindings) as pino.Bindings, options), r)
-  l.child = guarded as unknown as Logger['child']
+  l.child = guarded as unknown as PinoLogger['child']
   return l
 }
 
@@ -112,24 +112,20 @@ function terminal(): { write(text: string): unknown; isTTY?: boolean } {
   return { write: (text: string) => fd1.write(text), isTTY: process.stdout.isTTY }
 }
 
-function openProcessLogger(): LoggerHandle {
+/** The core's logger with its file in the log folder; a folder or file that cannot be opened leaves the terminal. */
+export function openProcessLogger(dir: string = logDir): LoggerHandle {
   try {
-    mkdirSync(logDir, { recursive: true })
+    mkdirSync(dir, { recursive: true })
   } catch (err) {
     process.stderr.write(`Failed to create log directory: ${(err as Error).message}\n`)
   }
   try {
-    return createLogger({ dir: logDir })
+    return createLogger({ dir })
   } catch (err) {
     process.stderr.write(`Failed to open log file: ${(err as Error).message}\n`)
     return createLogger()
   }
 }
-
-const processHandle = openProcessLogger()
-
-/** The process-wide logger: `logger.info(ctx, msg)` or `logger.info(msg)`. */
-export const logger: Logger = processHandle.logger
 
 // Process warnings are not printed.
 process.removeAllListeners('warning')
@@ -144,7 +140,7 @@ const CONSOLE_LEVELS: Record<ConsoleMethod, Level> = {
 }
 
 /** Sends `log`, `info`, `warn`, `error` and `debug` of a console to the logger. */
-export function routeConsole(target: Pick<Console, ConsoleMethod>, to: Logger = logger): void {
+export function routeConsole(target: Pick<Console, ConsoleMethod>, to: PinoLogger): void {
   for (const [method, level] of Object.entries(CONSOLE_LEVELS) as [ConsoleMethod, Level][]) {
     target[method] = (...args: unknown[]) => {
       to[level](format(...args.map((a) => (typeof a === 'string' ? redactText(a) : redact(a)))))
@@ -154,9 +150,9 @@ export function routeConsole(target: Pick<Console, ConsoleMethod>, to: Logger = 
 
 /** Unhandled failures go to the crash reporter and the log; the process keeps running. */
 export function installCrashHandlers(
-  proc: NodeJS.EventEmitter = process,
-  reporter: CrashReporter = crashReporter,
-  to: Logger = logger,
+  proc: NodeJS.EventEmitter,
+  reporter: Pick<CrashReporter, 'captureException'>,
+  to: PinoLogger,
 ): void {
   const handle = (source: string, message: string) => (err: unknown) => {
     // A failure while reporting must not raise a new uncaught exception.
@@ -172,7 +168,7 @@ export function installCrashHandlers(
 }
 
 /** Forces one rotation so that each start begins a new file; a failure is logged, logging goes on. */
-export function rotateOnStart(handle: LoggerHandle = processHandle): void {
+export function rotateOnStart(handle: LoggerHandle): void {
   try {
     handle.file?.forceRotate()
   } catch (err) {
@@ -180,13 +176,17 @@ export function rotateOnStart(handle: LoggerHandle = processHandle): void {
   }
 }
 
-let installed = false
-
-/** The logging hooks, installed first by start-up. */
-export function setupLogging(): void {
-  if (installed) return
-  installed = true
-  setImmediate(() => rotateOnStart())
-  installCrashHandlers()
-  routeConsole(console)
+/** The logging hooks that start-up installs once it holds the lock: a new file, crash handlers, the console. */
+export function loggingSetup(
+  handle: LoggerHandle,
+  reporter: Pick<CrashReporter, 'captureException'>,
+): () => void {
+  let installed = false
+  return () => {
+    if (installed) return
+    installed = true
+    setImmediate(() => rotateOnStart(handle))
+    installCrashHandlers(process, reporter, handle.logger)
+    routeConsole(console, handle.logger)
+  }
 }

@@ -8,12 +8,20 @@ import { describe, expect, it } from 'vitest'
 const tsx = join(import.meta.dirname, '../../../node_modules/.bin/tsx')
 const moduleUrl = pathToFileURL(join(import.meta.dirname, 'logger.ts')).href
 const envUrl = pathToFileURL(join(import.meta.dirname, '../env/process-env.ts')).href
+const reporterUrl = pathToFileURL(join(import.meta.dirname, 'crash-reporter.ts')).href
+const identityUrl = pathToFileURL(join(import.meta.dirname, '../env/identity.ts')).href
 
 // A real core-like process: logging hooks installed, then failures nobody handles.
 const script = `
 await import(${JSON.stringify(envUrl)})
-const { setupLogging, logger } = await import(${JSON.stringify(moduleUrl)})
-setupLogging()
+const { loggingSetup, openProcessLogger } = await import(${JSON.stringify(moduleUrl)})
+const { openCrashReporter } = await import(${JSON.stringify(reporterUrl)})
+const { tagCrashReports } = await import(${JSON.stringify(identityUrl)})
+const handle = openProcessLogger()
+const logger = handle.logger
+const reporter = openCrashReporter()
+tagCrashReports(reporter)
+loggingSetup(handle, reporter)()
 await new Promise((r) => setImmediate(r))
 console.log('routed', { apiKey: 'sk-routed' })
 console.warn('careful')

@@ -1,14 +1,10 @@
 // Small seams the network layer needs from the rest of the core; the process-wide logger and crash
 // reporter satisfy them, and tests pass their own.
+import type { Logger } from '../../platform/log'
 
 export type LogFn = (ctx: Record<string, unknown>, msg: string) => void
 
-export interface NetLogger {
-  debug: LogFn
-  info: LogFn
-  warn: LogFn
-  error: LogFn
-}
+export type NetLogger = Logger
 
 /** Sends a failure to the crash reporter. */
 export type ReportError = (error: unknown) => void

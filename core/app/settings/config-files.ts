@@ -1,8 +1,10 @@
 // Reading and rewriting the JSON configuration files (config/llm.json, mcp.json). A problem is
 // described with the file's path; a file whose content cannot be used is copied aside before it is
 // replaced, so hand-written configuration is never lost to a save.
+
 import { existsSync, readFileSync } from 'node:fs'
 import type { z } from 'zod'
+import type { Logger } from '../../platform/log'
 import { keepCopy, writeFileAtomic } from './files'
 import { describeIssues } from './validation'
 
@@ -63,9 +65,7 @@ function parseProblem(err: unknown): string {
     .trim()
 }
 
-interface WarnLog {
-  warn(obj: object, msg?: string): void
-}
+type WarnLog = Pick<Logger, 'warn'>
 
 /** JSON with four-space indentation, as the configuration files are kept. */
 export function configJson(value: unknown): string {

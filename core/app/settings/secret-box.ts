@@ -1,8 +1,10 @@
 // Credentials at rest: AES-256-GCM under one master key per installation. The key lives in the OS
 // secret store when one answers, else in an owner-only key file beside the store. Values that an
 // older installation wrote in plain text carry no prefix and are read as they are.
+
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, renameSync } from 'node:fs'
+import type { Logger } from '../../platform/log'
 import { createFileExclusive } from './files'
 
 export const SEALED_PREFIX = 'enc:v1:'
@@ -26,9 +28,7 @@ export interface KeyStore {
   write(value: string, signal: AbortSignal): Promise<void>
 }
 
-interface WarnLog {
-  warn(obj: object, msg?: string): void
-}
+type WarnLog = Pick<Logger, 'warn'>
 
 /**
  * The OS secret store through @napi-rs/keyring. On Linux it is pinned to the Secret Service: the

@@ -277,6 +277,21 @@ describe('updateByField', () => {
     expect(made).toEqual(['a1', 'a2'])
   })
 
+  it('changes the live remote object in place; a gateway that renews its own bots is asked to', () => {
+    const refreshed: string[] = []
+    const slot = new MessageGatewaySlot(() => ({
+      hasBot: () => true,
+      refresh: () => refreshed.push(held.qqbot_appid),
+    }))
+    const s = make({ messageGateway: slot })
+    const held = s.remote
+    slot.renew(held)
+    s.updateByField({ category: 'remote', field: 'qqbot_appid', value: 'a9' })
+    expect(s.remote).toBe(held)
+    expect(held.qqbot_appid).toBe('a9')
+    expect(refreshed).toEqual(['a9'])
+  })
+
   it('keeps memory settings in the TOML file beside its other tables', () => {
     mkdirSync(configDir, { recursive: true })
     writeFileSync(join(configDir, 'orzuapp.toml'), '[llm]\nmodel = "m"\n')

@@ -2,6 +2,7 @@
 // mcp.json and the back end's tool cache. Published as the `settings` namespace: its public data
 // members are the groups the screens read, its methods the operations they call. Collaborators are
 // kept in private fields so that nothing but the groups is published.
+
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
@@ -12,6 +13,7 @@ import {
   type Setting,
   StorageKey,
 } from '../../../common/schemas'
+import type { Logger } from '../../platform/log'
 import { t } from '../i18n'
 import { type ConfigFileError, readJsonConfig, writeJsonConfig } from './config-files'
 import { chooseRegion, type Endpoints, type EndpointTable, endpointTableFromEnv } from './endpoints'
@@ -60,12 +62,7 @@ export interface SettingsStore {
   }
 }
 
-export interface SettingsLog {
-  debug(obj: object, msg?: string): void
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type SettingsLog = Logger
 
 export type ThemeSource = 'dark' | 'light' | 'system'
 
@@ -268,9 +265,14 @@ export class Settings {
     const stored =
       typeof value === 'string' && this.#isSealed(category, field) ? this.#secrets.encrypt(value) : value
     this.#db.setting.updateByPk({ category, field, value: stored })
+    if (category === 'remote') {
+      // the message gateway holds this very object: the field changes in place
+      this.remote[field] = value as string
+      this.#gateway?.remoteChanged(this.remote)
+      return
+    }
     const group = this[category as GroupCategory] as Record<string, unknown>
     this[category as GroupCategory] = { ...group, [field]: value } as never
-    if (category === 'remote' && this.#gateway && !this.#gateway.hasBot) this.#gateway.renew(this.remote)
   }
 
   loadMcpToolsCache(): void {

@@ -1,7 +1,9 @@
 // The TOML user file (~/.orzuapp/orzuapp.toml). The back end reads it too; the core owns only its
 // `memory` table but rewrites the file keeping every other table.
+
 import { existsSync, readFileSync } from 'node:fs'
 import { parse, stringify } from 'smol-toml'
+import type { Logger } from '../../platform/log'
 import { keepCopy, writeFileAtomic } from './files'
 
 export type TomlTables = Record<string, unknown>
@@ -22,10 +24,7 @@ function tomlProblem(err: unknown): string {
   return e.line === undefined ? first : `${first} (line ${e.line}, column ${e.column})`
 }
 
-interface UserConfigLog {
-  error(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-}
+type UserConfigLog = Pick<Logger, 'warn' | 'error'>
 
 /**
  * Replaces the given top-level entries of the file and answers the whole result. A file that cannot

@@ -1,7 +1,9 @@
 // The user rules file and the back end's memory files in the configuration directory. The core
 // never reads the memory files' content, only their times, and can delete them.
+
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Logger } from '../../platform/log'
 
 export const RULES_FILE = 'orzu.md'
 export const MEMORY_DIR = 'memories'
@@ -12,9 +14,7 @@ export interface FileContent {
   mtimeMs: number
 }
 
-interface ErrorLog {
-  error(obj: object, msg?: string): void
-}
+type ErrorLog = Pick<Logger, 'error'>
 
 function mtimeOf(path: string): number {
   const t = statSync(path).mtimeMs

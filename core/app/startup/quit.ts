@@ -1,14 +1,12 @@
 // The quit sequence: one shared clean-up (scheduler, tray, back ends, extensions, local API server),
 // the forced exit after a quit the application asked for, and the relaunch registered after it.
+import type { Logger } from '../../platform/log'
 import type { AppLifecycle } from './lifecycle'
 import type { QuitReason, QuitState } from './quit-state'
 
 export const FORCED_EXIT_MS = 3000
 
-export interface QuitLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-}
+export type QuitLog = Pick<Logger, 'info' | 'warn'>
 
 /** The parts the clean-up stops; each is absent until its service exists. */
 export interface CleanupParts {

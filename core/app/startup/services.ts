@@ -51,10 +51,37 @@ export interface ApiServerHandle {
   unref?(): void
 }
 
+/** The service objects by their process-wide names, each absent until it exists. */
+export interface ApiServices {
+  orzu(): object | undefined
+  ext(): object | undefined
+  settings(): Settings | undefined
+  terminal(): object | undefined
+  scheduler(): object | undefined
+  remote(): object | undefined
+  chat(): object | undefined
+  db(): Database | undefined
+}
+
+/** The given services, every other one absent. */
+export function apiServices(given: Partial<ApiServices> = {}): ApiServices {
+  const none = () => undefined
+  return {
+    orzu: none,
+    ext: none,
+    settings: none,
+    terminal: none,
+    scheduler: none,
+    remote: none,
+    chat: none,
+    db: none,
+    ...given,
+  }
+}
+
 /** What the local API server reaches in the running core. */
 export interface ApiTargets {
-  /** The service object of that process-wide name (`orzu`, `ext`, `settings`, `db`, ...), once it exists. */
-  service(name: string): object | undefined
+  services: ApiServices
   /** The platform's dialog object (the `dialog` namespace's operations). */
   dialog(): object | undefined
   /** Pushes a channel to the main window (dropped without one). */

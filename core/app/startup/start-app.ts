@@ -1,12 +1,14 @@
-// The core's start: logging hooks, quit hooks, the single-instance lock, the crash reporter, the quit
-// handler, and on ready the ordered start of the store, settings, window, tray, operations and the
-// services of the higher layers.
+// The core's start, as stages over one state object: the single-instance lock, logging, the quit
+// handler, then on ready the store and settings, the shell (pages' server, windows, tray), the
+// operations and the higher layers' services. The quit reads the same state to stop what exists.
+
 import { join } from 'node:path'
 import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
-import { loadBridgeScripts } from '../../platform/bridge-scripts'
+import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
+import type { Logger } from '../../platform/log'
 import { ShellOps } from '../../platform/shell-ops'
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
 import { createTray, type Tray } from '../../platform/tray'
@@ -14,34 +16,36 @@ import { isDefaultProtocolClient, setAsDefaultProtocolClient } from '../../platf
 import { setLocale, t } from '../i18n'
 import {
   channelPushTarget,
-  ipcRegistry,
+  type IpcRegistry,
+  installExtraHandlers,
+  type LogPolicy,
   orzuLogPolicy,
-  registerExtraIpcHandlers,
-  registerIpcNamespace,
+  publishNamespace,
   type ShellObject,
-  send,
-  setMainWindow,
 } from '../ipc'
 import type { CrashReporter } from '../log/crash-reporter'
-import { endpointTableFromEnv, REGIONS } from '../settings/endpoints'
+import { type EndpointTable, endpointTableFromEnv, REGIONS } from '../settings/endpoints'
 import { prepareOwnerOnlyFile } from '../settings/files'
 import { MessageGatewaySlot } from '../settings/message-gateway'
 import { MASTER_KEY_FILE, SecretBox } from '../settings/secret-box'
 import { Settings } from '../settings/settings'
 import { Database } from '../store/database'
+import { attachContextMenu } from '../window/context-menu'
 import { appSchemes, DeepLinks, isAppSchemeUrl, linkForLog } from '../window/deep-links'
 import { type MainWindow, MainWindowManager } from '../window/main-window'
 import type { AppLifecycle } from './lifecycle'
 import { QuitController } from './quit'
 import type { QuitState } from './quit-state'
-import type { ApiServerHandle, ApiTargets, CoreContext, ServiceFactories, TaskService } from './services'
+import {
+  type ApiServerHandle,
+  type ApiTargets,
+  apiServices,
+  type CoreContext,
+  type ServiceFactories,
+  type TaskService,
+} from './services'
 
-export interface StartLog {
-  debug(obj: object, msg?: string): void
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type StartLog = Logger
 
 export interface StartPaths {
   userDataDir: string
@@ -56,6 +60,8 @@ export interface StartPaths {
 export interface StartAppOptions {
   paths: StartPaths
   log: StartLog
+  /** The core's one operation registry: the channel calls into it, start-up publishes on it. */
+  registry: IpcRegistry
   crashReporter: CrashReporter
   setupLogging: () => void
   lifecycle: AppLifecycle
@@ -91,454 +97,577 @@ export function withRelaunchFlag(argv: readonly string[]): string[] {
   return argv.includes('--relaunch') ? [...argv] : [...argv, '--relaunch']
 }
 
-/** The window-mode switches, as operations of the task service's namespace unless it has its own. */
-function registerModeSwitches(orzu: object, windows: MainWindowManager): void {
-  for (const name of ['switchComputerMode', 'switchWindowMode'] as const) {
-    if (name in orzu) continue
-    ipcRegistry.handle(`orzu:${name}`, () => windows[name]())
-  }
+/** The store and what is read from it before anything else runs. */
+interface Store {
+  db: Database
+  settings: Settings
+  secretBox: SecretBox
+  table: EndpointTable
+  messageGateway: MessageGatewaySlot
+}
+
+/** The pages' server, the browser windows on it and the main window's manager. */
+interface Shell {
+  server: AppServer
+  windows: AppWindows
+  manager: MainWindowManager
+  ops: ShellOps
+  bridgeScripts: BridgeScripts
+}
+
+/** The higher layers' services, each absent until its factory has run (or when it has none). */
+interface Services {
+  terminal?: object
+  ext?: object & { exit(): unknown }
+  orzu?: object & TaskService
+  scheduler?: { start(): void; stop(): void }
+}
+
+/** Everything start-up makes; the stages fill it in order and the quit, the links and the local API read it. */
+interface StartState {
+  readonly o: StartAppOptions
+  readonly log: StartLog
+  readonly lifecycle: AppLifecycle
+  readonly env: NodeJS.ProcessEnv
+  readonly argv: string[]
+  readonly platform: NodeJS.Platform
+  readonly factories: ServiceFactories
+  readonly print: (text: string) => void
+  readonly addSecret: (value: string) => void
+  readonly registry: IpcRegistry
+  /** Pushes to the main window's page; dropped while there is none. */
+  readonly send: (channel: string, ...values: unknown[]) => void
+  readonly quit: QuitController
+  readonly deepLinks: DeepLinks
+  /** Settles with the task service once it exists; links that arrive earlier wait for it. */
+  readonly taskService: Promise<TaskService>
+  readonly taskReady: (service: TaskService) => void
+  /** False when this start ends early (another instance, a store that does not open). */
+  ready: Promise<boolean>
+  lock?: SingleInstanceLock
+  /** Open from its creation on, so that the exit closes it even when settings then fail. */
+  db?: Database
+  store?: Store
+  shell?: Shell
+  ctx?: CoreContext
+  tray?: Tray
+  apiServer?: ApiServerHandle
+  dialogs?: Dialogs
+  services: Services
+  /** The windows were all destroyed once; the event is not sent twice. */
+  allClosed: boolean
 }
 
 export function startApp(o: StartAppOptions): App {
-  const { log, lifecycle, paths } = o
-  const env = o.env ?? process.env
-  const argv = o.argv ?? process.argv.slice(1)
-  const platform = o.platform ?? process.platform
-  const services = o.services ?? {}
-  const print = o.print ?? ((text: string) => void process.stdout.write(text))
-  const addSecret = (value: string) => o.secrets?.addSecret(value)
+  const s = createState(o)
+  s.ready = (async () => {
+    if (!(await takeLock(s))) return false
+    startLogging(s)
+    installQuitHandler(s)
+    await s.lifecycle.whenReady()
+    return await readySequence(s)
+  })()
+  s.lifecycle.setBeforeExit(() => releaseAtExit(s))
+  return { quit: s.quit, ready: s.ready, context: () => s.ctx, appServer: () => s.shell?.server }
+}
 
-  let ctx: CoreContext | undefined
-  let db: Database | undefined
-  let appServer: AppServer | undefined
-  let appWindows: AppWindows | undefined
-  let tray: Tray | undefined
-  let apiServer: ApiServerHandle | undefined
-  let lock: SingleInstanceLock | undefined
-  let orzu: (object & TaskService) | undefined
-  let ext: (object & { exit(): unknown }) | undefined
-  let scheduler: { start(): void; stop(): void } | undefined
-  let terminal: object | undefined
-  let dialogs: Dialogs | undefined
-  let windows: MainWindowManager | undefined
-  let allClosed = false
-  let taskReady: (s: TaskService) => void = () => {}
+function createState(o: StartAppOptions): StartState {
+  const log = o.log
+  o.lifecycle.onListenerError ??= (event, err) => log.error({ err, event }, 'Lifecycle listener failed')
+  let taskReady: (service: TaskService) => void = () => {}
   const taskService = new Promise<TaskService>((done) => {
     taskReady = done
   })
-
-  lifecycle.onListenerError ??= (event, err) => log.error({ err, event }, 'Lifecycle listener failed')
-
-  // 2. quit hooks
-  const quit = new QuitController({
-    state: o.quitState,
-    app: lifecycle,
+  const mainWindow = () => s.shell?.manager.current
+  const s: StartState = {
+    o,
     log,
-    parts: () => ({ scheduler, tray, orzu, ext, apiServer }),
-    forget: (what) => {
-      if (what === 'tray') tray = undefined
-      else apiServer = undefined
-    },
-    destroyWindows: () => {
-      if (!windows) return
-      windows.destroyAll()
-      // A closed main window is only hidden, so its windows are all gone first here, on the quit path.
-      if (allClosed) return
-      allClosed = true
-      setImmediate(() => lifecycle.emitEach('window-all-closed'))
-    },
-  })
-
-  const mainWindow = (): MainWindow | undefined => windows?.current
-
-  const deepLinks = new DeepLinks({
-    log,
-    taskService: () => taskService,
-    oauthCallback: async (code, site) => {
-      if (!(await ready)) return
-      if (services.orzu) {
-        const service = await taskService
-        if (service.oauthCallback) return await service.oauthCallback(code, site)
-      }
-      return await ctx?.gateway?.auth.oauthCallback(code, site)
-    },
-    mainWindow: () => mainWindow()?.win,
-    send,
-  })
-
-  const bringToFront = async (): Promise<void> => {
-    const main = mainWindow()
-    if (main && !main.isDestroyed()) return await main.bringToFront()
-    // the window was closed (hidden): it is made again
-    if (windows && ctx && !quit.isQuitting)
-      await windows.openMainWindow({ isComputerMode: ctx.settings.general.mode === 'computer' })
-  }
-
-  const onSecondInstance = (second: { argv: string[] }) => {
-    log.info({ argv: second.argv.map(linkForLog) }, 'second-instance')
-    // links wait for the window, which a closed one has to be made again for
-    void bringToFront()
-      .catch((err) => log.warn({ err }, 'Main window not brought to the front'))
-      .then(() => deepLinks.handleSecondInstanceArgs(second.argv))
-  }
-
-  const ready = (async (): Promise<boolean> => {
-    // 3. single-instance lock
-    try {
-      lock = await requestSingleInstanceLock({
-        userDataDir: paths.userDataDir,
-        argv,
-        onSecondInstance,
-        logger: log,
-      })
-    } catch (err) {
-      // A folder that cannot hold the lock fails again when the store opens, with the message below.
-      log.error({ err }, 'Failed to take the single-instance lock')
-    }
-    if (lock && !lock.primary) {
-      log.info({}, 'Another instance is running, exiting...')
-      // the person who started it sees why nothing opens, whatever the terminal's log level
-      print('Another instance is running, exiting...\n')
-      lifecycle.quit()
-      return false
-    }
-    // Logging hooks once the lock is held, so that a second start never rotates the running one's log.
-    o.setupLogging()
-    registerUrlSchemes()
-
-    // 4. crash reporter
-    o.crashReporter.configure({ release: o.version, environment: 'production' })
-
-    // 5. quit handler and stages
-    quit.install()
-    lifecycle.on('will-quit', () => log.info({}, 'will-quit'))
-    lifecycle.on('quit', () => log.info({}, 'quit'))
-    for (const sig of o.signals ?? (['SIGINT', 'SIGTERM'] as NodeJS.Signals[])) {
-      process.on(sig, () => {
-        log.info({ signal: sig }, 'signal')
-        lifecycle.quit()
-      })
-    }
-
-    // 6. all windows closed
-    lifecycle.on('window-all-closed', () => {
-      log.info({}, 'window-all-closed')
-      if (platform !== 'darwin') {
-        try {
-          lifecycle.quit()
-        } catch {
-          // ignored
-        }
-      }
-    })
-
-    // 7. the ready sequence
-    await lifecycle.whenReady()
-    return await readySequence()
-  })()
-
-  function registerUrlSchemes(): void {
-    if (platform !== 'linux') {
-      log.info({ platform }, 'URL schemes orzu and orzu-pro are not registered on this platform')
-      return
-    }
-    const command = o.linkCommand ?? [process.execPath, ...process.execArgv, argv[0] ?? '']
-    void (async () => {
-      const missing: string[] = []
-      for (const s of appSchemes) if (!(await isDefaultProtocolClient(s, { env, platform }))) missing.push(s)
-      if (missing.length === 0) return
-      const ok = await setAsDefaultProtocolClient(appSchemes, { command, env, platform })
-      log.info({ schemes: missing, handler: ok }, 'URL schemes registered')
-    })().catch((err) => log.warn({ err }, 'URL schemes not registered'))
-  }
-
-  const apiTargets: ApiTargets = {
-    service(name) {
-      if (name === 'orzu') return orzu
-      if (name === 'ext') return ext
-      if (name === 'settings') return ctx?.settings
-      if (name === 'terminal') return terminal
-      if (name === 'scheduler') return scheduler
-      if (name === 'remote') return ctx?.messageGateway.current
-      if (name === 'db') return db
-      return undefined
-    },
-    dialog: () => dialogs,
-    send,
-  }
-
-  async function readySequence(): Promise<boolean> {
-    // 1.
-    log.info(
-      {
-        version: o.version,
-        revision: o.revision ?? '',
-        defaultHeaders: o.defaultHeaders,
-        argv: argv.map(linkForLog),
-      },
-      'ready',
-    )
-
-    // 3. local API server, without waiting
-    const apiKey = env.ORZU_CLIENT_API_KEY || newId()
-    addSecret(apiKey)
-    if (services.apiServer) {
-      services
-        .apiServer(apiKey, apiTargets)
-        .then((server) => {
-          apiServer = server
-          server.unref?.()
-          env.ORZU_CLIENT_API_KEY = apiKey
-          env.ORZU_CLIENT_API = `http://${server.address}:${server.port}`
-          log.info({ address: env.ORZU_CLIENT_API }, 'API server listening on')
-        })
-        .catch((err: unknown) => {
-          log.error({ stack: err instanceof Error ? err.stack : String(err) }, 'Failed to start API server')
-          o.crashReporter.captureException(err, { tags: { stage: 'api-server-start' } })
-        })
-    }
-
-    // 6. store, settings, the `settings` namespace, the core language
-    let settings: Settings
-    let secretBox: SecretBox
-    let table: ReturnType<typeof endpointTableFromEnv>
-    const messageGateway = new MessageGatewaySlot()
-    try {
-      table = endpointTableFromEnv(env)
-      const storeFile = join(paths.userDataDir, 'orzu')
-      prepareOwnerOnlyFile(storeFile)
-      const box = await SecretBox.open({
-        keyFile: join(paths.userDataDir, MASTER_KEY_FILE),
-        log,
-        onSecret: addSecret,
-      })
-      secretBox = box
-      db = new Database(storeFile, {
-        logger: log,
-        defaultWorkdir: paths.defaultWorkdir,
-        revealSecret: (v) => box.decrypt(v),
-      })
-      db.init()
-      settings = new Settings({
-        db,
-        secrets: box,
-        configDir: paths.configDir,
-        homeDir: paths.homeDir,
-        defaultWorkdir: paths.defaultWorkdir,
-        log,
-        endpointTable: table,
-        env,
-        headers: o.defaultHeaders,
-        // pages follow their own data-theme; the browser window has no colour theme of its own to set
-        messageGateway,
-      })
-      settings.load()
-      registerIpcNamespace('settings', settings)
-      setLocale(settings.general.lang)
-    } catch (err) {
-      log.error({ err }, 'Failed to initialize settings or database:')
-      lifecycle.exit(1)
-      return false
-    }
-
-    // The shell: the pages' server and its channel.
-    const frameOrigins = new Set<string>()
-    for (const region of REGIONS.map((r) => table[r])) {
-      for (const address of [region.pv.www, region.orzu.www, region.orzu.store]) {
-        try {
-          frameOrigins.add(new URL(address).origin)
-        } catch {
-          // not an address
-        }
-      }
-    }
-    let bridgeScripts: Awaited<ReturnType<typeof loadBridgeScripts>>
-    try {
-      bridgeScripts = await loadBridgeScripts(paths.projectRoot)
-      const server = new AppServer({
-        uiDir: paths.uiDir,
-        bridgeScripts,
-        logger: log,
-        channel: {
-          handlers: ipcRegistry.channelHandlers(),
-          isAllowedFrameOrigin: (origin) => frameOrigins.has(origin),
-        },
-      })
-      addSecret(server.secret)
-      await server.start()
-      appServer = server
-    } catch (err) {
-      log.error({ err }, 'Failed to start the app server')
-      lifecycle.exit(1)
-      return false
-    }
-    const server = appServer
-    setMainWindow(channelPushTarget(server.channel))
-    const shellWindows = new AppWindows({
-      server,
-      profileDir: join(paths.userDataDir, 'browser-profile'),
-      env,
-      logger: log,
-      framePreloadScript: bridgeScripts.webviewBridgeScript,
-      out: (line) => print(`${line}\n`),
-    })
-    appWindows = shellWindows
-
-    const shell = new ShellOps()
-    const manager = new MainWindowManager({
+    lifecycle: o.lifecycle,
+    env: o.env ?? process.env,
+    argv: o.argv ?? process.argv.slice(1),
+    platform: o.platform ?? process.platform,
+    factories: o.services ?? {},
+    print: o.print ?? ((text: string) => void process.stdout.write(text)),
+    addSecret: (value) => o.secrets?.addSecret(value),
+    registry: o.registry,
+    send: (channel, ...values) => o.registry.send(channel, ...values),
+    quit: new QuitController({
+      state: o.quitState,
+      app: o.lifecycle,
       log,
-      crash: o.crashReporter,
-      pageUrl: (page, opts) => server.pageUrl(page, opts),
-      settings: {
-        get general() {
-          return settings.general
-        },
-        updateGeneral: (patch) => settings.updateGeneral(patch),
+      parts: () => ({ ...s.services, tray: s.tray, apiServer: s.apiServer }),
+      forget: (what) => {
+        if (what === 'tray') s.tray = undefined
+        else s.apiServer = undefined
       },
-      gatewaySites: () => [table.cn.pv.www, table.ai.pv.www],
-      openWindow: (page, opts) => shellWindows.open(page, opts),
-      isQuitting: () => quit.isQuitting,
-      deepLinks,
-      openExternal: (url) => shell.openExternal(url),
-      onMainWindow: (win) => {
-        if (win) orzu?.setWindow?.(win)
+      destroyWindows: () => destroyWindows(s),
+    }),
+    deepLinks: new DeepLinks({
+      log,
+      taskService: () => taskService,
+      oauthCallback: async (code, site) => {
+        if (!(await s.ready)) return
+        if (s.factories.orzu) {
+          const service = await taskService
+          if (service.oauthCallback) return await service.oauthCallback(code, site)
+        }
+        return await s.ctx?.gateway?.auth.oauthCallback(code, site)
       },
-    })
-    windows = manager
-
-    const context: CoreContext = {
-      db,
-      settings,
-      secretBox,
-      gateway: undefined,
-      windows: manager,
-      mainWindow,
-      taskService: () => orzu,
-      scheduler: () => scheduler,
-      ext: () => ext,
-      messageGateway,
-      relaunch: () => lifecycle.relaunch({ args: withRelaunchFlag(argv) }),
-      exit: (code) => lifecycle.exit(code),
-      send,
-      requestAppQuit: quit.requestAppQuit,
-      prepareQuitForUpdate: quit.prepareQuitForUpdate,
-      userDataDir: paths.userDataDir,
-      configDir: paths.configDir,
-    }
-    if (services.gateway) {
-      try {
-        context.gateway = services.gateway(context)
-      } catch (err) {
-        log.error({ err }, 'Failed to create gateway access')
-      }
-    }
-    ctx = context
-
-    // 8. the main window, in the mode settings name (without a browser the address is printed)
-    manager.openMainWindow({ isComputerMode: settings.general.mode === 'computer' }).catch((err) => {
-      log.error({ err }, 'Failed to open the main window')
-    })
-
-    // 9. the tray
-    try {
-      const tr = createTray()
-      tr.setToolTip('Orzu')
-      tr.setContextMenu([
-        { label: 'Orzu', enabled: false },
-        { type: 'separator' },
-        { label: t`显示主窗口`, click: () => void bringToFront().catch(() => {}) },
-        { label: t`退出`, click: () => quit.requestAppQuit('tray') },
-      ])
-      tr.onClick(() => void bringToFront().catch(() => {}))
-      tray = tr
-    } catch (err) {
-      log.error({ err }, 'Failed to create tray:')
-    }
-
-    // 10. the single operations
-    dialogs = new Dialogs({ logger: log })
-    registerExtraIpcHandlers({
-      getOrzu: () => orzu,
-      // the class's methods are what the namespace publishes
-      shell: shell as ShellOps & ShellObject,
-      dialog: dialogs,
-      configDir: paths.configDir,
-      quitState: o.quitState,
-      requestAppQuit: quit.requestAppQuit,
-      openDevTools: () => mainWindow()?.win.openDevTools(),
-      reportCrash: (err, tags, extra) => {
-        log.error({ err, tags }, 'Page crash report')
-        o.crashReporter.captureException(err, { tags, extra })
-      },
-      argv: () => argv,
-      // the relaunch's own forced exit still starts the program again
-      exit: (code) => {
-        const args = o.quitState.relaunchArgs
-        if (args) lifecycle.relaunch({ args })
-        lifecycle.exit(code)
-      },
-    })
-
-    // 11. terminal, ext, orzu in this order
-    try {
-      if (services.terminal) {
-        terminal = services.terminal(context)
-        registerIpcNamespace('terminal', terminal)
-      }
-      if (services.ext) {
-        ext = services.ext(context)
-        registerIpcNamespace('ext', ext)
-      }
-      if (services.orzu) {
-        orzu = services.orzu(context)
-        registerModeSwitches(orzu, manager)
-        registerIpcNamespace('orzu', orzu, orzuLogPolicy)
-        taskReady(orzu)
-      }
-    } catch (err) {
-      log.error({ err }, 'Failed to create the services')
-    }
-
-    // 12. the scheduler, first tick at once
-    if (services.scheduler && orzu) {
-      try {
-        scheduler = services.scheduler(context, orzu)
-        scheduler.start()
-      } catch (err) {
-        log.error({ err }, 'Failed to start the scheduler')
-      }
-    }
-
-    // 13. the extension store list, installing available updates
-    if (orzu?.extensionStoreList) {
-      Promise.resolve()
-        .then(() => orzu?.extensionStoreList?.())
-        .catch((err) => log.warn({ err }, 'Extension store list failed'))
-    }
-
-    // 14. activation
-    lifecycle.on('activate', () => {
-      log.info({}, 'activate')
-      void mainWindow()
-        ?.bringToFront()
-        .catch(() => {})
-    })
-
-    // Links among this start's own arguments (a link that started the application).
-    const ownLinks = argv.filter(isAppSchemeUrl)
-    if (ownLinks.length > 0) void deepLinks.handleSecondInstanceArgs(ownLinks)
-    return true
+      mainWindow: () => mainWindow()?.win,
+      send: (channel, ...values) => o.registry.send(channel, ...values),
+    }),
+    taskService,
+    taskReady: (service) => taskReady(service),
+    ready: Promise.resolve(false),
+    services: {},
+    allClosed: false,
   }
+  return s
+}
 
-  lifecycle.setBeforeExit(async () => {
-    await Promise.allSettled([appWindows?.close(), appServer?.close()])
-    try {
-      db?.close()
-    } catch {
-      // closing at exit
+function mainWindowOf(s: StartState): MainWindow | undefined {
+  return s.shell?.manager.current
+}
+
+function destroyWindows(s: StartState): void {
+  const manager = s.shell?.manager
+  if (!manager) return
+  manager.destroyAll()
+  // A closed main window is only hidden, so its windows are all gone first here, on the quit path.
+  if (s.allClosed) return
+  s.allClosed = true
+  setImmediate(() => s.lifecycle.emitEach('window-all-closed'))
+}
+
+async function bringToFront(s: StartState): Promise<void> {
+  const main = mainWindowOf(s)
+  if (main && !main.isDestroyed()) return await main.bringToFront()
+  // the window was closed (hidden): it is made again
+  if (s.shell && s.ctx && !s.quit.isQuitting)
+    await s.shell.manager.openMainWindow({ isComputerMode: s.ctx.settings.general.mode === 'computer' })
+}
+
+/** Holds the single-instance lock; false when another instance has it and this one quits. */
+async function takeLock(s: StartState): Promise<boolean> {
+  const { log } = s
+  try {
+    s.lock = await requestSingleInstanceLock({
+      userDataDir: s.o.paths.userDataDir,
+      argv: s.argv,
+      onSecondInstance: (second) => {
+        log.info({ argv: second.argv.map(linkForLog) }, 'second-instance')
+        // links wait for the window, which a closed one has to be made again for
+        void bringToFront(s)
+          .catch((err) => log.warn({ err }, 'Main window not brought to the front'))
+          .then(() => s.deepLinks.handleSecondInstanceArgs(second.argv))
+      },
+      logger: log,
+    })
+  } catch (err) {
+    // A folder that cannot hold the lock fails again when the store opens, with the message below.
+    log.error({ err }, 'Failed to take the single-instance lock')
+  }
+  if (s.lock && !s.lock.primary) {
+    log.info({}, 'Another instance is running, exiting...')
+    // the person who started it sees why nothing opens, whatever the terminal's log level
+    s.print('Another instance is running, exiting...\n')
+    s.lifecycle.quit()
+    return false
+  }
+  return true
+}
+
+/** Logging hooks once the lock is held, so that a second start never rotates the running one's log. */
+function startLogging(s: StartState): void {
+  s.o.setupLogging()
+  registerUrlSchemes(s)
+  s.o.crashReporter.configure({ release: s.o.version, environment: 'production' })
+}
+
+function registerUrlSchemes(s: StartState): void {
+  const { log, platform, env } = s
+  if (platform !== 'linux') {
+    log.info({ platform }, 'URL schemes orzu and orzu-pro are not registered on this platform')
+    return
+  }
+  const command = s.o.linkCommand ?? [process.execPath, ...process.execArgv, s.argv[0] ?? '']
+  void (async () => {
+    const missing: string[] = []
+    for (const scheme of appSchemes) {
+      if (!(await isDefaultProtocolClient(scheme, { env, platform }))) missing.push(scheme)
     }
-    if (lock?.primary) await lock.close()
-  })
+    if (missing.length === 0) return
+    const ok = await setAsDefaultProtocolClient(appSchemes, { command, env, platform })
+    log.info({ schemes: missing, handler: ok }, 'URL schemes registered')
+  })().catch((err) => log.warn({ err }, 'URL schemes not registered'))
+}
 
-  return { quit, ready, context: () => ctx, appServer: () => appServer }
+/** The platform's quit request runs the shared clean-up; signals and the last window quit the same way. */
+function installQuitHandler(s: StartState): void {
+  const { log, lifecycle } = s
+  s.quit.install()
+  lifecycle.on('will-quit', () => log.info({}, 'will-quit'))
+  lifecycle.on('quit', () => log.info({}, 'quit'))
+  for (const sig of s.o.signals ?? (['SIGINT', 'SIGTERM'] as NodeJS.Signals[])) {
+    process.on(sig, () => {
+      log.info({ signal: sig }, 'signal')
+      lifecycle.quit()
+    })
+  }
+  lifecycle.on('window-all-closed', () => {
+    log.info({}, 'window-all-closed')
+    if (s.platform === 'darwin') return
+    try {
+      lifecycle.quit()
+    } catch {
+      // the quit goes on from its own handler
+    }
+  })
+}
+
+// Every namespace is registered before the main window's page can call an operation: nothing
+// between opening the window and publishing the services waits.
+async function readySequence(s: StartState): Promise<boolean> {
+  s.log.info(
+    {
+      version: s.o.version,
+      revision: s.o.revision ?? '',
+      defaultHeaders: s.o.defaultHeaders,
+      argv: s.argv.map(linkForLog),
+    },
+    'ready',
+  )
+  startApiServer(s)
+  const store = await openStore(s)
+  if (!store) return false
+  const shell = await startShell(s, store)
+  if (!shell) return false
+  const ctx = coreContext(s, store, shell)
+  shell.manager
+    .openMainWindow({ isComputerMode: store.settings.general.mode === 'computer' })
+    .catch((err) => {
+      s.log.error({ err }, 'Failed to open the main window')
+    })
+  createAppTray(s)
+  registerOperations(s, shell)
+  startServices(s, ctx, shell.manager)
+  s.lifecycle.on('activate', () => {
+    s.log.info({}, 'activate')
+    void mainWindowOf(s)
+      ?.bringToFront()
+      .catch(() => {})
+  })
+  // a link that started the application
+  const ownLinks = s.argv.filter(isAppSchemeUrl)
+  if (ownLinks.length > 0) void s.deepLinks.handleSecondInstanceArgs(ownLinks)
+  return true
+}
+
+/** What the local API reaches: the running services by their process-wide names. */
+function apiTargets(s: StartState): ApiTargets {
+  return {
+    services: apiServices({
+      orzu: () => s.services.orzu,
+      ext: () => s.services.ext,
+      settings: () => s.store?.settings,
+      terminal: () => s.services.terminal,
+      scheduler: () => s.services.scheduler,
+      remote: () => s.ctx?.messageGateway.current,
+      db: () => s.db,
+    }),
+    dialog: () => s.dialogs,
+    send: s.send,
+  }
+}
+
+/** Started without waiting: a relaunched process inherits the key, and the core runs on without a server. */
+function startApiServer(s: StartState): void {
+  const { env, log } = s
+  const apiKey = env.ORZU_CLIENT_API_KEY || newId()
+  s.addSecret(apiKey)
+  if (!s.factories.apiServer) return
+  s.factories
+    .apiServer(apiKey, apiTargets(s))
+    .then((server) => {
+      s.apiServer = server
+      server.unref?.()
+      env.ORZU_CLIENT_API_KEY = apiKey
+      env.ORZU_CLIENT_API = `http://${server.address}:${server.port}`
+      log.info({ address: env.ORZU_CLIENT_API }, 'API server listening on')
+    })
+    .catch((err: unknown) => {
+      log.error({ stack: err instanceof Error ? err.stack : String(err) }, 'Failed to start API server')
+      s.o.crashReporter.captureException(err, { tags: { stage: 'api-server-start' } })
+    })
+}
+
+/** The store, its secrets and the settings on it; without them the core cannot run and ends at once. */
+async function openStore(s: StartState): Promise<Store | undefined> {
+  const { log, o } = s
+  const paths = o.paths
+  const messageGateway = new MessageGatewaySlot()
+  try {
+    const table = endpointTableFromEnv(s.env)
+    const storeFile = join(paths.userDataDir, 'orzu')
+    prepareOwnerOnlyFile(storeFile)
+    const secretBox = await SecretBox.open({
+      keyFile: join(paths.userDataDir, MASTER_KEY_FILE),
+      log,
+      onSecret: s.addSecret,
+    })
+    const db = new Database(storeFile, {
+      logger: log,
+      defaultWorkdir: paths.defaultWorkdir,
+      revealSecret: (v) => secretBox.decrypt(v),
+    })
+    // closed at exit even when what follows fails
+    s.db = db
+    db.init()
+    const settings = new Settings({
+      db,
+      secrets: secretBox,
+      configDir: paths.configDir,
+      homeDir: paths.homeDir,
+      defaultWorkdir: paths.defaultWorkdir,
+      log,
+      endpointTable: table,
+      env: s.env,
+      headers: o.defaultHeaders,
+      // pages follow their own data-theme; the browser window has no colour theme of its own to set
+      messageGateway,
+    })
+    settings.load()
+    publish(s, 'settings', settings)
+    setLocale(settings.general.lang)
+    s.store = { db, settings, secretBox, table, messageGateway }
+    return s.store
+  } catch (err) {
+    log.error({ err }, 'Failed to initialize settings or database:')
+    s.lifecycle.exit(1)
+    return undefined
+  }
+}
+
+/** The origins of the maker's sites, the only ones whose frames get the web-view bridge. */
+function frameOrigins(table: EndpointTable): Set<string> {
+  const origins = new Set<string>()
+  for (const region of REGIONS.map((r) => table[r])) {
+    for (const address of [region.pv.www, region.orzu.www, region.orzu.store]) {
+      try {
+        origins.add(new URL(address).origin)
+      } catch {
+        // not an address
+      }
+    }
+  }
+  return origins
+}
+
+/** The pages' server with its channel, the browser windows and the main window's manager. */
+async function startShell(s: StartState, store: Store): Promise<Shell | undefined> {
+  const { log, o } = s
+  const origins = frameOrigins(store.table)
+  let server: AppServer
+  let bridgeScripts: BridgeScripts
+  try {
+    bridgeScripts = await loadBridgeScripts(o.paths.projectRoot)
+    server = new AppServer({
+      uiDir: o.paths.uiDir,
+      bridgeScripts,
+      logger: log,
+      channel: {
+        handlers: s.registry.channelHandlers(),
+        isAllowedFrameOrigin: (origin) => origins.has(origin),
+      },
+    })
+    s.addSecret(server.secret)
+    await server.start()
+  } catch (err) {
+    log.error({ err }, 'Failed to start the app server')
+    s.lifecycle.exit(1)
+    return undefined
+  }
+  s.registry.setMainWindow(channelPushTarget(server.channel))
+  const windows = new AppWindows({
+    server,
+    profileDir: join(o.paths.userDataDir, 'browser-profile'),
+    env: s.env,
+    logger: log,
+    framePreloadScript: bridgeScripts.webviewBridgeScript,
+    out: (line) => s.print(`${line}\n`),
+  })
+  const ops = new ShellOps()
+  const { settings, table } = store
+  const manager = new MainWindowManager({
+    log,
+    crash: o.crashReporter,
+    pageUrl: (page, opts) => server.pageUrl(page, opts),
+    settings: {
+      get general() {
+        return settings.general
+      },
+      updateGeneral: (patch) => settings.updateGeneral(patch),
+    },
+    gatewaySites: () => [table.cn.pv.www, table.ai.pv.www],
+    openWindow: (page, opts) => windows.open(page, opts),
+    isQuitting: () => s.quit.isQuitting,
+    deepLinks: s.deepLinks,
+    openExternal: (url) => ops.openExternal(url),
+    onMainWindow: (win) => {
+      if (win) s.services.orzu?.setWindow?.(win)
+    },
+  })
+  s.shell = { server, windows, manager, ops, bridgeScripts }
+  return s.shell
+}
+
+/** What the higher layers' services are made with; the gateway access is part of it once made. */
+function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
+  const { lifecycle, quit } = s
+  const ctx: CoreContext = {
+    db: store.db,
+    settings: store.settings,
+    secretBox: store.secretBox,
+    gateway: undefined,
+    windows: shell.manager,
+    mainWindow: () => mainWindowOf(s),
+    taskService: () => s.services.orzu,
+    scheduler: () => s.services.scheduler,
+    ext: () => s.services.ext,
+    messageGateway: store.messageGateway,
+    relaunch: () => lifecycle.relaunch({ args: withRelaunchFlag(s.argv) }),
+    exit: (code) => lifecycle.exit(code),
+    send: s.send,
+    requestAppQuit: quit.requestAppQuit,
+    prepareQuitForUpdate: quit.prepareQuitForUpdate,
+    userDataDir: s.o.paths.userDataDir,
+    configDir: s.o.paths.configDir,
+  }
+  if (s.factories.gateway) {
+    try {
+      ctx.gateway = s.factories.gateway(ctx)
+    } catch (err) {
+      s.log.error({ err }, 'Failed to create gateway access')
+    }
+  }
+  s.ctx = ctx
+  return ctx
+}
+
+/** A headless machine has no tray; the core runs on without one. */
+function createAppTray(s: StartState): void {
+  try {
+    const tray = createTray()
+    tray.setToolTip('Orzu')
+    tray.setContextMenu([
+      { label: 'Orzu', enabled: false },
+      { type: 'separator' },
+      { label: t`显示主窗口`, click: () => void bringToFront(s).catch(() => {}) },
+      { label: t`退出`, click: () => s.quit.requestAppQuit('tray') },
+    ])
+    tray.onClick(() => void bringToFront(s).catch(() => {}))
+    s.tray = tray
+  } catch (err) {
+    s.log.error({ err }, 'Failed to create tray:')
+  }
+}
+
+/** The single operations and the `dialog` and `shell` namespaces. */
+function registerOperations(s: StartState, shell: Shell): void {
+  const { log, lifecycle, o } = s
+  s.dialogs = new Dialogs({ logger: log })
+  installExtraHandlers(s.registry, {
+    getOrzu: () => s.services.orzu,
+    // the class's methods are what the namespace publishes
+    shell: shell.ops as ShellOps & ShellObject,
+    dialog: s.dialogs,
+    configDir: o.paths.configDir,
+    quitState: o.quitState,
+    requestAppQuit: s.quit.requestAppQuit,
+    openDevTools: () => mainWindowOf(s)?.win.openDevTools(),
+    reportCrash: (err, tags, extra) => {
+      log.error({ err, tags }, 'Page crash report')
+      o.crashReporter.captureException(err, { tags, extra })
+    },
+    argv: () => s.argv,
+    // the relaunch's own forced exit still starts the program again
+    exit: (code) => {
+      const args = o.quitState.relaunchArgs
+      if (args) lifecycle.relaunch({ args })
+      lifecycle.exit(code)
+    },
+  })
+  attachContextMenu(s.registry, {
+    log,
+    platform: s.platform,
+    readClipboard: async () => (await mainWindowOf(s)?.win.readClipboard?.()) ?? [],
+  })
+}
+
+/** The window-mode switches, as operations of the task service's namespace unless it has its own. */
+function registerModeSwitches(registry: IpcRegistry, orzu: object, windows: MainWindowManager): void {
+  for (const name of ['switchComputerMode', 'switchWindowMode'] as const) {
+    if (name in orzu) continue
+    registry.handle(`orzu:${name}`, () => windows[name]())
+  }
+}
+
+function publish(s: StartState, namespace: string, object: object, policy: LogPolicy = {}): void {
+  publishNamespace(s.registry, namespace, object, policy)
+}
+
+/**
+ * The terminal, the extension manager and the task service in that order (each may use the one
+ * before), then the scheduler on the task service. A service that fails to start is logged and
+ * the core runs on without it and those after it.
+ */
+function startServices(s: StartState, ctx: CoreContext, manager: MainWindowManager): void {
+  const { factories, log, services } = s
+  try {
+    if (factories.terminal) {
+      services.terminal = factories.terminal(ctx)
+      publish(s, 'terminal', services.terminal)
+    }
+    if (factories.ext) {
+      services.ext = factories.ext(ctx)
+      publish(s, 'ext', services.ext)
+    }
+    if (factories.orzu) {
+      const orzu = factories.orzu(ctx)
+      services.orzu = orzu
+      registerModeSwitches(s.registry, orzu, manager)
+      publish(s, 'orzu', orzu, orzuLogPolicy)
+      s.taskReady(orzu)
+    }
+  } catch (err) {
+    log.error({ err }, 'Failed to create the services')
+  }
+  const orzu = services.orzu
+  if (factories.scheduler && orzu) {
+    try {
+      const scheduler = factories.scheduler(ctx, orzu)
+      services.scheduler = scheduler
+      // its first tick runs at once
+      scheduler.start()
+    } catch (err) {
+      log.error({ err }, 'Failed to start the scheduler')
+    }
+  }
+  // the store list installs the updates of installed extensions; nobody waits for it
+  if (orzu?.extensionStoreList) {
+    Promise.resolve()
+      .then(() => orzu.extensionStoreList?.())
+      .catch((err) => log.warn({ err }, 'Extension store list failed'))
+  }
+}
+
+/** At exit, after the clean-up: the windows, the pages' server, the store and the lock go. */
+async function releaseAtExit(s: StartState): Promise<void> {
+  await Promise.allSettled([s.shell?.windows.close(), s.shell?.server.close()])
+  try {
+    s.db?.close()
+  } catch {
+    // closing at exit
+  }
+  if (s.lock?.primary) await s.lock.close()
 }

@@ -19,7 +19,7 @@ const quiet = (): StoreLogger & { calls: Record<string, unknown[][]> } => {
 let dir: string
 let file: string
 const open: Database[] = []
-const openDb = (options: ConstructorParameters<typeof Database>[1] = {}) => {
+const openDb = (options: Partial<ConstructorParameters<typeof Database>[1]> = {}) => {
   const db = new Database(file, { logger: quiet(), locale: 'en_US', ...options })
   db.init()
   open.push(db)

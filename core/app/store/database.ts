@@ -19,7 +19,6 @@ import {
   TaskSchema,
 } from '../../../common/schemas'
 import { defaultWorkdir } from '../env/paths'
-import { logger as defaultLogger } from '../log/logger'
 import { type EventRow, PendingEvents } from './pending-events'
 import {
   bindValue,
@@ -35,7 +34,7 @@ import {
 } from './table'
 
 export interface DatabaseOptions {
-  logger?: StoreLogger
+  logger: StoreLogger
   /** The system locale; decides the suggestion wording. */
   locale?: string
   /** The default work root, given to tasks of older stores that lack a work directory. */
@@ -274,10 +273,10 @@ export class Database {
   private opened = true
   private eventColumns?: Set<string>
 
-  constructor(file: string, options: DatabaseOptions = {}) {
+  constructor(file: string, options: DatabaseOptions) {
     this.file = file
     this.options = options
-    this.log = options.logger ?? defaultLogger
+    this.log = options.logger
     if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true })
     this.sqlite = new BetterSqlite3(file)
     const tableOptions = { logger: this.log, beforeStatement: () => this.flush() }
@@ -495,6 +494,10 @@ export class Database {
       ['remote', 'feishu_appid', ''],
       ['remote', 'feishu_appsecret', ''],
       ['remote', 'weixin_token', ''],
+      // the senders each bot answers (JSON lists of platform user ids)
+      ['remote', 'qqbot_allowed_senders', ''],
+      ['remote', 'feishu_allowed_senders', ''],
+      ['remote', 'weixin_allowed_senders', ''],
       ['character', 'id', '__DEFAULT__'],
     ]
     const db = this.sqlite
@@ -557,8 +560,8 @@ export class Database {
     } catch (error) {
       const text = `[getParvaluneToken] ${error instanceof Error ? error.message : String(error)}`
       // nobody signed in (or signed out): the ordinary state of a local-only user
-      if (error instanceof TokenNotFound) this.log.debug(text)
-      else this.log.error(text)
+      if (error instanceof TokenNotFound) this.log.debug({}, text)
+      else this.log.error({}, text)
       return ''
     }
   }

@@ -237,9 +237,10 @@ describe('SchemaTable', () => {
     expect(
       calls.filter((c) => c.level === 'warn' && c.args[1] === 'Failed to parse JSON for field'),
     ).toHaveLength(1)
-    const bool = (v: unknown) => toRecord<{ bookmark: boolean }>(TaskSchema, { bookmark: v })?.bookmark
+    const bool = (v: unknown) =>
+      toRecord<{ bookmark: boolean }>(TaskSchema, { bookmark: v }, recorder().log)?.bookmark
     expect([1, '1', 'true', 2, 0, 'false'].map(bool)).toEqual([true, true, true, false, false, false])
-    expect(toRecord(TaskSchema, undefined)).toBeNull()
+    expect(toRecord(TaskSchema, undefined, recorder().log)).toBeNull()
   })
 
   it('reads a statement as records like findMany, without the post-processor, after a column is added', () => {
@@ -260,8 +261,8 @@ describe('SchemaTable', () => {
 
   it('reads stored empty lists and objects as fresh values of each record, by camel-case field', () => {
     const row = { tools: '[]', usage: '{}', task_status: '{}', unknown_column: 1, end_time: 5, done: 0 }
-    const a = toRecord<Record<string, unknown>>(TaskEventSchema, row)
-    const b = toRecord<Record<string, unknown>>(TaskEventSchema, row)
+    const a = toRecord<Record<string, unknown>>(TaskEventSchema, row, recorder().log)
+    const b = toRecord<Record<string, unknown>>(TaskEventSchema, row, recorder().log)
     expect(a).toEqual({ tools: [], usage: {}, taskStatus: {}, endTime: new Date(5), done: false })
     expect(a?.tools).not.toBe(b?.tools)
     expect(a?.usage).not.toBe(b?.usage)

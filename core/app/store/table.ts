@@ -3,10 +3,9 @@
 // names, values (always bound as parameters) and fragments that pass the validator in fragments.ts;
 // only the internal runners `run`, `get` and `all` take statement text, and they are never published.
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Logger } from 'pino'
 import { z } from 'zod'
 import { base58Decode } from '../../../common/ids'
-import { logger as defaultLogger } from '../log/logger'
+import type { Logger } from '../../platform/log'
 import {
   FragmentError,
   parseColumnList,
@@ -15,7 +14,7 @@ import {
   parseSetExpression,
 } from './fragments'
 
-export type StoreLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>
+export type StoreLogger = Logger
 export type SqliteConnection = BetterSqlite3.Database
 export type AnyRecordSchema = z.ZodObject<z.ZodRawShape>
 
@@ -37,7 +36,7 @@ export interface ColumnInfo {
 export type ColumnMap = Map<string, ColumnInfo>
 
 export interface TableOptions {
-  logger?: StoreLogger
+  logger: StoreLogger
   /** Called before every statement; the store uses it to write pending streamed appends first. */
   beforeStatement?: () => void
   /** Prepared statements kept per table, the least recently used dropped first. */
@@ -380,7 +379,7 @@ function readColumn(
 export function toRecord<T = Record<string, unknown>>(
   schema: AnyRecordSchema,
   row: Record<string, unknown> | null | undefined,
-  log: StoreLogger = defaultLogger,
+  log: StoreLogger,
 ): T | null {
   if (!row) return null
   const record: Record<string, unknown> = {}
@@ -396,7 +395,7 @@ export function toRecords<T = Record<string, unknown>>(
   schema: AnyRecordSchema,
   columns: string[],
   rows: unknown[][],
-  log: StoreLogger = defaultLogger,
+  log: StoreLogger,
 ): T[] {
   const readers = columns.map((c) => columnReader(schema, c))
   const out: T[] = new Array(rows.length)
@@ -466,12 +465,12 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   #updateSchemaCache?: AnyRecordSchema
   #upsertSchemaCache?: AnyRecordSchema
 
-  constructor(db: SqliteConnection, tableName: string, schema: S, options: TableOptions = {}) {
+  constructor(db: SqliteConnection, tableName: string, schema: S, options: TableOptions) {
     this.#db = db
     this.tableName = tableName
     this.#quotedName = quoteIdentifier(tableName)
     this.schema = schema
-    this.#log = options.logger ?? defaultLogger
+    this.#log = options.logger
     this.#beforeStatement = options.beforeStatement ?? (() => {})
     this.#cacheSize = Math.max(1, options.statementCacheSize ?? DEFAULT_STATEMENT_CACHE_SIZE)
     this.#primaryKey = primaryKeyOf(schema).map(toSnakeCase)

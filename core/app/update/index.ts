@@ -1,7 +1,7 @@
 // The process's one updater, built with the core's HTTP helper, download, message box and quit hooks.
 import { join } from 'node:path'
 import { showMessageBox } from '../../platform/dialogs'
-import type { ShellLogger } from '../../platform/log'
+import type { Logger } from '../../platform/log'
 import { defaultHeaders } from '../env/identity'
 import type { Net } from '../net'
 import type { CoreContext } from '../startup/services'
@@ -21,7 +21,7 @@ export function createCoreUpdater(
   opts: {
     appVersion: string
     isPackaged: boolean
-    log: ShellLogger
+    log: Logger
     net: Pick<Net, 'httpFetch' | 'downloadFromUrl'>
   },
 ): Updater | undefined {

@@ -1,7 +1,9 @@
 // The application's updater around the update client: the channel from the running version, the
 // download feed's own release list deciding whether a newer version exists, progress pushes to the
 // screens, and the dialog that offers to quit and install a downloaded update.
+
 import { versionValue } from '../../../common/version'
+import type { Logger } from '../../platform/log'
 import { t, translate } from '../i18n'
 import type { HttpFetch } from '../net/http-fetch'
 import { isFetchResult } from '../net/http-fetch'
@@ -16,11 +18,7 @@ import {
 
 export const UPDATE_PROGRESS_CHANNEL = 'orzu:update-progress'
 
-export interface UpdaterLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
+export type UpdaterLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface MessageBoxOptions {
   type: 'info'

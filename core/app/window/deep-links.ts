@@ -1,5 +1,6 @@
 // Links of the application's own schemes (`orzu:` and `orzu-pro:`), wherever they arrive: second-
 // instance arguments, navigations of the window's page, requests to open a window.
+import type { Logger } from '../../platform/log'
 
 export const appSchemes = ['orzu', 'orzu-pro'] as const
 
@@ -63,11 +64,7 @@ export function parseDeepLink(url: string): DeepLink {
   return { host: 'other', name }
 }
 
-export interface DeepLinkLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
+export type DeepLinkLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
 /** What the links reach in the task service. */
 export interface DeepLinkTaskService {

@@ -1,6 +1,8 @@
 // The main window: window mode or computer mode over the shell's browser window, its bounds and state
 // across mode switches, link handling, page health and the load-fail page for gateway pages.
+
 import type { ClipboardEntry } from '../../platform/clipboard'
+import type { Logger } from '../../platform/log'
 import type { CrashReporter } from '../log/crash-reporter'
 import type { DeepLinks } from './deep-links'
 import { type HealthPage, homeRecovery, watchRendererHealth } from './renderer-health'
@@ -46,12 +48,7 @@ export interface ShellWindow extends StatefulWindow, HealthPage {
   off(event: 'display-changed', listener: () => void): unknown
 }
 
-export interface MainWindowLog {
-  debug(obj: object, msg: string): void
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
+export type MainWindowLog = Logger
 
 export interface GeneralView {
   mode?: string

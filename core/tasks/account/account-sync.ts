@@ -5,15 +5,12 @@ import { singleFlight } from '../../../common/single-flight'
 import type { CacheWithDb, MetaStore, PvFetch } from '../../app/gateway'
 import { gatewayPath, sitePath } from '../../app/gateway/paths'
 import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
+import type { Logger } from '../../platform/log'
 import type { Supplier } from '../providers/types'
 
 export type Profile = Record<string, unknown>
 
-export interface AccountLogger {
-  info(ctx: object, msg?: string): void
-  warn(ctx: object, msg?: string): void
-  error(ctx: object, msg?: string): void
-}
+export type AccountLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface SyncProviders {
   pvProviderSync(): Promise<unknown>

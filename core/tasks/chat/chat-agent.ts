@@ -9,7 +9,6 @@ import { StorageKey } from '../../../common/schemas/storage-keys'
 import { fillTemplate } from '../../../common/template'
 import type { CacheWithDb } from '../../app/gateway/cache-with-db'
 import { gatewayFailureLevel, type PvFetch } from '../../app/gateway/pv-fetch'
-import { logger as coreLogger } from '../../app/log/logger'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import type { Database } from '../../app/store/database'
 import type { PipelineEvent } from '../events/pipeline'
@@ -54,7 +53,7 @@ export interface ChatAgentDeps {
   killProcess?: (pid: number) => void
   userAgent(): string
   llm?: (record: Rec) => ChatLlm
-  logger?: ProcessLogger
+  logger: ProcessLogger
   newId?: () => string
   now?: () => number
 }
@@ -101,7 +100,7 @@ export class ChatAgent implements ChatStateSeam {
 
   constructor(deps: ChatAgentDeps) {
     this.#d = deps
-    this.#log = deps.logger ?? coreLogger
+    this.#log = deps.logger
     this.#newId = deps.newId ?? defaultNewId
     this.#now = deps.now ?? Date.now
     this.#lookUpPrompt()

@@ -4,7 +4,6 @@ import type { ChildProcess } from 'node:child_process'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import type { ToolRef } from '../../../common/schemas'
-import { logger as coreLogger } from '../../app/log/logger'
 import type { FetchFunction } from '../llm'
 import type { ProcessLogger } from '../process/process-logger'
 
@@ -49,7 +48,7 @@ export interface FunctionToolDefinition {
 }
 
 export interface McpToolRegistryDeps {
-  logger?: ProcessLogger
+  logger: ProcessLogger
   /** Ends an extension agent's process. */
   killProcess?: (pid: number) => void
 }
@@ -67,8 +66,8 @@ export class McpToolRegistry {
   readonly #log: ProcessLogger
   readonly #kill?: (pid: number) => void
 
-  constructor(deps: McpToolRegistryDeps = {}) {
-    this.#log = deps.logger ?? coreLogger
+  constructor(deps: McpToolRegistryDeps) {
+    this.#log = deps.logger
     this.#kill = deps.killProcess
   }
 

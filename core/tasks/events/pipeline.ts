@@ -1,24 +1,18 @@
 // Every task event reaches the screens and the store here: pushed on `orzu:event` as JSON text and
 // upserted into `task_event` (streamed pieces folded by the store's rule). Events marked `skipSave`
 // are pushed only; events of a task being deleted are no longer stored.
+
+import type { StreamedTaskEvent } from '../../../common/schemas'
+import type { PushTarget } from '../../app/ipc/registry'
 import type { Database } from '../../app/store/database'
 import type { ProcessLogger } from '../process/process-logger'
-import type { PushWindow } from '../process/task-process'
 
-/** A task event as the pipeline takes it. */
-export interface PipelineEvent {
-  id: string
-  taskId: string
-  type?: string
-  time?: number | Date
-  done?: boolean
-  skipSave?: boolean
-  [field: string]: unknown
-}
+/** A task event as the pipeline takes it; `skipSave` ones are pushed only. */
+export type PipelineEvent = StreamedTaskEvent & { skipSave?: boolean }
 
 export interface EventPipelineOptions {
   db: Pick<Database, 'taskEventUpsert'>
-  window: () => PushWindow | null | undefined
+  window: () => PushTarget | null | undefined
   logger: ProcessLogger
 }
 

@@ -1,8 +1,10 @@
 // An image pasted into the task input, saved into the task's work directory so that the
 // instruction can point to it.
+
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Logger } from '../../platform/log'
 
 /** What the shell can read of the clipboard. */
 export interface ClipboardSource {
@@ -19,10 +21,7 @@ export interface ClipboardImage {
   ext: string
 }
 
-export interface ClipboardLogger {
-  warn(ctx: Record<string, unknown>, msg: string): void
-  error(ctx: Record<string, unknown>, msg: string): void
-}
+export type ClipboardLogger = Pick<Logger, 'warn' | 'error'>
 
 const IMAGE_EXTENSIONS: Record<string, string> = {
   'image/png': 'png',

@@ -8,7 +8,6 @@ import { singleFlight } from '../../../common/single-flight'
 import {
   backendConfigText,
   eventsToTaskState,
-  type HistoryEvent,
   type ProcessEvent,
   TaskProcess,
   type TaskProcessOptions,
@@ -42,7 +41,7 @@ export interface FollowUpRunsOptions {
   window: () => { isDestroyed(): boolean } | null | undefined
   send(channel: string, ...args: unknown[]): void
   processOptions?: Partial<TaskProcessOptions>
-  logger: Pick<ProcessLogger, 'error' | 'warn' | 'info'>
+  logger: ProcessLogger
   now?: () => number
   newId?: () => string
 }
@@ -160,7 +159,7 @@ export class FollowUpRuns {
     const providers = o.providers()
     if (!providers.current().base_url) await providers.ensureCurrentProvider()
 
-    const proc = new TaskProcess(taskId, o.configDir, { ...o.processOptions })
+    const proc = new TaskProcess(taskId, o.configDir, { logger: o.logger, ...o.processOptions })
     this.ephemeralProcesses.set(taskId, proc)
     proc.on('event', this.ephemeralEventListener(taskId, proc))
     try {
@@ -175,7 +174,7 @@ export class FollowUpRuns {
         throw new Error(`The follow-up back end of task ${taskId} did not start`)
 
       const { events } = this.#task(taskId)
-      await proc.load(eventsToTaskState(events as unknown as HistoryEvent[]))
+      await proc.load(eventsToTaskState(events))
       if (task.providerId !== null && task.providerId !== undefined && task.model) {
         const config = await providers.resolveProviderWithSync(task.provider, task.providerId, task.model)
         await proc.providerChange(config)

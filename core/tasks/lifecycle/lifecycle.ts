@@ -10,7 +10,7 @@ import { translate } from '../../app/i18n'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
-import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { eventsToTaskState } from '../process/task-state'
 import { SignInOrProviderNeeded } from '../providers/types'
 import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
@@ -391,7 +391,7 @@ export class TaskLifecycle {
         if (!live.isRunning) throw this.#startFailure(id, live)
       }
 
-      await live.load(eventsToTaskState(this.eventsOf(id) as unknown as HistoryEvent[]))
+      await live.load(eventsToTaskState(this.eventsOf(id)))
       alive()
       await tools
         .loadBuiltinMcp(id, live, task.autoSelectAgent)

@@ -1,6 +1,5 @@
 // Model jobs of the core outside any back end (redo plan, data-submission summary, share article):
 // address and key of the current provider as the environment carries them, the OpenAI family first.
-import { logger as coreLogger } from '../../app/log/logger'
 import { LlmClient, type LlmLogger } from './llm-client'
 
 type Rec = Record<string, unknown>
@@ -9,7 +8,7 @@ export interface JobClientDeps<C> {
   env: NodeJS.ProcessEnv
   /** Makes the client from the record instead (tests). */
   llm?: (record: Rec) => C
-  logger?: LlmLogger
+  logger: LlmLogger
 }
 
 export function jobClient<C = LlmClient>({ env, llm, logger }: JobClientDeps<C>): C | LlmClient {
@@ -17,7 +16,7 @@ export function jobClient<C = LlmClient>({ env, llm, logger }: JobClientDeps<C>)
     base_url: env.OPENAI_BASE_URL || env.PARVALUNE_BASE_URL || '',
     api_key: env.OPENAI_API_KEY || env.PARVALUNE_API_KEY || '',
   }
-  return llm?.(record) ?? new LlmClient(record, { env, logger: logger ?? coreLogger })
+  return llm?.(record) ?? new LlmClient(record, { env, logger })
 }
 
 /** The first choice's message text of a completion answer, else empty. */

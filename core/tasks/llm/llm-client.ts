@@ -1,20 +1,18 @@
 // The one way the core talks to a language model: OpenAI-style chat completions, streamed as
 // server-sent events or answered whole. It keeps no conversation and adds no retries or time-outs;
 // a caller limits a request only through its abort signal.
-import { logger as coreLogger } from '../../app/log/logger'
+import type { Logger } from '../../platform/log'
 import { readProviderEnv } from './provider-env'
 
 type Rec = Record<string, unknown>
 
-export interface LlmLogger {
-  error(ctx: object, msg?: string): void
-}
+export type LlmLogger = Pick<Logger, 'error'>
 
 export interface LlmClientDeps {
   /** Where a record without key or address takes both from; default the process environment. */
   env?: NodeJS.ProcessEnv
   fetch?: typeof fetch
-  logger?: LlmLogger
+  logger: LlmLogger
 }
 
 /** Request options: an abort signal, extra headers, and anything else the platform fetch accepts. */
@@ -44,7 +42,7 @@ function isRecord(v: unknown): v is Rec {
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 /** The object between the first "{" and the last "}" of a text, or null. */
-export function parseJsonFromText(value: unknown, log: LlmLogger = coreLogger): Rec | null {
+export function parseJsonFromText(value: unknown, log: LlmLogger): Rec | null {
   if (typeof value !== 'string') return null
   const start = value.indexOf('{')
   const end = value.lastIndexOf('}')
@@ -68,9 +66,9 @@ export class LlmClient {
   readonly #fetch: typeof fetch
   readonly #log: LlmLogger
 
-  constructor(record: Rec = {}, deps: LlmClientDeps = {}) {
+  constructor(record: Rec, deps: LlmClientDeps) {
     this.#fetch = deps.fetch ?? globalThis.fetch
-    this.#log = deps.logger ?? coreLogger
+    this.#log = deps.logger
     this.provider = record.provider
     this.options = {}
     for (const [k, v] of Object.entries(record)) if (!NOT_SENT.has(k)) this.options[k] = v

@@ -1,9 +1,11 @@
 // `/api/<object>/<method>`: a call of one published method of a core service object, with a JSON
 // argument list. Only the service objects named below are reachable, and of each only its function
 // members (those it also publishes as named operations), never inherited or data members.
+
 import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
-import type { ApiTargets } from '../../app/startup/services'
+import type { ApiServices, ApiTargets } from '../../app/startup/services'
+import type { Logger } from '../../platform/log'
 
 export type { ApiTargets }
 
@@ -17,18 +19,14 @@ export const SERVICE_NAMES = [
   'remote',
   'chat',
   'db',
-] as const
-export type ServiceName = (typeof SERVICE_NAMES)[number]
+] as const satisfies readonly (keyof ApiServices)[]
+export type ServiceName = keyof ApiServices
 
 // The store's class keeps its internals in TypeScript-private members, visible at run time; only
 // these of its methods are reachable (opening, closing and migrating the store are not).
 const DB_METHODS = new Set(['pvToken', 'toTaskEventRow', 'taskEventUpsert', 'taskEventInsertMany', 'flush'])
 
-export interface ApiLog {
-  info(obj: object, msg?: string): void
-  warn(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type ApiLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface ApiAnswer {
   status: number
@@ -109,7 +107,7 @@ export async function handleApiCall(
       return { status: 200, body: { data: 'ok' } }
     }
     if (!isServiceName(objectName)) return notFound
-    const object = targets.service(objectName)
+    const object: object | undefined = targets.services[objectName]()
     const fn = object && reachableMethod(objectName, object, method)
     if (!object || !fn) return notFound
     log.info({ object: objectName, method, args }, 'API Request')

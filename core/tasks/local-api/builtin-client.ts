@@ -1,8 +1,10 @@
 // The core's own clients of the built-in MCP server: they list its tools, which a task's back end
 // is then given together with the address and key to reach the server itself.
+
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import type { Tool } from '@modelcontextprotocol/sdk/types.js'
+import type { Logger } from '../../platform/log'
 import { TOOL_NAMES } from './agent-tools'
 
 export const BUILTIN_MCP_NAME = 'orzu_builtin'
@@ -25,9 +27,7 @@ export interface BuiltinMcpEntry {
   enabled: boolean
 }
 
-export interface BuiltinClientLog {
-  error(obj: object, msg?: string): void
-}
+export type BuiltinClientLog = Pick<Logger, 'error'>
 
 export interface BuiltinMcpClientsOptions {
   /** Read at each call for ORZU_CLIENT_API and ORZU_CLIENT_API_KEY, which start-up sets. */

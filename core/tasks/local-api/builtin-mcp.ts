@@ -1,11 +1,13 @@
 // The core's own MCP server over streamable HTTP: one server per session, created for the task named
 // by the session's initialize request, with the agent tools and the Weixin file tool.
+
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { McpServer, type RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js'
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js'
 import type { Task } from '../../../common/schemas'
+import type { Logger } from '../../platform/log'
 import {
   type AgentClient,
   type AgentManager,
@@ -17,10 +19,7 @@ import { registerWechatFileTool, type WeixinGateway } from './wechat-file'
 
 export const DESCRIPTION_REFRESH_MS = 500
 
-export interface BuiltinMcpLog {
-  info(obj: object, msg?: string): void
-  error(obj: object, msg?: string): void
-}
+export type BuiltinMcpLog = Pick<Logger, 'info' | 'error'>
 
 export interface BuiltinMcpOptions {
   version: string

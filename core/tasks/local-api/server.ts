@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Task } from '../../../common/schemas'
-import type { Database } from '../../app/store/database'
 import type { AgentManager } from './agent-tools'
 import { type ApiLog, type ApiTargets, argumentList, handleApiCall } from './api-route'
 import { allowedHosts, authorized } from './auth'
@@ -42,12 +41,12 @@ function answerJson(res: ServerResponse, status: number, body: unknown): void {
 
 /** Narrow look-ups of the service objects for the built-in MCP server. */
 function mcpDeps(targets: ApiTargets) {
-  const db = () => targets.service('db') as Pick<Database, 'task'> | undefined
-  const orzu = () =>
-    targets.service('orzu') as { taskWorkdirById?(id: string): string | undefined } | undefined
+  const { services } = targets
+  const db = services.db
+  const orzu = () => services.orzu() as { taskWorkdirById?(id: string): string | undefined } | undefined
   return {
-    ext: () => targets.service('ext') as AgentManager | undefined,
-    remote: () => targets.service('remote') as WeixinGateway | undefined,
+    ext: () => services.ext() as AgentManager | undefined,
+    remote: () => services.remote() as WeixinGateway | undefined,
     taskById: (id: string): Task | undefined => db()?.task.findById(id),
     taskWorkdirById: (id: string) => orzu()?.taskWorkdirById?.(id) ?? db()?.task.findById(id)?.workdir,
   }

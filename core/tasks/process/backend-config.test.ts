@@ -153,7 +153,11 @@ describe('resolveProviderWithSync', () => {
     const sync = vi.fn(async () => {
       key = 'fresh'
     })
-    const src = { ...sources({ current: () => ({ base_url: 'https://gw/v1', api_key: key }) }), sync }
+    const src = {
+      ...sources({ current: () => ({ base_url: 'https://gw/v1', api_key: key }) }),
+      sync,
+      onSyncError: vi.fn(),
+    }
     expect(await resolveProviderWithSync(src, 'parvalune', 0, 'm')).toMatchObject({ api_key: 'fresh' })
     expect(sync).toHaveBeenCalledTimes(1)
   })
@@ -171,7 +175,7 @@ describe('resolveProviderWithSync', () => {
 
   it('no sync when address and key are there', async () => {
     const sync = vi.fn(async () => {})
-    await resolveProviderWithSync({ ...sources(), sync }, 'p', 0, 'm')
+    await resolveProviderWithSync({ ...sources(), sync, onSyncError: vi.fn() }, 'p', 0, 'm')
     expect(sync).not.toHaveBeenCalled()
   })
 })

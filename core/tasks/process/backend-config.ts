@@ -1,5 +1,4 @@
 // What travels to a back end on its command line: the --config object and its provider part.
-import { logger } from '../../app/log/logger'
 
 type Rec = Record<string, unknown>
 
@@ -95,7 +94,7 @@ const blank = (v: unknown) => typeof v !== 'string' || v.trim() === ''
 
 /** `resolveTaskProvider`, with one gateway provider sync when the address or key is missing. */
 export async function resolveProviderWithSync(
-  src: ProviderSources & { sync(): Promise<unknown>; onSyncError?(err: unknown): void },
+  src: ProviderSources & { sync(): Promise<unknown>; onSyncError(err: unknown): void },
   provider: string,
   providerId: number,
   model: string,
@@ -105,8 +104,7 @@ export async function resolveProviderWithSync(
   try {
     await src.sync()
   } catch (err) {
-    if (src.onSyncError) src.onSyncError(err)
-    else logger.warn({ err }, 'pvProviderSync refresh failed')
+    src.onSyncError(err)
   }
   return resolveTaskProvider(src, provider, providerId, model)
 }

@@ -8,13 +8,12 @@ export {
   toBackendProvider,
   withoutSideModels,
 } from './backend-config'
-export { defaultBackendRuntime } from './backend-runtime'
+export { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
 export { type ControlTimeouts, controlPath, DEFAULT_CONTROL_TIMEOUTS } from './control-client'
 export { createLoginShellReader, getLoginShellEnvironment } from './login-shell'
 export { processKill } from './process-kill'
-export { type TaskProcessMap, taskProcesses } from './process-map'
+export type { TaskProcessMap } from './process-map'
 export {
-  type BackendRuntime,
   BackendStartError,
   ControlError,
   DEFAULT_EXIT_TIMEOUT_MS,
@@ -22,7 +21,6 @@ export {
   type ExtensionProcessHost,
   PROVIDER_CHANGE_DEFAULTS,
   type ProcessEvent,
-  type PushWindow,
   QUIT_EXIT_TIMEOUT_MS,
   START_WAIT_SETTING,
   type StartedExtension,

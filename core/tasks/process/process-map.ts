@@ -1,7 +1,5 @@
 import type { TaskProcess } from './task-process'
 
-/** Task id to the handle of the running or last-run back end of that task. */
+/** Task id to the handle of the running or last-run back end of that task; the entry makes the one map
+ * that the task service, the scheduler, the roles and the follow-up runs share. */
 export type TaskProcessMap = Map<string, TaskProcess>
-
-/** The one map shared by the task service, the scheduler and the quit path. */
-export const taskProcesses: TaskProcessMap = new Map()

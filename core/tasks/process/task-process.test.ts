@@ -6,7 +6,7 @@ import { type ProcessEvent, startWaitCapMs, TaskProcess } from './task-process'
 
 const silent = pino({ level: 'silent' })
 
-function handle(extra: ConstructorParameters<typeof TaskProcess>[2] = {}) {
+function handle(extra: Partial<ConstructorParameters<typeof TaskProcess>[2]> = {}) {
   let n = 0
   const pushed: unknown[][] = []
   const proc = new TaskProcess('t1', '/cfg', {

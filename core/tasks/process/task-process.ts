@@ -5,33 +5,21 @@ import { join } from 'node:path'
 import { createInterface, type Interface } from 'node:readline'
 import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
+import type { StreamedTaskEvent } from '../../../common/schemas'
 import { t } from '../../app/i18n'
-import { logger as coreLogger, redactText } from '../../app/log/logger'
+import type { PushTarget } from '../../app/ipc/registry'
+import { redactText } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
-import { defaultBackendRuntime } from './backend-runtime'
+import { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
 import { answerValue, type ControlTimeouts, controlPath, sendControlRequest } from './control-client'
 import { processKill } from './process-kill'
 import type { ProcessLogger } from './process-logger'
 
-/** A back-end event after stamping: the fields of a task event and whatever else the back end sent. */
-export interface ProcessEvent {
-  id: string
-  taskId: string
-  time: number
-  type: string
-  content?: unknown
-  done?: boolean
-  [key: string]: unknown
-}
+/** A back-end event after stamping: a streamed task event with its type and time in milliseconds. */
+export type ProcessEvent = StreamedTaskEvent & { type: string; time: number }
 
 export type EventListener = (event: ProcessEvent) => void
 export type CloseListener = () => void
-
-/** The main window as far as raw output lines need it. */
-export interface PushWindow {
-  isDestroyed(): boolean
-  send(channel: string, ...args: unknown[]): void
-}
 
 /** A started extension of the task (at least its process id). */
 export interface StartedExtension {
@@ -45,25 +33,8 @@ export interface ExtensionProcessHost {
   clients: Map<number, { close(): unknown }>
 }
 
-/** How every back-end run is started; shared by task handles and the tool listing. */
-export interface BackendRuntime {
-  resourcesDir: string
-  configDir: string
-  /** The core's environment; default the process environment at the time of the start. */
-  env?: () => NodeJS.ProcessEnv
-  platform?: NodeJS.Platform
-  /** The default request headers as they stand at the start. */
-  headers?: () => Record<string, string>
-  /** `OPENAI_LOG=debug` for the back end. */
-  openaiLog?: boolean
-  /** macOS only: the login shell's variables. */
-  loginShellEnvironment?: () => Record<string, string>
-  /** Default: the core's logger. */
-  logger?: ProcessLogger
-}
-
 export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
-  getWindow?: () => PushWindow | null | undefined
+  getWindow?: () => PushTarget | null | undefined
   extensionHost?: () => ExtensionProcessHost | undefined
   /** Cap of each start wait; past it the process is asked to exit and the wait fails. */
   waitCapMs?: number
@@ -177,13 +148,13 @@ export class TaskProcess {
   constructor(
     readonly taskId: string,
     readonly configDir: string,
-    options: Partial<TaskProcessOptions> = {},
+    options: Partial<TaskProcessOptions> & Pick<TaskProcessOptions, 'logger'>,
   ) {
     this.opts = { ...defaultBackendRuntime(), ...options }
   }
 
   private get log(): ProcessLogger {
-    return this.opts.logger ?? coreLogger
+    return this.opts.logger
   }
 
   private newId(): string {
@@ -232,9 +203,12 @@ export class TaskProcess {
    * Starts `uv` with the back-end command line for any back-end run and answers the child.
    * A missing `uv` or back-end folder raises `BackendStartError` before anything is spawned.
    */
-  static spawn(args: string[], options: Partial<BackendRuntime> & { configDir: string }): ChildProcess {
+  static spawn(
+    args: string[],
+    options: Partial<BackendRuntime> & Pick<BackendRuntime, 'configDir' | 'logger'>,
+  ): ChildProcess {
     const runtime: BackendRuntime = { ...defaultBackendRuntime(), ...options }
-    const log = runtime.logger ?? coreLogger
+    const log = runtime.logger
     const platform = runtime.platform ?? process.platform
     let env: NodeJS.ProcessEnv = { ...(runtime.env ? runtime.env() : process.env) }
     let loginShell: Record<string, string> | undefined

@@ -1,21 +1,11 @@
 // The history that /load hands a back end, built from a task's stored events in time order.
 import { EventType } from '../../../common/enums'
+import type { TaskEventFields } from '../../../common/schemas'
 
 type Rec = Record<string, unknown>
 
-/** A stored task event with its content parsed. */
-export interface HistoryEvent {
-  id?: string
-  type: string
-  content?: unknown
-  reason?: unknown
-  usage?: unknown
-  time?: number
-  replyWith?: unknown
-  tools?: unknown
-  blocks?: unknown
-  [key: string]: unknown
-}
+/** A stored or streamed event, its content parsed, as the history turns it into the back end's state. */
+export type HistoryEvent = TaskEventFields & { type: string }
 
 export interface BackendTaskState {
   id: string
@@ -88,7 +78,7 @@ function stepForm(state: BackendTaskState, events: HistoryEvent[]): void {
     if (!e.id) continue
     const id = e.id
     if (e.type === EventType.USER) {
-      const seconds = (e.time ?? 0) / 1000
+      const seconds = Number(e.time ?? 0) / 1000
       const message = { role: 'user', content: e.content }
       current = {
         initial_instruction: { id, message },

@@ -12,6 +12,7 @@ import { type HttpFetch, isFetchResult } from '../../app/net/http-fetch'
 import type { Settings } from '../../app/settings/settings'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import type { Database, ProviderRow } from '../../app/store/database'
+import type { Logger } from '../../platform/log'
 import { LlmClient } from '../llm/llm-client'
 import {
   configOfEntry,
@@ -43,11 +44,7 @@ import { SignInOrProviderNeeded } from './types'
 
 type Rec = Record<string, unknown>
 
-export interface ProviderLogger {
-  info(ctx: object, msg?: string): void
-  warn(ctx: object, msg?: string): void
-  error(ctx: object, msg?: string): void
-}
+export type ProviderLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface ProviderServiceDeps {
   store: Pick<Database, 'stmt' | 'provider'>
@@ -677,7 +674,7 @@ export class ProviderService {
     if (!name) throw new Error('model is required')
     const client = new LlmClient(
       { api_key: apiKey, base_url: baseUrl },
-      { env: this.#env, fetch: this.#d.fetch },
+      { env: this.#env, fetch: this.#d.fetch, logger: this.#d.logger },
     )
     await client.completions({
       model: name,

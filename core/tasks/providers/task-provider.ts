@@ -12,7 +12,8 @@ export function providerSourcesOf(
   service: Pick<ProviderService, 'currentProvider' | 'pvProviderSync'>,
   settings: Pick<Settings, 'llm' | 'general'>,
   store: Pick<Database, 'stmt'>,
-): ProviderSources & { sync(): Promise<unknown> } {
+  log: { warn(obj: object, msg?: string): void },
+): ProviderSources & { sync(): Promise<unknown>; onSyncError(err: unknown): void } {
   return {
     current: () => ({ ...(service.currentProvider ?? {}) }),
     generalTimeout: () => settings.general.timeout,
@@ -22,6 +23,7 @@ export function providerSourcesOf(
     },
     localProvider: (name) => settings.llm[name],
     sync: () => service.pvProviderSync(),
+    onSyncError: (err) => log.warn({ err }, 'pvProviderSync refresh failed'),
   }
 }
 
@@ -33,8 +35,9 @@ export function taskProviderSeam(
   >,
   settings: Pick<Settings, 'llm' | 'general'>,
   store: Pick<Database, 'stmt'>,
+  log: { warn(obj: object, msg?: string): void },
 ) {
-  const sources = providerSourcesOf(service, settings, store)
+  const sources = providerSourcesOf(service, settings, store, log)
   return {
     current: (): Rec => ({ ...(service.currentProvider ?? {}) }),
     chooseDefaultTaskProvider: () => service.chooseDefaultTaskProvider(),

@@ -36,7 +36,7 @@ export interface CustomProvider {
   [field: string]: unknown
 }
 
-/** The provider of a new task. */
+/** The provider of a task: name, id (0 gateway, >0 custom, <0 local) and model. */
 export interface TaskProviderChoice {
   provider: string
   providerId: number

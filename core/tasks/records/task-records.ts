@@ -1,11 +1,11 @@
 // Operations on a task's record and its events once the task exists: reading it with its events,
 // field, instruction, title and provider changes, event deletes and edits, bulk deletes, feedback.
+import type { ResumeFields } from '../../../common/contract'
 import { TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { EngineContext } from '../engine-context'
-import type { TaskLifecycle } from '../lifecycle/lifecycle'
-import { eventsToTaskState, type HistoryEvent } from '../process/task-state'
+import { eventsToTaskState } from '../process/task-state'
 import type { TaskView } from './task-view'
 
 export const TITLE_PROMPT_LIMIT = 24
@@ -26,12 +26,21 @@ export interface EditOptions {
   autoSelectAgent?: boolean
 }
 
+/** What the records need of the task lifecycle, which in turn holds the records. */
+export interface RecordsLifecycle {
+  taskById(id: string): TaskView | Record<string, never>
+  eventsOf(taskId: string): TaskEvent[]
+  resumeTask(id: string, args?: ResumeFields): Promise<string>
+  resumeTaskAfterPending(id: string, args: ResumeFields): Promise<string>
+  deleteTask(id: string, options?: { deleteWorkdir?: boolean }): Promise<void>
+}
+
 export class TaskRecords {
   readonly #ctx: EngineContext
-  readonly #lifecycle: () => TaskLifecycle
+  readonly #lifecycle: () => RecordsLifecycle
   readonly #pvFetch: () => PvFetch | undefined
 
-  constructor(ctx: EngineContext, lifecycle: () => TaskLifecycle, pvFetch: () => PvFetch | undefined) {
+  constructor(ctx: EngineContext, lifecycle: () => RecordsLifecycle, pvFetch: () => PvFetch | undefined) {
     this.#ctx = ctx
     this.#lifecycle = lifecycle
     this.#pvFetch = pvFetch
@@ -153,7 +162,7 @@ export class TaskRecords {
     const proc = this.#ctx.processes.get(taskId)
     if (proc?.isRunning) {
       await proc.waitHttpStart()
-      await proc.load(eventsToTaskState(remaining as unknown as HistoryEvent[]))
+      await proc.load(eventsToTaskState(remaining))
     }
     this.#pushEventChange(taskId, remaining)
   }
@@ -233,7 +242,7 @@ export class TaskRecords {
     const pvFetch = this.#pvFetch()
     if (!pvFetch) throw new Error(API_NOT_CONFIGURED)
     const task = this.#ctx.db.task.findById(id)
-    const state = eventsToTaskState(this.#events(id) as unknown as HistoryEvent[])
+    const state = eventsToTaskState(this.#events(id))
     const version = process.env.ORZUAPP_VERSION
     const body = {
       title: task?.title || '',

@@ -1,10 +1,8 @@
 // The request that distils a finished task's history into a plan for running it again.
+import type { TaskEventFields } from '../../../common/schemas'
 
 /** One stored event as far as the plan needs it. */
-export interface RedoEvent {
-  type: string
-  content?: unknown
-}
+export type RedoEvent = Pick<TaskEventFields, 'content'> & { type: string }
 
 const LABELS: Record<string, string> = {
   USER: '用户：',

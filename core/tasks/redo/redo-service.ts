@@ -2,7 +2,7 @@
 // started on that plan with the old task's model, provider, role, thinking, prompt, tools and skills.
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
-import { logger as coreLogger } from '../../app/log/logger'
+import type { Logger } from '../../platform/log'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
 import { answerText, jobClient } from '../llm'
 import type { ProviderPatch } from '../records/task-records'
@@ -21,16 +21,14 @@ export interface RedoTasks {
   mcpToggle(taskId: string, map: Record<string, boolean>): Promise<unknown>
 }
 
-export interface RedoLogger {
-  error(ctx: object, msg?: string): void
-}
+export type RedoLogger = Pick<Logger, 'error'>
 
 export interface RedoServiceOptions {
   tasks: () => RedoTasks | undefined
   /** Where address, key and model are read; default the process environment at request time. */
   env?: () => NodeJS.ProcessEnv
   llm?: (record: Rec) => CompletionClient
-  logger?: RedoLogger
+  logger: RedoLogger
 }
 
 // the stored task as far as a redo reads it; anything missing reads as empty
@@ -108,7 +106,7 @@ export class RedoService {
     const skills = old.skills.filter((s) => filled(s.name)).map((s) => ({ ...s, name: s.name as string }))
 
     const tasks = this.#tasks()
-    const log = this.#o.logger ?? coreLogger
+    const log = this.#o.logger
     const id = await tasks.createTask({
       instruction: plan,
       ...(old.model ? { model: old.model } : {}),

@@ -1,6 +1,7 @@
 // Assistant roles: the gateway's built-in list and the user's custom role mirrored into the `role`
 // table, one row marked as the default of new tasks (a local mark that fetches never move), the
 // custom role's writes at the gateway, and loading a role into a task's back end.
+
 import { z } from 'zod'
 import { type Role, RoleSchema } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
@@ -9,17 +10,14 @@ import { gatewayPath } from '../../app/gateway/paths'
 import { gatewayFailureLevel, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
+import type { Logger } from '../../platform/log'
 import { DEFAULT_ROLE_NAME } from '../defaults'
 import type { TaskProcessMap } from '../process/process-map'
 import type { TaskProcess } from '../process/task-process'
 
 type Rec = Record<string, unknown>
 
-export interface RoleLogger {
-  info(ctx: object, msg?: string): void
-  warn(ctx: object, msg?: string): void
-  error(ctx: object, msg?: string): void
-}
+export type RoleLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface RoleServiceDeps {
   store: Pick<Database, 'role'>

@@ -1,8 +1,10 @@
 // Picks the routing rule of a task's first instruction with the gateway's fast model. Every failure
 // ends in a rule, and a gateway or model that cannot serve answers at once rather than holding up
 // the instruction's way to the back end.
+
 import { StorageKey } from '../../../common/schemas'
 import type { CacheWithDb, PvFetch } from '../../app/gateway'
+import type { Logger } from '../../platform/log'
 import { LlmClient } from '../llm'
 import { readProviderEnv } from '../llm/provider-env'
 import type { RouteFirstTurn } from '../seams'
@@ -27,10 +29,7 @@ export const FIRST_TURN_WAIT_MS = 3000
 /** Under this many CJK characters a Chinese instruction answered `none` goes to the prompt refiner. */
 const SHORT_CJK = 20
 
-export interface RouterLogger {
-  info(ctx: object, msg?: string): void
-  error(ctx: object, msg?: string): void
-}
+export type RouterLogger = Pick<Logger, 'info' | 'error'>
 
 export interface FirstTurnRouterDeps {
   /** Absent when the gateway is not set up: the built-in rules serve. */

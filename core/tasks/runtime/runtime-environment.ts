@@ -1,9 +1,11 @@
 // The Python runtime environment under the user-data folder: whether it must be set up, the set-up itself
 // through `uv` (online, offline or against a chosen index), the package-mirror variables, and the reset.
+
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { TextDecoder } from 'node:util'
+import type { Logger } from '../../platform/log'
 import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
 import { pythonBuildsList } from './python-builds'
@@ -39,16 +41,7 @@ export interface RuntimeSettingsStore {
   upsertRuntime(field: string, value: string): void
 }
 
-interface LogFn {
-  (obj: object, msg?: string): void
-  (msg: string): void
-}
-
-export interface RuntimeLogger {
-  info: LogFn
-  warn: LogFn
-  error: LogFn
-}
+export type RuntimeLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 /** Background services that a reset stops first. */
 export interface ResetStoppers {
@@ -369,7 +362,7 @@ export class RuntimeEnvironment {
     guard(stoppers.taskService, '停止orzu失败')
     guard(stoppers.extensions, '停止ext失败')
 
-    logger.info('步骤3: 删除Python 3.12的managed Python')
+    logger.info({}, '步骤3: 删除Python 3.12的managed Python')
     const uv = getUvPath(this.opts.resourcesDir, this.opts.platform)
     try {
       const listing = await runAndCollect(uv, ['python', 'list', '--managed-python'], { env: this.opts.env })

@@ -2,7 +2,6 @@
 // time forward. It keeps no state beyond the store.
 import { TaskState } from '../../../common/enums'
 import type { ScheduledTask } from '../../../common/schemas'
-import { crashReporter } from '../../app/log/crash-reporter'
 import type { Logger } from '../../app/log/logger'
 import type { Database } from '../../app/store/database'
 import type { CreateTaskArgs } from '../lifecycle/lifecycle'
@@ -19,8 +18,8 @@ export interface SchedulerOptions {
   processes: TaskProcessMap
   logger: Pick<Logger, 'info' | 'warn' | 'error'>
   now?: () => number
-  /** Where a failed task creation goes (it does not touch the tick or the record). */
-  report?: (error: unknown) => void
+  /** Where a failed task creation goes (it does not touch the tick or the record): the crash reporter. */
+  report: (error: unknown) => void
 }
 
 export class Scheduler {
@@ -39,13 +38,13 @@ export class Scheduler {
     void this.tick()
     this.#timer = setInterval(() => void this.tick(), this.periodMs)
     this.#timer.unref?.()
-    this.#o.logger.info('[Scheduler] started')
+    this.#o.logger.info({}, '[Scheduler] started')
   }
 
   stop(): void {
     if (this.#timer) clearInterval(this.#timer)
     this.#timer = undefined
-    this.#o.logger.info('[Scheduler] stopped')
+    this.#o.logger.info({}, '[Scheduler] stopped')
   }
 
   async tick(): Promise<void> {
@@ -62,7 +61,7 @@ export class Scheduler {
       return
     }
     if (!due.length) return
-    logger.info(`[Scheduler] found ${due.length} due tasks`)
+    logger.info({}, `[Scheduler] found ${due.length} due tasks`)
     for (const record of due) {
       try {
         const start = effectiveInstant(record.effectiveStartDate)
@@ -82,14 +81,14 @@ export class Scheduler {
 
   async executeTask(record: ScheduledTask): Promise<void> {
     const { db, logger, processes, tasks } = this.#o
-    logger.info(`[Scheduler] triggering task ${record.id}`)
+    logger.info({}, `[Scheduler] triggering task ${record.id}`)
     const newest = db.task.findOne(
       { where: 'scheduled_task_id = :id', orderBy: 'create_time DESC', limit: 1 },
       { id: record.id },
     )
     const state = newest ? processes.get(newest.id)?.state : undefined
     if (state && state !== TaskState.EXIT && state !== TaskState.IDLE) {
-      logger.info(`[Scheduler] task ${record.id} is still running (state: ${state}), skipping`)
+      logger.info({}, `[Scheduler] task ${record.id} is still running (state: ${state}), skipping`)
       return
     }
     const tools = record.tools ?? []
@@ -121,7 +120,7 @@ export class Scheduler {
   }
 
   #report(error: unknown): void {
-    const report = this.#o.report ?? ((e: unknown) => crashReporter.captureException(e))
+    const report = this.#o.report
     try {
       report(error)
     } catch {

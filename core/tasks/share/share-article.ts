@@ -1,5 +1,6 @@
 // The share article's texts: the prompts built from a task, the tagged answer read back into four
 // fields, the check an answer must pass, and the canned texts when none does.
+import type { TaskEventFields } from '../../../common/schemas'
 import type { ShareArticle } from '../../../common/task-share-args'
 
 export const MIN_CONTENT = 400
@@ -11,10 +12,8 @@ export interface ShareTask {
   instruction: string
 }
 
-export interface ShareEvent {
-  type: string
-  content: unknown
-}
+/** One stored event as far as the article needs it. */
+export type ShareEvent = Pick<TaskEventFields, 'content'> & { type: string }
 
 const SPEAKERS: Record<string, string> = { USER: '用户: ', LLM: '助手: ', TOOL: '工具: ' }
 

@@ -1,13 +1,12 @@
 // The gateway's instruction suggestions by category: demo-file paths placed into the instructions,
 // the first page of each category kept for when the gateway cannot be reached.
+
 import { join, sep as platformSep } from 'node:path'
 import { suggestInstructionsKey } from '../../../common/schemas'
 import type { PvFetch } from '../../app/gateway/pv-fetch'
+import type { Logger } from '../../platform/log'
 
-export interface FeedLogger {
-  warn(ctx: Record<string, unknown>, msg: string): void
-  error(ctx: Record<string, unknown>, msg: string): void
-}
+export type FeedLogger = Pick<Logger, 'warn' | 'error'>
 
 export interface MetaAccess {
   get(field: string): string | undefined

@@ -1,10 +1,12 @@
 // Opens the user's own system terminal in a work folder, optionally running a script file there, with
 // the application's tools and Python settings in its environment. The terminal is started detached on a
 // start-up script in the temporary folder; it is neither awaited nor ended, not even at quit.
+
 import { type SpawnOptions, spawn, spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, existsSync, openSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import type { Logger } from '../../platform/log'
 import { buildTerminalEnv } from './environment'
 import {
   bashScript,
@@ -19,9 +21,7 @@ import { validateScriptFile, validateTerminalWorkdir } from './validate'
 export const OPEN_ERROR_CHANNEL = 'terminal:open-error'
 export const NO_TERMINAL_MESSAGE = 'No supported terminal emulator found; opened the work directory instead.'
 
-export interface TerminalLogger {
-  error(obj: object, msg: string): void
-}
+export type TerminalLogger = Pick<Logger, 'error'>
 
 export interface TerminalLauncherOptions {
   resourcesDir: string

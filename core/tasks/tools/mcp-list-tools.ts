@@ -1,22 +1,24 @@
 // The MCP tool-listing run: a short back-end run that lists the tools of every configured MCP
 // server into the back end's cache, from which the settings then read the tool lists.
+
 import type { ChildProcess } from 'node:child_process'
+import type { PushTarget } from '../../app/ipc/registry'
 import { withoutSideModels } from '../process/backend-config'
 import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
-import { type PushWindow, TaskProcess, type TaskProcessOptions } from '../process/task-process'
+import { TaskProcess, type TaskProcessOptions } from '../process/task-process'
 
 export const LIST_TOOLS_CHANNEL = 'orzu:mcp-list-tools'
 
 export interface McpToolListingDeps {
   configDir: string
   /** Options of every back-end start (resources, environment, headers). */
-  processOptions: () => Partial<TaskProcessOptions>
+  processOptions: () => Partial<TaskProcessOptions> & Pick<TaskProcessOptions, 'logger'>
   /** The current provider. */
   provider: () => unknown
   /** Re-reads the tool lists from the back end's cache. */
   loadMcpToolsCache: () => void
-  window: () => PushWindow | null | undefined
+  window: () => PushTarget | null | undefined
   log: ProcessLogger
 }
 

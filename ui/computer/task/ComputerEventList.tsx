@@ -1,17 +1,23 @@
 // The event list of the compact view and the dialog: every item rendered, following the end unless
 // the wheel has moved away from it, with a back-to-top button shown directly on its element.
 import { useLayoutEffect, useMemo, useRef } from 'react'
-import type { LiveTask } from '../../tasks/live/types'
+import { EventType } from '../../foundation/shared/enums'
+import type { LiveEvent, LiveTask } from '../../tasks/live/types'
+import { isShownEvent } from '../../tasks/view/content'
 import { FrameView, framesOf } from '../../tasks/view/EventList'
 import { ArrowUpIcon } from '../../tasks/view/icons'
 
 const FOLLOW_SLACK_PX = 20
 
+/** The task view's rule, except that an LLM event carrying the finish call shows as well. */
+const isShownOnDesk = (event: LiveEvent, isLast: boolean) =>
+  event.type === EventType.LLM || isShownEvent(event, isLast)
+
 export function useComputerFrames(task: LiveTask) {
   // rebuilt when the events, state, id, title or instruction change
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listed fields are the list's inputs
   return useMemo(
-    () => framesOf(task.events, { showFinish: true }),
+    () => framesOf(task.events, isShownOnDesk),
     [task.events, task.state, task.id, task.title, task.instruction],
   )
 }

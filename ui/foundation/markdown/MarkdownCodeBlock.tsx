@@ -1,5 +1,6 @@
-// One code element of the markdown: nothing, inline code, a tool-call chip, nested markdown, or a
-// collapsible block with highlighting and, once the text is complete, a preview.
+// One code element of the markdown: nothing, inline code, a tool-call chip, or a collapsible block
+// with highlighting and, once the text is complete, a preview. Markdown inside markdown is the
+// view's own case (it renders itself again), so this module does not import the view.
 import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
 import { translate } from '../i18n/ui-translator'
 import { formatNumber } from '../shared/format'
@@ -8,7 +9,6 @@ import { ChevronRightIcon } from '../widgets/icons'
 import { AutoSizeFrame } from './AutoSizeFrame'
 import { currentScheme, DIAGRAM_LANGUAGE, diagramDocument } from './diagram-document'
 import { HtmlPreviewFrame } from './HtmlPreviewFrame'
-import { MarkdownView } from './MarkdownView'
 import { SyntaxHighlighter } from './SyntaxHighlighter'
 import { ToolCall } from './ToolCall'
 
@@ -71,8 +71,8 @@ function buildPreview(language: string | undefined, code: string): ReactNode {
 }
 
 export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
-  const { done: doneProp, preferCollapsed = false } = props
-  const done = doneProp !== false
+  const { preferCollapsed = false } = props
+  const done = props.done !== false
   const rawText = textOf(props.children)
   const code = rawText?.replace(/\n$/, '') ?? ''
   const language = languageOf(props.class ?? props.className, props.language)
@@ -101,13 +101,6 @@ export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
   }, [prefersPreview])
 
   if (rawText === undefined || rawText.trim() === '') return null
-  if (language === 'markdown') {
-    return (
-      <MarkdownView done={doneProp} preferCollapsed={false}>
-        {code}
-      </MarkdownView>
-    )
-  }
   if (!language || rawText.trim().split('\n').length === 1) {
     if (language?.toLowerCase() === 'json' && TOOL_CALL.test(rawText)) {
       return <ToolCall value={rawText.trim()} />
@@ -135,6 +128,7 @@ export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
       data-language={language}
       onToggle={(e) => setOpen(e.currentTarget.open)}
     >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a summary is the details' own toggle, held shut until the block is complete */}
       <summary
         className={[
           'sticky top-0 z-10 flex items-center gap-2 bg-base-200 px-3 py-1.5 text-sm',

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { Router } from 'wouter'
 import { memoryLocation } from 'wouter/memory-location'
 import { uiTranslator } from '../i18n/ui-translator'
@@ -288,11 +288,9 @@ describe('MarkdownView links', () => {
 
   it('opens outside links in a new window without passing the click on', () => {
     const outer = vi.fn()
-    const c = render(
-      <div onClick={outer}>
-        <MarkdownView>{'[site](https://example.com)'}</MarkdownView>
-      </div>,
-    ).container
+    document.body.addEventListener('click', outer)
+    onTestFinished(() => document.body.removeEventListener('click', outer))
+    const c = render(<MarkdownView>{'[site](https://example.com)'}</MarkdownView>).container
     const a = c.querySelector('a') as HTMLAnchorElement
     expect(a.target).toBe('_blank')
     expect(a.rel).toContain('noreferrer')

@@ -8,7 +8,7 @@ import Markdown, { type Components } from 'react-markdown'
 import { Link } from 'wouter'
 import { ExternalLinkIcon } from '../widgets/icons'
 import { FileLink } from './FileLink'
-import { MarkdownCodeBlock } from './MarkdownCodeBlock'
+import { languageOf, MarkdownCodeBlock, textOf } from './MarkdownCodeBlock'
 import { HTML_PLUGINS, MARKDOWN_PLUGINS, REMARK_REHYPE_OPTIONS, transformUrl } from './plugins'
 import { isFileUrl } from './url'
 
@@ -83,14 +83,32 @@ export function MarkdownLink({
   )
 }
 
+/** A code element: markdown inside markdown renders as markdown again, anything else as a code block. */
+function MarkdownCode(props: {
+  className?: string
+  done?: boolean
+  preferCollapsed?: boolean
+  children: ReactNode
+}) {
+  const text = textOf(props.children)
+  if (languageOf(props.className) === 'markdown' && text !== undefined && text.trim() !== '') {
+    return (
+      <MarkdownView done={props.done} preferCollapsed={false}>
+        {text.replace(/\n$/, '')}
+      </MarkdownView>
+    )
+  }
+  return <MarkdownCodeBlock {...props} />
+}
+
 export function MarkdownView({ children, done, preferCollapsed, class: cls }: MarkdownViewProps) {
   const components = useMemo<Components>(
     () => ({
       pre: ({ children: inner }) => <>{inner}</>,
       code: ({ className, children: inner }) => (
-        <MarkdownCodeBlock className={className} done={done} preferCollapsed={preferCollapsed}>
+        <MarkdownCode className={className} done={done} preferCollapsed={preferCollapsed}>
           {inner as ReactNode}
-        </MarkdownCodeBlock>
+        </MarkdownCode>
       ),
       a: (props) => <MarkdownLink {...props} />,
     }),

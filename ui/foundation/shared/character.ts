@@ -1,51 +1,28 @@
-// The companion character's built-in record, timing constants and helper functions.
+// The built-in character with its clips shipped with the screens, timing constants and helpers.
 
-export interface CharacterClip {
-  url?: string
-  loopable?: boolean
-  finish_pause?: boolean
-  reverse_pause?: boolean
-}
+import { type CharacterClip, type CharacterRecord, DEFAULT_CHARACTER } from '../../../common/character'
 
-export interface CharacterRecord {
-  id: string
-  version?: string
-  type?: string
-  name?: string
-  width?: number
-  height?: number
-  profile?: Record<string, unknown>
-  files?: Record<string, unknown>
-  [field: string]: unknown
-}
+export {
+  type BubbleSource,
+  CHARACTER_BUBBLE_CHANNEL,
+  type CharacterBubbleMessage,
+  type CharacterClip,
+  type CharacterRecord,
+  DEFAULT_CHARACTER,
+  sameCharacterId,
+} from '../../../common/character'
+
+const shipped = (path: string) =>
+  new URL(`./characters/default/${path}`, typeof document === 'undefined' ? 'file:///' : document.baseURI)
+    .href
 
 const clip = (name: string, flags: Omit<CharacterClip, 'url'>): CharacterClip => ({
-  url: new URL(
-    `./characters/default/${name}.mp4`,
-    typeof document === 'undefined' ? 'file:///' : document.baseURI,
-  ).href,
+  url: shipped(`${name}.webm`),
   ...flags,
 })
 
-export const DEFAULT_CHARACTER: CharacterRecord = {
-  id: '__DEFAULT__',
-  version: '1.0',
-  type: 'video',
-  name: '星禾',
-  width: 1080,
-  height: 2610,
-  profile: {
-    level: 0,
-    gender: '女',
-    birthday: '农历三月初九',
-    birthplace: '江南·青石镇',
-    constellation: '白羊座',
-    talent: ['过目不忘'],
-    personality: '开朗细心、乐于助人、做事有条理',
-    hobbies: ['整理书架', '种花', '听雨', '使用Orzu'],
-    motto: '有Orzu帮忙，每件小事都能做得漂亮。',
-  },
-}
+/** The built-in character's picture, shown by the collapsed companion holder. */
+export const CHARACTER_AVATAR_URL = shipped('avatar.png')
 
 export const BUILTIN_CHARACTERS: CharacterRecord[] = [
   {
@@ -55,13 +32,12 @@ export const BUILTIN_CHARACTERS: CharacterRecord[] = [
       waiting: [clip('waiting', { loopable: true })],
       chatting: [
         clip('greeting', { loopable: false }),
-        clip('thiking', { loopable: false, finish_pause: true }),
+        clip('thinking', { loopable: false, finish_pause: true }),
       ],
     },
   },
 ]
 
-export const CHARACTER_BUBBLE_CHANNEL = 'orzu:character-bubble'
 export const CHARACTER_CHANGE_EVENT = 'orzu:character-change'
 export const INITIAL_WAIT_MS = 0
 export const REVERSE_STEP_SECONDS = 1 / 30
@@ -88,12 +64,12 @@ export const FALLBACK_TOUCH_LINES = [
 ]
 
 export const GRADIENT_PAIRS: readonly [string, string][] = [
-  ['#f97316', '#ec4899'],
-  ['#6366f1', '#22d3ee'],
-  ['#10b981', '#84cc16'],
-  ['#8b5cf6', '#ec4899'],
-  ['#0ea5e9', '#6366f1'],
-  ['#f59e0b', '#ef4444'],
+  ['#10B981', '#06B6D4'],
+  ['#3B82F6', '#8B5CF6'],
+  ['#F59E0B', '#EF4444'],
+  ['#14B8A6', '#22C55E'],
+  ['#EC4899', '#8B5CF6'],
+  ['#0EA5E9', '#22C55E'],
 ]
 
 export function stringHash31(text: string): number {
@@ -112,31 +88,25 @@ export function gradientStyleFor(label: unknown): { backgroundImage: string } {
   return { backgroundImage: `linear-gradient(135deg, ${from}, ${to})` }
 }
 
-export function characterAssetUrls(record: CharacterRecord | null | undefined): string[] {
-  const files = record?.files
-  if (!files || typeof files !== 'object') return []
-  const urls: string[] = []
-  for (const clips of Object.values(files)) {
-    if (!Array.isArray(clips)) continue
-    for (const c of clips as CharacterClip[]) {
-      if (c?.url && !urls.includes(c.url)) urls.push(c.url)
-    }
-  }
-  return urls
+export const CLIP_KINDS = ['running', 'waiting', 'chatting'] as const
+export type ClipKind = (typeof CLIP_KINDS)[number]
+export type CharacterFiles = Record<ClipKind, CharacterClip[]>
+
+/** The clip lists by kind: a missing or non-list entry is an empty list, empty entries dropped. */
+export function normalizeCharacterFiles(record: CharacterRecord | null | undefined): CharacterFiles {
+  const files = record?.files && typeof record.files === 'object' ? record.files : {}
+  const clean = (value: unknown): CharacterClip[] =>
+    Array.isArray(value) ? value.filter((c): c is CharacterClip => Boolean(c) && typeof c === 'object') : []
+  return { running: clean(files.running), waiting: clean(files.waiting), chatting: clean(files.chatting) }
 }
 
-export function normalizeCharacterFiles(record: CharacterRecord): CharacterRecord {
-  const files = (record.files ?? {}) as Record<string, unknown>
-  const clean = (value: unknown) => (Array.isArray(value) ? value.filter(Boolean) : [])
-  return {
-    ...record,
-    files: {
-      ...files,
-      running: clean(files.running),
-      waiting: clean(files.waiting),
-      chatting: clean(files.chatting),
-    },
-  }
+/** The distinct clip addresses in the order of the clip lists, the first occurrence kept. */
+export function characterAssetUrls(record: CharacterRecord | null | undefined): string[] {
+  const files = normalizeCharacterFiles(record)
+  const urls: string[] = []
+  for (const kind of CLIP_KINDS)
+    for (const c of files[kind]) if (c.url && !urls.includes(c.url)) urls.push(c.url)
+  return urls
 }
 
 export function pickRandomClip<T>(

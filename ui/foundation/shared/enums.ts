@@ -1,20 +1,14 @@
-// The enumerations the screens use: the shared ones, and the screens' fuller list of tool event names.
+// The enumerations the screens use: the shared ones, and the screens' own filters and lists.
 
-export { EventType, ExtensionType, SystemContentType, SystemStatus, TaskState } from '../../../common/enums'
-
-/** Names of a TOOL event's `name`, as the task view tells them apart. */
-export const ToolEventName = {
-  EDIT: 'Edit',
-  EXEC: 'Exec',
-  ORZU_Exec: 'ORZU_Exec',
-  ORZU_Edit: 'ORZU_Edit',
-  MCP: 'MCP',
-  SUBTASK: 'SubTask',
-  SURVEY: 'Survey',
-  FINISH: 'Finish',
-  SKILL: 'Skill',
-} as const
-export type ToolEventName = (typeof ToolEventName)[keyof typeof ToolEventName]
+export {
+  EventType,
+  ExtensionType,
+  isJsonContentEventType,
+  SystemContentType,
+  SystemStatus,
+  TaskState,
+  ToolEventName,
+} from '../../../common/enums'
 
 export const ExtensionTypeFilter = { all: 'all', agent: 'agent', skills: 'skills', mcp: 'mcp' } as const
 export type ExtensionTypeFilter = (typeof ExtensionTypeFilter)[keyof typeof ExtensionTypeFilter]

@@ -123,8 +123,9 @@ describe('character helpers', () => {
       },
     }
     const clean = normalizeCharacterFiles(record)
-    expect((clean.files as Record<string, unknown[]>).waiting).toEqual([])
-    expect((clean.files as Record<string, unknown[]>).running).toHaveLength(1)
+    expect(clean.waiting).toEqual([])
+    expect(clean.running).toHaveLength(1)
+    expect(normalizeCharacterFiles({ id: 'z', files: { running: [] } }).chatting).toEqual([])
     expect(characterAssetUrls(record)).toEqual(['u1', 'u2'])
     expect(characterAssetUrls({ id: 'y' })).toEqual([])
   })

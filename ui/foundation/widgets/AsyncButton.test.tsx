@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { uiTranslator } from '../i18n/ui-translator'
 import { AsyncButton } from './AsyncButton'
 import { AbortError } from './abort-error'
@@ -80,14 +80,14 @@ describe('AsyncButton', () => {
   it('asks for confirmation, runs once on the second click, and forgets after 3 s', async () => {
     const onClick = vi.fn(async () => {})
     const outer = vi.fn()
+    document.body.addEventListener('click', outer)
+    onTestFinished(() => document.body.removeEventListener('click', outer))
     const { container } = render(
-      <div onClick={outer}>
-        <AsyncButton needConfirm onClick={onClick}>
-          Delete
-        </AsyncButton>
-      </div>,
+      <AsyncButton needConfirm onClick={onClick}>
+        Delete
+      </AsyncButton>,
     )
-    const first = () => container.firstElementChild?.firstElementChild as HTMLElement
+    const first = () => container.firstElementChild as HTMLElement
     fireEvent.click(first())
     expect(first().dataset.state).toBe('confirm')
     expect(first().textContent).toBe('确认 ？')

@@ -68,6 +68,8 @@ export function ComboBox({
     }
   }, [refreshHighlight])
 
+  // the list's items are new nodes whenever the options change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: items are the trigger, not an input
   useEffect(() => refreshHighlight(), [items, refreshHighlight])
 
   const toggle = () => {
@@ -129,11 +131,15 @@ export function ComboBox({
           }}
         />
         {suffix !== undefined && (
+          // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the label from passing the click to the input
+          // biome-ignore lint/a11y/useKeyWithClickEvents: keys never reach the label's forwarding
           <span className="shrink-0" onClick={(e) => e.preventDefault()}>
             {suffix}
           </span>
         )}
+        {/* a pointer shortcut for the input's Enter key, so assistive technology is sent to the input */}
         <span
+          aria-hidden
           className={items.length === 0 ? 'invisible' : 'cursor-pointer'}
           data-chevron={open ? 'up' : 'down'}
           onClick={(e) => {

@@ -41,8 +41,11 @@ export function CopyButton({ class: cls, className, value, children, ...rest }: 
         title={title}
         data-copied={copied ? '' : undefined}
         onClick={(e) => e.stopPropagation()}
+        // keys on the checkbox stay with it, as its clicks do
+        onKeyDown={(e) => e.stopPropagation()}
       >
-        <input type="checkbox" className="hidden" checked={copied} onChange={() => void copy()} />
+        {/* out of sight yet reachable by keyboard, where Space copies */}
+        <input type="checkbox" className="sr-only" checked={copied} onChange={() => void copy()} />
         <CopyIcon className="swap-off" />
         <CheckIcon className="swap-on" />
       </label>

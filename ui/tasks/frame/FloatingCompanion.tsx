@@ -1,5 +1,6 @@
 // The draggable holder of the companion character over the task screen.
 import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { CHARACTER_AVATAR_URL } from '../../foundation/shared/character'
 import {
   COLLAPSED_KEY,
   clampPosition,
@@ -92,11 +93,7 @@ export function FloatingCompanion({
         onClick={() => setStored(false)}
         data-companion="collapsed"
       >
-        <span
-          role="img"
-          aria-label="Character Avatar"
-          className="block size-full bg-gradient-to-br from-pink-300 to-violet-400"
-        />
+        <img src={CHARACTER_AVATAR_URL} alt="Character Avatar" className="block size-full object-cover" />
       </button>
     )
 

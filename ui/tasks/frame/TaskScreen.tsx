@@ -1,64 +1,20 @@
 // The main window's screen for one task: task list and work directory beside the task view.
-import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { usePopoverOpen } from '../../foundation/roots/use-popover-open'
+import { ExtensionWebviewPage } from '../embedded/ExtensionWebviewPage'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
-import { ExtensionWebviewPage } from '../screens'
 import { TaskSidebar } from '../sidebar/TaskSidebar'
 import { TaskView } from '../view/TaskView'
 import { WorkDirectoryPanel } from '../workdir/WorkDirectoryPanel'
 import { BareTaskContext, useBareTask } from './bare-task'
 import { FloatingCompanion } from './FloatingCompanion'
-import {
-  LAYOUT_ID,
-  leftSizeAt,
-  readLayout,
-  sidebarSizeAt,
-  type TaskLayout,
-  WORKDIR_MIN,
-  workdirCollapsesAt,
-} from './layout'
+import { leftSizeAt, sidebarSizeAt, WORKDIR_MIN, workdirCollapsesAt } from './layout'
+import { startDrag, useLayout } from './split'
 
 export interface TaskScreenProps {
   taskId?: string
   mode?: 'task' | 'webview'
   ext?: string
-}
-
-function useLayout(): [TaskLayout, (change: Partial<TaskLayout>) => void] {
-  const [layout, setLayout] = useState(() => readLayout(localStorage.getItem(LAYOUT_ID)))
-  const update = useCallback((change: Partial<TaskLayout>) => {
-    setLayout((cur) => {
-      const next = { ...cur, ...change }
-      localStorage.setItem(LAYOUT_ID, JSON.stringify(next))
-      return next
-    })
-  }, [])
-  return [layout, update]
-}
-
-/** Follows a drag of a separator; answers the pointer's place in percent of the container. */
-function startDrag(
-  e: ReactMouseEvent,
-  container: HTMLElement | null,
-  axis: 'x' | 'y',
-  onMove: (percent: number) => void,
-) {
-  if (!container || e.button !== 0) return
-  e.preventDefault()
-  const rect = container.getBoundingClientRect()
-  const move = (ev: MouseEvent) => {
-    const percent =
-      axis === 'x'
-        ? ((ev.clientX - rect.left) / rect.width) * 100
-        : ((ev.clientY - rect.top) / rect.height) * 100
-    onMove(percent)
-  }
-  const up = () => {
-    window.removeEventListener('mousemove', move)
-    window.removeEventListener('mouseup', up)
-  }
-  window.addEventListener('mousemove', move)
-  window.addEventListener('mouseup', up)
 }
 
 /** The live record starts afresh for each task id; so do the task view and the companion's holder. */

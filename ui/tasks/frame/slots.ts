@@ -4,6 +4,10 @@ import type { ComponentType } from 'react'
 
 export interface TaskScreenSlots {
   CompanionCharacter?: ComponentType<{ taskId?: string; class?: string }>
+  /** The hidden suggestion page of the task view, whose picks go to the input box. */
+  SuggestWebview?: ComponentType<{ type: 'task' | 'chat'; onSelect: (pick: unknown) => void }>
+  /** The home page under a task or chat that shows no events yet. */
+  SuggestHomeWebview?: ComponentType<{ taskId: string; hidden?: boolean; class?: string }>
 }
 
 const slots: TaskScreenSlots = {}

@@ -1,33 +1,21 @@
 // The task input box: instruction field, send shortcut, dropped and pasted files, skill chips, send and stop.
-import {
-  type ClipboardEvent,
-  type DragEvent,
-  type FormEvent,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react'
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react'
 import { useLocation } from 'wouter'
-import { useHistoryState } from 'wouter/use-browser-location'
-import { invokeOrzu, localPathOfFile } from '../../foundation/bridge/page-bridge'
+import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { BusEvent, eventBus } from '../../foundation/shared/bus'
 import { EventType, TaskState } from '../../foundation/shared/enums'
 import { isOlderThanMinutes } from '../../foundation/shared/small'
-import { SpinnerIcon } from '../../foundation/widgets/icons'
+import { ActionButton } from '../input/ActionButton'
 import type { LiveEvent, RawTaskState } from '../live/types'
 import { InputExampleButton, InputHint } from './InputHint'
-import { appendPastedPath, appendPaths, isLocalPath, isSendKey, sendHint, skillLabel } from './input-rules'
+import { dropNavigationInstruction, useInputBox, useSendKey } from './input-behaviour'
+import { sendHint, skillLabel } from './input-rules'
 import { TASK_LIST_QUERY } from './task-list'
-import { uploadFile } from './upload'
 
-export const BUSY_DELAY_MS = 100
+export { BUSY_DELAY_MS, dropNavigationInstruction } from './input-behaviour'
+
 const PROMPT_AFTER_MINUTES = 10
 
 export interface TaskInputFormProps {
@@ -45,14 +33,6 @@ export interface TaskInputFormProps {
   class?: string
 }
 
-/** The history entry's navigation state without `instruction`, written in place. */
-export function dropNavigationInstruction(): void {
-  const current = history.state
-  if (!current || typeof current !== 'object' || !('instruction' in current)) return
-  const { instruction: _, ...rest } = current as Record<string, unknown>
-  history.replaceState(rest, '')
-}
-
 function newestLlmTime(events: LiveEvent[] | undefined): number | undefined {
   if (!events) return undefined
   for (let i = events.length - 1; i >= 0; i--) {
@@ -62,18 +42,6 @@ function newestLlmTime(events: LiveEvent[] | undefined): number | undefined {
     return Number.isFinite(t) ? t : undefined
   }
   return undefined
-}
-
-function useBusy(): [boolean, () => () => void] {
-  const [busy, setBusy] = useState(false)
-  const start = () => {
-    const timer = setTimeout(() => setBusy(true), BUSY_DELAY_MS)
-    return () => {
-      clearTimeout(timer)
-      setBusy(false)
-    }
-  }
-  return [busy, start]
 }
 
 export function TaskInputForm({
@@ -90,16 +58,16 @@ export function TaskInputForm({
   fieldRef,
   class: cls,
 }: TaskInputFormProps) {
-  const ownField = useRef<HTMLTextAreaElement>(null)
-  const field = fieldRef ?? ownField
   const submitButton = useRef<HTMLButtonElement>(null)
-  const [text, setText] = useState('')
-  const [busy, startBusy] = useBusy()
+  const { field, text, setText, busy, submit, stop, onDragOver, onDrop, onPaste } = useInputBox({
+    taskId,
+    fieldRef,
+    onSubmit,
+    onCancel,
+  })
   const [dismissed, setDismissed] = useState(!title)
   const [, navigate] = useLocation()
-  const navState = useHistoryState() as { instruction?: unknown } | null
-  const general = useEndpoint<{ send_shortcut_key?: string }>({ endpoint: 'settings:general' })
-  const shortcut = general.response?.body?.send_shortcut_key
+  const [shortcut, onKeyDown] = useSendKey(submitButton)
   const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
 
   useEffect(() => setDismissed(!title), [title])
@@ -117,106 +85,9 @@ export function TaskInputForm({
   const hintShown = text.trim() === '' && !initialing && !waitingRun
   const exampleShown = hintShown && !title && (events ?? []).length === 0
 
-  const setField = (value: string) => {
-    if (field.current) field.current.value = value
-    setText(value)
-  }
-
-  // A navigation that carries an instruction fills an empty field, never a typed one.
-  const navInstruction = typeof navState?.instruction === 'string' ? navState.instruction : ''
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs only when the carried instruction changes
-  useEffect(() => {
-    if (!navInstruction || (field.current?.value ?? '') !== '') return
-    setField(navInstruction)
-    field.current?.focus()
-  }, [navInstruction])
-
   useEffect(() => {
     field.current?.focus()
   }, [field])
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault()
-    const instruction = (field.current?.value ?? text).trim()
-    const stopBusy = startBusy()
-    try {
-      await onSubmit({ instruction })
-      setField('')
-      eventBus.emit(BusEvent.SUGGEST_PANEL_CLOSE, { taskId })
-      dropNavigationInstruction()
-    } catch (error) {
-      setField(instruction)
-      console.error('input submit', taskId, error)
-    } finally {
-      stopBusy()
-    }
-  }
-
-  const stop = async (event: MouseEvent) => {
-    event.preventDefault()
-    const stopBusy = startBusy()
-    try {
-      await onCancel()
-    } catch (error) {
-      console.error('input cancel', taskId, error)
-    } finally {
-      stopBusy()
-    }
-  }
-
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (!isSendKey({ ...e, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode }, shortcut)) return
-    e.preventDefault()
-    const button = submitButton.current
-    if (button && !button.disabled) button.click()
-  }
-
-  const onDragOver = (e: DragEvent) => {
-    e.preventDefault()
-    e.stopPropagation()
-    e.dataTransfer.dropEffect = 'copy'
-  }
-
-  const onDrop = async (e: DragEvent) => {
-    e.preventDefault()
-    e.stopPropagation()
-    const files = [...e.dataTransfer.files]
-    const paths: string[] = []
-    for (const file of files) {
-      try {
-        const local = await localPathOfFile(file)
-        const path = local || (taskId ? await uploadFile(taskId, file) : '')
-        if (path) paths.push(path)
-      } catch (error) {
-        console.error('处理文件失败:', error)
-      }
-    }
-    if (paths.length) setField(appendPaths(field.current?.value ?? text, paths))
-  }
-
-  const onPaste = async (e: ClipboardEvent) => {
-    const items = [...e.clipboardData.items].filter((item) => item.kind === 'file')
-    if (items.length === 0) return
-    e.preventDefault()
-    // The clipboard's items can be read only while the event is dispatched, not after the first await.
-    const files = items.map((item) => item.getAsFile())
-    for (const file of files) {
-      let path = ''
-      try {
-        const reported = file ? await localPathOfFile(file) : ''
-        if (isLocalPath(reported)) path = reported
-        else path = String((await invokeOrzu('saveImageFromClipboard', { taskId })) ?? '')
-      } catch (error) {
-        console.error('处理文件失败:', error)
-        try {
-          path = file ? await localPathOfFile(file) : ''
-        } catch (inner) {
-          console.error('获取原始文件路径失败:', inner)
-        }
-      }
-      if (path) setField(appendPastedPath(field.current?.value ?? '', path))
-    }
-  }
 
   const newTask = async () => {
     const id = await invokeOrzu('createTask', {})
@@ -329,28 +200,14 @@ export function TaskInputForm({
             </span>
           ))}
         </div>
-        {showStop ? (
-          <button
-            type="button"
-            className="btn btn-sm btn-neutral"
-            onClick={(e) => void stop(e)}
-            data-action="stop"
-          >
-            {busy ? <SpinnerIcon /> : null}
-            {translate`停止`}
-          </button>
-        ) : (
-          <button
-            ref={submitButton}
-            type="submit"
-            className="btn btn-sm btn-primary"
-            disabled={busy || initialing}
-            data-action="send"
-          >
-            {busy ? <SpinnerIcon /> : null}
-            {inDialogueMode ? translate`发送` : translate`去做吧`}
-          </button>
-        )}
+        <ActionButton
+          showStop={showStop}
+          busy={busy}
+          sendDisabled={busy || initialing}
+          sendLabel={inDialogueMode ? translate`发送` : translate`去做吧`}
+          submitRef={submitButton}
+          onStop={stop}
+        />
       </div>
     </form>
   )

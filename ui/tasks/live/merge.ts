@@ -1,14 +1,11 @@
 // Merging pushed events into the raw task state, and deriving the list the views show.
-import { EventType, SystemContentType, TaskState } from '../../foundation/shared/enums'
+import {
+  EventType,
+  isJsonContentEventType,
+  SystemContentType,
+  TaskState,
+} from '../../foundation/shared/enums'
 import type { LiveEvent, LiveTask, RawTaskState } from './types'
-
-const JSON_CONTENT = new Set<string>([
-  EventType.SYSTEM,
-  EventType.STDIN,
-  EventType.STATE,
-  EventType.CODE,
-  EventType.TOOL,
-])
 
 const INITIAL_FIELDS = ['workdir', 'role', 'title', 'instruction'] as const
 
@@ -17,7 +14,7 @@ export function normalizeEvent(value: unknown): LiveEvent | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null
   const event = value as LiveEvent
   if (typeof event.id !== 'string' || typeof event.type !== 'string') return null
-  if (JSON_CONTENT.has(event.type) && typeof event.content === 'string') {
+  if (isJsonContentEventType(event.type) && typeof event.content === 'string') {
     try {
       return { ...event, content: JSON.parse(event.content) }
     } catch {

@@ -1,22 +1,16 @@
 // Shapes of the live task record as the task screens hold it.
-import type { SkillRef, Task, ToolRef } from '../../../common/schemas'
+import type { SkillRef, StreamedTaskEvent, Task, ToolRef } from '../../../common/schemas'
 import type { TaskState } from '../../foundation/shared/enums'
 
 /** One task event as pushed or loaded; content is already parsed for the JSON-content types. */
-export interface LiveEvent {
-  id: string
-  taskId: string
+export type LiveEvent = StreamedTaskEvent & {
   type: string
-  content?: unknown
   reason?: string
-  done?: boolean
   tools?: Record<string, unknown>[]
-  time?: string | number | Date
   replyWith?: { message?: { content?: string } }
   /** View-only flags of LLM events in the derived list. */
   isFirstReply?: boolean
   isLastReply?: boolean
-  [field: string]: unknown
 }
 
 type TaskFields = Partial<Omit<Task, 'tools' | 'skills' | 'createTime'>>

@@ -1,36 +1,20 @@
 // The task list: search, open, create, and each task's action menu.
-import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useLocation } from 'wouter'
 import { useHistoryState } from 'wouter/use-browser-location'
 import { invokeOperation, invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { EventType, TaskState } from '../../foundation/shared/enums'
-import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
 import { AbortError, AsyncButton } from '../../foundation/widgets'
 import { useBareTask, useSharedBareTask } from '../frame/bare-task'
 import { TASK_LIST_QUERY } from '../input/task-list'
 import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
 import { GlowButton } from './GlowButton'
+import { BookmarkRibbon, hideRowMenu, RowMenuPopover, RowTime, useRowMenu } from './row-menu'
 import { archiveFileName, autoOpenTarget, filterTasks, type TaskRow } from './sidebar-rules'
 
-interface MenuTarget {
-  id: string
-  x: number
-  y: number
-}
-
 const MENU_ID = 'task-sidebar-menu'
-
-/** Hides the menu but keeps its entries mounted, so a running entry can still show its outcome. */
-function hideMenu() {
-  const el = document.getElementById(MENU_ID) as (HTMLElement & { hidePopover?: () => void }) | null
-  try {
-    el?.hidePopover?.()
-  } catch {
-    // not shown
-  }
-}
 
 function whenIdle(fn: () => void) {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
@@ -50,7 +34,7 @@ export function TaskSidebar({
   const list = useEndpoint<TaskRow[]>(TASK_LIST_QUERY)
   const rows = Array.isArray(list.response?.body) ? (list.response?.body as TaskRow[]) : []
   const [search, setSearch] = useState('')
-  const [menu, setMenu] = useState<MenuTarget | null>(null)
+  const { menu, openMenu, closeMenu } = useRowMenu(MENU_ID)
   const [location, navigate] = useLocation()
   const navState = useHistoryState()
   const listBox = useRef<HTMLUListElement>(null)
@@ -104,26 +88,6 @@ export function TaskSidebar({
     bare.open().catch((error) => console.error('createTask', error))
   })
 
-  useEffect(() => {
-    if (!menu) return
-    const el = document.getElementById(MENU_ID) as (HTMLElement & { showPopover?: () => void }) | null
-    try {
-      el?.showPopover?.()
-    } catch {
-      // already shown
-    }
-    const close = (e: Event) => {
-      if (!el?.contains(e.target as Node)) setMenu(null)
-    }
-    document.addEventListener('mousedown', close)
-    return () => document.removeEventListener('mousedown', close)
-  }, [menu])
-
-  const openMenu = (e: MouseEvent, id: string) => {
-    e.preventDefault()
-    setMenu({ id, x: e.clientX + 1, y: e.clientY + 1 })
-  }
-
   const shown = filterTasks(rows, search)
   const onTaskRoute = location.startsWith('/task/')
   const target = menu ? rows.find((r) => r.id === menu.id) : undefined
@@ -139,7 +103,7 @@ export function TaskSidebar({
   }
 
   const exportTask = async (row: TaskRow) => {
-    hideMenu()
+    hideRowMenu(MENU_ID)
     const answer = (await invokeOperation('dialog', 'showSaveDialog', {
       defaultPath: archiveFileName(row),
     })) as { canceled?: boolean; filePath?: string } | undefined
@@ -182,101 +146,87 @@ export function TaskSidebar({
               onClick={() => navigate(`/task/${row.id}`)}
               onContextMenu={(e) => openMenu(e, row.id)}
             >
-              {row.bookmark ? (
-                <span className="text-warning" data-bookmark>
-                  🔖
-                </span>
-              ) : null}
+              <BookmarkRibbon on={row.bookmark} />
               <span
                 className={`inline-block size-2 shrink-0 rounded-full ${row.state !== TaskState.EXIT ? 'bg-success' : 'bg-base-300'}`}
                 data-live={row.state !== TaskState.EXIT}
               />
               <span className="flex-1 truncate text-left">{row.title || translate`未命名任务`}</span>
               {row.scheduledTaskId ? <span className="badge badge-xs">{translate`定时`}</span> : null}
-              <span className="text-xs opacity-50" title={formatDateTime(row.createTime)}>
-                {formatRelativeTime(row.createTime)}
-              </span>
+              <RowTime time={row.createTime} />
             </button>
           </li>
         ))}
       </ul>
       {menu && target ? (
-        <div
-          id={MENU_ID}
-          popover="manual"
-          className="fixed m-0 rounded-box bg-base-200 p-1 shadow"
-          style={{ left: menu.x, top: menu.y }}
-          data-task-menu={target.id}
-        >
-          <ul className="menu menu-sm w-40 p-0">
-            <li>
-              <button
-                type="button"
-                onClick={() => {
-                  setMenu(null)
-                  invokeOrzu('openWorkDirectory', target.id).catch(() => {})
-                }}
-              >
-                {translate`打开目录`}
-              </button>
-            </li>
-            <li>
-              <button
-                type="button"
-                onClick={() => {
-                  setMenu(null)
-                  invokeOrzu('taskUpdateById', target.id, { bookmark: !target.bookmark })
-                    .then(refresh)
-                    .catch(() => {})
-                }}
-              >
-                {target.bookmark ? translate`取消收藏` : translate`收藏`}
-              </button>
-            </li>
-            <li>
-              <ModifyTaskTitle
-                taskId={target.id}
-                currentTitle={target.title}
-                popoverTarget={MENU_ID}
-                onChange={refresh}
-              >
-                <button type="button">{translate`重命名`}</button>
-              </ModifyTaskTitle>
-            </li>
-            <li>
-              <AsyncButton class="justify-start" onClick={() => exportTask(target)}>
-                {translate`导出`}
-              </AsyncButton>
-            </li>
-            <li className="menu-title p-0">
-              <hr className="my-1 opacity-20" />
-            </li>
-            {target.state !== TaskState.EXIT ? (
-              <li>
-                <AsyncButton
-                  class="justify-start"
-                  onClick={async () => {
-                    hideMenu()
-                    await invokeOrzu('stopTask', target.id)
-                  }}
-                >
-                  {translate`停止任务`}
-                </AsyncButton>
-              </li>
-            ) : null}
+        <RowMenuPopover menuId={MENU_ID} at={menu} data={{ 'data-task-menu': target.id }}>
+          <li>
+            <button
+              type="button"
+              onClick={() => {
+                closeMenu()
+                invokeOrzu('openWorkDirectory', target.id).catch(() => {})
+              }}
+            >
+              {translate`打开目录`}
+            </button>
+          </li>
+          <li>
+            <button
+              type="button"
+              onClick={() => {
+                closeMenu()
+                invokeOrzu('taskUpdateById', target.id, { bookmark: !target.bookmark })
+                  .then(refresh)
+                  .catch(() => {})
+              }}
+            >
+              {target.bookmark ? translate`取消收藏` : translate`收藏`}
+            </button>
+          </li>
+          <li>
+            <ModifyTaskTitle
+              taskId={target.id}
+              currentTitle={target.title}
+              popoverTarget={MENU_ID}
+              onChange={refresh}
+            >
+              <button type="button">{translate`重命名`}</button>
+            </ModifyTaskTitle>
+          </li>
+          <li>
+            <AsyncButton class="justify-start" onClick={() => exportTask(target)}>
+              {translate`导出`}
+            </AsyncButton>
+          </li>
+          <li className="menu-title p-0">
+            <hr className="my-1 opacity-20" />
+          </li>
+          {target.state !== TaskState.EXIT ? (
             <li>
               <AsyncButton
                 class="justify-start"
-                needConfirm
-                disabled={rows.length <= 1}
-                onClick={() => removeTask(target)}
-                data-delete
+                onClick={async () => {
+                  hideRowMenu(MENU_ID)
+                  await invokeOrzu('stopTask', target.id)
+                }}
               >
-                {translate`删除`}
+                {translate`停止任务`}
               </AsyncButton>
             </li>
-          </ul>
-        </div>
+          ) : null}
+          <li>
+            <AsyncButton
+              class="justify-start"
+              needConfirm
+              disabled={rows.length <= 1}
+              onClick={() => removeTask(target)}
+              data-delete
+            >
+              {translate`删除`}
+            </AsyncButton>
+          </li>
+        </RowMenuPopover>
       ) : null}
     </aside>
   )

@@ -31,16 +31,18 @@ export interface Frame {
 
 const closesNothing = (e: LiveEvent) => e.type === EventType.STATE || e.type === EventType.STDIN
 
-/** `showFinish` keeps the LLM events that carry the finish call (the computer page shows them). */
-export function framesOf(events: LiveEvent[], { showFinish = false } = {}): Frame[] {
+/** The frames of the events that `isShown` keeps (the task view's rule unless another is given). */
+export function framesOf(
+  events: LiveEvent[],
+  isShown: (event: LiveEvent, isLast: boolean) => boolean = isShownEvent,
+): Frame[] {
   const lastIndex = events.length - 1
   let roundLastIndex = lastIndex
   while (roundLastIndex >= 0 && closesNothing(events[roundLastIndex])) roundLastIndex--
   const frames: Frame[] = []
   events.forEach((event, i) => {
     const isLast = i === lastIndex
-    const shown = showFinish && event.type === EventType.LLM ? true : isShownEvent(event, isLast)
-    if (shown) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
+    if (isShown(event, isLast)) frames.push({ event, isLast, isRoundLast: i === roundLastIndex })
   })
   return frames
 }

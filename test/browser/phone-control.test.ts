@@ -1,0 +1,173 @@
+// The phone-control tab in Chromium over the real page bridge and channel: credentials stored in
+// the real settings, the Weixin QR login against the Weixin fake, and the pairing controls.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { publishNamespace } from '../../core/app/ipc/namespace'
+import { IpcRegistry } from '../../core/app/ipc/registry'
+import { endpointTableFrom } from '../../core/app/settings/endpoints'
+import { SecretBox } from '../../core/app/settings/secret-box'
+import { Settings } from '../../core/app/settings/settings'
+import { Database } from '../../core/app/store/database'
+import { messagingOperations, SenderAccess } from '../../core/messaging/gateway'
+import { settingsCredentials } from '../../core/messaging/weixin-bot'
+import { startWeixinFake, type WeixinFake } from '../fakes/weixin-server'
+import { hasBrowser, launchBrowser } from './browser'
+import { quiet } from './page-core'
+import { serveTestPage, type TestPageServer } from './test-pages'
+
+describe.skipIf(!hasBrowser)('the phone-control tab', () => {
+  let base: string
+  let db: Database
+  let settings: Settings
+  let access: SenderAccess
+  let weixin: WeixinFake
+  let served: TestPageServer
+  let browser: Browser
+  let page: Page
+  const writes: Array<{ field: string; value: unknown }> = []
+  const relaunches: number[] = []
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'orzu-phone-'))
+    db = new Database(join(base, 'orzu'), { logger: quiet })
+    db.init()
+    settings = new Settings({
+      db,
+      secrets: SecretBox.withKey(randomBytes(32)),
+      configDir: join(base, '.orzuapp'),
+      homeDir: base,
+      defaultWorkdir: base,
+      log: quiet,
+      locale: 'zh-CN',
+      env: {},
+      endpointTable: endpointTableFrom(undefined),
+    })
+    const update = settings.updateByField.bind(settings)
+    settings.updateByField = (change) => {
+      writes.push({ field: change.field, value: change.value })
+      update(change)
+    }
+    access = new SenderAccess(settings)
+    weixin = await startWeixinFake()
+    const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
+    publishNamespace(registry, 'settings', settings)
+    publishNamespace(
+      registry,
+      'orzu',
+      messagingOperations({
+        access,
+        credentials: settingsCredentials(settings),
+        weixinApiRoot: weixin.apiRoot,
+      }),
+    )
+    registry.handle('app:relaunch', () => {
+      relaunches.push(Date.now())
+    })
+    served = await serveTestPage('phone-control', registry.channelHandlers())
+    browser = await launchBrowser()
+  }, 120_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await served?.close()
+    await weixin?.close()
+    db?.close()
+    rmSync(base, { recursive: true, force: true })
+  })
+
+  beforeEach(async () => {
+    await page?.close()
+    writes.length = 0
+  })
+
+  const statusPolls = () => weixin.requests.filter((r) => r.path.startsWith('/ilink/bot/get_qrcode_status'))
+  const toasts = () => page.locator('[data-sonner-toast]').allInnerTexts()
+
+  async function open(statuses: Array<Record<string, unknown>>): Promise<void> {
+    weixin.qrStatuses = statuses
+    page = await browser.newPage()
+    await page.goto(served.url)
+    await page.waitForSelector('[data-settings-form="remote"]')
+  }
+
+  it('saves each credential field once it is left or entered, and nothing for an unchanged one', async () => {
+    await open([{ status: 'wait' }])
+    await page.click('[data-remote-tab="qq"]')
+    await page.fill('input[name="qqbot_appid"]', 'app-1001')
+    await page.press('input[name="qqbot_appid"]', 'Tab')
+    await page.fill('input[name="qqbot_secret"]', 'qq-secret-9b8c7d')
+    await page.press('input[name="qqbot_secret"]', 'Enter')
+    await expect
+      .poll(() => writes.map((w) => w.field).sort(), { timeout: 5000 })
+      .toEqual(['qqbot_appid', 'qqbot_secret'])
+    expect(settings.remote).toMatchObject({ qqbot_appid: 'app-1001', qqbot_secret: 'qq-secret-9b8c7d' })
+    const stored = db.setting.findOne({ where: "field = 'qqbot_secret'" })?.value
+    expect(stored).not.toContain('qq-secret-9b8c7d')
+    await expect.poll(toasts).toContain('配置已保存，重启软件后生效')
+
+    // leaving a field whose text is the stored one sends nothing
+    await page.focus('input[name="qqbot_appid"]')
+    await page.press('input[name="qqbot_appid"]', 'Tab')
+    await page.waitForTimeout(1500)
+    expect(writes).toHaveLength(2)
+
+    // a pairing code is shown for the platform
+    await page.click('[data-pairing="qq"] button')
+    const code = await page.locator('[data-pairing-code]').innerText()
+    expect(code).toMatch(/^\d{8}$/)
+    expect(access.redeem('qq', 'openid-1', code)).toBe(true)
+    // the sender who used the code appears, and the used code goes
+    await expect
+      .poll(() => page.locator('[data-allowed-senders] li').allInnerTexts(), { timeout: 8000 })
+      .toEqual([expect.stringContaining('openid-1')])
+    expect(await page.locator('[data-pairing-code]').count()).toBe(0)
+  })
+
+  it('shows the Weixin QR code and completes the login, each status request after the last answer', async () => {
+    // each answer takes a second: a request sent before the last answer would come sooner than 3 s
+    weixin.qrStatusDelayMs = 1000
+    const before = statusPolls().length
+    await open([
+      { status: 'wait' },
+      { status: 'scaned' },
+      { status: 'confirmed', bot_token: 'wx-token-7', ilink_bot_id: 'bot-7', ilink_user_id: 'me@im.wechat' },
+    ])
+    await page.waitForSelector('img[data-weixin-qr-image="qr-1"]')
+    expect(await page.locator('img[data-weixin-qr-image]').getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    )
+    await page.waitForSelector('[data-weixin-qr="connected"]', { timeout: 15_000 })
+    const polls = statusPolls().slice(before)
+    expect(polls).toHaveLength(3)
+    for (let i = 1; i < polls.length; i++)
+      expect(polls[i].time - polls[i - 1].time).toBeGreaterThanOrEqual(2900)
+    expect(settings.remote.weixin_token).toBe('wx-token-7')
+    expect(access.allowed('weixin')).toEqual(['me@im.wechat'])
+    await page.getByText('微信已连接成功，重启软件后生效').click()
+    await expect.poll(() => relaunches.length).toBe(1)
+    weixin.qrStatusDelayMs = 0
+  })
+
+  it('reports an expired code and polls again only for a new one', async () => {
+    await open([{ status: 'expired' }])
+    await expect.poll(toasts, { timeout: 5000 }).toEqual([expect.stringContaining('微信连接失败')])
+    expect((await toasts())[0]).toContain('二维码已过期')
+    const polls = statusPolls().length
+    await page.waitForTimeout(2500)
+    expect(statusPolls()).toHaveLength(polls)
+    weixin.qrStatuses = [{ status: 'wait' }]
+    await page.getByLabel('刷新二维码').click()
+    await expect.poll(() => statusPolls().length, { timeout: 5000 }).toBeGreaterThan(polls)
+
+    // the core reports a login the platform ended: the tab says so and shows a new code
+    const codes = () => weixin.requests.filter((r) => r.path.startsWith('/ilink/bot/get_bot_qrcode')).length
+    const before = codes()
+    served.server.channel.push('remote:weixin-expired', [])
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('微信登录已过期，请重新扫码'))
+    await expect.poll(codes).toBe(before + 1)
+  })
+})

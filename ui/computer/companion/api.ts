@@ -1,0 +1,33 @@
+// The companion's calls of the core and the pushes it listens to, in one place.
+import { invokeOperation, invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
+import { CHARACTER_BUBBLE_CHANNEL } from '../../foundation/shared/character'
+import type { BubbleApi } from './bubble'
+
+export const bubbleApi: BubbleApi = {
+  generateCharacterBubble: (taskId, requestId) => invokeOrzu('generateCharacterBubble', taskId, requestId),
+  generateCharacterProgressBubble: (taskId, requestId, request) =>
+    invokeOrzu('generateCharacterProgressBubble', taskId, requestId, request),
+  generateCharacterQA: (taskId, requestId, request) =>
+    invokeOrzu('generateCharacterQA', taskId, requestId, request),
+}
+
+export const taskById = (taskId: string): Promise<unknown> => invokeOrzu('taskById', taskId)
+
+export const saveCharacterId = (id: string): Promise<unknown> =>
+  invokeOperation('settings', 'updateByField', { category: 'character', field: 'id', value: id })
+
+export const onCharacterBubble = (listener: (message: unknown) => void): (() => void) =>
+  onPush(CHARACTER_BUBBLE_CHANNEL, (message) => listener(message))
+
+/** Task events as the core pushes them: JSON text of one event or of a list. */
+export const onTaskEvents = (listener: (events: unknown[]) => void): (() => void) =>
+  onPush('orzu:event', (raw) => {
+    try {
+      const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
+      listener(Array.isArray(parsed) ? parsed : [parsed])
+    } catch {
+      // a push that is not JSON carries no event
+    }
+  })
+
+export { invokeOrzu }
