@@ -120,6 +120,27 @@ describe('the desk page', () => {
   })
 
   it.each([
+    ['/history', '[data-screen-button="history"].pointer-events-none'],
+    ['/extension-webview/o/e', 'dialog[data-extension-page="o/e"]'],
+    ['/task/T1/extension-webview/o/e', 'dialog[data-extension-page="o/e"]'],
+  ])('the screen panel shows %s', (route, selector) => {
+    document.documentElement.setAttribute('data-mode', 'computer')
+    bridge.handlers['ext:start'] = () => new Promise(() => {})
+    bridge.handlers['orzu:extensionStoreList'] = () => []
+    act(() => navigate(route))
+    render(<Page />)
+    expect(document.querySelector(`#screen ${selector}`)).not.toBeNull()
+    document.documentElement.removeAttribute('data-mode')
+  })
+
+  it('a route the panel does not know leaves only the button row', () => {
+    act(() => navigate('/chat'))
+    render(<Page />)
+    const panel = document.querySelector('#screen [data-computer-screen]') as HTMLElement
+    expect(panel.lastElementChild?.childElementCount).toBe(0)
+  })
+
+  it.each([
     ['btn-right-center-rect', 'https://site.test'],
     ['btn-right-bottom-rect', 'https://store.test/task-bounty'],
   ])('the beacon %s opens %s outside', async (target, url) => {

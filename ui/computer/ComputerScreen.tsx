@@ -74,6 +74,8 @@ export function ComputerScreen({ task }: { task: LiveTask }) {
             {(p: { pathname: string }) => <GatewaySitePage pathname={p.pathname} />}
           </Route>
           <Route path="/extension-webview/:org/:ext">{() => <ExtensionWebviewPage />}</Route>
+          {/* first-turn routing may name the task too: the extension's dialog shows over the desk */}
+          <Route path="/task/:taskId/extension-webview/:org/:ext">{() => <ExtensionWebviewPage />}</Route>
           <Route path="/suggest/:type">{() => <SuggestPage />}</Route>
         </Switch>
       </div>

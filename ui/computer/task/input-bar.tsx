@@ -20,6 +20,26 @@ import { submitInstruction } from './submit'
 
 export const BUSY_DELAY_MS = 100
 
+const GlobeIcon = () => (
+  <svg
+    viewBox="0 0 24 24"
+    width="12"
+    height="12"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="2"
+    aria-hidden="true"
+  >
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
+  </svg>
+)
+const SendIcon = () => (
+  <svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true">
+    <path d="M3 20l18-8L3 4v6l12 2-12 2z" />
+  </svg>
+)
+
 export interface TaskPhase {
   initialing: boolean
   /** Running and not waiting for input. */
@@ -161,7 +181,8 @@ export function InputToolbar({
           computerApi.mcpToggle(taskId, { [SEARCH_SERVICE]: !searchOn }).catch(() => {})
         }}
       >
-        🌐 {translate`联网搜索`}
+        <GlobeIcon />
+        {translate`联网搜索`}
       </button>
       <span className="flex-1" />
       <RoleLink role={task.role} />
@@ -184,7 +205,8 @@ export function InputToolbar({
           onClick={onSubmit}
           data-action="send"
         >
-          {busy ? <SpinnerIcon /> : '➤'} {translate`去做吧`}
+          {busy ? <SpinnerIcon /> : <SendIcon />}
+          {translate`去做吧`}
         </button>
       )}
     </div>
