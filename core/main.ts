@@ -335,10 +335,10 @@ const services: ServiceFactories = {
       extensionManager: () => extensions,
       runtime,
       roles: roleSeam(roles),
-      members: {
-        ...roleOperations(roles),
-        ...workdirFiles,
-        ...workdirActions({
+      groups: {
+        roles: roleOperations(roles),
+        files: workdirFiles,
+        workdirActions: workdirActions({
           taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
           trash: (path) => new ShellOps().trashItem(path),
           runScript: async (path) => {
@@ -346,19 +346,20 @@ const services: ServiceFactories = {
             return terminalLauncher.executeFileInSystemTerminal(path)
           },
         }),
-        ...exportOperations(exports),
-        ...schedulerOperations({ db: ctx.db }),
-        ...updateOperations(() => updater, appVersion),
-        ...account,
-        ...(ctx.gateway &&
-          gatewayFeedOperations({
-            ...ctx.gateway,
-            httpFetch,
-            siteAddress: () => ctx.settings.endpoints.pv.www,
-            storeAddress: () => ctx.settings.endpoints.orzu.store,
-            internalEndpoint: () => ctx.settings.general.orzu_internal_endpoint,
-          })),
-        ...appOperations({
+        exports: exportOperations(exports),
+        scheduler: schedulerOperations({ db: ctx.db }),
+        updates: updateOperations(() => updater, appVersion),
+        account,
+        feeds: ctx.gateway
+          ? gatewayFeedOperations({
+              ...ctx.gateway,
+              httpFetch,
+              siteAddress: () => ctx.settings.endpoints.pv.www,
+              storeAddress: () => ctx.settings.endpoints.orzu.store,
+              internalEndpoint: () => ctx.settings.general.orzu_internal_endpoint,
+            })
+          : undefined,
+        app: appOperations({
           version: appVersion,
           orzuappVersion: () => orzu?.orzuappVersion ?? '',
           configDir,
@@ -376,31 +377,35 @@ const services: ServiceFactories = {
           open: systemOpener,
           logger,
         }),
-        ...redoOperations(redo),
-        ...tessalineOperations(tessaline),
-        ...shareOperations(share),
-        ...followUpOperations(followUps),
-        ...messagingOperations({
+        redo: redoOperations(redo),
+        tessaline: tessalineOperations(tessaline),
+        share: shareOperations(share),
+        followUp: followUpOperations(followUps),
+        messaging: messagingOperations({
           access: senderAccess,
           credentials: weixinCredentials,
           weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
         }),
-        ...companionOperations(speech),
-        agentParamUpdateByPk: (record: Record<string, unknown>) =>
-          protectedAgentParams(ctx).updateByPk(record),
-        agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>
-          protectedAgentParams(ctx).updateById(id, changes),
-        extensionStoreList: async () => (await extensions?.extensionStoreList()) ?? [],
-        llmSelectTools: (text: unknown, list: unknown) =>
-          llmSelectTools(
-            {
-              provider: () => providerService?.currentProvider ?? {},
-              llm: (record) => new LlmClient(record, { logger }),
-              log: logger,
-            },
-            typeof text === 'string' ? text : '',
-            list,
-          ),
+        companion: companionOperations(speech),
+        agentParams: {
+          agentParamUpdateByPk: (record: Record<string, unknown>) =>
+            protectedAgentParams(ctx).updateByPk(record),
+          agentParamUpdateById: (id: unknown, changes: Record<string, unknown>) =>
+            protectedAgentParams(ctx).updateById(id, changes),
+        },
+        extensions: { extensionStoreList: async () => (await extensions?.extensionStoreList()) ?? [] },
+        toolSearch: {
+          llmSelectTools: (text: unknown, list: unknown) =>
+            llmSelectTools(
+              {
+                provider: () => providerService?.currentProvider ?? {},
+                llm: (record) => new LlmClient(record, { logger }),
+                log: logger,
+              },
+              typeof text === 'string' ? text : '',
+              list,
+            ),
+        },
       },
       loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
       htmlExport: (id) => exports.writeTaskHtml(id),

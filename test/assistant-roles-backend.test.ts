@@ -57,7 +57,11 @@ function open() {
   })
   e = openEngine({
     baseUrl: server.baseUrl,
-    overrides: { taskProcesses: processes, roles: roleSeam(service), members: roleOperations(service) },
+    overrides: {
+      taskProcesses: processes,
+      roles: roleSeam(service),
+      groups: { roles: roleOperations(service) },
+    },
   })
   engine = e
   e.db.role.insertOne({

@@ -24,7 +24,7 @@ import { ChatAgent, DEFAULT_CHAT_SYSTEM_PROMPT } from '../core/tasks/chat'
 import { killFromProcesses } from '../core/tasks/chat/tool-registry'
 import { createFetchWithPvApiKey } from '../core/tasks/llm'
 import { processKill } from '../core/tasks/process/process-kill'
-import { TaskApi } from '../core/tasks/task-api'
+import { buildTaskApi, type TaskApi } from '../core/tasks/task-api'
 import type { ExtensionHost } from '../core/tasks/tools/extension-host'
 import { memoryLogger } from './fakes/backend-harness'
 import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
@@ -74,7 +74,7 @@ beforeEach(() => {
   const meta = new Map<string, string>([[StorageKey.PARVALUNE_KEY, JSON.stringify('pv-key')]])
   pushes = []
   const push = (channel: string, ...args: unknown[]) => pushes.push({ channel, args })
-  api = new TaskApi({
+  api = buildTaskApi({
     db,
     settings,
     configDir: path.join(dir, '.orzuapp'),

@@ -27,19 +27,21 @@ beforeEach(() => {
   engine = openEngine({
     baseUrl: model.baseUrl,
     overrides: {
-      members: companionOperations(
-        new CharacterSpeechGenerator({
-          settings: { general: { lang: 'en' }, character: { id: '__DEFAULT__' } },
-          characters: () => characters(),
-          taskById: (id) => tasks?.taskById(id),
-          events: { findMany: (o, p) => engine.db.taskEvent.findMany(o, p) },
-          llm: (record) => new LlmClient(record, { env, logger: quietLog }),
-          defaultHeaders: () => ({ 'X-ORZU-VERSION': 'bubble-test' }),
-          env: () => env,
-          send: (channel, message) => engine.pushes.push({ channel, args: [message] }),
-          logger: quietLog,
-        }),
-      ),
+      groups: {
+        companion: companionOperations(
+          new CharacterSpeechGenerator({
+            settings: { general: { lang: 'en' }, character: { id: '__DEFAULT__' } },
+            characters: () => characters(),
+            taskById: (id) => tasks?.taskById(id),
+            events: { findMany: (o, p) => engine.db.taskEvent.findMany(o, p) },
+            llm: (record) => new LlmClient(record, { env, logger: quietLog }),
+            defaultHeaders: () => ({ 'X-ORZU-VERSION': 'bubble-test' }),
+            env: () => env,
+            send: (channel, message) => engine.pushes.push({ channel, args: [message] }),
+            logger: quietLog,
+          }),
+        ),
+      },
     },
   })
   tasks = engine.api

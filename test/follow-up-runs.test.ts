@@ -100,7 +100,7 @@ function open() {
   })
   e = openEngine({
     baseUrl: server.baseUrl,
-    overrides: { members: followUpOperations(runs) },
+    overrides: { groups: { followUp: followUpOperations(runs) } },
   })
   engine = e
   e.db.role.insertOne({ id: 1, name: 'Analyst', role: {}, isDefault: true, isCustom: false })

@@ -8,7 +8,7 @@ import { IpcRegistry } from '../core/app/ipc/registry'
 import { redact } from '../core/app/log/redact'
 import type { TaskProcessMap } from '../core/tasks/process/process-map'
 import { localProviderId } from '../core/tasks/providers'
-import { TaskApi } from '../core/tasks/task-api'
+import { buildTaskApi, type TaskApi } from '../core/tasks/task-api'
 import { launcherDir, memoryLogger, resourcesDir } from './fakes/backend-harness'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -37,7 +37,7 @@ beforeEach(() => {
   logs = memoryLogger()
   processes = new Map()
   pushes = []
-  api = new TaskApi({
+  api = buildTaskApi({
     db: h.db,
     settings: h.settings,
     configDir: h.configDir,

@@ -91,7 +91,10 @@ function open(setup: Setup = {}) {
     maxZipBytes: setup.maxZipBytes,
     now: () => 1767225600000,
   })
-  e = openEngine({ baseUrl: server.baseUrl, overrides: { members: tessalineOperations(service) } })
+  e = openEngine({
+    baseUrl: server.baseUrl,
+    overrides: { groups: { tessaline: tessalineOperations(service) } },
+  })
   engine = e
   return { e, reports, zips }
 }

@@ -60,7 +60,7 @@ function open(opts: { now?: () => number; title?: string } = {}): Opened {
       llm,
       initialDelayMs: -1,
       htmlExport: (id) => exports.writeTaskHtml(id),
-      members: exportOperations(exports),
+      groups: { exports: exportOperations(exports) },
     },
   })
   api = engine.api

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { SchedulerOperations } from '../core/tasks/scheduler'
 import type { CompletionClient } from '../core/tasks/seams'
 import { type Engine, openEngine } from './fixtures/task-engine'
 
@@ -111,6 +112,21 @@ describe('the published namespace', () => {
     expect(events.map((x) => x.content)).toEqual([{ name: 'Exec', args: [1] }, '{"not": "parsed"}'])
   })
 
+  it('takes the auto-select setting for an insert that names none, on every road; an upsert keeps its record', async () => {
+    const e = open()
+    e.settings.updateGeneral({ auto_select_agent: false })
+    const cases: [string, () => Promise<string> | string, boolean][] = [
+      ['the published insert, naming none', () => insert(e, { id: 'a1' }), false],
+      ['the published insert, naming its own', () => insert(e, { id: 'a2', autoSelectAgent: true }), true],
+      ['an insert inside the core', () => e.db.task.insertOne({ id: 'a3', title: 'inside' }).data.id, false],
+    ]
+    for (const [what, insertOne, expected] of cases)
+      expect(e.db.task.findById(await insertOne())?.autoSelectAgent, what).toBe(expected)
+    e.db.task.updateById('a2', { autoSelectAgent: true })
+    e.db.task.upsert({ id: 'a2', title: 'again' }, { set: { title: ':title' } })
+    expect(e.db.task.findById('a2')).toMatchObject({ title: 'again', autoSelectAgent: true })
+  })
+
   it('fills task defaults on insert: provider, role, numbered directory; a chat gets its tools and folder', async () => {
     const e = open()
     e.settings.updateGeneral({ auto_select_agent: false })
@@ -147,22 +163,32 @@ describe('the published namespace', () => {
   })
 })
 
-describe('members of other pieces', () => {
-  it('are published with their accessors live, win over pass-throughs and never replace written members', async () => {
-    let model = 'm1'
-    const members = {
-      providerDeleteById: async (id: number) => `own delete ${id}`,
-      taskById: () => 'not this one',
-      get currentRole() {
-        return { model }
+describe('groups of other pieces', () => {
+  it('are published beside the written members; a table form never stands in for a written one', async () => {
+    const created: unknown[] = []
+    const scheduler: SchedulerOperations = {
+      schedulerCreate: async (fields) => {
+        created.push(fields)
+        return 'scheduled-1'
       },
+      schedulerUpdate: async () => {},
+      schedulerDelete: async () => {},
+      schedulerToggle: async () => {},
+      schedulerList: async () => [],
     }
-    engine = openEngine({ baseUrl: 'http://127.0.0.1:9/v1', overrides: { initialDelayMs: -1, members } })
-    expect(await engine.call('providerDeleteById', 4)).toBe('own delete 4')
-    expect(await engine.call('currentRole')).toEqual({ model: 'm1' })
-    model = 'm2'
-    expect(await engine.call('currentRole')).toEqual({ model: 'm2' })
+    engine = openEngine({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      overrides: { initialDelayMs: -1, groups: { scheduler } },
+    })
+    expect(await engine.call('schedulerCreate', { title: 'daily' })).toBe('scheduled-1')
+    expect(created).toEqual([{ title: 'daily' }])
     expect(await engine.call('taskById', 'nope')).toEqual({})
+    // without the provider service its two written members are absent, not the table's plain forms
+    expect(engine.registry.has('orzu:providerFindMany')).toBe(true)
+    expect(engine.registry.has('orzu:providerDeleteById')).toBe(false)
+    expect(engine.registry.has('orzu:providerUpdateById')).toBe(false)
+    // groups not handed in are not published
+    expect(engine.registry.has('orzu:roleList')).toBe(false)
   })
 })
 

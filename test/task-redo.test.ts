@@ -83,7 +83,7 @@ function open() {
     overrides: {
       taskProcesses: processes,
       roles: roleSeam(roles),
-      members: { ...roleOperations(roles), ...redoOperations(redo) },
+      groups: { roles: roleOperations(roles), redo: redoOperations(redo) },
     },
   })
   engine = e

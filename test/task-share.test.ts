@@ -59,7 +59,7 @@ function open(withGateway = true) {
     },
     env: () => ({ OPENAI_BASE_URL: server.baseUrl, OPENAI_API_KEY: 'sk-share' }),
   })
-  e = openEngine({ baseUrl: server.baseUrl, overrides: { members: shareOperations(service) } })
+  e = openEngine({ baseUrl: server.baseUrl, overrides: { groups: { share: shareOperations(service) } } })
   engine = e
   return { e, thinking }
 }

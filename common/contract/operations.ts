@@ -1,8 +1,8 @@
-// The named operations whose arguments the core checks where calls come in (the page channel and the
-// local API), declared once by namespace and member. The list grows into the declaration of every
-// operation; an operation without an entry, or without an `args` schema, is called unchecked.
-import { z } from 'zod'
-import { TaskKind } from '../enums'
+// The declared operations whose arguments the core checks where calls come in (the page channel
+// and the local API); an operation without an `args` schema is called unchecked.
+import type { z } from 'zod'
+import { CONTRACT, type Contract } from './contract'
+import type { AnyOp } from './declare'
 
 export interface OperationDecl {
   namespace: string
@@ -13,55 +13,22 @@ export interface OperationDecl {
   frameArgs?: z.ZodType<unknown[]>
 }
 
-const taskId = z.string().min(1).max(200)
-// MCP names are read leniently where they are used: what is not a list of texts counts as none
-const names = z.unknown()
-
-const createTaskFields = z.object({
-  id: taskId.optional(),
-  title: z.string().optional(),
-  instruction: z.string().optional(),
-  model: z.string().optional(),
-  mcp: names.optional(),
-  skills: z.array(z.looseObject({ name: z.string() })).optional(),
-  autoSelectAgent: z.boolean().optional(),
-  scheduledTaskId: z.string().nullable().optional(),
-  source: z.string().optional(),
-  addition: z.record(z.string(), z.unknown()).optional(),
-  taskKind: z.enum(TaskKind).optional(),
-  force: z.boolean().optional(),
-})
-export type CreateTaskFields = z.output<typeof createTaskFields>
-
-// An embedded page creates tasks of its own only: naming an id could take over another one.
-const frameCreateTaskFields = createTaskFields.extend({
-  id: z.undefined({ error: 'an embedded page may not name a task id' }).optional(),
-})
-
-const resumeFields = z.object({
-  title: z.string().optional(),
-  instruction: z.string().optional(),
-  mcp: names.optional(),
-  source: z.string().optional(),
-})
-export type ResumeFields = z.output<typeof resumeFields>
-
-// Trailing arguments beyond the declared ones are passed on unchecked, as the handlers ignore them.
-const list = <T extends [z.ZodType, ...z.ZodType[]]>(...items: T) => z.tuple(items).rest(z.unknown())
-
-export const OPERATIONS = [
-  {
-    namespace: 'orzu',
-    member: 'createTask',
-    args: list(createTaskFields.optional()),
-    frameArgs: list(frameCreateTaskFields.optional()),
-  },
-  { namespace: 'orzu', member: 'resumeTask', args: list(taskId, resumeFields.optional()) },
-  { namespace: 'orzu', member: 'input', args: list(taskId, z.string(), z.string().optional()) },
-] as const satisfies readonly OperationDecl[]
-
 export const operationName = (decl: Pick<OperationDecl, 'namespace' | 'member'>): string =>
-  `${decl.namespace}:${decl.member}`
+  decl.namespace ? `${decl.namespace}:${decl.member}` : decl.member
+
+/** Every declared operation with its checks. */
+export function declaredOperations(contract: Contract = CONTRACT): OperationDecl[] {
+  const decls: OperationDecl[] = []
+  for (const [namespace, members] of Object.entries(contract)) {
+    for (const [member, decl] of Object.entries(members as Record<string, AnyOp>)) {
+      decls.push({ namespace, member, args: decl.args, frameArgs: decl.frameArgs })
+    }
+  }
+  return decls
+}
+
+/** The declared operations whose arguments are checked. */
+export const OPERATIONS: readonly OperationDecl[] = declaredOperations().filter((d) => d.args)
 
 /** The declarations by operation name. */
 export function operationTable(

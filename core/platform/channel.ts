@@ -18,6 +18,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   type ServerMessage,
 } from '../../common/channel'
+import type { OperationName } from '../../common/contract'
 import { type Logger, silentLogger } from './log'
 
 /** Who made a call: the connection, and for an embedded frame the origin the browser reported for it. */
@@ -39,7 +40,7 @@ export const FRAME_OPERATIONS: readonly string[] = [
   'orzu:info',
   'orzu:createTask',
   'orzu:logout',
-]
+] satisfies readonly OperationName[]
 
 export interface ChannelServerOptions {
   secret: string

@@ -3,37 +3,16 @@
 import { execFile } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join, resolve } from 'node:path'
+import type {
+  FileFilter,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../common/contract/platform-types'
 import { type Logger, silentLogger } from './log'
 
-export interface FileFilter {
-  name: string
-  extensions: string[]
-}
-
-export interface OpenDialogOptions {
-  title?: string
-  defaultPath?: string
-  buttonLabel?: string
-  filters?: FileFilter[]
-  properties?: string[]
-}
-
-export interface SaveDialogOptions {
-  title?: string
-  defaultPath?: string
-  buttonLabel?: string
-  filters?: FileFilter[]
-}
-
-export interface OpenDialogResult {
-  canceled: boolean
-  filePaths: string[]
-}
-
-export interface SaveDialogResult {
-  canceled: boolean
-  filePath: string
-}
+export type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult }
 
 export type ChooserKind = 'zenity' | 'kdialog'
 

@@ -70,7 +70,7 @@ export interface ChatStateSeam {
   /** The default system prompt of chats. */
   systemPrompt(): string
   /** Runs a chat's next turn (event edits of a chat). */
-  chat?(chatId: string, options: { instruction?: string }): Promise<unknown>
+  chat?(chatId: string, options?: { instruction?: string }): Promise<unknown>
   /** Aborts the running turn of that chat. */
   chatAbort?(chatId: string): unknown
   dispose?(): unknown

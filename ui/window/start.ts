@@ -2,16 +2,8 @@
 import { invokeOperation } from '../foundation/bridge/page-bridge'
 import { applyTheme } from '../foundation/shared/theme'
 
-interface General {
-  name?: string
-  slogan?: string
-  lang?: string
-  theme?: string
-  window_theme?: string
-}
-
 export async function applyGeneralSettings(): Promise<void> {
-  const general = (await invokeOperation('settings', 'general')) as General | undefined
+  const general = await invokeOperation('settings', 'general')
   if (!general || typeof general !== 'object') return
   document.title = [general.name, general.slogan].filter(Boolean).join(' - ')
   document.documentElement.lang = general.lang || 'zh'

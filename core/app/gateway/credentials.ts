@@ -1,8 +1,7 @@
 // The gateway's entries in the meta table. The sign-in token record and the gateway API key are
 // credentials: sealed by the secret box at rest and read back in plain form; every other entry is
 // stored as it is.
-import { z } from 'zod'
-import { StorageKey } from '../../../common/schemas'
+import { StorageKey, type TokenRecord, tokenRecordSchema } from '../../../common/schemas'
 
 /** The meta table as the gateway uses it. */
 export interface MetaStore {
@@ -35,17 +34,7 @@ export function protectedMeta(meta: MetaStore, box: CredentialBox): MetaStore {
   }
 }
 
-export const tokenRecordSchema = z
-  .object({
-    access_token: z.string().min(1),
-    expires_in: z.number().optional(),
-    expires_at: z.number().optional(),
-    'New-Api-User': z.union([z.string(), z.number()]).optional(),
-  })
-  .loose()
-
-/** The token endpoint's answer as it came, plus `expires_at` (milliseconds). */
-export type TokenRecord = z.infer<typeof tokenRecordSchema>
+export { type TokenRecord, tokenRecordSchema }
 
 /** A stored record as a token record, or the empty text when it is none (signed out). */
 export function asTokenRecord(value: unknown): TokenRecord | '' {

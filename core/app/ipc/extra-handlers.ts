@@ -2,12 +2,13 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
+import { RELAY_CHANNELS as DECLARED_RELAY_CHANNELS } from '../../../common/contract/pushes'
 import { publishNamespace } from './namespace'
 import type { IpcRegistry } from './registry'
 import { normalizeShellPath } from './shell-path'
 
 /** Channels a page or an embedded page may relay to the main window. */
-export const RELAY_CHANNELS: readonly string[] = ['browser:navigate']
+export const RELAY_CHANNELS: readonly string[] = DECLARED_RELAY_CHANNELS
 
 /** The platform's shell object as the operations use it. */
 export interface ShellObject {

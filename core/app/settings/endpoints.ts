@@ -3,17 +3,13 @@
 // domain fails fast) and no resolver is set, so nothing public is asked unless ORZU_ENDPOINTS gives the
 // addresses of a compatible deployment (or of the test fakes).
 import { z } from 'zod'
+import type { Endpoints } from '../../../common/contract/platform-types'
 import { describeIssues } from './validation'
+
+export type { Endpoints }
 
 export type Region = 'cn' | 'ai'
 export const REGIONS: readonly Region[] = ['cn', 'ai']
-
-export interface Endpoints {
-  /** Gateway API address and gateway site address. */
-  pv: { api: string; www: string }
-  /** Maker's site, sharing store and download feed (ending in /downloads). */
-  orzu: { www: string; store: string; download: string }
-}
 
 export interface EndpointTable extends Record<Region, Endpoints> {
   /** Base address of a JSON DNS-over-HTTPS resolver (`<doh>/resolve?name=`); empty: no fallback. */

@@ -4,6 +4,16 @@
 // only the internal runners `run`, `get` and `all` take statement text, and they are never published.
 import type BetterSqlite3 from 'better-sqlite3'
 import { z } from 'zod'
+import { TABLE_OPERATIONS } from '../../../common/contract/orzu'
+import type {
+  ColumnInfo,
+  ConflictMode,
+  DeleteOptions,
+  NamedParams,
+  QueryOptions,
+  StatementResult,
+  UpsertOptions,
+} from '../../../common/contract/store-types'
 import { base58Decode } from '../../../common/ids'
 import type { Logger } from '../../platform/log'
 import {
@@ -18,20 +28,15 @@ export type StoreLogger = Logger
 export type SqliteConnection = BetterSqlite3.Database
 export type AnyRecordSchema = z.ZodObject<z.ZodRawShape>
 
-/** Result of a statement that changes rows. */
-export interface StatementResult {
-  changes: number
-  lastInsertRowid: number | bigint
-}
-
-/** One live column, as SQLite describes it. */
-export interface ColumnInfo {
-  cid: number
-  name: string
-  type: string
-  notnull: number
-  dflt_value: string | null
-  pk: number
+// the core's modules take these from the store
+export type {
+  ColumnInfo,
+  ConflictMode,
+  DeleteOptions,
+  NamedParams,
+  QueryOptions,
+  StatementResult,
+  UpsertOptions,
 }
 export type ColumnMap = Map<string, ColumnInfo>
 
@@ -45,43 +50,12 @@ export interface TableOptions {
 
 export const DEFAULT_STATEMENT_CACHE_SIZE = 256
 
-export interface QueryOptions {
-  fields?: string[]
-  where?: string
-  groupBy?: string
-  having?: string
-  orderBy?: string
-  limit?: number
-  offset?: number
-}
-export type DeleteOptions = Pick<QueryOptions, 'where' | 'orderBy' | 'limit' | 'offset'>
-export type NamedParams = Record<string, unknown>
-export interface UpsertOptions {
-  /** Conflict target columns; default `id`. */
-  fields?: string | string[]
-  /** Column (or field) name to its update expression, such as `:params`. */
-  set: Record<string, string>
-}
-export type ConflictMode = 'replace' | 'ignore' | 'REPLACE' | 'IGNORE' | string
-
 /**
- * Operations of a table object that may be offered to the screens. The raw runners (`run`, `get`,
- * `all`), the processor setters and table creation stay inside the core; internals are #-private so
- * that walking a table object's members finds nothing else.
+ * Operations of a table object that may be offered to the screens (as the contract declares them).
+ * The raw runners (`run`, `get`, `all`), the processor setters and table creation stay inside the
+ * core; internals are #-private so that walking a table object's members finds nothing else.
  */
-export const PUBLISHABLE_TABLE_OPERATIONS = [
-  'readColumns',
-  'findById',
-  'updateById',
-  'updateByPk',
-  'deleteById',
-  'delete',
-  'findMany',
-  'findOne',
-  'insertOne',
-  'upsert',
-  'count',
-] as const
+export const PUBLISHABLE_TABLE_OPERATIONS = TABLE_OPERATIONS
 
 /** A record failed its schema; the message names the offending fields. */
 export class RecordValidationError extends Error {
@@ -446,6 +420,8 @@ interface Prepared {
 }
 
 type Processor<T> = (record: T) => T
+/** Gets the validated record and, on an insert, the record as the caller gave it (before defaults). */
+type PreProcessor<T> = (record: T, given?: Readonly<Record<string, unknown>>) => T
 
 export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.output<S>> {
   readonly tableName: string
@@ -457,7 +433,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
   // conditions come from callers, so distinct statements are unbounded: the cache is not
   readonly #cache = new Map<string, Prepared>()
   readonly #cacheSize: number
-  #preProcessor: Processor<R> = (r) => r
+  #preProcessor: PreProcessor<R> = (r) => r
   #postProcessor: Processor<R> = (r) => r
   readonly #primaryKey: string[]
   readonly #keyColumn: string
@@ -478,7 +454,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     this.readColumns()
   }
 
-  setRecordPreProcessor(fn: Processor<R>): void {
+  setRecordPreProcessor(fn: PreProcessor<R>): void {
     this.#preProcessor = fn
   }
   setRecordPostProcessor(fn: Processor<R>): void {
@@ -760,7 +736,7 @@ export class SchemaTable<S extends AnyRecordSchema = AnyRecordSchema, R = z.outp
     const verb = mode === 'replace' ? 'INSERT OR REPLACE' : mode === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'
     let sql = ''
     try {
-      const data = this.#preProcessor(this.#validate(this.schema, record) as R)
+      const data = this.#preProcessor(this.#validate(this.schema, record) as R, record)
       const row = toRow(this.schema, data as Record<string, unknown>)
       const columns = Object.keys(row)
       const p = this.#prepared(`insertOne:${verb}:${columns.join(',')}`, () => ({

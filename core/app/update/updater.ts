@@ -2,6 +2,7 @@
 // download feed's own release list deciding whether a newer version exists, progress pushes to the
 // screens, and the dialog that offers to quit and install a downloaded update.
 
+import type { UpdateCheckSummary } from '../../../common/contract/platform-types'
 import { versionValue } from '../../../common/version'
 import type { Logger } from '../../platform/log'
 import { t, translate } from '../i18n'
@@ -15,6 +16,8 @@ import {
   UpdateClient,
   type UpdateClientOptions,
 } from './update-client'
+
+export type { UpdateCheckSummary }
 
 export const UPDATE_PROGRESS_CHANNEL = 'orzu:update-progress'
 
@@ -31,12 +34,6 @@ export interface UpdaterSettings {
   general: { auto_download_update?: boolean }
   endpoints: { orzu: { download: string } }
   waitForLoaded(): Promise<unknown>
-}
-
-export interface UpdateCheckSummary {
-  isUpdateAvailable: boolean
-  currentVersion: string
-  updateInfo: unknown
 }
 
 export interface UpdaterOptions {

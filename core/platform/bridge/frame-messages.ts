@@ -1,5 +1,6 @@
 // postMessage envelopes between an embedded frame's bridge and the main-window bridge of its host page.
 // Structured cloning carries undefined, dates and bytes as they are.
+import type { OperationName } from '../../../common/contract'
 
 export const FRAME_TAG = '__orzuFrame'
 
@@ -36,6 +37,12 @@ export function isFrameAnswer(v: unknown): v is FrameAnswer {
   return m[FRAME_TAG] === 'answer' && typeof m.id === 'number' && typeof m.ok === 'boolean'
 }
 
+/**
+ * A call of a declared operation by its full name. The bridges pass on what the page hands them;
+ * the core checks the arguments where it declares a check.
+ */
+export type NamedCall = (op: OperationName, args: unknown[]) => Promise<unknown>
+
 /** Account fields of `orzu:profile` that both bridges read. */
 export interface Profile {
   id?: unknown
@@ -46,9 +53,7 @@ export interface Profile {
 }
 
 /** `getOrzuInfo`: the application information with the account's id and user name. */
-export async function orzuInfo(
-  call: (op: string, args: unknown[]) => Promise<unknown>,
-): Promise<Record<string, unknown>> {
+export async function orzuInfo(call: NamedCall): Promise<Record<string, unknown>> {
   const profile = ((await call('orzu:profile', [])) ?? {}) as Profile
   const info = ((await call('orzu:info', [])) ?? {}) as Record<string, unknown>
   return { ...info, userId: profile.id, username: profile.username }

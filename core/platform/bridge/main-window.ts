@@ -1,6 +1,13 @@
 // Bridge of the application's own pages. The app server puts this script first into the pages it
 // serves, so the objects exist before the page's own code runs. Foreign pages never receive it.
-import { FRAME_TAG, type FrameAnswer, HOST_MESSAGES, isFrameRequest, orzuInfo } from './frame-messages'
+import {
+  FRAME_TAG,
+  type FrameAnswer,
+  HOST_MESSAGES,
+  isFrameRequest,
+  type NamedCall,
+  orzuInfo,
+} from './frame-messages'
 import { channelUrl, PageChannel, takeSecret } from './page-channel'
 
 type Fn = (...args: unknown[]) => unknown
@@ -51,13 +58,14 @@ export interface MainWindowBridge {
 }
 
 export function createMainWindowBridge(channel: PageChannel, origin: string): MainWindowBridge {
-  const call = (op: string, args: unknown[]) => channel.call(op, args)
+  const call: NamedCall = (op, args) => channel.call(op, args)
 
   const namespace = (ns: string) => ({
     async invoke(member: string, ...args: unknown[]) {
+      // the page names the member: its bridge functions are typed by the contract
       const op = `${ns}:${member}`
       try {
-        return await call(op, args)
+        return await channel.call(op, args)
       } catch (e) {
         const failure = stripRemoteError(e)
         console.error(`Error invoking ${op}`, failure)

@@ -5,6 +5,7 @@ import {
   type FrameRequest,
   type HOST_MESSAGES,
   isFrameAnswer,
+  type NamedCall,
   orzuInfo,
   type Profile,
 } from './frame-messages'
@@ -32,7 +33,7 @@ export function createWebviewBridge(host: Window, target: string) {
   })
 
   const post = (req: FrameRequest) => host.postMessage(req, target)
-  const call = (op: string, args: unknown[]) =>
+  const call: NamedCall = (op, args) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve, reject })

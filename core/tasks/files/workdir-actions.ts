@@ -2,18 +2,19 @@
 // a path; the core acts only on what really lies inside the task's directory, never through a link.
 import { lstat, realpath } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import type { TerminalAnswer } from '../../../common/contract'
 
 export interface WorkdirActionDeps {
   taskWorkdirById: (taskId: string) => string | undefined
   /** Moves one file or folder to the system trash. */
   trash: (path: string) => Promise<void>
   /** Runs a script in a new system terminal (its checks of the file type stay in force). */
-  runScript: (path: string) => Promise<unknown>
+  runScript: (path: string) => Promise<TerminalAnswer>
 }
 
 export interface WorkdirActions {
   trashWorkdirEntry(taskId: string, path: string): Promise<void>
-  executeWorkdirFile(taskId: string, path: string): Promise<unknown>
+  executeWorkdirFile(taskId: string, path: string): Promise<TerminalAnswer>
 }
 
 function below(outer: string, inner: string): boolean {

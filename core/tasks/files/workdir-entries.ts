@@ -3,21 +3,9 @@
 import { lstatSync, readdirSync, statSync } from 'node:fs'
 import { copyFile, cp, lstat } from 'node:fs/promises'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
+import type { DirectoryEntry, DirectoryListing } from '../../../common/contract/platform-types'
 
-export interface DirectoryEntry {
-  /** The entry's folder relative to the listed folder; empty for the listed folder's own entries. */
-  parentPath: string
-  name: string
-  type: 'directory' | 'file'
-  /** Birth time in milliseconds. */
-  ctime: number
-  fileSize: number
-}
-
-export interface DirectoryListing {
-  data: DirectoryEntry[]
-  sep: string
-}
+export type { DirectoryEntry, DirectoryListing }
 
 /** Lists the folder's own entries, folders first, newest first within each kind; nothing for a missing folder. */
 export function readWorkdir(folder: unknown, separator: string = sep): DirectoryListing | undefined {

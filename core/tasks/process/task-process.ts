@@ -525,7 +525,8 @@ export class TaskProcess {
   loadMcpServer(entries: unknown[]): Promise<unknown> {
     return this.control('loadMcpServer', entries)
   }
-  mcpToggle(map: Record<string, boolean | { instruction: string }>): Promise<unknown> {
+  // names without a value go out as JSON leaves them: absent
+  mcpToggle(map: Record<string, boolean | { instruction: string } | undefined>): Promise<unknown> {
     return this.control('mcpToggle', map)
   }
   toggleSkill(map: Record<string, string | false>): Promise<unknown> {

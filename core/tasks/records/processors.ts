@@ -19,12 +19,13 @@ export interface TaskDefaultsDeps {
   general: () => { workdir: string; auto_select_agent?: boolean }
   nextWorkdir: () => string
   chatWorkdir: () => string
-  /** Whether the record being inserted carried `autoSelectAgent` itself. */
-  gaveAutoSelectAgent: () => boolean
 }
 
-export function makeApplyTaskDefaults(deps: TaskDefaultsDeps): (record: Task) => Task {
-  return (record) => {
+/** The pre-processor of the task table; `given` is the record as an insert's caller gave it. */
+export function makeApplyTaskDefaults(
+  deps: TaskDefaultsDeps,
+): (record: Task, given?: Readonly<Record<string, unknown>>) => Task {
+  return (record, given) => {
     const current = deps.providers.current()
     const out: Task = { ...record }
     const isChat = out.type === TaskType.CHAT
@@ -33,7 +34,8 @@ export function makeApplyTaskDefaults(deps: TaskDefaultsDeps): (record: Task) =>
     if (!out.provider) out.provider = current.name || 'parvalune'
     if (typeof out.providerId !== 'number') out.providerId = 0
     out.role = deps.roles.getDefaultRoleName()
-    if (!deps.gaveAutoSelectAgent()) {
+    // an upsert's record is partial and keeps what it has
+    if (given && !Object.hasOwn(given, 'autoSelectAgent')) {
       const general = deps.general().auto_select_agent
       if (typeof general === 'boolean') out.autoSelectAgent = general
     }

@@ -1,14 +1,11 @@
 // A task record with its live fields, as `taskById` and `taskWithEventsById` answer it.
+
+import type { TaskView } from '../../../common/contract/store-types'
 import { TaskState, TaskType } from '../../../common/enums'
 import type { Task } from '../../../common/schemas'
 import type { TaskProcess } from '../process/task-process'
 
-export type TaskView = Task & {
-  state: string
-  stdin: boolean
-  inDialogueMode: boolean
-  memoryEnabled: boolean
-}
+export type { TaskView }
 
 /** The decorated record with state, input flag, dialogue mode and the effective memory flag. */
 export function shapeTask(

@@ -6,6 +6,7 @@ import { type SpawnOptions, spawn, spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, existsSync, openSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import type { TerminalAnswer, TerminalOptions } from '../../../common/contract/platform-types'
 import type { Logger } from '../../platform/log'
 import { buildTerminalEnv } from './environment'
 import {
@@ -17,6 +18,8 @@ import {
   powerShellScript,
 } from './script'
 import { validateScriptFile, validateTerminalWorkdir } from './validate'
+
+export type { TerminalAnswer, TerminalOptions }
 
 export const OPEN_ERROR_CHANNEL = 'terminal:open-error'
 export const NO_TERMINAL_MESSAGE = 'No supported terminal emulator found; opened the work directory instead.'
@@ -39,18 +42,6 @@ export interface TerminalLauncherOptions {
   home?: string
   tmpDir?: string
   now?: () => number
-}
-
-export interface TerminalOptions {
-  command?: unknown
-  displayCommand?: unknown
-}
-
-export interface TerminalAnswer {
-  success: true
-  terminal?: string
-  fallback?: 'openPath'
-  message?: string
 }
 
 const MULTI_LINE = /[\0\r\n]/

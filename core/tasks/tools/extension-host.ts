@@ -2,26 +2,11 @@
 // the child processes and MCP clients it keeps by pid, and the start of an extension for a task.
 // The names are the manager's own, so the manager itself fits this shape.
 import type { ChildProcess } from 'node:child_process'
+import type { ExtensionEntry, StartedExtensionRecord } from '../../../common/contract'
 import type { ExtensionSeam, StoreEntry } from '../seams'
 
 /** An entry of the registry of installed extensions (agents and skills). */
-export interface ExtensionEntry {
-  name?: string
-  type?: string
-  path?: string
-  displayName?: string
-  keywords?: string[]
-  [field: string]: unknown
-}
-
-/** What `start` answers: the registry entry plus the live fields of the started process. */
-export interface StartedExtensionRecord extends ExtensionEntry {
-  pid?: number
-  serverUrl?: string
-  mcpServerUrl?: string
-  tools?: unknown[]
-  prompts?: { name?: string; [field: string]: unknown }[]
-}
+export type { ExtensionEntry, StartedExtensionRecord }
 
 /** An MCP prompt as a client fetches it. */
 export interface PromptAnswer {

@@ -2,6 +2,7 @@
 // task's back end over its control API and kept in the task record (`tools`, `skills`), which a
 // resume replays through `seam()`.
 import type { ChildProcess } from 'node:child_process'
+import type { ToggleMap, ToggleValue } from '../../../common/contract'
 import type { Task } from '../../../common/schemas'
 import type { EngineContext } from '../engine-context'
 import { hasExited, processKill } from '../process/process-kill'
@@ -10,8 +11,7 @@ import type { ToolSeam } from '../seams'
 import { type ExtensionHost, SKILL_TYPE, type StartedExtensionRecord } from './extension-host'
 import { skillText } from './skill-text'
 
-export type ToggleValue = boolean | { instruction: string }
-export type ToggleMap = Record<string, ToggleValue>
+export type { ToggleMap, ToggleValue }
 export interface ToolRef {
   name: string
   type: 'extension' | 'mcp'

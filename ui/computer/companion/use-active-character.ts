@@ -21,8 +21,8 @@ export function characterList(listed: unknown): CharacterRecord[] {
 
 /** The list and the stored character setting, fetched again after the picker saved a choice. */
 export function useCharacterChoice() {
-  const listed = useEndpoint<unknown>({ endpoint: 'characters' })
-  const setting = useEndpoint<{ id?: unknown } | undefined>({ endpoint: 'settings:character' })
+  const listed = useEndpoint({ endpoint: 'characters' })
+  const setting = useEndpoint({ endpoint: 'settings:character' })
   useEffect(() => {
     const again = () => {
       listed.refetch()

@@ -1,8 +1,18 @@
 // The one place that touches the globals the bridge script puts on the page.
-// Screens and the data layer go through these functions only.
+// Screens and the data layer go through these functions only; calls are typed by the declared contract.
+import type {
+  AnswerOf,
+  ArgsOf,
+  MemberOf,
+  NamespaceName,
+  PushChannel,
+  PushValues,
+} from '../../../common/contract'
 
 /** Receives the values that the core pushed on the channel. */
 export type PushListener = (...values: unknown[]) => void
+/** Receives the values of a declared push channel. */
+export type ChannelListener<C extends PushChannel> = (...values: PushValues<C>) => void
 
 /** Generic channel object of the page bridge. */
 export interface PlatformBridge {
@@ -45,33 +55,53 @@ export function namespaceBridge(namespace: string): NamespaceBridge | undefined 
   return undefined
 }
 
-/** Calls `<namespace>:<member>`; fails like any other failure when the namespace has no bridge. */
-export async function invokeOperation(
-  namespace: string,
-  member: string,
-  ...args: unknown[]
-): Promise<unknown> {
+/** A namespace that the page reaches through a bridge object of its own. */
+export type BridgedNamespace = Exclude<NamespaceName, ''>
+
+/**
+ * Calls an operation named by text. Only the data layer does, whose endpoint texts `useEndpoint`
+ * types; screens call `invokeOperation` or `invokeOrzu`.
+ */
+export async function invokeByName(namespace: string, member: string, ...args: unknown[]): Promise<unknown> {
   const bridge = namespaceBridge(namespace)
   if (!bridge) throw new Error(`No page bridge for namespace ${namespace}`)
   return bridge.invoke(member, ...args)
 }
 
+/** Calls `<namespace>:<member>`; fails like any other failure when the namespace has no bridge. */
+export async function invokeOperation<N extends BridgedNamespace, M extends MemberOf<N>>(
+  namespace: N,
+  member: M,
+  ...args: ArgsOf<N, M>
+): Promise<AnswerOf<N, M>> {
+  // the core answers what the contract declares for the operation
+  return (await invokeByName(namespace, member, ...args)) as AnswerOf<N, M>
+}
+
 /** Shorthand for the `orzu` namespace. */
-export function invokeOrzu(member: string, ...args: unknown[]): Promise<unknown> {
+export function invokeOrzu<M extends MemberOf<'orzu'>>(
+  member: M,
+  ...args: ArgsOf<'orzu', M>
+): Promise<AnswerOf<'orzu', M>> {
   return invokeOperation('orzu', member, ...args)
 }
+
+/** A call of any `orzu` operation, for parts that hand it on. */
+export type InvokeOrzu = typeof invokeOrzu
 
 /**
  * Listens to a push channel; returns the function that stops listening.
  * Without a bridge (tests, a page opened outside the window) nothing is ever heard.
  */
-export function onPush(channel: string, listener: PushListener): () => void {
+export function onPush<C extends PushChannel>(channel: C, listener: ChannelListener<C>): () => void {
   const bridge = globals().platformBridge
   if (!bridge || typeof bridge.on !== 'function') return () => {}
-  const off = bridge.on(channel, listener)
+  // the core sends what the contract declares for the channel
+  const heard = listener as PushListener
+  const off = bridge.on(channel, heard)
   return () => {
     if (typeof off === 'function') off()
-    else bridge.removeListener?.(channel, listener)
+    else bridge.removeListener?.(channel, heard)
   }
 }
 

@@ -4,7 +4,7 @@ import { invokeOperation } from '../bridge/page-bridge'
 
 export async function requestContextMenu(params: ContextMenuParams): Promise<ContextMenuItem[]> {
   const items = await invokeOperation('shell', 'contextMenu', params)
-  return Array.isArray(items) ? (items as ContextMenuItem[]) : []
+  return Array.isArray(items) ? items : []
 }
 
 /** The clipboard's text: read by the window for its page, else by the page itself where it may. */

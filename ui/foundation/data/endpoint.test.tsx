@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { EndpointName } from '../../../common/contract'
 import { EndpointExecutor, EndpointRegistry, endpointRegistry, requestKey, splitEndpoint } from './endpoint'
 import { useEndpoint } from './use-endpoint'
 
@@ -39,12 +40,13 @@ function Show({
   skip,
   label,
 }: {
-  endpoint: string
+  endpoint: EndpointName
   params?: unknown
   skip?: boolean
   label: string
 }) {
-  const ex = useEndpoint<string>({ endpoint, params, skip })
+  // the probes name operations of a fake bridge: their parameters are what the test sends
+  const ex = useEndpoint({ endpoint, params: params as never, skip })
   return (
     <div data-testid={label}>
       <span>{String(ex.response?.body ?? 'none')}</span>

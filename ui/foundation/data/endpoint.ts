@@ -1,5 +1,5 @@
 // Shared, cached calls of core operations: one executor per distinct request, for the whole page.
-import { invokeOperation, publishGlobal } from '../bridge/page-bridge'
+import { invokeByName, publishGlobal } from '../bridge/page-bridge'
 
 export const MERGE_DELAY_MS = 4
 
@@ -115,7 +115,7 @@ export class EndpointExecutor<T = unknown> {
     const { namespace, method } = splitEndpoint(this.endpoint)
     const params = this.params
     try {
-      const result = (await invokeOperation(namespace, method, ...argumentsOf(params))) as T
+      const result = (await invokeByName(namespace, method, ...argumentsOf(params))) as T
       // every call and its answer: for development builds only, never a user's console
       if (import.meta.env.DEV) console.info('invoke', { namespace, method, params, result })
       this.response = { body: result }

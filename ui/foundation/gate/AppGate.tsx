@@ -1,17 +1,12 @@
 // Between the error boundary and the page: UI language, pushed navigation, and the runtime set-up gate.
 import { Children, cloneElement, isValidElement, type ReactNode, useEffect } from 'react'
 import { navigate } from 'wouter/use-hash-location'
+import type { GeneralSettings } from '../../../common/contract'
 import { onPush } from '../bridge/page-bridge'
 import { endpointRegistry } from '../data/endpoint'
 import { useEndpoint } from '../data/use-endpoint'
 import { uiTranslator } from '../i18n/ui-translator'
 import { EnvironmentInitScreen } from './EnvironmentInitScreen'
-
-interface General {
-  lang?: string
-}
-
-type NavigateOptions = { state?: unknown; replace?: boolean }
 
 /** The translator's locale and the root element's language follow the stored language. */
 function applyLanguage(lang: string | undefined): void {
@@ -21,8 +16,8 @@ function applyLanguage(lang: string | undefined): void {
 }
 
 export function AppGate({ children }: { children?: ReactNode }) {
-  const general = useEndpoint<General>({ endpoint: 'settings:general' })
-  const check = useEndpoint<boolean>({ endpoint: 'orzu:checkVenvNeedUpdate' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
+  const check = useEndpoint({ endpoint: 'orzu:checkVenvNeedUpdate' })
   const lang = general.response?.body?.lang
   if (general.response) applyLanguage(lang)
 
@@ -33,7 +28,7 @@ export function AppGate({ children }: { children?: ReactNode }) {
   // Screens that read the general settings re-render on the same answer; the locale must be in place
   // before any of them does, whichever re-renders first.
   useEffect(() => {
-    const onData = (response: { body: General }) => applyLanguage(response.body?.lang)
+    const onData = (response: { body: GeneralSettings }) => applyLanguage(response.body?.lang)
     general.on('data', onData)
     return () => general.off('data', onData)
   }, [general])
@@ -42,7 +37,7 @@ export function AppGate({ children }: { children?: ReactNode }) {
     () =>
       onPush('browser:navigate', (path, options) => {
         if (typeof path !== 'string') return
-        navigate(path, options && typeof options === 'object' ? (options as NavigateOptions) : undefined)
+        navigate(path, options && typeof options === 'object' ? options : undefined)
       }),
     [],
   )

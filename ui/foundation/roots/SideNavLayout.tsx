@@ -41,10 +41,6 @@ interface Endpoints {
   orzu?: { www?: string; store?: string; download?: string }
 }
 
-interface General {
-  lang?: string
-}
-
 export function buildRailItems(endpoints: Endpoints | undefined, lang: string | undefined): RailItem[] {
   const www = endpoints?.orzu?.www || DEFAULT_WEBSITE
   const store = endpoints?.orzu?.store || DEFAULT_STORE
@@ -115,8 +111,8 @@ function RailEntry({
 }
 
 export function SideNavLayout({ children }: { children?: ReactNode }) {
-  const endpoints = useEndpoint<Endpoints>({ endpoint: 'settings:endpoints' })
-  const general = useEndpoint<General>({ endpoint: 'settings:general' })
+  const endpoints = useEndpoint({ endpoint: 'settings:endpoints' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
   const [path] = useLocation()
   const lang = general.response?.body?.lang
   const endpointsBody = endpoints.response?.body

@@ -6,23 +6,18 @@ import { translate } from '../i18n/ui-translator'
 import { DownloadIcon } from './rail-icons'
 import { Tooltip } from './Tooltip'
 
-interface UpdateCheck {
-  isUpdateAvailable?: boolean
-  updateInfo?: { version?: string }
-}
-
 interface UpdateProgress {
   percent?: number
 }
 
 export function UpdateIndicator({ class: cls }: { class?: string }) {
-  const check = useEndpoint<UpdateCheck>({ endpoint: 'updateCheck' })
+  const check = useEndpoint({ endpoint: 'updateCheck' })
   const [progress, setProgress] = useState<UpdateProgress | null>(null)
 
   useEffect(
     () =>
       onPush('orzu:update-progress', (record) => {
-        if (record && typeof record === 'object') setProgress(record as UpdateProgress)
+        if (record && typeof record === 'object') setProgress(record)
       }),
     [],
   )

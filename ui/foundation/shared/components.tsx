@@ -57,7 +57,7 @@ export function WorkdirTree({
   taskId: string
   emitter?: unknown
 }) {
-  const workdir = useEndpoint<string>({ endpoint: 'taskWorkdirById', params: taskId })
+  const workdir = useEndpoint({ endpoint: 'taskWorkdirById', params: taskId })
   const FolderItem = screenOf('WorkdirFolderItem')
   const path = workdir.response?.body ?? ''
   return (

@@ -5,9 +5,7 @@ import { toast } from '../widgets'
 /** Copies a work-directory entry to a place the user picks; a cancelled dialog does nothing. */
 export async function saveEntryAs(entryPath: string, defaultPath: string): Promise<void> {
   try {
-    const answer = (await invokeOperation('dialog', 'showSaveDialog', { defaultPath })) as
-      | { canceled?: boolean; filePath?: string }
-      | undefined
+    const answer = await invokeOperation('dialog', 'showSaveDialog', { defaultPath })
     if (!answer || answer.canceled || !answer.filePath) return
     await invokeOrzu('saveWorktreeEntryAs', entryPath, answer.filePath)
     toast.success(translate`保存成功`)

@@ -9,9 +9,12 @@ import { TERMINAL_OPTIONS, terminalThemeFor } from './terminal-options'
 
 export type TerminalWithAddons = Terminal & { addon: { fit: FitAddon } }
 
+/** A core job whose console the view shows: `<channel>:stdout` in, `:resize` and `:write` back. */
+export type TerminalChannel = 'uv-sync'
+
 export interface TerminalViewProps {
   class?: string
-  channel: string
+  channel: TerminalChannel
   ref?: Ref<TerminalWithAddons | null>
 }
 

@@ -1,7 +1,10 @@
 // A page bridge for component tests: answers operations from a table and lets tests push on channels.
+import type { OperationName } from '../../../common/contract'
 import { endpointRegistry } from '../data/endpoint'
 
 export type Handler = (...args: unknown[]) => unknown
+/** Answers by operation name; a name the contract does not declare is a type error. */
+export type FakeHandlers = Partial<Record<OperationName, Handler>>
 
 export interface FakeBridge {
   calls: { op: string; args: unknown[] }[]
@@ -14,7 +17,7 @@ export interface FakeBridge {
 
 const NAMESPACES = ['orzu', 'settings', 'terminal', 'ext', 'dialog', 'shell']
 
-export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeBridge {
+export function installFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
   const g = globalThis as unknown as Record<string, unknown>
   const listeners = new Map<string, Set<Handler>>()
   const bridge: FakeBridge = {

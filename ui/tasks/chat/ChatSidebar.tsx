@@ -15,8 +15,9 @@ import { type ChatRow, newChatPlan, routeAfterDelete, wantsNewChat } from './cha
 const MENU_ID = 'chat-sidebar-menu'
 
 export function ChatSidebar({ class: cls }: { class?: string }) {
-  const list = useEndpoint<ChatRow[]>(CHAT_LIST_QUERY)
-  const rows = Array.isArray(list.response?.body) ? (list.response?.body as ChatRow[]) : []
+  const list = useEndpoint(CHAT_LIST_QUERY)
+  const body = list.response?.body
+  const rows: ChatRow[] = Array.isArray(body) ? body : []
   const loaded = !list.loading && Boolean(list.response)
   const { id: chatId } = useParams<{ id?: string }>()
   const [search, setSearch] = useState('')

@@ -21,7 +21,7 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
   const scrollRef = useRef<HTMLDivElement>(null)
   const fieldRef = useRef<HTMLTextAreaElement>(null)
   const [showTop, setShowTop] = useState(false)
-  const info = useEndpoint<{ version?: string }>(INFO_QUERY)
+  const info = useEndpoint(INFO_QUERY)
   const SuggestHome = taskScreenPart('SuggestHomeWebview')
 
   // After every rendering: a list taller than its box offers the way back to the top.

@@ -11,7 +11,7 @@ export const INFO_QUERY = { endpoint: 'info' } as const
 
 /** Stores a new chat; the core fills in everything but the type. Answers the new id. */
 export async function insertChat(): Promise<string> {
-  const answer = (await invokeOrzu('taskInsertOne', { type: 'chat' })) as { data?: { id?: unknown } } | null
+  const answer = await invokeOrzu('taskInsertOne', { type: 'chat' })
   const id = answer?.data?.id
   if (typeof id !== 'string' || !id) throw new Error('The new chat has no id')
   return id

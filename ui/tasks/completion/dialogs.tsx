@@ -196,7 +196,7 @@ export function ExportArchiveAction({
 }) {
   const [open, setOpen] = useState(false)
   const close = useCallback(() => setOpen(false), [])
-  const endpoints = useEndpoint<{ pv?: { www?: string } }>({ endpoint: 'settings:endpoints', skip: !open })
+  const endpoints = useEndpoint({ endpoint: 'settings:endpoints', skip: !open })
   const site = endpoints.response?.body?.pv?.www ?? ''
   const exportNow = async () => {
     setOpen(false)

@@ -12,10 +12,10 @@ export interface GatewayQueryValues {
 
 /** What a gateway website page's address is made of, as far as it is known yet. */
 export function useGatewayQueryValues(): GatewayQueryValues {
-  const token = useEndpoint<{ access_token?: string } | ''>({ endpoint: 'pvToken' })
-  const profile = useEndpoint<{ id?: unknown } | null>({ endpoint: 'profile' })
-  const general = useEndpoint<{ lang?: string }>({ endpoint: 'settings:general' })
-  const endpoints = useEndpoint<{ pv?: { www?: string } }>({ endpoint: 'settings:endpoints' })
+  const token = useEndpoint({ endpoint: 'pvToken' })
+  const profile = useEndpoint({ endpoint: 'profile' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
+  const endpoints = useEndpoint({ endpoint: 'settings:endpoints' })
   const t = token.response?.body
   const id = profile.error ? undefined : profile.response?.body?.id
   return {
@@ -27,20 +27,18 @@ export function useGatewayQueryValues(): GatewayQueryValues {
 }
 
 export function useUiLang(): string {
-  const general = useEndpoint<{ lang?: string }>({ endpoint: 'settings:general' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
   return general.response?.body?.lang || 'en'
 }
 
 export function useTessalineSettings() {
-  return useEndpoint<{ url?: string; token?: string }>({ endpoint: 'settings:tessaline' })
+  return useEndpoint({ endpoint: 'settings:tessaline' })
 }
 
 export const embeddedApi = {
   createTask: async (args: Record<string, unknown>) => String(await invokeOrzu('createTask', args)),
   insertChat: async () => {
-    const answer = (await invokeOrzu('taskInsertOne', { type: 'chat' })) as
-      | { data?: { id?: unknown } }
-      | undefined
+    const answer = await invokeOrzu('taskInsertOne', { type: 'chat' })
     const id = answer?.data?.id
     return typeof id === 'string' && id ? id : undefined
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BareTask } from './bare-task'
+import { BareTask, type BareTaskDeps } from './bare-task'
 
 function visit(options: { fail?: number } = {}) {
   const calls: unknown[][] = []
@@ -8,7 +8,8 @@ function visit(options: { fail?: number } = {}) {
   let failures = options.fail ?? 0
   let answer: (() => void) | undefined
   const bare = new BareTask({
-    invoke: async (...args) => {
+    // a recording fake: its answers need not be the declared ones
+    invoke: (async (...args: unknown[]) => {
       calls.push(args)
       if (args[0] !== 'createTask') return undefined
       await new Promise<void>((r) => {
@@ -16,7 +17,7 @@ function visit(options: { fail?: number } = {}) {
       })
       if (failures-- > 0) throw new Error('down')
       return 'T1'
-    },
+    }) as BareTaskDeps['invoke'],
     refreshList: () => {
       refreshed++
     },

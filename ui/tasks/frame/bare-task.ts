@@ -3,7 +3,7 @@
 // screen on the other.
 import { createContext, useContext, useEffect, useRef } from 'react'
 import { useLocation } from 'wouter'
-import { invokeOrzu } from '../../foundation/bridge/page-bridge'
+import { type InvokeOrzu, invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { TASK_LIST_QUERY } from '../input/task-list'
 
@@ -14,7 +14,7 @@ export interface TaskFields {
 }
 
 export interface BareTaskDeps {
-  invoke: (member: string, ...args: unknown[]) => Promise<unknown>
+  invoke: InvokeOrzu
   refreshList: () => void
   /** Opens the made task with the text typed meanwhile; `undefined` once an instruction was sent. */
   show: (id: string, draft: string | undefined) => void

@@ -15,9 +15,9 @@ export function FilePicker({
     e.preventDefault()
     setOpen(false)
     try {
-      const answer = (await invokeOperation('dialog', 'showOpenDialog', {
+      const answer = await invokeOperation('dialog', 'showOpenDialog', {
         properties: [kind, 'multiSelections', 'showHiddenFiles'],
-      })) as { canceled?: boolean; filePaths?: string[] } | undefined
+      })
       onSelect(answer?.canceled ? [] : (answer?.filePaths ?? []))
     } catch (error) {
       console.error('showOpenDialog', error)

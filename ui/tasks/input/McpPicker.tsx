@@ -49,7 +49,7 @@ export function McpPicker({
   taskId: string
   tools?: ToolRef[]
 }) {
-  const mcp = useEndpoint<{ mcpServers?: Record<string, unknown> }>({ endpoint: 'settings:mcp' })
+  const mcp = useEndpoint({ endpoint: 'settings:mcp' })
   const names = Object.keys(mcp.response?.body?.mcpServers ?? {})
   const userServers = names.filter((n) => !n.startsWith(BUILTIN_PREFIX))
   const on = new Set((tools ?? []).filter((t) => t.type === 'mcp').map((t) => t.name))

@@ -60,7 +60,7 @@ export function useCarriedInstruction(
 export function useSendKey(
   submitButton: RefObject<HTMLButtonElement | null>,
 ): [string | undefined, (e: KeyboardEvent<HTMLTextAreaElement>) => void] {
-  const general = useEndpoint<{ send_shortcut_key?: string }>({ endpoint: 'settings:general' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
   const shortcut = general.response?.body?.send_shortcut_key
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (!isSendKey({ ...e, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode }, shortcut)) return
@@ -114,7 +114,7 @@ export function useFileInput(
       try {
         const reported = file ? await localPathOfFile(file) : ''
         if (isLocalPath(reported)) path = reported
-        else path = String((await invokeOrzu('saveImageFromClipboard', { taskId })) ?? '')
+        else path = (await invokeOrzu('saveImageFromClipboard', { taskId })) ?? ''
       } catch (error) {
         console.error('处理文件失败:', error)
         try {

@@ -10,10 +10,11 @@ function deps(over: Partial<SubmitDeps>) {
     taskId: 'T',
     state: 'IDLE',
     title: 'has title',
-    invoke: async (...args) => {
+    // a recording fake: its answers need not be the declared ones
+    invoke: (async (...args: unknown[]) => {
       calls.push(args)
       return args[0] === 'createTask' ? 'NEW' : undefined
-    },
+    }) as SubmitDeps['invoke'],
     refreshList: () => {
       refreshed++
     },

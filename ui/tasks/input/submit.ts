@@ -1,4 +1,5 @@
 // The task view's submit routine: a new task, a resumed one, or input for a live one, by the task's state.
+import type { InvokeOrzu } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
 import type { BareTask } from '../frame/bare-task'
 
@@ -13,7 +14,7 @@ export interface SubmitDeps {
   taskId: string | undefined
   state: string | undefined
   title: string | undefined
-  invoke: (member: string, ...args: unknown[]) => Promise<unknown>
+  invoke: InvokeOrzu
   /** Refreshes the shared task list after a task was created. */
   refreshList: () => void
   navigate: (path: string) => void
@@ -42,6 +43,8 @@ export async function submitInstruction(deps: SubmitDeps, request: SubmitRequest
     deps.navigate(`/task/${String(id)}`)
     return
   }
-  await deps.invoke('input', deps.taskId, instruction)
-  if (!deps.title) await deps.invoke('taskUpdateInstructionById', deps.taskId, instruction)
+  // a live task always has its id; an empty one is refused by the core like a missing one
+  const taskId = deps.taskId ?? ''
+  await deps.invoke('input', taskId, instruction)
+  if (!deps.title) await deps.invoke('taskUpdateInstructionById', taskId, instruction)
 }

@@ -8,9 +8,9 @@ function deps(routeTaskId: string) {
     submit: async (r) => {
       log.push(['submit', r])
     },
-    invoke: async (...a) => {
+    invoke: (async (...a: unknown[]) => {
       log.push(a)
-    },
+    }) as PickDeps['invoke'],
     setText: (t) => log.push(['text', t]),
   }
   return { d, log }

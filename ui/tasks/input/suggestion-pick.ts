@@ -1,5 +1,6 @@
 // A pick on a suggestion page: a new task with its MCP services, or, on a task, the services
 // switched on and the instruction put into the box without sending it.
+import type { InvokeOrzu } from '../../foundation/bridge/page-bridge'
 
 export interface SuggestionPick {
   instruction?: string
@@ -9,7 +10,7 @@ export interface SuggestionPick {
 export interface PickDeps {
   routeTaskId: string
   submit: (request: { instruction?: string; mcp?: string[] }) => Promise<void>
-  invoke: (member: string, ...args: unknown[]) => Promise<unknown>
+  invoke: InvokeOrzu
   /** Replaces the box's text and notifies the field. */
   setText: (text: string) => void
 }

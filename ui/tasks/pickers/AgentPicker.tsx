@@ -58,7 +58,7 @@ function AgentTile({
 }
 
 export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }: AgentPickerProps) {
-  const extensions = useEndpoint<Record<string, ExtensionRecord>>({ endpoint: 'ext:extensions' })
+  const extensions = useEndpoint({ endpoint: 'ext:extensions' })
   const { taskPlan, agents } = agentEntries(extensions.response?.body)
   const onNames = new Set((tools ?? []).filter((t) => t.type === 'extension').map((t) => t.name))
   const activeAgents = agents.filter((a) => onNames.has(a.name))

@@ -28,8 +28,8 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
       return
     }
     try {
-      const general = (await invokeOperation('settings', 'general')) as { lang?: string } | undefined
-      const started = (await invokeOperation('ext', 'start', taskId, ext.name)) as { serverUrl?: string }
+      const general = await invokeOperation('settings', 'general')
+      const started = await invokeOperation('ext', 'start', taskId, ext.name)
       if (started?.serverUrl)
         setAddress(embedAddress(started.serverUrl, general?.lang ?? '', taskId, currentColorScheme()))
     } catch (error) {
@@ -54,8 +54,7 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
 
   useEffect(
     () =>
-      onPush('ext:client/conversation-embed-view', (payload) => {
-        const p = payload as { taskId?: string; extName?: string; action?: string } | null
+      onPush('ext:client/conversation-embed-view', (p) => {
         if (p?.taskId === taskId && p.extName === ext.name && p.action === 'close') close()
       }),
     [taskId, ext.name, close],

@@ -12,7 +12,6 @@ import {
   type ModelOption,
   offeredProviders,
   optionValue,
-  type ProviderListAnswer,
   type ProviderRecord,
   providerOptions,
 } from './provider-options'
@@ -108,7 +107,7 @@ export function SelectProvider({
   isEventEmpty,
   class: cls,
 }: SelectProviderProps) {
-  const list = useEndpoint<ProviderListAnswer>({ endpoint: 'providerList' })
+  const list = useEndpoint({ endpoint: 'providerList' })
   const answer = list.response?.body
   const options = useMemo(() => allOptions(answer, taskType), [answer, taskType])
   const [open, setOpen] = useState(false)

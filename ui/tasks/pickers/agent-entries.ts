@@ -1,23 +1,20 @@
 // Which installed extensions the agent picker offers, and where its panel opens.
+import type { ExtensionEntry } from '../../../common/contract'
 
-export interface ExtensionRecord {
-  name: string
-  displayName?: string
-  icon?: string
-  keywords?: string[]
-  serverUrl?: string
-  [field: string]: unknown
-}
+/** An installed extension with its name, as the picker shows it. */
+export type ExtensionRecord = ExtensionEntry & { name: string; icon?: string; serverUrl?: string }
 
 export const TASK_PLAN_EXTENSION = '@orzu-pro/task-plan'
 const AGENT_KEYWORDS = ['conversation-tool', 'conversation-embed-view', 'prompts']
 
-export function agentEntries(extensions: Record<string, ExtensionRecord> | undefined): {
+export function agentEntries(extensions: Record<string, ExtensionEntry> | undefined): {
   taskPlan: ExtensionRecord | undefined
   agents: ExtensionRecord[]
 } {
-  const all = Object.values(extensions ?? {}).filter((e) =>
-    (e.keywords ?? []).some((k) => AGENT_KEYWORDS.includes(k)),
+  // an entry without a name could not be switched on for a task
+  const all = Object.values(extensions ?? {}).filter(
+    (e): e is ExtensionRecord =>
+      typeof e.name === 'string' && (e.keywords ?? []).some((k) => AGENT_KEYWORDS.includes(k)),
   )
   const taskPlan = all.find((e) => e.name === TASK_PLAN_EXTENSION)
   const agents = all

@@ -50,7 +50,7 @@ export function shownDeliverables(files: readonly Deliverable[]): { shown: Deliv
 }
 
 export function DeliverablesList({ taskId, isLast }: { taskId?: string; isLast: boolean }) {
-  const files = useEndpoint<Deliverable[]>({
+  const files = useEndpoint({
     endpoint: 'taskWorkdirFilesById',
     params: taskId,
     skip: !taskId || !isLast,

@@ -17,11 +17,8 @@ export const roundEndApi = {
   /** Answers the id of the new task that redoes the old one. */
   redo: async (taskId: string) => String(await invokeOrzu('optimizeTaskInstruction', { taskId })),
   createBounty: (fields: { title: string; description: string; bounty_amount: number }) =>
-    invokeOrzu('taskBountyCreate', fields) as Promise<{ url?: string } | undefined>,
-  showSaveDialog: (defaultPath: string) =>
-    invokeOperation('dialog', 'showSaveDialog', { defaultPath }) as Promise<
-      { canceled?: boolean; filePath?: string } | undefined
-    >,
+    invokeOrzu('taskBountyCreate', fields),
+  showSaveDialog: (defaultPath: string) => invokeOperation('dialog', 'showSaveDialog', { defaultPath }),
   exportArchive: (taskId: string, filePath: string) => invokeOrzu('taskArchiveExport', taskId, filePath),
   /** Sends the task's result to the data-submission service. */
   submitTaskData: (taskId: string) => invokeOrzu('tessalineSubmitTaskData', taskId),

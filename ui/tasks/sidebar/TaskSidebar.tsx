@@ -31,8 +31,9 @@ export function TaskSidebar({
   taskId?: string
   computerMode?: boolean
 }) {
-  const list = useEndpoint<TaskRow[]>(TASK_LIST_QUERY)
-  const rows = Array.isArray(list.response?.body) ? (list.response?.body as TaskRow[]) : []
+  const list = useEndpoint(TASK_LIST_QUERY)
+  const body = list.response?.body
+  const rows: TaskRow[] = Array.isArray(body) ? body : []
   const [search, setSearch] = useState('')
   const { menu, openMenu, closeMenu } = useRowMenu(MENU_ID)
   const [location, navigate] = useLocation()
@@ -45,8 +46,7 @@ export function TaskSidebar({
 
   // Titles, states and state events of any task refresh the list.
   useEffect(() => {
-    const stopUpdate = onPush('orzu:task-update', (payload) => {
-      const p = payload as Record<string, unknown> | null
+    const stopUpdate = onPush('orzu:task-update', (p) => {
       if (p && ('title' in p || 'state' in p)) refresh()
     })
     const stopEvent = onPush('orzu:event', (payload) => {
@@ -104,9 +104,9 @@ export function TaskSidebar({
 
   const exportTask = async (row: TaskRow) => {
     hideRowMenu(MENU_ID)
-    const answer = (await invokeOperation('dialog', 'showSaveDialog', {
+    const answer = await invokeOperation('dialog', 'showSaveDialog', {
       defaultPath: archiveFileName(row),
-    })) as { canceled?: boolean; filePath?: string } | undefined
+    })
     if (answer?.canceled || !answer?.filePath) throw AbortError
     await invokeOrzu('taskArchiveExport', row.id, answer.filePath)
   }

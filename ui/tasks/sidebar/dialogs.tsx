@@ -207,14 +207,14 @@ export function TaskListCleanupDialog({
 export function ImportTaskButton({ class: cls, onImported }: { class?: string; onImported?: () => void }) {
   const [, navigate] = useLocation()
   const run = async () => {
-    const answer = (await invokeOperation('dialog', 'showOpenDialog', {
+    const answer = await invokeOperation('dialog', 'showOpenDialog', {
       properties: ['openFile'],
       filters: [
         { name: 'task.orzu', extensions: ['orzu'] },
         { name: 'task.json', extensions: ['json'] },
         { name: 'All Files', extensions: ['*'] },
       ],
-    })) as { canceled?: boolean; filePaths?: string[] } | undefined
+    })
     const path = answer?.filePaths?.[0]
     if (answer?.canceled || !path) throw AbortError
     const id = await invokeOrzu('taskLoadFromArchive', path)

@@ -20,7 +20,7 @@ const EXAMPLE_ENTRY = `{
 
 /** Whether the core can start nothing; asked again whenever the window comes back to the front. */
 export function useSignInOrProviderNeeded(): boolean {
-  const answer = useEndpoint<boolean>({ endpoint: 'signInOrProviderNeeded' })
+  const answer = useEndpoint({ endpoint: 'signInOrProviderNeeded' })
   useEffect(() => {
     const again = () => {
       if (document.visibilityState === 'visible') answer.refetch()

@@ -13,7 +13,7 @@ export function TaskFileLinks({
   workdir?: string
   children: ReactNode
 }) {
-  const asked = useEndpoint<string>({
+  const asked = useEndpoint({
     endpoint: 'taskWorkdirById',
     params: taskId,
     skip: !taskId || !!workdir,

@@ -22,9 +22,7 @@ import { TaskFileLinks } from './TaskFileLinks'
 export async function openTaskTerminal(taskId: string | undefined): Promise<void> {
   try {
     const dir = taskId ? await invokeOrzu('taskWorkdirById', taskId) : undefined
-    const answer = (await invokeOperation('terminal', 'openSystemTerminal', dir || undefined)) as
-      | { fallback?: string }
-      | undefined
+    const answer = await invokeOperation('terminal', 'openSystemTerminal', dir || undefined)
     if (answer?.fallback === 'openPath') toast.info(String(translate`未找到可用终端，已打开工作目录`))
   } catch (error) {
     console.error('openSystemTerminal', error)
@@ -46,7 +44,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
   const scrollRef = useRef<HTMLDivElement>(null)
   const fieldRef = useRef<HTMLTextAreaElement>(null)
   const [showTop, setShowTop] = useState(false)
-  const info = useEndpoint<{ version?: string }>({ endpoint: 'info' })
+  const info = useEndpoint({ endpoint: 'info' })
   const taskList = useEndpoint({ ...TASK_LIST_QUERY, skip: true })
   const bare = useSharedBareTask()
   useEffect(() => bare?.readDraftFrom(() => fieldRef.current?.value ?? ''), [bare])

@@ -24,9 +24,9 @@ export interface PairingCode {
 
 export type AllowedSenders = Partial<Record<PairingPlatform | 'weixin', string[]>>
 
-export const useRemoteSettings = () => useEndpoint<RemoteSettings>({ endpoint: 'settings:remote' })
+export const useRemoteSettings = () => useEndpoint({ endpoint: 'settings:remote' })
 
-export const useAllowedSenders = () => useEndpoint<AllowedSenders>({ endpoint: 'orzu:remoteAllowedSenders' })
+export const useAllowedSenders = () => useEndpoint({ endpoint: 'orzu:remoteAllowedSenders' })
 
 export const saveRemoteField = (field: RemoteField, value: string) =>
   invokeOperation('settings', 'updateByField', { category: 'remote', field, value })
@@ -36,8 +36,7 @@ export const weixinQrCode = () => invokeOrzu('weixinQrCode') as Promise<WeixinQr
 export const weixinWaitForAuth = (qrcode: string) =>
   invokeOrzu('weixinWaitForAuth', qrcode) as Promise<WeixinAuthAnswer | undefined>
 
-export const newPairingCode = (platform: PairingPlatform) =>
-  invokeOrzu('remotePairingCode', platform) as Promise<PairingCode>
+export const newPairingCode = (platform: PairingPlatform) => invokeOrzu('remotePairingCode', platform)
 
 export const revokeSender = (platform: PairingPlatform, sender: string) =>
   invokeOrzu('remoteRevokeSender', platform, sender)

@@ -1,0 +1,73 @@
+// What the desktop-shell operations and a few core services take and answer, as the screens see them.
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface OpenDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+  properties?: string[]
+}
+
+export interface SaveDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+}
+
+export interface OpenDialogResult {
+  canceled: boolean
+  filePaths: string[]
+}
+
+export interface SaveDialogResult {
+  canceled: boolean
+  filePath: string
+}
+
+export interface TerminalOptions {
+  command?: unknown
+  displayCommand?: unknown
+}
+
+export interface TerminalAnswer {
+  success: true
+  terminal?: string
+  fallback?: 'openPath'
+  message?: string
+}
+
+export interface DirectoryEntry {
+  /** The entry's folder relative to the listed folder; empty for the listed folder's own entries. */
+  parentPath: string
+  name: string
+  type: 'directory' | 'file'
+  /** Birth time in milliseconds. */
+  ctime: number
+  fileSize: number
+}
+
+export interface DirectoryListing {
+  data: DirectoryEntry[]
+  sep: string
+}
+
+/** The maker's addresses of one region. */
+export interface Endpoints {
+  /** Gateway API address and gateway site address. */
+  pv: { api: string; www: string }
+  /** Maker's site, sharing store and download feed (ending in /downloads). */
+  orzu: { www: string; store: string; download: string }
+}
+
+export interface UpdateCheckSummary {
+  isUpdateAvailable: boolean
+  currentVersion: string
+  /** The feed's description of the newest release; nothing before a check found one. */
+  updateInfo: { version?: string; [field: string]: unknown } | undefined
+}

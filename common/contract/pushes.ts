@@ -1,0 +1,58 @@
+// The messages the core pushes to the main window's page, by channel, with the values they carry.
+import type { CharacterBubbleMessage } from '../character'
+import type { Task } from '../schemas'
+import type { ShareThinking } from '../task-share-args'
+
+/** A channel and the values pushed on it. */
+export interface Pushes {
+  /** One task event as JSON text (the stored event, or a streamed part of it). */
+  'orzu:event': [json: string]
+  /** The changed fields of a task record, with its id. */
+  'orzu:task-update': [patch: Partial<Task> & { id: string }]
+  /** The task's events after an edit or deletion of some of them. */
+  'orzu:task-event-change': [taskId: string, events: unknown[]]
+  /** An event of a follow-up run that is never stored, as JSON text. */
+  'orzu:ephemeral-event': [json: string]
+  'orzu:mcp-list-tools': [message: { type: string; content: unknown }]
+  'orzu:update-progress': [progress: { percent?: number; [field: string]: unknown }]
+  /** A route of the main window to show; also the one message a page may relay. */
+  'browser:navigate': [route: string, options?: { state?: unknown; replace?: boolean }]
+  'terminal:open-error': [message: string]
+  /** Output of the runtime set-up, for its terminal view. */
+  'uv-sync:stdout': [text: string]
+  'ext:client/conversation-embed-view': [payload: { taskId?: string; extName?: string; action?: string }]
+  /** The companion's speech as it is generated. */
+  'orzu:character-bubble': [message: CharacterBubbleMessage]
+  /** The Weixin sign-in of the messaging bridge ran out; the phone-control tab asks for a new one. */
+  'remote:weixin-expired': []
+  /** The next piece of a store article's body as the model writes it. */
+  'orzu:share-thinking': [thinking: ShareThinking]
+  /** Output of the skills scanner, for its terminal view. */
+  'ext:skills-scan:stdout': [text: string]
+  /** Raw output lines of one task's back end. */
+  [taskOutput: `orzu:task:${string}:output`]: [text: string]
+}
+
+export type PushChannel = keyof Pushes & string
+export type PushValues<C extends PushChannel> = Pushes[C]
+
+/** The fixed channels, as a list (the per-task output channels aside). */
+export const PUSH_CHANNELS = [
+  'orzu:event',
+  'orzu:task-update',
+  'orzu:task-event-change',
+  'orzu:ephemeral-event',
+  'orzu:mcp-list-tools',
+  'orzu:update-progress',
+  'browser:navigate',
+  'terminal:open-error',
+  'uv-sync:stdout',
+  'ext:client/conversation-embed-view',
+  'orzu:character-bubble',
+  'remote:weixin-expired',
+  'orzu:share-thinking',
+  'ext:skills-scan:stdout',
+] as const satisfies readonly PushChannel[]
+
+/** Channels a page may relay to the main window. */
+export const RELAY_CHANNELS = ['browser:navigate'] as const satisfies readonly PushChannel[]
