@@ -96,7 +96,7 @@ export function ComputerModeApp() {
   const [task] = useTaskWithEvents(routeTaskId)
   const [characterShown, setCharacterShown] = useState(true)
   const hintShown = useSwitchHint()
-  const endpoints = useEndpoint<Endpoints>({ endpoint: 'settings:endpoints' })
+  const endpoints = useEndpoint({ endpoint: 'settings:endpoints' })
   const taskList = useEndpoint(TASK_LIST_QUERY)
   const www = endpoints.response?.body?.orzu?.www || DEFAULT_WEBSITE
   const store = endpoints.response?.body?.orzu?.store || DEFAULT_STORE
@@ -110,7 +110,7 @@ export function ComputerModeApp() {
   latestList.current = taskList
   const newTask = () => {
     computerApi
-      .createTask({})
+      .createTask()
       .then((id) => {
         latestList.current.refetch()
         navigate(`/task/${String(id)}`)

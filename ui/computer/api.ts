@@ -4,11 +4,7 @@ import { invokeOperation, invokeOrzu } from '../foundation/bridge/page-bridge'
 const logged = (name: string) => (error: unknown) => console.error(name, error)
 
 export const computerApi = {
-  createTask: (record: Record<string, unknown> = {}) => invokeOrzu('createTask', record),
-  resumeTask: (id: string, request: unknown) => invokeOrzu('resumeTask', id, request),
-  input: (id: string, instruction: string) => invokeOrzu('input', id, instruction),
-  updateInstruction: (id: string, instruction: string) =>
-    invokeOrzu('taskUpdateInstructionById', id, instruction),
+  createTask: () => invokeOrzu('createTask', {}),
   stopTask: (id: string) => invokeOrzu('stopTask', id),
   mcpToggle: (id: string, map: Record<string, boolean>) => invokeOrzu('mcpToggle', id, map),
   openWorkDirectory: (id: string | undefined) => {

@@ -74,7 +74,7 @@ export function fullPlaceholder(task: LiveTask, shortcut: string | undefined): s
 }
 
 export function useSendShortcut(): string | undefined {
-  const general = useEndpoint<{ send_shortcut_key?: string }>({ endpoint: 'settings:general' })
+  const general = useEndpoint({ endpoint: 'settings:general' })
   return general.response?.body?.send_shortcut_key
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { submitInstruction } from './submit'
+import { type ComputerSubmitDeps, submitInstruction } from './submit'
 
 function deps() {
   const calls: unknown[][] = []
@@ -8,10 +8,10 @@ function deps() {
     calls,
     navigated,
     d: {
-      invoke: async (member: string, ...args: unknown[]) => {
+      invoke: (async (member: string, ...args: unknown[]) => {
         calls.push([member, ...args])
         return member === 'createTask' ? 'NEW' : undefined
-      },
+      }) as ComputerSubmitDeps['invoke'],
       navigate: (p: string) => navigated.push(p),
     },
   }
@@ -51,7 +51,10 @@ describe('submitInstruction', () => {
   })
 
   it('raises the core failure', async () => {
-    const d = { invoke: async () => Promise.reject(new Error('no')), navigate: () => {} }
+    const d = {
+      invoke: (async () => Promise.reject(new Error('no'))) as ComputerSubmitDeps['invoke'],
+      navigate: () => {},
+    }
     await expect(submitInstruction(d, { id: 'A', state: 'IDLE' }, { instruction: 'x' })).rejects.toThrow('no')
   })
 })

@@ -1,5 +1,6 @@
 // The computer page's submit routine, shared by the keyboard input, the task dialog and the companion:
 // creates, resumes or feeds the task by its state. The caller checks for an empty instruction.
+import type { InvokeOrzu } from '../../foundation/bridge/page-bridge'
 import { TaskState } from '../../foundation/shared/enums'
 
 export interface SubmitTask {
@@ -15,7 +16,7 @@ export interface ComputerSubmitRequest {
 }
 
 export interface ComputerSubmitDeps {
-  invoke: (member: string, ...args: unknown[]) => Promise<unknown>
+  invoke: InvokeOrzu
   navigate: (path: string) => void
 }
 
@@ -35,6 +36,7 @@ export async function submitInstruction(
     deps.navigate(`/task/${String(id)}`)
     return
   }
-  await deps.invoke('input', task.id, instruction)
-  if (!task.title) await deps.invoke('taskUpdateInstructionById', task.id, instruction)
+  const id = task.id ?? ''
+  await deps.invoke('input', id, instruction)
+  if (!task.title) await deps.invoke('taskUpdateInstructionById', id, instruction)
 }

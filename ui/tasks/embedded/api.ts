@@ -55,7 +55,7 @@ export const extensionPageApi = {
     return Array.isArray(list) ? (list as { name?: unknown; displayName?: unknown }[]) : []
   },
   start: async (taskId: string | undefined, name: string) =>
-    (await invokeOperation('ext', 'start', taskId, name)) as
+    (await invokeOperation('ext', 'start', taskId ?? '', name)) as
       | { pid?: unknown; serverUrl?: unknown }
       | undefined,
   stop: (pid: number) => invokeOperation('ext', 'stop', pid),
