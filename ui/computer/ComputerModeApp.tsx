@@ -24,10 +24,6 @@ import { ComputerTaskInput } from './task/ComputerTaskInput'
 export const HINT_DISMISSED_KEY = 'switch-to-window-hint-dismissed'
 const TILT = 'perspective(500px) rotateX(20deg)'
 
-interface Endpoints {
-  orzu?: { www?: string; store?: string }
-}
-
 /** Lays the four fixed overlays on their rects and shows them once placed. */
 function useOverlayPlacement(): void {
   useEffect(() => {
