@@ -3,8 +3,10 @@
 // local provider. Figures: (a) time to first render of the stored task, (b) the longest frame while
 // scrolling through it, (c) the longest frame while a reply streams into it at 200 pieces per
 // second, whether every piece arrived and how often the streamed reply re-rendered, and (d) the
-// longest frame of the reload that the change of state before the reply brings.
-// Targets: (a) under 300 ms; (b) and (c) no frame over 50 ms; (c) re-renders every 50-100 ms.
+// longest frame of the reload that the change of state before the reply brings, and (e) the time
+// from the model writing a reply's first piece to that piece on screen, median of five replies.
+// Targets: (a) under 150 ms; (b), (c) and (d) no frame over 50 ms; (c) re-renders every 50-100 ms;
+// (e) a median of at most 50 ms.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -20,7 +22,9 @@ const EVENTS = 10_000
 const STREAM_PIECES = 600
 const PIECE_EVERY_MS = 5
 const FRAME_TARGET_MS = 50
-const FIRST_RENDER_TARGET_MS = 300
+const FIRST_RENDER_TARGET_MS = 150
+const FIRST_PIECE_TARGET_MS = 50
+const FIRST_PIECE_ROUNDS = 5
 const RENDER_EVERY_MS = [50, 100] as const
 
 if (!hasBrowser) {
@@ -185,13 +189,23 @@ try {
   await page.goto(url.href)
   await page.waitForSelector('[data-testid="side-rail"]', { timeout: 60_000 })
 
-  // the load alone (store, channel and decoding), which the first render includes
-  const loadOnly = await page.evaluate(async (id) => {
+  // the reads alone (store, channel and decoding): the whole task, and the first page that the
+  // first render includes
+  const [wholeLoad, loadOnly] = await page.evaluate(async (id) => {
+    const orzu = (window as unknown as BenchWindow).orzu
     const start = performance.now()
-    await (window as unknown as BenchWindow).orzu.invoke('taskWithEventsById', id)
-    return performance.now() - start
+    await orzu.invoke('taskWithEventsById', id)
+    const mid = performance.now()
+    await orzu.invoke('taskEventsPage', id, 200)
+    return [mid - start, performance.now() - mid]
   }, taskId)
 
+  // BENCH_PROFILE=1: the functions that took the most time of the first render
+  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined
+  if (profiler) {
+    await profiler.send('Profiler.enable')
+    await profiler.send('Profiler.start')
+  }
   // (a) from the route change to the first painted frame of the list
   const firstRender = await page.evaluate(
     (id) =>
@@ -206,6 +220,33 @@ try {
         look()
       }),
     taskId,
+  )
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop')
+    const self = new Map<string, number>()
+    const hits = new Map<number, number>()
+    for (const id of profile.samples ?? []) hits.set(id, (hits.get(id) ?? 0) + 1)
+    const per = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples?.length ?? 1)
+    for (const node of profile.nodes) {
+      const f = node.callFrame
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+      self.set(name, (self.get(name) ?? 0) + (hits.get(node.id) ?? 0) * per)
+    }
+    for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`    profile: ${ms.toFixed(1)} ms ${name}`)
+  }
+  // the older events, fetched in the background after the first paint
+  const completeAfter = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now()
+        const look = () => {
+          if (document.querySelector('[data-event-list][data-events-complete]'))
+            resolve(performance.now() - start)
+          else setTimeout(look, 10)
+        }
+        look()
+      }),
   )
   await page.waitForTimeout(500)
 
@@ -297,6 +338,58 @@ try {
   const firstShownAfter = (streamingRenders[0]?.t ?? streamEnd) - firstPiece
   const rate = ((rec.pieces.length - 1) * 1000) / Math.max(1, lastPiece - firstPiece)
 
+  // (e) five short replies, each timed from the model writing its first piece to that piece shown
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow & { __shown: { t: number; text: string }[] }
+    w.__shown = []
+    let last = ''
+    new MutationObserver(() => {
+      const all = document.querySelectorAll('[data-event-type="LLM"] .event-content')
+      const text = (all[all.length - 1]?.textContent ?? '').trim()
+      if (text === last) return
+      last = text
+      w.__shown.push({ t: Date.now(), text })
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  const firstPieceMs: number[] = []
+  for (let round = 0; round < FIRST_PIECE_ROUNDS; round++) {
+    const roundPieces = Array.from({ length: 20 }, (_, i) => `r${round}x${i} `)
+    let firstWritten = 0
+    model.setDefaultReply((body) =>
+      body.stream
+        ? {
+            content: roundPieces.join(''),
+            chunks: roundPieces,
+            delayMs: PIECE_EVERY_MS,
+            onWritten: (i) => {
+              if (i === 1) firstWritten = Date.now()
+            },
+          }
+        : { content: 'A title' },
+    )
+    await page.locator('[data-action="send"]').waitFor({ timeout: 60_000 })
+    await field.fill(`Round ${round}`)
+    await field.press('Control+Enter')
+    const shownAt = await page
+      .waitForFunction(
+        (first) => {
+          const shown = (window as unknown as { __shown: { t: number; text: string }[] }).__shown
+          return shown.find((r) => r.text.startsWith(first))?.t
+        },
+        roundPieces[0].trim(),
+        { timeout: 60_000, polling: 'raf' },
+      )
+      .then((h) => h.jsonValue())
+    firstPieceMs.push((shownAt ?? 0) - firstWritten)
+    await page.waitForFunction(
+      (end) =>
+        (window as unknown as { __shown: { text: string }[] }).__shown.some((r) => r.text.endsWith(end)),
+      roundPieces[roundPieces.length - 1].trim(),
+      { timeout: 60_000 },
+    )
+  }
+  const firstPieceMedian = [...firstPieceMs].sort((a, b) => a - b)[Math.floor(firstPieceMs.length / 2)]
+
   const fmt = (n: number) => `${n.toFixed(1)} ms`
   const ratio = (n: number, target: number) => (n / target).toFixed(2)
   const frameText = (f: { gap: number; loaf: number; scripts: string; loafSupported: boolean }) => {
@@ -307,8 +400,9 @@ try {
   }
   console.log(`seeded ${EVENTS} events through the store in ${fmt(seedMs)}`)
   console.log(
-    `(a) first render of ${EVENTS} stored events: ${fmt(firstRender)}  target < ${FIRST_RENDER_TARGET_MS} ms, ratio ${ratio(firstRender, FIRST_RENDER_TARGET_MS)}, ${firstRender < FIRST_RENDER_TARGET_MS ? 'met' : 'MISSED'}; of it the load through the core alone: ${fmt(loadOnly)}, the page's own part: ${fmt(firstRender - loadOnly)}`,
+    `(a) first render of ${EVENTS} stored events: ${fmt(firstRender)}  target < ${FIRST_RENDER_TARGET_MS} ms, ratio ${ratio(firstRender, FIRST_RENDER_TARGET_MS)}, ${firstRender < FIRST_RENDER_TARGET_MS ? 'met' : 'MISSED'}; of it the first page's read through the core: ${fmt(loadOnly)}, the page's own part: ${fmt(firstRender - loadOnly)} (a read of the whole task: ${fmt(wholeLoad)})`,
   )
+  console.log(`    the older events all fetched ${fmt(completeAfter)} after the first render`)
   console.log(`(b) longest frame while scrolling (${scrollSteps} screens): ${frameText(scroll)}`)
   console.log(
     `(c) longest frame while ${rec.pieces.length} pieces streamed at ${rate.toFixed(0)}/s: ${frameText(stream)}`,
@@ -331,6 +425,9 @@ try {
   )
   console.log(
     `(d) longest frame from sending to the first piece (the reload a change of state brings): ${frameText(reload)}`,
+  )
+  console.log(
+    `(e) model's first piece to the screen, median of ${firstPieceMs.length}: ${fmt(firstPieceMedian)} (${firstPieceMs.map((n) => n.toFixed(0)).join(', ')} ms)  target <= ${FIRST_PIECE_TARGET_MS} ms, ratio ${ratio(firstPieceMedian, FIRST_PIECE_TARGET_MS)}, ${firstPieceMedian <= FIRST_PIECE_TARGET_MS ? 'met' : 'MISSED'}`,
   )
 } finally {
   await browser.close()

@@ -24,6 +24,7 @@ import { openCrashReporter } from './app/log/crash-reporter'
 import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/logger'
 import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
+import { UserFiles, userFileOperations } from './app/settings/user-files'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { CharacterSpeechGenerator, companionOperations } from './companion'
@@ -377,6 +378,7 @@ const services: ServiceFactories = {
           open: systemOpener,
           logger,
         }),
+        userFiles: userFileOperations(new UserFiles(configDir, logger)),
         redo: redoOperations(redo),
         tessaline: tessalineOperations(tessaline),
         share: shareOperations(share),

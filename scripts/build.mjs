@@ -1,5 +1,5 @@
 // Builds what the application runs: the pages (Vite), the core and the stand-in programs (esbuild).
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
@@ -41,18 +41,25 @@ export const bridgeEntries = [
   ['core/platform/bridge/webview.ts', 'dist/bridge/webview.js'],
 ]
 
+/** One bridge script as browser code, bundled from its source. */
+export async function bundleBridge(src) {
+  const out = await esbuild({
+    entryPoints: [join(root, src)],
+    write: false,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  })
+  return out.outputFiles[0].text
+}
+
 export async function buildBridges() {
   for (const [src, out] of bridgeEntries) {
     if (!existsSync(join(root, src))) continue
-    await esbuild({
-      entryPoints: [join(root, src)],
-      outfile: join(root, out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'warning',
-    })
+    mkdirSync(dirname(join(root, out)), { recursive: true })
+    writeFileSync(join(root, out), await bundleBridge(src))
   }
 }
 
@@ -67,6 +74,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // `node <source>...` builds only those Node programs
   const sources = only === 'node' ? process.argv.slice(3) : []
   if (only !== 'pages') await buildNode(sources)
-  if (only !== 'pages' && sources.length === 0) await buildBridges()
+  // the core serves the bridges from the build output, so a build of the core brings them too
+  if (only !== 'pages' && (sources.length === 0 || sources.includes('core/main.ts'))) await buildBridges()
   if (only !== 'node') await buildPages()
 }

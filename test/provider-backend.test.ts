@@ -154,9 +154,17 @@ describe('a local provider as a task’s provider', () => {
     expect(h.db.task.findById(id)?.providerId).toBe(0)
   })
 
-  it('screens get keys only in the provider list, and logged operations mask them', async () => {
+  it('screens get a key only for the provider they edit, and logged operations mask them', async () => {
     await call('localProviderCreateOne', { name: 'Home', baseUrl: local.baseUrl, apiKey: 'sk-home' })
-    expect((await call<{ local: { apiKey: string }[] }>('providerList')).local[0].apiKey).toBe('sk-home')
+    const listed = (await call<{ local: Record<string, unknown>[] }>('providerList')).local[0]
+    expect(listed.apiKey).toBe('***')
+    await expect(call('providerApiKeyById', listed.id)).resolves.toBe('sk-home')
+    await expect(call('providerApiKeyById', -12345)).rejects.toThrow('provider not found')
+    // the listed record sent back (a toggle) keeps the stored key
+    await call('localProviderUpdateOne', { ...listed, enable: false })
+    await expect(call('providerApiKeyById', listed.id)).resolves.toBe('sk-home')
+    await call('localProviderUpdateOne', { ...listed, apiKey: 'sk-new', enable: true })
+    await expect(call('providerApiKeyById', listed.id)).resolves.toBe('sk-new')
     await h.signIn()
     await call('pvProviderSync')
     await expect(call('pvApiKey')).resolves.toBe('***')
@@ -164,6 +172,7 @@ describe('a local provider as a task’s provider', () => {
     await expect(call('localProviderCreateOne', { baseUrl: 'x' })).rejects.toThrow()
     const logged = JSON.stringify(logs.entries) + JSON.stringify(h.lines)
     expect(logged).not.toContain('sk-home')
+    expect(logged).not.toContain('sk-new')
     expect(logged).not.toContain(fake.user.apiKey)
   })
 })

@@ -37,11 +37,14 @@ import type {
 import {
   type CreateTaskFields,
   createTaskArgs,
+  eventsPageArgs,
+  eventsSinceArgs,
   frameCreateTaskArgs,
   inputArgs,
   type ResumeFields,
   resumeTaskArgs,
 } from './task-args'
+import type { TaskEventsPage, TaskEventsSince } from './task-events'
 
 /** A task row as the task table's reads answer it: the record with its process state. */
 export type TaskRow = Task & { state?: string; stdin?: boolean }
@@ -201,6 +204,8 @@ export const tasks = {
 
 export const records = {
   taskWithEventsById: op<[id: string], TaskWithEvents | NoTask>(),
+  taskEventsPage: checked(eventsPageArgs).answers<TaskEventsPage>(),
+  taskEventsSince: checked(eventsSinceArgs).answers<TaskEventsSince>(),
   taskUpdateById: op<[id: string, patch: Partial<Task>], void>(),
   taskUpdateInstructionById: op<[id: string, text: string], void>(),
   taskTitleByLlm: op<[id: string], string | undefined>(),
@@ -265,6 +270,8 @@ export const providers = {
   providerToggle: op<[id: ProviderId, on: boolean], void>(),
   providerDeleteById: op<[id: ProviderId], unknown>(),
   providerSetDefaultById: op<[id: ProviderId], void>(),
+  /** The key of one custom or local provider, for the dialog that edits it; the list masks them. */
+  providerApiKeyById: op<[id: ProviderId], string>(),
   localProviderCreateOne: op<[input: ProviderInput & { name: string }], void>(),
   localProviderUpdateOne: op<[input: ProviderInput & { name: string }], void>(),
   localProviderDeleteOne: op<[name: string], void>(),
@@ -277,6 +284,20 @@ export const providers = {
   pvModels: op<[], unknown[]>(),
   /** Whether no back end can start: nobody signed in and no provider of one's own usable. */
   signInOrProviderNeeded: op<[], boolean>(),
+}
+
+/** A file's text with its modification time in milliseconds (0: no file). */
+export interface FileContent {
+  content: string
+  mtimeMs: number
+}
+
+/** The user's rules file and the times of the back end's memory files. */
+export const userFiles = {
+  orzuappRulesGet: op<[], FileContent>(),
+  orzuappRulesSet: op<[text?: string], FileContent>(),
+  memoryInfoGet: op<[], { mtimeMs: number }>(),
+  memoryReset: op<[], { mtimeMs: number }>(),
 }
 
 export const chat = {
@@ -441,6 +462,7 @@ export const ORZU_GROUPS = {
   toolSearch,
   tools,
   providers,
+  userFiles,
   chat,
   runtime,
   files,
@@ -473,6 +495,7 @@ export const orzu = {
   ...toolSearch,
   ...tools,
   ...providers,
+  ...userFiles,
   ...chat,
   ...runtime,
   ...files,

@@ -29,6 +29,8 @@ export interface Pushes {
   'orzu:share-thinking': [thinking: ShareThinking]
   /** Output of the skills scanner, for its terminal view. */
   'ext:skills-scan:stdout': [text: string]
+  /** Output lines of one extension's process, each ending in a line break. */
+  [extensionOutput: `ext:${string}:stdout`]: [line: string]
   /** Raw output lines of one task's back end. */
   [taskOutput: `orzu:task:${string}:output`]: [text: string]
 }

@@ -43,3 +43,8 @@ export const createTaskArgs = list(createTaskFields.optional())
 export const frameCreateTaskArgs = list(frameCreateTaskFields.optional())
 export const resumeTaskArgs = list(taskId, resumeFields.optional())
 export const inputArgs = list(taskId, z.string(), z.string().optional())
+
+const eventId = z.string().min(1).max(200)
+const journalMark = z.object({ epoch: z.string().max(100), seq: z.number().int().min(0) })
+export const eventsPageArgs = list(taskId, z.number().int().min(1).max(100_000), eventId.optional())
+export const eventsSinceArgs = list(taskId, journalMark.nullable().optional(), eventId.optional())

@@ -123,7 +123,13 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-background-networking',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter',
+    // an app window needs no browser extensions, background services or a spare page process
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
+    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,SpareRendererForSitePerProcess,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
   ]
   if (o.bounds?.width && o.bounds.height) args.push(`--window-size=${o.bounds.width},${o.bounds.height}`)
   if (o.bounds?.x !== undefined && o.bounds.y !== undefined)

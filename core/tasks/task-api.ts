@@ -13,6 +13,7 @@ import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
+import type { userFileOperations } from '../app/settings/user-files'
 import type { Database } from '../app/store/database'
 import type { updateOperations } from '../app/update/updater'
 import type { AccountSync } from './account/account-sync'
@@ -160,6 +161,7 @@ export interface TaskApiGroups {
   tessaline?: ReturnType<typeof tessalineOperations>
   share?: ReturnType<typeof shareOperations>
   followUp?: ReturnType<typeof followUpOperations>
+  userFiles?: ReturnType<typeof userFileOperations>
   workdirActions?: WorkdirActions
   /** The agent parameters' writes with their sensitive values sealed, in place of the table's. */
   agentParams?: Pick<TablePassThroughs, 'agentParamUpdateByPk' | 'agentParamUpdateById'>
@@ -360,6 +362,7 @@ export function buildTaskApi(opts: TaskApiOptions) {
     ...groups.tessaline,
     ...groups.share,
     ...groups.followUp,
+    ...groups.userFiles,
     ...groups.workdirActions,
     ...groups.agentParams,
     ...groups.extensions,

@@ -3,7 +3,6 @@
 // counts it among its tools.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TaskState } from '../../common/enums'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import {
@@ -16,7 +15,7 @@ import {
 } from '../fixtures/core-process'
 import { addStorePackages, WEATHER } from '../fixtures/store-packages'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke, waitForTaskIdle } from './page-core'
 
 describe.skipIf(!hasBrowser)('the agent picker', () => {
   let box: Sandbox
@@ -69,13 +68,7 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')
     // the choosers start afresh when the task leaves EXIT: open the picker once its back end is up
-    const idleBy = Date.now() + 30_000
-    for (;;) {
-      const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state?: string }
-      if (task?.state === TaskState.IDLE) break
-      if (Date.now() > idleBy) throw new Error(`the task did not become idle: ${task?.state}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    await waitForTaskIdle(page, taskId)
     await page.locator('[data-agents-button]').first().click()
     await page.locator('[data-agent-panel]').first().waitFor({ timeout: 10_000 })
     const tile = page.locator(`[data-agent="${WEATHER}"]`).first()

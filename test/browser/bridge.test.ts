@@ -14,7 +14,8 @@ import { SecretBox } from '../../core/app/settings/secret-box'
 import { Settings } from '../../core/app/settings/settings'
 import { Database } from '../../core/app/store/database'
 import { AppServer } from '../../core/platform/app-server'
-import { type BridgeScripts, loadBridgeScripts } from '../../core/platform/bridge-scripts'
+import type { BridgeScripts } from '../../core/platform/bridge-scripts'
+import { bundledBridgeScripts } from './bridges'
 import { hasBrowser, launchBrowser } from './browser'
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} }
@@ -84,7 +85,7 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
       info: () => ({ version: '1.0.0' }),
       createTask: () => 'task-9',
     })
-    scripts = await loadBridgeScripts()
+    scripts = await bundledBridgeScripts()
     server = new AppServer({
       uiDir: ui,
       bridgeScripts: scripts,

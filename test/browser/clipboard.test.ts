@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { BrowserHost, type BrowserWindow } from '../../core/platform/window'
 import { workdirFileOperations } from '../../core/tasks/files/operations'
+import { bundledBridgeScripts } from './bridges'
 import { browserPath, hasBrowser } from './browser'
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} }
@@ -31,7 +31,7 @@ describe.skipIf(!hasBrowser)('clipboard of the window', () => {
     const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
     server = new AppServer({
       uiDir: ui,
-      bridgeScripts: await loadBridgeScripts(),
+      bridgeScripts: await bundledBridgeScripts(),
       logger: quiet,
       channel: { handlers: registry.channelHandlers() },
     })

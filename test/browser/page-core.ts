@@ -3,12 +3,13 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { TaskState } from '../../common/enums'
 import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { bundledBridgeScripts } from './bridges'
 
 export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
 export const projectRoot = join(import.meta.dirname, '..', '..')
@@ -39,6 +40,17 @@ export function pageInvoke(page: Page, namespace: string, member: string, ...arg
   )
 }
 
+/** Waits until the task's back end is idle, asking through the page's bridge. */
+export async function waitForTaskIdle(page: Page, taskId: string, ms = 30_000): Promise<void> {
+  const by = Date.now() + ms
+  for (;;) {
+    const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state?: string }
+    if (task?.state === TaskState.IDLE) return
+    if (Date.now() > by) throw new Error(`the task did not become idle: ${task?.state}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 export interface PageCore {
   registry: IpcRegistry
   server: AppServer
@@ -51,7 +63,7 @@ export async function startPageCore(namespaces: Record<string, object>): Promise
   for (const [name, object] of Object.entries(namespaces)) publishNamespace(registry, name, object)
   const server = new AppServer({
     uiDir: join(projectRoot, 'dist', 'ui'),
-    bridgeScripts: await loadBridgeScripts(),
+    bridgeScripts: await bundledBridgeScripts(),
     logger: quiet,
     channel: { handlers: registry.channelHandlers(), isAllowedFrameOrigin: () => false },
   })

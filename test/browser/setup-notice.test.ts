@@ -1,6 +1,6 @@
 // A new user with neither a gateway sign-in nor a provider, against the real core: the task screen
-// says once what to do, loads and sends add no lines to the task, and adding a local provider and
-// starting again is the way on.
+// says once what to do, loads and sends add no lines to the task; its way to a provider opens the
+// providers tab with the add dialog, and the provider added there answers without a restart.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
@@ -59,7 +59,7 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
   const notice = () => page.locator('[data-setup-notice]')
   const field = () => page.locator('textarea[name="instruction"]')
 
-  it('is told once what to do, and no load or send stores a line in the task', async () => {
+  it('is told once what to do, no load or send stores a line, and the providers tab it leads to gives an answer at once', async () => {
     await startCore()
     const taskId = page.url().split('/').pop() as string
     await notice().waitFor({ timeout: 30_000 })
@@ -80,11 +80,33 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
       await pageInvoke(page, 'orzu', 'taskEventFindMany', { where: 'task_id = :id' }, { id: taskId }),
     ).toEqual([])
 
-    // the two ways on: the file of a local provider, and the sign-in
-    await notice().locator('[data-action="add-provider"]').click()
-    await notice().getByText('~/.orzuapp/config/llm.json').waitFor()
+    // the two ways on: the sign-in, and the providers tab with its add dialog open
     await notice().locator('[data-action="sign-in"]').click()
     await waitForLog(box, '[LOGIN]')
+    await notice().locator('[data-action="add-provider"]').click()
+    await page.waitForURL(/#\/settings\/model$/)
+    const dialog = page.locator('[data-provider-dialog="create"] form')
+    await dialog.waitFor({ timeout: 10_000 })
+    await dialog.locator('input[name="name"]').fill('Now')
+    await dialog.locator('input[name="baseUrl"]').fill(model.baseUrl)
+    await dialog.locator('input[name="apiKey"]').fill('sk-later')
+    await dialog.locator('input[name="model"]').fill('later-model')
+    await page.locator('[data-action="save-provider"]').click()
+    await page.locator('[data-provider-row="local:Now"] [data-action="make-default"]').click()
+    await page.locator('[data-provider-row="local:Now"] [data-default]').waitFor({ timeout: 20_000 })
+    // a reload does not open the dialog again
+    await page.reload()
+    await page.locator('[data-provider-row="local:Now"]').waitFor({ timeout: 30_000 })
+    expect(await page.locator('[data-provider-dialog] form').count()).toBe(0)
+
+    // back at the task: now the instruction is sent and answered, without a restart
+    await page.goBack()
+    await page.waitForURL(/#\/task\/[^/]+$/)
+    await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })
+    expect(await notice().count()).toBe(0)
+    await field().fill('Plan my week')
+    await page.locator('[data-action="send"]').click()
+    await page.locator('[data-event-type="LLM"]', { hasText: REPLY }).waitFor({ timeout: 30_000 })
 
     // none of it was an error of the core
     const errors = readLog(box).filter(
@@ -93,7 +115,7 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     expect(errors).toEqual([])
   })
 
-  it('with a local provider added and the core started again, the notice is gone and the reply shows', async () => {
+  it('with a local provider written to llm.json and the core started again, the reply shows', async () => {
     await stopCore()
     writeLocalProvider(box.home, 'Later', {
       base_url: model.baseUrl,

@@ -6,11 +6,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { type FakeTaskPlaza, startTaskPlaza } from '../fakes/task-plaza'
 import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
+import { bundledBridgeScripts } from './bridges'
 import { hasBrowser, launchBrowser } from './browser'
 import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
 
@@ -62,7 +62,7 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
     browser = await launchBrowser()
     context = await browser.newContext()
     // the window gives embedded frames their bridge; here the test does
-    await context.addInitScript({ content: (await loadBridgeScripts()).webviewBridgeScript })
+    await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
     page = await context.newPage()
     page.on('pageerror', (e) => console.error('page error', e))
     await page.goto(address.href)

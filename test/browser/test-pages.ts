@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { AppServer } from '../../core/platform/app-server'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import type { ChannelHandlers } from '../../core/platform/channel'
+import { bundledBridgeScripts } from './bridges'
 
 const root = resolve(import.meta.dirname, '../..')
 const quiet = { debug() {}, info() {}, warn() {}, error() {} }
@@ -31,7 +31,7 @@ export async function serveTestPage(name: string, handlers: ChannelHandlers): Pr
   })
   const server = new AppServer({
     uiDir: outDir,
-    bridgeScripts: await loadBridgeScripts(),
+    bridgeScripts: await bundledBridgeScripts(),
     logger: quiet,
     channel: { handlers },
   })

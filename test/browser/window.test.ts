@@ -9,8 +9,8 @@ import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
 import { AppWindows } from '../../core/platform/app-window'
-import { loadBridgeScripts } from '../../core/platform/bridge-scripts'
 import { BrowserHost, type BrowserWindow, type FailLoadDetails, windowPlan } from '../../core/platform/window'
+import { bundledBridgeScripts } from './bridges'
 import { browserPath, hasBrowser } from './browser'
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} }
@@ -70,7 +70,7 @@ describe.skipIf(!hasBrowser)('browser window', () => {
       '<!doctype html><html><head></head><body><div id="root">app</div></body></html>',
     )
     publishNamespace(registry, 'settings', { general: { language: 'en' } })
-    const scripts = await loadBridgeScripts()
+    const scripts = await bundledBridgeScripts()
     server = new AppServer({
       uiDir: ui,
       bridgeScripts: scripts,
@@ -253,7 +253,7 @@ describe.skipIf(!hasBrowser)('application windows', () => {
     const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
     server = new AppServer({
       uiDir: join(dir, 'ui'),
-      bridgeScripts: await loadBridgeScripts(),
+      bridgeScripts: await bundledBridgeScripts(),
       logger: quiet,
       channel: { handlers: registry.channelHandlers() },
     })
@@ -332,7 +332,7 @@ describe.skipIf(!hasBrowser)('a hung page', () => {
     const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
     const server = new AppServer({
       uiDir: join(dir, 'ui'),
-      bridgeScripts: await loadBridgeScripts(),
+      bridgeScripts: await bundledBridgeScripts(),
       logger: quiet,
       channel: { handlers: registry.channelHandlers() },
     })

@@ -41,6 +41,8 @@ export interface FakeReply {
    * request, else one body (status 200, `content-type` text/plain) of the joined pieces.
    */
   raw?: Array<string | Buffer>
+  /** Told when each piece of a streamed answer was written (0 is the opening role piece). */
+  onWritten?: (index: number) => void
 }
 
 export interface RecordedRequest {
@@ -261,6 +263,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       if (reply.delayMs) await sleep(reply.delayMs)
       if (res.destroyed) return
       res.write(pieces[i])
+      reply.onWritten?.(i)
     }
     res.end()
     void req

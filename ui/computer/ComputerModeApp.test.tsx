@@ -4,6 +4,7 @@ import { Router } from 'wouter'
 import { navigate, useHashLocation } from 'wouter/use-hash-location'
 import { uiTranslator } from '../foundation/i18n/ui-translator'
 import { type FakeBridge, installFakeBridge } from '../foundation/testing/fake-bridge'
+import { servedTask } from '../tasks/live/served-task'
 import { ComputerModeApp, HINT_DISMISSED_KEY } from './ComputerModeApp'
 
 let bridge: FakeBridge
@@ -18,7 +19,7 @@ beforeEach(() => {
     'orzu:pvSync': () => undefined,
     'orzu:taskFindMany': () => [],
     'orzu:createTask': () => 'T1',
-    'orzu:taskWithEventsById': () => task,
+    ...servedTask(() => task),
     'orzu:switchWindowMode': () => undefined,
     'orzu:minimize': () => undefined,
     'orzu:hide': () => undefined,

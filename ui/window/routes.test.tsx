@@ -59,6 +59,23 @@ describe('routes', () => {
   })
 
   it.each([
+    ['/settings', ''],
+    ['/settings/model', 'model'],
+    ['/settings/other', null],
+  ])('%s mounts the settings screen with the tab of its section checked', (path, section) => {
+    render(<Page />)
+    const mounted = screenAt(path)
+    expect(mounted.dataset.screen).toBe('SettingsScreen')
+    const checked = mounted.querySelector<HTMLInputElement>('input[name="settings_tabs"]:checked')
+    expect(checked?.dataset.section ?? null).toBe(section)
+  })
+
+  it('/scheduler mounts the scheduler screen', () => {
+    render(<Page />)
+    expect(screenAt('/scheduler').dataset.screen).toBe('SchedulerScreen')
+  })
+
+  it.each([
     ['/chat', ''],
     ['/chat/', ''],
     ['/chat/C1', 'C1'],
@@ -68,18 +85,6 @@ describe('routes', () => {
     expect(mounted.dataset.chatScreen).toBe(chatId)
     const view = mounted.querySelector('[data-panel="right"] [data-chat-view]') as HTMLElement | null
     expect(view?.dataset.chatView ?? '').toBe(chatId)
-  })
-
-  it.each([
-    ['/settings', 'SettingsScreen', ''],
-    ['/settings/model', 'SettingsScreen', 'model'],
-    ['/extensions', 'MarketplaceScreen', ''],
-    ['/scheduler', 'SchedulerScreen', ''],
-  ])('%s mounts %s %s', (path, name, detail) => {
-    render(<Page />)
-    const mounted = screenAt(path)
-    expect(mounted.dataset.screen).toBe(name)
-    expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
   })
 
   it.each([
@@ -93,6 +98,11 @@ describe('routes', () => {
     render(<Page />)
     expect(screenAt(path).dataset[key]).toBe(value)
   })
+})
+
+it('/extensions mounts the marketplace', () => {
+  render(<Page />)
+  expect(screenAt('/extensions').dataset.screen).toBe('MarketplaceScreen')
 })
 
 describe('side rail', () => {

@@ -12,6 +12,8 @@ export function isExpectedFailure(err: unknown): boolean {
 export const orzuLogPolicy: LogPolicy = {
   taskById: null,
   providerList: null,
+  // the one key a provider dialog edits
+  providerApiKeyById: null,
   roleList: null,
   suggestInstructions: null,
   taskWithEventsById: null,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { UserFiles } from './user-files'
+import { UserFiles, userFileOperations } from './user-files'
 
 let base: string
 let configDir: string
@@ -57,5 +57,16 @@ describe('memory files', () => {
     expect(() => files.memoryReset()).toThrow()
     expect(errors).toEqual(['memoryReset'])
     expect(existsSync(files.memoryPath('USER.md'))).toBe(true)
+  })
+})
+
+describe('published operations', () => {
+  it('write the text a page sends and refuse anything else, leaving the file as it was', () => {
+    const ops = userFileOperations(files)
+    expect(ops.orzuappRulesSet('keep it short').content).toBe('keep it short')
+    for (const bad of [42, { content: 'x' }, ['x'], null])
+      expect(() => ops.orzuappRulesSet(bad)).toThrow('rules text must be a string')
+    expect(ops.orzuappRulesGet().content).toBe('keep it short')
+    expect(ops.orzuappRulesSet().content).toBe('')
   })
 })

@@ -90,3 +90,16 @@ export class UserFiles {
     return { mtimeMs: 0 }
   }
 }
+
+/** The members the screens call; the rules text comes from a page, so anything but text is refused. */
+export function userFileOperations(files: UserFiles) {
+  return {
+    orzuappRulesGet: () => files.orzuappRulesGet(),
+    orzuappRulesSet: (text?: unknown) => {
+      if (text !== undefined && typeof text !== 'string') throw new Error('rules text must be a string')
+      return files.orzuappRulesSet(text)
+    },
+    memoryInfoGet: () => files.memoryInfoGet(),
+    memoryReset: () => files.memoryReset(),
+  }
+}

@@ -19,6 +19,7 @@ import {
   TaskSchema,
 } from '../../../common/schemas'
 import { defaultWorkdir } from '../env/paths'
+import { EventJournal } from './event-journal'
 import { type EventRow, PendingEvents } from './pending-events'
 import {
   bindValue,
@@ -264,6 +265,8 @@ export class Database {
   /** Live column descriptions by table and column, read once during `init`. */
   schema: Record<string, Record<string, ColumnInfo>> = {}
   stmt!: Statements
+  /** Which task events were written since a mark; made by `init`. */
+  journal!: EventJournal
 
   readonly file: string
   private readonly sqlite: SqliteConnection
@@ -346,6 +349,7 @@ export class Database {
       Object.entries(STATEMENTS).map(([name, sql]) => [name, new StoreStatement(db.prepare(sql), before)]),
     ) as unknown as Statements
     this.eventColumns = undefined
+    this.journal = new EventJournal(db)
     this.pending.prepare(this.schema.task_event)
     this.seed()
     openStores.add(this)

@@ -3,7 +3,7 @@
 import { LocalProviderSchema } from '../../../common/schemas'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import { describeIssues } from '../../app/settings/validation'
-import { normalizeBaseUrl } from './provider-rules'
+import { keptKey, normalizeBaseUrl } from './provider-rules'
 import type { ProviderConfig } from './types'
 
 export type LocalMap = Record<string, LocalProviderEntry>
@@ -77,7 +77,8 @@ export function withUpdated(
     name,
     type: input.type || old.type || 'openai',
     base_url: baseUrl,
-    api_key: input.apiKey,
+    // the list's records carry the key masked: sent back unchanged, the stored key stays
+    api_key: keptKey(input.apiKey) ?? old.api_key,
     max_tokens: input.maxTokens,
     model: input.model,
     models: input.models,

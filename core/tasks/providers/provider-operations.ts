@@ -1,9 +1,9 @@
 // The provider operations the screens call (members of the `orzu` namespace). Keys travel to the
-// screens only in the provider list, whose dialogs edit them; every other answer carries them masked.
+// screens only one at a time, for the dialog that edits that provider; every other answer masks them.
 import { z } from 'zod'
 import { MASK } from '../../app/log/redact'
 import type { ProviderService } from './provider-service'
-import type { CustomProvider, ProviderConfig } from './types'
+import type { ProviderConfig, ProviderList } from './types'
 
 // screen input is checked here; the service trusts what passes
 /** Optional fields: a null from a form counts as not given. */
@@ -55,14 +55,20 @@ export function screenConfig(config: ProviderConfig | undefined): ProviderConfig
   return config ? { ...config, api_key: masked(config.api_key) as string | undefined } : config
 }
 
-function screenCustom(list: CustomProvider[]): CustomProvider[] {
+function screenCustom<T extends { apiKey?: unknown }>(list: T[]): T[] {
   return list.map((c) => ({ ...c, apiKey: masked(c.apiKey) as string | undefined }))
+}
+
+/** The list as the screens see it: every key masked; the edit dialog asks for its one key. */
+function screenList(list: ProviderList): ProviderList {
+  return { ...list, custom: screenCustom(list.custom), local: screenCustom(list.local) }
 }
 
 /** The published members; `defaultProvider` is read through `screenConfig` by the owner's accessor. */
 export function providerOperations(service: ProviderService) {
   return {
-    providerList: () => service.providerList(),
+    providerList: async () => screenList(await service.providerList()),
+    providerApiKeyById: async (id: unknown) => service.providerApiKeyById(Id.parse(id)),
     providerCustomList: async () => screenCustom(await service.providerCustomList()),
     providerInfoList: () => service.providerInfoList(),
     providerCreateOne: async (input: unknown) => service.providerCreateOne(CustomInput.parse(input)),

@@ -1,6 +1,8 @@
 // Pure rules of the provider records: ids of local providers, the concrete model of a choice, model
 // lists of endpoint answers, and the clean-up of an entered address.
 
+import { MASK } from '../../app/log/redact'
+
 type Rec = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -61,4 +63,9 @@ export function modelOrFirst(model: unknown, models: unknown): string {
   if (typeof model === 'string' && model) return model
   const first = Array.isArray(models) ? modelName(models[0]) : ''
   return first || 'auto'
+}
+
+/** A key a screen sent back: none, or the list's mask, means the stored key stays (undefined). */
+export function keptKey(key: unknown): string | undefined {
+  return typeof key === 'string' && key !== MASK ? key : undefined
 }

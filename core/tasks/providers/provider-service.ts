@@ -26,6 +26,7 @@ import {
 import { exportGatewayEnv, exportProviderEnv } from './provider-env'
 import {
   isGatewayName,
+  keptKey,
   localProviderId,
   modelListOf,
   modelOrFirst,
@@ -499,6 +500,18 @@ export class ProviderService {
     return { parvalune, custom, local }
   }
 
+  /** The key of one custom or local provider, for the dialog that edits it. */
+  async providerApiKeyById(id: number): Promise<string> {
+    if (id < 0) {
+      const entry = this.#localEntries().find((e) => localProviderId(e.name) === id)
+      if (entry) return entry.api_key ?? ''
+    } else {
+      const custom = (await this.#customOrNone()).find((c) => c.id === id)
+      if (custom) return custom.apiKey ?? ''
+    }
+    throw new Error('provider not found')
+  }
+
   async providerCreateOne(input: CustomProviderInput): Promise<unknown> {
     const channel = num(input.channelType) ?? 0
     const created = await this.#d.pvFetch<Rec>(gatewayPath.customModelsConf, {
@@ -532,9 +545,11 @@ export class ProviderService {
     const type = (channel > 0 ? this.#suppliers.get(channel)?.sdk : undefined) || input.type || 'openai'
     if (remote) {
       if (channel <= 0) throw new Error('invalid supplier_id for remote custom provider')
+      // a record from the (masked) list carries no key of its own: the stored one stays
+      const key = keptKey(input.apiKey) ?? (await this.#customOrNone()).find((c) => c.id === id)?.apiKey
       await this.#d.pvFetch(gatewayPath.customModelsConfById(id), {
         method: 'PUT',
-        body: { key: input.apiKey, models, supplier_id: channel },
+        body: { key, models, supplier_id: channel },
       })
     } else if (this.#current) {
       this.#current.model = input.model
@@ -551,7 +566,7 @@ export class ProviderService {
     this.markChannelOverride(id)
     this.#patchCachedCustom(id, {
       channelType: channel,
-      apiKey: input.apiKey,
+      ...(keptKey(input.apiKey) === undefined ? {} : { apiKey: input.apiKey }),
       models,
       model: input.model,
       type,

@@ -1,10 +1,15 @@
 // The task record and event operations as the task service publishes them.
+import type { JournalMark } from '../../../common/contract'
 import type { Task } from '../../../common/schemas'
 import type { EditOptions, ProviderPatch, TaskRecords } from './task-records'
 
 export function recordOperations(records: TaskRecords) {
   return {
     taskWithEventsById: (id: string) => records.taskWithEventsById(id),
+    taskEventsPage: (id: string, limit: number, beforeId?: string) =>
+      records.taskEventsPage(id, limit, beforeId),
+    taskEventsSince: (id: string, mark?: JournalMark | null, fromId?: string) =>
+      records.taskEventsSince(id, mark, fromId),
     taskUpdateById: (id: string, patch: Partial<Task> | Record<string, unknown>): void =>
       records.taskUpdateById(id, patch),
     taskUpdateInstructionById: (id: string, text: string): void =>

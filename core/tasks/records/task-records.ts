@@ -1,11 +1,12 @@
 // Operations on a task's record and its events once the task exists: reading it with its events,
 // field, instruction, title and provider changes, event deletes and edits, bulk deletes, feedback.
-import type { ResumeFields } from '../../../common/contract'
+import type { JournalMark, ResumeFields, TaskEventsPage, TaskEventsSince } from '../../../common/contract'
 import { TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { EngineContext } from '../engine-context'
 import { eventsToTaskState } from '../process/task-state'
+import { eventsPage, eventsSince } from './event-slices'
 import type { TaskView } from './task-view'
 
 export const TITLE_PROMPT_LIMIT = 24
@@ -68,6 +69,16 @@ export class TaskRecords {
     const task = this.#lifecycle().taskById(id)
     if (!('id' in task)) return {}
     return { ...(task as TaskView), events: this.#events(id) }
+  }
+
+  /** The task with a page of its events: the newest `limit`, or the `limit` before `beforeId`. */
+  taskEventsPage(id: string, limit: number, beforeId?: string): TaskEventsPage {
+    return eventsPage(this.#ctx.db, this.#lifecycle().taskById(id), id, limit, beforeId)
+  }
+
+  /** The task with the events written since `mark` from `fromId` on, or with all of them. */
+  taskEventsSince(id: string, mark?: JournalMark | null, fromId?: string): TaskEventsSince {
+    return eventsSince(this.#ctx.db, this.#lifecycle().taskById(id), id, mark, fromId)
   }
 
   taskUpdateById(id: string, patch: Partial<Task> | Record<string, unknown>): void {

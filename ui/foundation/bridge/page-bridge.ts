@@ -136,3 +136,10 @@ export function sendCrashReport(report: unknown): Promise<unknown> | false {
 export function publishGlobal(name: string, value: unknown): void {
   ;(globalThis as unknown as Record<string, unknown>)[name] = value
 }
+
+/** Calls a single operation the bridge puts on the page as a global function (`openDevTools`, …). */
+export async function pageGlobalCall(name: string, ...args: unknown[]): Promise<unknown> {
+  const fn = globals()[name]
+  if (typeof fn !== 'function') throw new Error(`No page bridge for ${name}`)
+  return (fn as (...a: unknown[]) => unknown)(...args)
+}

@@ -105,6 +105,12 @@ export class EndpointExecutor<T = unknown> {
     this.execute(options)
   }
 
+  /** Replaces the answer every sharer of the request holds, as a changed answer would. */
+  setBody(body: T): void {
+    this.response = { body }
+    for (const listener of [...this.listeners.data]) listener(this.response)
+  }
+
   /** Runs the call now; never raises. */
   async invoke(): Promise<void> {
     if (this.loading) {

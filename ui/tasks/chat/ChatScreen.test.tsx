@@ -4,6 +4,7 @@ import { Route, Router } from 'wouter'
 import { memoryLocation } from 'wouter/memory-location'
 import { navigate as hashNavigate, useHashLocation } from 'wouter/use-hash-location'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
+import { servedTask } from '../live/served-task'
 import type { LiveEvent } from '../live/types'
 import { ChatScreen } from './ChatScreen'
 import { ChatSidebar } from './ChatSidebar'
@@ -38,7 +39,7 @@ beforeEach(() => {
     'settings:general': () => ({ send_shortcut_key: 'enter' }),
     'orzu:info': () => ({ version: '9.9.9' }),
     'orzu:providerList': () => ({ parvalune: { name: 'parvalune', models: [] }, custom: [], local: [] }),
-    'orzu:taskWithEventsById': () => structuredClone(chat),
+    ...servedTask(() => structuredClone(chat)),
     'orzu:taskFindMany': () => rows,
     'orzu:taskInsertOne': () => ({ changes: 1, data: { id: 'NEW', type: 'chat' } }),
     'orzu:taskUpdateById': () => undefined,

@@ -221,3 +221,36 @@ export function keepGrownText(loaded: LiveEvent[], known: LiveEvent[], buffered:
     return { ...e, content: mine?.content ?? '', reason: mine?.reason ?? '' }
   })
 }
+
+/**
+ * The held events brought up to date with what was written since the record's mark: gone ones
+ * removed, written ones replaced where held and appended (in store order) where new, and events
+ * the store never took (pushed only) dropped, as a read of the whole task would. `stored` holds
+ * the ids the reads so far found in the store and is kept up to date here.
+ */
+export function applyWrittenSince(
+  held: LiveEvent[],
+  written: LiveEvent[],
+  removed: string[],
+  stored: Set<string>,
+): LiveEvent[] {
+  for (const id of removed) stored.delete(id)
+  for (const e of written) stored.add(e.id)
+  const byId = new Map(written.map((e) => [e.id, e]))
+  const next: LiveEvent[] = []
+  for (const event of held) {
+    if (!stored.has(event.id)) continue
+    const fresh = byId.get(event.id)
+    if (fresh) byId.delete(event.id)
+    next.push(fresh ?? event)
+  }
+  for (const event of written) if (byId.has(event.id)) next.push(event)
+  return next.length === held.length && next.every((e, i) => e === held[i]) ? held : next
+}
+
+/** Older events put before the held ones; any already held keeps its held copy. */
+export function prependOlder(held: LiveEvent[], older: LiveEvent[]): LiveEvent[] {
+  if (older.length === 0) return held
+  const known = new Set(held.map((e) => e.id))
+  return [...older.filter((e) => !known.has(e.id)), ...held]
+}

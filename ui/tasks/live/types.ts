@@ -31,4 +31,6 @@ export interface RawTaskState extends TaskFields {
 /** What a task view renders. */
 export interface LiveTask extends RawTaskState {
   isInitialed: boolean
+  /** Older events than those held are still being fetched. */
+  hasOlderEvents?: boolean
 }

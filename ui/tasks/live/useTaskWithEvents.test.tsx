@@ -1,6 +1,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
+import { servedTask } from './served-task'
 import type { LiveTask } from './types'
 import { useTaskWithEvents } from './useTaskWithEvents'
 
@@ -31,7 +32,7 @@ const ev = (id: string, type: string, content: unknown, extra: Record<string, un
 describe('useTaskWithEvents', () => {
   it('holds events pushed during the load and merges them after the answer', async () => {
     const answer = deferred<unknown>()
-    bridge = installFakeBridge({ 'orzu:taskWithEventsById': () => answer.promise })
+    bridge = installFakeBridge(servedTask(() => answer.promise))
     render(<Probe taskId="A" />)
     expect(seen.current).toMatchObject({ id: 'A', state: '', stdin: false, events: [], isInitialed: false })
     await waitFor(() => expect(bridge.listenerCount('orzu:event')).toBe(1))
@@ -50,10 +51,10 @@ describe('useTaskWithEvents', () => {
   it('ignores a lone INITIALING while IDLE, follows other state changes with a reload', async () => {
     let loads = 0
     bridge = installFakeBridge({
-      'orzu:taskWithEventsById': () => {
+      ...servedTask(() => {
         loads++
         return { id: 'A', state: 'IDLE', stdin: true, events: [] }
-      },
+      }),
     })
     render(<Probe taskId="A" />)
     await waitFor(() => expect(seen.current?.isInitialed).toBe(true))
@@ -62,15 +63,18 @@ describe('useTaskWithEvents', () => {
     await new Promise((r) => setTimeout(r, 80))
     expect(seen.current?.state).toBe('IDLE')
     expect(seen.current?.title).toBeUndefined()
-    bridge.handlers['orzu:taskWithEventsById'] = () => {
-      loads++
-      return {
-        id: 'A',
-        state: 'RUNNING',
-        stdin: false,
-        events: [{ id: 'stored', taskId: 'A', type: 'USER', content: 'q' }],
-      }
-    }
+    Object.assign(
+      bridge.handlers,
+      servedTask(() => {
+        loads++
+        return {
+          id: 'A',
+          state: 'RUNNING',
+          stdin: false,
+          events: [{ id: 'stored', taskId: 'A', type: 'USER', content: 'q' }],
+        }
+      }),
+    )
     act(() => bridge.push('orzu:event', ev('s2', 'STATE', { type: 'RUNNING' })))
     await waitFor(() => expect(seen.current?.events.map((e) => e.id)).toEqual(['stored']))
     expect(loads).toBe(2)
@@ -78,13 +82,16 @@ describe('useTaskWithEvents', () => {
 
   it('a reload while a reply streams repeats none of the pieces pushed during it', async () => {
     bridge = installFakeBridge({
-      'orzu:taskWithEventsById': () => ({ id: 'A', state: 'IDLE', stdin: true, events: [] }),
+      ...servedTask(() => ({ id: 'A', state: 'IDLE', stdin: true, events: [] })),
     })
     render(<Probe taskId="A" />)
     await waitFor(() => expect(seen.current?.isInitialed).toBe(true))
     act(() => bridge.push('orzu:event', ev('r', 'LLM', 'a ', { done: false })))
     const answer = deferred<unknown>()
-    bridge.handlers['orzu:taskWithEventsById'] = () => answer.promise
+    Object.assign(
+      bridge.handlers,
+      servedTask(() => answer.promise),
+    )
     act(() => bridge.push('orzu:event', ev('s', 'STATE', { type: 'RUNNING' })))
     await waitFor(() => expect(seen.current?.isInitialed).toBe(false))
     act(() => {
@@ -104,11 +111,11 @@ describe('useTaskWithEvents', () => {
 
   it('takes task updates and whole event lists of its own task only', async () => {
     bridge = installFakeBridge({
-      'orzu:taskWithEventsById': () => ({
+      ...servedTask(() => ({
         id: 'A',
         state: 'IDLE',
         events: [{ id: 'u', taskId: 'A', type: 'USER', content: 'go' }],
-      }),
+      })),
     })
     render(<Probe taskId="A" />)
     await waitFor(() => expect(seen.current?.events).toHaveLength(1))
@@ -125,7 +132,7 @@ describe('useTaskWithEvents', () => {
 
   it('keeps the last record when the task id goes away, and logs a payload that does not parse', async () => {
     bridge = installFakeBridge({
-      'orzu:taskWithEventsById': () => ({ id: 'A', state: 'EXIT', title: 'kept', events: [] }),
+      ...servedTask(() => ({ id: 'A', state: 'EXIT', title: 'kept', events: [] })),
     })
     const { rerender } = render(<Probe taskId="A" />)
     await waitFor(() => expect(seen.current?.title).toBe('kept'))

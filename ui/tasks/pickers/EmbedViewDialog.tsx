@@ -1,5 +1,5 @@
 // The dialog that shows an agent extension's own page for one task.
-import { cloneElement, type ReactElement, useCallback, useEffect, useState } from 'react'
+import { cloneElement, type ReactElement, useCallback, useEffect, useRef, useState } from 'react'
 import { useHistoryState } from 'wouter/use-browser-location'
 import { invokeOperation, onPush } from '../../foundation/bridge/page-bridge'
 import { translate } from '../../foundation/i18n/ui-translator'
@@ -21,17 +21,34 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
   const [address, setAddress] = useState('')
   const navState = useHistoryState() as { webview?: { name?: string } } | null
 
+  // the process this dialog started, and which opening it belongs to: closing stops it
+  const started = useRef<{ opening: number; pid?: number }>({ opening: 0 })
+  const stopStarted = useCallback(() => {
+    const pid = started.current.pid
+    started.current = { opening: started.current.opening + 1 }
+    if (pid !== undefined)
+      invokeOperation('ext', 'stop', pid).catch((error) => console.error('ext:stop', ext.name, error))
+  }, [ext.name])
+
   const show = async () => {
     setOpen(true)
     if (ext.serverUrl) {
       setAddress(ext.serverUrl)
       return
     }
+    stopStarted()
+    const opening = started.current.opening
     try {
       const general = await invokeOperation('settings', 'general')
-      const started = await invokeOperation('ext', 'start', taskId, ext.name)
-      if (started?.serverUrl)
-        setAddress(embedAddress(started.serverUrl, general?.lang ?? '', taskId, currentColorScheme()))
+      const record = await invokeOperation('ext', 'start', taskId, ext.name)
+      if (started.current.opening !== opening) {
+        // closed while it was starting
+        if (typeof record?.pid === 'number') invokeOperation('ext', 'stop', record.pid).catch(() => {})
+        return
+      }
+      if (typeof record?.pid === 'number') started.current.pid = record.pid
+      if (record?.serverUrl)
+        setAddress(embedAddress(record.serverUrl, general?.lang ?? '', taskId, currentColorScheme()))
     } catch (error) {
       console.error('ext:start', ext.name, error)
     }
@@ -39,7 +56,9 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
   const close = useCallback(() => {
     setOpen(false)
     setAddress('')
-  }, [])
+    stopStarted()
+  }, [stopStarted])
+  useEffect(() => stopStarted, [stopStarted])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: opens on the signal only
   useEffect(() => {

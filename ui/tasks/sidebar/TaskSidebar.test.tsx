@@ -44,21 +44,35 @@ describe('TaskSidebar', () => {
     await waitFor(() => expect(location.history?.at(-1)).toBe('/task/NEW'))
   })
 
-  it('refreshes on a STATE event of any task but not on an update of tools only', async () => {
-    rows = [{ id: 'a', title: 'A', state: 'EXIT' }]
+  it('changes the one row a pushed title or state names, and asks again only for a task new to it', async () => {
+    rows = [
+      { id: 'a', title: 'A', state: 'EXIT' },
+      { id: 'b', title: 'B', state: 'EXIT' },
+    ]
     show('/task/a', 'a')
     await screen.findByText('A')
-    const before = bridge.callsOf('orzu:taskFindMany').length
+    const asked = () => bridge.callsOf('orzu:taskFindMany').length
+    const before = asked()
+    const dotOf = (title: string) =>
+      (screen.getByText(title).closest('li') as HTMLElement).querySelector('.rounded-full') as HTMLElement
+    const stateEvent = (taskId: string, type: string) =>
+      JSON.stringify({ id: `s-${taskId}-${type}`, taskId, type: 'STATE', content: { type } })
+
     act(() => bridge.push('orzu:task-update', { id: 'a', tools: [] }))
+    act(() => bridge.push('orzu:event', stateEvent('b', 'RUNNING')))
+    act(() => bridge.push('orzu:task-update', { id: 'a', title: 'Renamed' }))
+    await screen.findByText('Renamed')
+    await waitFor(() => expect(dotOf('B').className).toContain('bg-success'))
+    expect(dotOf('Renamed').className).toContain('bg-base-300')
+    // a state of a task the list does not hold, other than its start, is no reason to ask
+    act(() => bridge.push('orzu:event', stateEvent('chat-1', 'IDLE')))
     await new Promise((r) => setTimeout(r, 50))
-    expect(bridge.callsOf('orzu:taskFindMany')).toHaveLength(before)
-    act(() =>
-      bridge.push(
-        'orzu:event',
-        JSON.stringify({ id: 's', taskId: 'z', type: 'STATE', content: { type: 'IDLE' } }),
-      ),
-    )
-    await waitFor(() => expect(bridge.callsOf('orzu:taskFindMany')).toHaveLength(before + 1))
+    expect(asked()).toBe(before)
+
+    rows = [{ id: 'c', title: 'C', state: 'INITIALING' }, ...rows]
+    act(() => bridge.push('orzu:event', stateEvent('c', 'INITIALING')))
+    await waitFor(() => expect(asked()).toBe(before + 1))
+    await screen.findByText('C')
   })
 
   it('disables delete while the list holds one task', async () => {

@@ -12,7 +12,7 @@ import { TASK_LIST_QUERY } from '../input/task-list'
 import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
 import { GlowButton } from './GlowButton'
 import { BookmarkRibbon, hideRowMenu, RowMenuPopover, RowTime, useRowMenu } from './row-menu'
-import { archiveFileName, autoOpenTarget, filterTasks, type TaskRow } from './sidebar-rules'
+import { archiveFileName, autoOpenTarget, filterTasks, patchRow, type TaskRow } from './sidebar-rules'
 
 const MENU_ID = 'task-sidebar-menu'
 
@@ -44,16 +44,28 @@ export function TaskSidebar({
   const bare = useSharedBareTask() ?? ownBare
   const refresh = useCallback(() => list.refetch(), [list])
 
-  // Titles, states and state events of any task refresh the list.
+  // A pushed title or state changes that task's row; only a task the list does not hold yet
+  // (a new one starting) brings a fresh answer.
   useEffect(() => {
+    const change = (id: unknown, fields: Record<string, unknown>, isNew: boolean) => {
+      const current = list.response?.body
+      if (!Array.isArray(current)) return
+      const next = patchRow(current, id, fields)
+      if (next === 'unknown') {
+        if (isNew) refresh()
+      } else if (next !== current) list.setBody(next)
+    }
     const stopUpdate = onPush('orzu:task-update', (p) => {
-      if (p && ('title' in p || 'state' in p)) refresh()
+      if (p && ('title' in p || 'state' in p)) change(p.id, p, 'title' in p)
     })
     const stopEvent = onPush('orzu:event', (payload) => {
       try {
         const parsed = typeof payload === 'string' ? JSON.parse(payload) : payload
-        const events = Array.isArray(parsed) ? parsed : [parsed]
-        if (events.some((e) => e?.type === EventType.STATE)) refresh()
+        for (const e of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (e?.type !== EventType.STATE) continue
+          const state = (e.content as { type?: unknown } | undefined)?.type
+          change(e.taskId, { state }, state === TaskState.INITIALING)
+        }
       } catch {
         // the live task record reports payloads that do not parse
       }
@@ -62,7 +74,7 @@ export function TaskSidebar({
       stopUpdate()
       stopEvent()
     }
-  }, [refresh])
+  }, [list, refresh])
 
   useLayoutEffect(() => {
     if (rows.length > seenCount.current) listBox.current?.scrollTo?.({ top: 0 })

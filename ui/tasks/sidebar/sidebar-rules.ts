@@ -30,3 +30,31 @@ export function autoOpenTarget(rows: TaskRow[]): { open: string } | { create: tr
   if (newest && newest.state !== TaskState.EXIT && newest.state !== TaskState.IDLE) return { open: newest.id }
   return { create: true }
 }
+
+/** The fields of a row that a pushed change may carry. */
+const ROW_FIELDS = ['title', 'instruction', 'state', 'bookmark', 'scheduledTaskId'] as const
+
+/**
+ * What a pushed change of one task does to the list: the list with that one row changed, the same
+ * list when nothing it shows changed, or `unknown` when the task is not listed (a task new to the
+ * list, which only a fresh answer can place).
+ */
+export function patchRow<R extends TaskRow>(
+  rows: R[],
+  id: unknown,
+  fields: Record<string, unknown>,
+): R[] | 'unknown' {
+  const at = rows.findIndex((r) => r.id === id)
+  if (at < 0) return 'unknown'
+  const row = rows[at]
+  let next: R | undefined
+  for (const field of ROW_FIELDS) {
+    if (!(field in fields) || fields[field] === row[field]) continue
+    next ??= { ...row }
+    ;(next as unknown as Record<string, unknown>)[field] = fields[field]
+  }
+  if (!next) return rows
+  const changed = [...rows]
+  changed[at] = next
+  return changed
+}

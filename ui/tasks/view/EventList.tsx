@@ -101,7 +101,8 @@ function isNearBottom(el: HTMLElement): boolean {
 }
 
 export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, class: cls }: EventListProps) {
-  const windowed = frames.length > FULL_RENDER_LIMIT
+  // a task whose older events are still coming is long: it renders windowed from the start
+  const windowed = frames.length > FULL_RENDER_LIMIT || Boolean(task.hasOlderEvents)
   const inner = useRef<HTMLDivElement>(null)
   const virtualizer = useVirtualizer({
     count: windowed ? frames.length : 0,
@@ -123,6 +124,19 @@ export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, cla
   useLayoutEffect(() => {
     stickToEnd()
   }, [frames, stickToEnd])
+
+  // Older frames put before the first one keep what is in view where it was, unless following.
+  const anchor = useRef<{ firstId?: string; total: number }>({ total: 0 })
+  const totalSize = virtualizer.getTotalSize()
+  useLayoutEffect(() => {
+    const el = scrollRef.current
+    const firstId = frames[0]?.event.id
+    const before = anchor.current
+    if (el && windowed && before.firstId && firstId !== before.firstId && !followRef.current) {
+      el.scrollTop += totalSize - before.total
+    }
+    anchor.current = { firstId, total: totalSize }
+  }, [frames, windowed, totalSize, scrollRef, followRef])
 
   // Content that grows after rendering (measured rows, markdown, images) keeps the end in view.
   useEffect(() => {
@@ -148,6 +162,7 @@ export function EventList({ task, frames, scrollRef, followRef, onWheelInfo, cla
       className={`min-h-0 flex-1 overflow-y-auto px-4 ${cls ?? ''}`}
       onWheel={onWheel}
       data-event-list
+      data-events-complete={task.hasOlderEvents ? undefined : ''}
     >
       {windowed ? (
         <div ref={inner} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>

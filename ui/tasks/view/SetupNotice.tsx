@@ -1,22 +1,10 @@
 // The task screen's one notice for a person with neither a gateway sign-in nor a provider of their
 // own: no task can start, so it says what to do instead of letting each start fail.
-import { useEffect, useState } from 'react'
+import { useEffect } from 'react'
+import { navigate } from 'wouter/use-hash-location'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
-
-export const LOCAL_PROVIDER_FILE = '~/.orzuapp/config/llm.json'
-
-const EXAMPLE_ENTRY = `{
-  "Local": {
-    "type": "openai",
-    "base_url": "http://127.0.0.1:11434/v1",
-    "api_key": "",
-    "model": "<model name>",
-    "enable": true,
-    "default": true
-  }
-}`
 
 /** Whether the core can start nothing; asked again whenever the window comes back to the front. */
 export function useSignInOrProviderNeeded(): boolean {
@@ -37,14 +25,13 @@ export function useSignInOrProviderNeeded(): boolean {
 
 export function SetupNotice({ class: cls }: { class?: string }) {
   const needed = useSignInOrProviderNeeded()
-  const [providerHelp, setProviderHelp] = useState(false)
   if (!needed) return null
 
   const signIn = () => {
     invokeOrzu('showLogin').catch((error) => console.error('showLogin', error))
   }
-  // where a provider of one's own is added; the file for now
-  const addProvider = () => setProviderHelp((shown) => !shown)
+  // the providers tab, with its add dialog open
+  const addProvider = () => navigate('/settings/model', { state: 'open' })
 
   return (
     <div
@@ -58,24 +45,10 @@ export function SetupNotice({ class: cls }: { class?: string }) {
         <button type="button" className="btn btn-sm btn-primary" onClick={signIn} data-action="sign-in">
           {translate`登录`}
         </button>
-        <button
-          type="button"
-          className="btn btn-sm"
-          onClick={addProvider}
-          aria-expanded={providerHelp}
-          data-action="add-provider"
-        >
+        <button type="button" className="btn btn-sm" onClick={addProvider} data-action="add-provider">
           {translate`添加本地模型`}
         </button>
       </div>
-      {providerHelp ? (
-        <div className="flex w-full flex-col gap-1" data-provider-help>
-          <span>
-            {translate`在 ${<code key="file">{LOCAL_PROVIDER_FILE}</code>} 中添加一个提供商，然后重新启动 Orzu：`}
-          </span>
-          <pre className="w-full overflow-x-auto rounded bg-base-200 p-2 text-xs">{EXAMPLE_ENTRY}</pre>
-        </div>
-      ) : null}
     </div>
   )
 }
