@@ -184,7 +184,8 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
   })
 
   it('computer mode leads back to the window page, and Quit ends the core', async () => {
-    expect(await page.locator('[aria-label="computer-mode"]').count()).toBe(0)
+    // the rail offers the switch
+    expect(await page.locator('[aria-label="computer-mode"]').count()).toBe(1)
     // A mode saved earlier: the computer-mode page opens at every start, so it must lead back.
     await pageInvoke(page, 'orzu', 'switchComputerMode')
     expect(await generalMode(page)).toBe('computer')

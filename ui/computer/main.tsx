@@ -1,4 +1,5 @@
 import '../foundation/styles/app.css'
+import './computer.css'
 import { createRoot } from 'react-dom/client'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
@@ -8,9 +9,11 @@ import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
 import { provideTaskScreens } from '../tasks/provide'
 import { ComputerModeApp } from './ComputerModeApp'
+import { startComputerPage } from './start'
 
 startTaskUpdateRelay()
 provideTaskScreens()
+startComputerPage().catch((error) => console.error('settings:general', error))
 const root = document.getElementById('root')
 if (root)
   createRoot(root).render(

@@ -6,11 +6,10 @@ import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { AppGate } from '../foundation/gate/AppGate'
 import { SideNavLayout } from '../foundation/roots/SideNavLayout'
+import { BUILD_REVISION } from '../foundation/shared/revision'
 import { WindowRoutes } from './routes'
 
-declare const __ORZU_REVISION__: string | undefined
-export const BUILD_REVISION: string =
-  typeof __ORZU_REVISION__ === 'string' ? __ORZU_REVISION__ : '0'.repeat(40)
+export { BUILD_REVISION }
 
 export function WindowModeApp() {
   console.log(`rev: ${BUILD_REVISION}`)

@@ -87,22 +87,13 @@ describe('routes', () => {
     expect(view?.dataset.chatView ?? '').toBe(chatId)
   })
 
-  it.each([['/extension-webview/o/e', 'ExtensionWebviewPage', 'o/e']])(
-    '%s mounts %s %s',
-    (path, name, detail) => {
-      render(<Page />)
-      const mounted = screenAt(path)
-      expect(mounted.dataset.screen).toBe(name)
-      expect(mounted.textContent).toBe(detail ? `${name} ${detail}` : name)
-    },
-  )
-
   it.each([
     ['/t/activity-center', 'gatewaySite', 'activity-center'],
     ['/suggest/task', 'suggestPage', 'task'],
     ['/suggest/other', 'suggestPage', 'task'],
     ['/suggest/chat', 'suggestPage', 'chat'],
     ['/tessaline/task', 'taskPlaza', 'true'],
+    ['/extension-webview/o/e', 'extensionPage', 'o/e'],
   ])('%s mounts the embedded page %s "%s"', (path, key, value) => {
     render(<Page />)
     expect(screenAt(path).dataset[key]).toBe(value)
@@ -184,11 +175,12 @@ describe('side rail', () => {
     expect(indicator.getAttribute('data-percent')).toBeNull()
   })
 
-  it('offers Quit and no switch to computer mode', async () => {
+  it('the avatar button switches to computer mode, and Quit quits', async () => {
+    bridge.handlers['orzu:switchComputerMode'] = () => undefined
     bridge.handlers['orzu:quit'] = () => undefined
     render(<Page />)
-    expect(screen.queryByLabelText('computer-mode')).toBeNull()
-    expect(document.body.textContent).not.toContain('切换到玄幻模式')
+    act(() => screen.getByLabelText('computer-mode').click())
+    expect(bridge.callsOf('orzu:switchComputerMode')).toHaveLength(1)
     act(() => screen.getByLabelText('退出').click())
     expect(bridge.callsOf('orzu:quit')).toHaveLength(1)
   })

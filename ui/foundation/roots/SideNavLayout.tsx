@@ -5,6 +5,7 @@ import { invokeOrzu } from '../bridge/page-bridge'
 import { useEndpoint } from '../data/use-endpoint'
 import { translate } from '../i18n/ui-translator'
 import {
+  AvatarIcon,
   BountyIcon,
   ChatIcon,
   ClockIcon,
@@ -156,6 +157,19 @@ export function SideNavLayout({ children }: { children?: ReactNode }) {
           })}
         <div className="mt-auto flex flex-col items-center gap-2">
           <UpdateIndicator />
+          <Tooltip tip={String(translate`切换到玄幻模式`)} position="right">
+            <button
+              type="button"
+              className="btn btn-ghost btn-circle"
+              aria-label="computer-mode"
+              data-action="switch-computer-mode"
+              onClick={() => {
+                invokeOrzu('switchComputerMode').catch(() => {})
+              }}
+            >
+              <AvatarIcon />
+            </button>
+          </Tooltip>
           <RailEntry
             name={settingsName}
             showLabel={showLabel}

@@ -82,6 +82,13 @@ export const LogoIcon = () => (
     <circle cx="16" cy="16" r="6" fill="none" stroke="white" strokeWidth="3" />
   </svg>
 )
+export const AvatarIcon = () => (
+  <svg viewBox="0 0 32 32" width="30" height="30" aria-hidden="true">
+    <circle cx="16" cy="16" r="15" fill="currentColor" className="text-secondary" />
+    <circle cx="16" cy="13" r="5" fill="white" />
+    <path d="M7 26c2-5 5-7 9-7s7 2 9 7" fill="white" />
+  </svg>
+)
 export const QuitIcon = () => (
   <Svg>
     <path d="M12 3v8M7.05 6.05a7 7 0 1 0 9.9 0" />

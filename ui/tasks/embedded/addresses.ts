@@ -58,3 +58,20 @@ export function originOf(address: string): string {
     return ''
   }
 }
+
+/** An extension page's address: its server with the current query, then task id, language and scheme. */
+export function extensionPageAddress(
+  serverUrl: string,
+  search: string,
+  lang: string | undefined,
+  colorScheme: string,
+): string {
+  const url = new URL(serverUrl)
+  const query = new URLSearchParams(search)
+  for (const [k, v] of query) url.searchParams.append(k, v)
+  const taskId = query.get('taskId')
+  if (taskId) url.searchParams.set('taskId', taskId)
+  url.searchParams.set('lang', lang || 'en')
+  url.searchParams.set('colorScheme', colorScheme)
+  return url.href
+}

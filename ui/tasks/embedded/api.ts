@@ -47,3 +47,16 @@ export const embeddedApi = {
   saveTessalineToken: (token: string) =>
     invokeOperation('settings', 'updateByField', { category: 'tessaline', field: 'token', value: token }),
 }
+
+/** The extension page's calls: the store list for the display name, start and stop of its process. */
+export const extensionPageApi = {
+  storeList: async () => {
+    const list = await invokeOrzu('extensionStoreList')
+    return Array.isArray(list) ? (list as { name?: unknown; displayName?: unknown }[]) : []
+  },
+  start: async (taskId: string | undefined, name: string) =>
+    (await invokeOperation('ext', 'start', taskId ?? '', name)) as
+      | { pid?: unknown; serverUrl?: unknown }
+      | undefined,
+  stop: (pid: number) => invokeOperation('ext', 'stop', pid),
+}

@@ -1,7 +1,7 @@
 // The main window's screen for one task: task list and work directory beside the task view.
 import { useEffect, useRef, useState } from 'react'
 import { usePopoverOpen } from '../../foundation/roots/use-popover-open'
-import { ExtensionWebviewPage } from '../ExtensionWebviewPage'
+import { ExtensionWebviewPage } from '../embedded/ExtensionWebviewPage'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
 import { TaskSidebar } from '../sidebar/TaskSidebar'
 import { TaskView } from '../view/TaskView'

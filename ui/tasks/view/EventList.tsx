@@ -47,7 +47,7 @@ export function framesOf(
   return frames
 }
 
-function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
+export function FrameView({ frame, task }: { frame: Frame; task: LiveTask }) {
   const { event, isLast, isRoundLast } = frame
   const state = task.state
   switch (event.type) {

@@ -92,6 +92,7 @@ export const en: Table = {
   // task view, input box, pickers, sidebar and end-of-round panel
   交付物: 'Deliverables',
   '省略{}个': '{} more omitted',
+  '启动{}中...': 'Starting {}...',
   API令牌余额不足: 'Insufficient API token balance',
   未命名任务: 'Untitled Task',
   打开目录: 'Open Folder',

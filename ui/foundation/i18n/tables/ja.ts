@@ -92,6 +92,7 @@ export const ja: Table = {
   // task view, input box, pickers, sidebar and end-of-round panel
   交付物: '成果物',
   '省略{}个': '他{}件を省略',
+  '启动{}中...': '{}を起動中...',
   API令牌余额不足: 'APIトークンの残高が不足しています',
   未命名任务: '無題のタスク',
   打开目录: 'フォルダを開く',

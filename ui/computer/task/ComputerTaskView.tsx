@@ -1,0 +1,61 @@
+// The compact task view inside the monitor: title with the full-screen control, the suggestion
+// panel, and the events (or the gateway home page for a fresh task).
+import { translate } from '../../foundation/i18n/ui-translator'
+import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
+import { SuggestHomeWebview } from '../../tasks/embedded/suggest'
+import type { LiveTask } from '../../tasks/live/types'
+import { ComputerEventList } from './ComputerEventList'
+
+export function openTaskDialog(): void {
+  const dialog = document.getElementById('task-modal')
+  if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal()
+}
+
+export function ComputerTaskView({ class: cls, task }: { class?: string; task: LiveTask }) {
+  const panelOpen = useSuggestPanelOpen(task.id)
+  const fresh = task.inDialogueMode === false && task.events.length === 0 && !task.instruction
+  return (
+    <div
+      className={`flex h-full min-h-0 flex-col text-sky-50 ${cls ?? ''}`}
+      data-computer-task-view={task.id}
+    >
+      {task.title ? (
+        <header className="flex h-8 shrink-0 items-center gap-2 px-3">
+          <h1 className="min-w-0 flex-1 truncate font-medium text-sm" title={task.title}>
+            {task.title}
+          </h1>
+          <button
+            type="button"
+            className="rolling-border btn btn-ghost btn-xs"
+            title={String(translate`全屏`)}
+            aria-label={String(translate`全屏`)}
+            onClick={openTaskDialog}
+            data-action="full-screen"
+          >
+            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+              <path
+                d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2"
+                strokeLinecap="round"
+              />
+            </svg>
+          </button>
+        </header>
+      ) : null}
+      <SuggestPanelHost taskId={task.id ?? ''} type="task" />
+      <div
+        id="computer-task-webview-area"
+        className={`min-h-0 flex-1 flex-col ${panelOpen ? 'hidden' : 'flex'}`}
+        hidden={panelOpen}
+      >
+        {fresh ? (
+          <SuggestHomeWebview class="min-h-0 flex-1" taskId={task.id} />
+        ) : (
+          <ComputerEventList task={task} />
+        )}
+      </div>
+    </div>
+  )
+}
