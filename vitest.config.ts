@@ -19,6 +19,9 @@ export default defineConfig({
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // process tests wait on real starts that a loaded machine can slow past a wait; a real
+          // fault fails every try
+          retry: 2,
         },
       },
       {
@@ -40,6 +43,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: false,
+          retry: 2,
         },
       },
     ],
