@@ -456,6 +456,7 @@ describe('a Feishu conversation', () => {
     rig.set('feishu_appid', feishu.appId)
     rig.set('feishu_appsecret', feishu.appSecret)
     const bot = rig.gateway.feishuBot as FeishuBot
+    await bot.start()
     dispatcher.push(
       () => ({ content: 'p2p answer' }),
       () => ({ content: 'group answer' }),

@@ -80,9 +80,9 @@ function listen(bot: FeishuBot): FeishuMessageEvent[] {
 
 describe('FeishuBot', () => {
   it('picks the endpoint set from the domain', () => {
-    expect(feishuDomain('https://open.feishu.cn')).toBe(lark.Domain.Feishu)
-    expect(feishuDomain('https://open.larksuite.com/')).toBe(lark.Domain.Lark)
-    expect(feishuDomain('http://127.0.0.1:4000/')).toBe('http://127.0.0.1:4000')
+    expect(feishuDomain('https://open.feishu.cn', lark.Domain)).toBe(lark.Domain.Feishu)
+    expect(feishuDomain('https://open.larksuite.com/', lark.Domain)).toBe(lark.Domain.Lark)
+    expect(feishuDomain('http://127.0.0.1:4000/', lark.Domain)).toBe('http://127.0.0.1:4000')
   })
 
   it('receives a message and answers it in the chat and as a reply', async () => {
@@ -91,7 +91,7 @@ describe('FeishuBot', () => {
     bot.on('ready', (u) => void ready.push(u))
     await expect(bot.sendText('oc_chat1', 'early')).rejects.toThrow('Bot not started')
     bot.start()
-    bot.start()
+    await bot.start()
     const got = listen(bot)
     await deliver(bot, receiveEvent('om_1', 'hello "you"\nthere'))
     expect(got).toHaveLength(1)
@@ -130,7 +130,7 @@ describe('FeishuBot', () => {
     const box = SecretBox.withKey(randomBytes(32))
     let now = 1_000_000
     const first = makeBot({ state: storedBotState(db, box), now: () => now })
-    first.start()
+    await first.start()
     const before = listen(first)
     await deliver(first, receiveEvent('om_a', 'one'))
     await deliver(first, receiveEvent('om_a', 'one'))
@@ -139,7 +139,7 @@ describe('FeishuBot', () => {
 
     now += 7 * 60 * 60 * 1000
     const second = makeBot({ state: storedBotState(db, box), now: () => now })
-    second.start()
+    await second.start()
     const after = listen(second)
     await deliver(second, receiveEvent('om_a', 'one'))
     await deliver(second, receiveEvent('om_b', 'two'))
@@ -162,7 +162,7 @@ describe('FeishuBot', () => {
   it('writes neither the app secret nor the tenant token into the log', async () => {
     const log = capturedLog()
     const bot = makeBot({ log: log.logger })
-    bot.start()
+    await bot.start()
     await deliver(bot, receiveEvent('om_1', 'x'))
     await bot.sendText('oc_chat1', 'x')
     const wrong = new FeishuBot(OTHER_APP, 'wrong-secret-123456', {

@@ -1,7 +1,8 @@
 // The Feishu/Lark bot client on the open-platform SDK: its API client sends texts and replies, its
 // long connection delivers `im.message.receive_v1`. The platform redelivers an event for hours when
 // it thinks the acknowledgement was lost, so handled message ids are remembered across restarts.
-import * as lark from '@larksuiteoapi/node-sdk'
+// the SDK is large and only a configured bot needs it, so it is loaded at the first start
+import type * as Lark from '@larksuiteoapi/node-sdk'
 import { type BotClient, type BotEventMap, BotEvents, type BotLog, silentBotLog } from './bot-client'
 import type { BotState } from './bot-state'
 import { FEISHU_OPEN_ROOT } from './endpoints'
@@ -41,20 +42,20 @@ export interface FeishuBotOptions {
 }
 
 /** The SDK's domain for an address. */
-export function feishuDomain(address: string): lark.Domain | string {
+export function feishuDomain(address: string, domains: typeof Lark.Domain): Lark.Domain | string {
   let host = ''
   try {
     host = new URL(address).hostname
   } catch {
     host = address
   }
-  if (host === 'feishu.cn' || host.endsWith('.feishu.cn')) return lark.Domain.Feishu
-  if (host === 'larksuite.com' || host.endsWith('.larksuite.com')) return lark.Domain.Lark
+  if (host === 'feishu.cn' || host.endsWith('.feishu.cn')) return domains.Feishu
+  if (host === 'larksuite.com' || host.endsWith('.larksuite.com')) return domains.Lark
   return address.replace(/\/+$/, '')
 }
 
 /** What the SDK writes goes through our logger (and its masking); errors are cut to their gist. */
-function sdkLogger(log: BotLog): lark.Logger {
+function sdkLogger(log: BotLog): Lark.Logger {
   const gist = (arg: unknown): unknown => {
     if (typeof arg === 'string' || typeof arg === 'number' || typeof arg === 'boolean') return arg
     if (arg instanceof Error) {
@@ -142,11 +143,12 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   readonly #readyDelay: number
   readonly #events: BotEvents<FeishuBotEvents>
   readonly #seen: SeenMessages
-  #client: lark.Client | undefined
-  #wsClient: lark.WSClient | undefined
-  #dispatcher: lark.EventDispatcher | undefined
+  #client: Lark.Client | undefined
+  #wsClient: Lark.WSClient | undefined
+  #dispatcher: Lark.EventDispatcher | undefined
   #readyTimer: NodeJS.Timeout | undefined
-  #started = false
+  #starting: Promise<void> | undefined
+  #stopped = false
 
   constructor(appId: string, appSecret: string, options: FeishuBotOptions = {}) {
     this.appId = appId
@@ -167,14 +169,21 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   }
 
   /** The dispatcher the long connection hands its events to; present once started. */
-  get eventDispatcher(): lark.EventDispatcher | undefined {
+  get eventDispatcher(): Lark.EventDispatcher | undefined {
     return this.#dispatcher
   }
 
-  start(): void {
-    if (this.#started) return
+  /** Resolves once the clients exist; a second call shares the first. */
+  start(): Promise<void> {
+    this.#starting ??= this.#start()
+    return this.#starting
+  }
+
+  async #start(): Promise<void> {
     this.#log.info({}, '[FeishuBot] Initializing SDK clients...')
-    const domain = feishuDomain(this.domain)
+    const lark = await import('@larksuiteoapi/node-sdk')
+    if (this.#stopped) return
+    const domain = feishuDomain(this.domain, lark.Domain)
     const logger = sdkLogger(this.#log)
     const common = {
       appId: this.appId,
@@ -197,10 +206,10 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     this.#wsClient.start({ eventDispatcher: this.#dispatcher }).catch((err: unknown) => {
       this.#log.warn({ err }, '[FeishuBot] long connection failed to start')
     })
-    this.#started = true
   }
 
   stop(): void {
+    this.#stopped = true
     clearTimeout(this.#readyTimer)
     this.#wsClient?.close({ force: true })
   }
@@ -215,9 +224,16 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     this.#events.emit('message', data)
   }
 
-  async sendText(receiveId: string, text: string, receiveIdType = 'chat_id'): Promise<unknown> {
+  /** The API client, waiting for a start still under way. */
+  async #api(): Promise<Lark.Client> {
+    await this.#starting
     if (!this.#client) throw new Error('Bot not started')
-    const answer = await this.#client.im.v1.message.create({
+    return this.#client
+  }
+
+  async sendText(receiveId: string, text: string, receiveIdType = 'chat_id'): Promise<unknown> {
+    const client = await this.#api()
+    const answer = await client.im.v1.message.create({
       params: { receive_id_type: receiveIdType as 'chat_id' },
       data: { receive_id: receiveId, msg_type: 'text', content: textContent(text) },
     })
@@ -225,8 +241,8 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   }
 
   async reply(messageId: string, text: string): Promise<unknown> {
-    if (!this.#client) throw new Error('Bot not started')
-    const answer = await this.#client.im.v1.message.reply({
+    const client = await this.#api()
+    const answer = await client.im.v1.message.reply({
       path: { message_id: messageId },
       data: { msg_type: 'text', content: textContent(text) },
     })

@@ -136,11 +136,12 @@ export function randomWechatUin(): string {
   return Buffer.from(String(randomBytes(4).readUInt32BE(0)), 'utf8').toString('base64')
 }
 
-export function buildWeixinHeaders(body: string, token?: string): Record<string, string> {
+// No Content-Length of our own: fetch sets it from the body, and a dispatcher that is given a second
+// one refuses the request before it is sent.
+export function buildWeixinHeaders(token?: string): Record<string, string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     AuthorizationType: 'ilink_bot_token',
-    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
     'X-WECHAT-UIN': randomWechatUin(),
   }
   if (token?.trim()) headers.Authorization = `Bearer ${token.trim()}`
@@ -310,7 +311,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
       const response = await fetchWithin(
         this.#fetch,
         url,
-        { method: 'POST', headers: buildWeixinHeaders(body, token), body },
+        { method: 'POST', headers: buildWeixinHeaders(token), body },
         opts.timeoutMs,
         this.#stop.signal,
       )

@@ -1,8 +1,8 @@
 // Opening files, folders and links with the system's programs, and the trash.
 import type { ChildProcess } from 'node:child_process'
 import { dirname } from 'node:path'
-import open from 'open'
-import trash from 'trash'
+
+// `open` and `trash` are loaded at their first use: most sessions never need them
 
 /** Opens a path or URL with the system's default program; answers the failure text, empty on success. */
 export type Opener = (target: string) => Promise<string>
@@ -27,6 +27,7 @@ function settle(child: ChildProcess): Promise<string> {
 
 export const systemOpener: Opener = async (target) => {
   try {
+    const { default: open } = await import('open')
     return await settle(await open(target, { wait: false }))
   } catch (err) {
     return err instanceof Error ? err.message : String(err)
@@ -46,7 +47,12 @@ export class ShellOps {
   constructor(opts: ShellOpsOptions = {}) {
     this.#opener = opts.opener ?? systemOpener
     // No globbing: the path names exactly one file or folder.
-    this.#trasher = opts.trasher ?? ((p) => trash(p, { glob: false }))
+    this.#trasher =
+      opts.trasher ??
+      (async (p) => {
+        const { default: trash } = await import('trash')
+        await trash(p, { glob: false })
+      })
   }
 
   openPath(path: string): Promise<string> {

@@ -85,8 +85,16 @@ export function TaskInputForm({
   const hintShown = text.trim() === '' && !initialing && !waitingRun
   const exampleShown = hintShown && !title && (events ?? []).length === 0
 
+  // after the first paint: focusing during the mount forces a layout of the whole new view
   useEffect(() => {
-    field.current?.focus()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus(), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
   }, [field])
 
   const newTask = async () => {
