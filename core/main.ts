@@ -30,7 +30,6 @@ import { createCoreUpdater, updateOperations } from './app/update'
 import { CharacterSpeechGenerator, companionOperations } from './companion'
 import {
   ImGateway,
-  messagingEndpoints,
   messagingOperations,
   platformBots,
   SenderAccess,
@@ -297,6 +296,7 @@ const services: ServiceFactories = {
     const weixinCredentials = settingsCredentials(ctx.settings)
     const bots = platformBots({
       log: logger,
+      roots: ctx.settings.endpoints.messaging,
       state: storedBotState(ctx.db, ctx.secretBox),
       credentials: weixinCredentials,
     })
@@ -386,7 +386,7 @@ const services: ServiceFactories = {
         messaging: messagingOperations({
           access: senderAccess,
           credentials: weixinCredentials,
-          weixinApiRoot: messagingEndpoints.WEIXIN_API_ROOT,
+          weixinApiRoot: ctx.settings.endpoints.messaging.weixinApi,
         }),
         companion: companionOperations(speech),
         agentParams: {

@@ -9,7 +9,7 @@ import { SIGN_IN_FAILED } from '../core/app/gateway/auth'
 import { API_NOT_CONFIGURED, INVALID_TOKEN_MESSAGE, TOKEN_EXPIRED } from '../core/app/gateway/pv-fetch'
 import { createDnsLookup } from '../core/app/net/dns-lookup'
 import { createHttpFetch, type HttpFetchError } from '../core/app/net/http-fetch'
-import { type EndpointTable, endpointTableFrom } from '../core/app/settings/endpoints'
+import { type EndpointTable, endpointsOf, endpointTableFrom } from '../core/app/settings/endpoints'
 import { SecretBox } from '../core/app/settings/secret-box'
 import { Settings } from '../core/app/settings/settings'
 import { Database } from '../core/app/store/database'
@@ -191,7 +191,7 @@ describe('sign-in', () => {
     expect(record['New-Api-User']).toBe(String(fake.user.id))
     expect(record.expires_at).toBe(h.clock.now + 3600 * 1000)
     expect(h.meta.raw.get('parvalune-api')).toBe(table.cn.pv.api)
-    expect(h.settings.endpoints).toEqual(table.cn)
+    expect(h.settings.endpoints).toEqual(endpointsOf(table, 'cn'))
     expect(h.win.url).toBe('http://127.0.0.1:1/index.html#/task/abc')
 
     const self = await h.gateway.pvFetch<{ id: number; username: string }>('/api/user/self')
@@ -232,7 +232,7 @@ describe('sign-in', () => {
     await h.gateway.auth.oauthCallback(code, site ?? 'ai')
     expect(fake.requestsTo('/api/oauth/token').at(-1)?.region).toBe(region)
     expect(h.meta.raw.get('parvalune-api')).toBe(table[region].pv.api)
-    expect(h.settings.endpoints).toEqual(table[region])
+    expect(h.settings.endpoints).toEqual(endpointsOf(table, region))
   })
 
   it('shares one exchange between concurrent callbacks', async () => {

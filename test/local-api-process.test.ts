@@ -50,7 +50,11 @@ describe('local API server in the running core', () => {
       headers: auth,
       body: '[]',
     })
-    expect(Object.keys(((await endpoints.json()) as { data: object }).data).sort()).toEqual(['orzu', 'pv'])
+    expect(Object.keys(((await endpoints.json()) as { data: object }).data).sort()).toEqual([
+      'messaging',
+      'orzu',
+      'pv',
+    ])
     const closing = await fetch(`${address}/api/db/close`, { method: 'POST', headers: auth, body: '[]' })
     expect(closing.status).toBe(404)
 

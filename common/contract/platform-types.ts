@@ -58,11 +58,29 @@ export interface DirectoryListing {
 }
 
 /** The maker's addresses of one region. */
-export interface Endpoints {
+/** The messaging platforms' API roots, and their developer pages the phone-control tab links to. */
+export interface MessagingEndpoints {
+  weixinApi: string
+  weixinCdn: string
+  qqApi: string
+  qqSandboxApi: string
+  qqToken: string
+  feishuOpen: string
+  qqHelp: string
+  feishuHelp: string
+}
+
+/** A region's addresses of the maker's services. */
+export interface RegionEndpoints {
   /** Gateway API address and gateway site address. */
   pv: { api: string; www: string }
   /** Maker's site, sharing store and download feed (ending in /downloads). */
   orzu: { www: string; store: string; download: string }
+}
+
+/** The addresses in force: the chosen region's, and the messaging platforms' (the same in every region). */
+export interface Endpoints extends RegionEndpoints {
+  messaging: MessagingEndpoints
 }
 
 export interface UpdateCheckSummary {

@@ -1,11 +1,14 @@
-// The messaging platforms' published API roots. Every client takes its roots as constructor
-// options, so a deployment or a test can point it elsewhere.
+// The roots a messaging client takes when it is given none: the endpoint table's defaults, which
+// name no real service. The core hands every client the table in force (ORZU_ENDPOINTS can set it).
+import { DEFAULT_ENDPOINT_TABLE } from '../app/settings/endpoints'
 
-export const WEIXIN_API_ROOT = 'https://ilinkai.weixin.qq.com'
-export const WEIXIN_CDN_ROOT = 'https://novac2c.cdn.weixin.qq.com/c2c'
+const roots = DEFAULT_ENDPOINT_TABLE.messaging
 
-export const QQ_API_ROOT = 'https://api.sgroup.qq.com'
-export const QQ_SANDBOX_API_ROOT = 'https://sandbox.api.sgroup.qq.com'
-export const QQ_TOKEN_ROOT = 'https://bots.qq.com'
+export const WEIXIN_API_ROOT = roots.weixinApi
+export const WEIXIN_CDN_ROOT = roots.weixinCdn
 
-export const FEISHU_OPEN_ROOT = 'https://open.feishu.cn'
+export const QQ_API_ROOT = roots.qqApi
+export const QQ_SANDBOX_API_ROOT = roots.qqSandboxApi
+export const QQ_TOKEN_ROOT = roots.qqToken
+
+export const FEISHU_OPEN_ROOT = roots.feishuOpen

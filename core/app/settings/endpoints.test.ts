@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   chooseRegion,
   DEFAULT_ENDPOINT_TABLE,
+  endpointsOf,
   endpointTableFrom,
   endpointTableFromEnv,
   REGIONS,
@@ -21,6 +22,14 @@ describe('endpoint table', () => {
     }
     expect(t.cn.pv.api).not.toBe(t.ai.pv.api)
     expect(t.doh).toBe('')
+    for (const a of Object.values(t.messaging)) expect(new URL(a).hostname.endsWith('.example')).toBe(true)
+  })
+
+  it('takes the messaging roots from ORZU_ENDPOINTS, the same for both regions', () => {
+    const t = endpointTableFrom('{"messaging":{"weixinApi":"http://127.0.0.1:7001/"}}')
+    expect(t.messaging.weixinApi).toBe('http://127.0.0.1:7001')
+    expect(t.messaging.qqApi).toBe(DEFAULT_ENDPOINT_TABLE.messaging.qqApi)
+    expect(endpointsOf(t, 'cn').messaging).toEqual(endpointsOf(t, 'ai').messaging)
   })
 
   it.each([

@@ -1,17 +1,18 @@
-// The outside addresses the core may contact on its own: the maker's two regional deployments and the
-// DNS-over-HTTPS fallback resolver. No real service stands behind the defaults (the reserved .example
-// domain fails fast) and no resolver is set, so nothing public is asked unless ORZU_ENDPOINTS gives the
-// addresses of a compatible deployment (or of the test fakes).
+// The outside addresses the core may contact on its own: the maker's two regional deployments, the
+// messaging platforms and the DNS-over-HTTPS fallback resolver. No real service stands behind the
+// defaults (the reserved .example domain fails fast) and no resolver is set, so nothing public is asked
+// unless ORZU_ENDPOINTS gives the addresses of a compatible deployment (or of the test fakes).
 import { z } from 'zod'
-import type { Endpoints } from '../../../common/contract/platform-types'
+import type { Endpoints, MessagingEndpoints, RegionEndpoints } from '../../../common/contract/platform-types'
 import { describeIssues } from './validation'
 
-export type { Endpoints }
+export type { Endpoints, MessagingEndpoints, RegionEndpoints }
 
 export type Region = 'cn' | 'ai'
 export const REGIONS: readonly Region[] = ['cn', 'ai']
 
-export interface EndpointTable extends Record<Region, Endpoints> {
+export interface EndpointTable extends Record<Region, RegionEndpoints> {
+  messaging: MessagingEndpoints
   /** Base address of a JSON DNS-over-HTTPS resolver (`<doh>/resolve?name=`); empty: no fallback. */
   doh: string
 }
@@ -32,6 +33,16 @@ export const DEFAULT_ENDPOINT_TABLE: EndpointTable = {
       store: 'https://store.orzu-ai.example',
       download: 'https://download.orzu-ai.example/downloads',
     },
+  },
+  messaging: {
+    weixinApi: 'https://ilink.weixin.example',
+    weixinCdn: 'https://cdn.weixin.example/c2c',
+    qqApi: 'https://api.qq-bot.example',
+    qqSandboxApi: 'https://sandbox.api.qq-bot.example',
+    qqToken: 'https://bots.qq-bot.example',
+    feishuOpen: 'https://open.feishu.example',
+    qqHelp: 'https://bot.qq-bot.example/wiki/develop/api-v2/',
+    feishuHelp: 'https://open.feishu.example/document/home/introduction-to-custom-app-development',
   },
   doh: '',
 }
@@ -63,6 +74,19 @@ const overrideSchema = z.strictObject({
       orzu: z.strictObject({ www: address, store: address, download: address }).partial().optional(),
     })
     .optional(),
+  messaging: z
+    .strictObject({
+      weixinApi: address,
+      weixinCdn: address,
+      qqApi: address,
+      qqSandboxApi: address,
+      qqToken: address,
+      feishuOpen: address,
+      qqHelp: address,
+      feishuHelp: address,
+    })
+    .partial()
+    .optional(),
   doh: z.union([z.literal(''), address]).optional(),
 })
 
@@ -84,6 +108,7 @@ export function endpointTableFrom(envValue: string | undefined): EndpointTable {
     throw new Error(`${ENDPOINTS_ENV} is invalid: ${describeIssues(result.error)}`)
   }
   if (result.data.doh !== undefined) table.doh = result.data.doh
+  Object.assign(table.messaging, result.data.messaging)
   for (const region of REGIONS) {
     const o = result.data[region]
     if (!o) continue
@@ -91,6 +116,11 @@ export function endpointTableFrom(envValue: string | undefined): EndpointTable {
     Object.assign(table[region].orzu, o.orzu)
   }
   return table
+}
+
+/** The addresses in force for a region: its own, and the messaging platforms'. */
+export function endpointsOf(table: EndpointTable, region: Region): Endpoints {
+  return structuredClone({ ...table[region], messaging: table.messaging })
 }
 
 export function endpointTableFromEnv(env: NodeJS.ProcessEnv = process.env): EndpointTable {

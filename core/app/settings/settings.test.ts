@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeCacheDb } from '../../../test/fixtures/cache-db'
 import { setLocale } from '../i18n'
 import { Database } from '../store/database'
-import { endpointTableFrom } from './endpoints'
+import { endpointsOf, endpointTableFrom } from './endpoints'
 import { MessageGatewaySlot } from './message-gateway'
 import { SecretBox } from './secret-box'
 import { Settings, type SettingsOptions, type ThemeSource } from './settings'
@@ -114,7 +114,7 @@ describe('Settings on a fresh store', () => {
     const s = make({ locale: 'zh-CN' })
     expect(s.general.lang).toBe('zh')
     expect(s.general.slogan).toBe('欧祖，您的干活牛马，啥都能干！')
-    expect(s.endpoints).toEqual(endpointTableFrom(undefined).cn)
+    expect(s.endpoints).toEqual(endpointsOf(endpointTableFrom(undefined), 'cn'))
   })
 
   it('publishes only its groups and operations, never its collaborators', () => {

@@ -16,7 +16,13 @@ import {
 import type { Logger } from '../../platform/log'
 import { t } from '../i18n'
 import { type ConfigFileError, readJsonConfig, writeJsonConfig } from './config-files'
-import { chooseRegion, type Endpoints, type EndpointTable, endpointTableFromEnv } from './endpoints'
+import {
+  chooseRegion,
+  type Endpoints,
+  type EndpointTable,
+  endpointsOf,
+  endpointTableFromEnv,
+} from './endpoints'
 import type { MessageGatewaySlot } from './message-gateway'
 import type { SecretBox } from './secret-box'
 import { readToolCache } from './tool-cache'
@@ -166,7 +172,7 @@ export class Settings {
     this.#now = opts.now ?? Date.now
 
     const zh = this.#locale.includes('zh')
-    this.endpoints = structuredClone(this.#table[zh ? 'cn' : 'ai'])
+    this.endpoints = endpointsOf(this.#table, zh ? 'cn' : 'ai')
     this.general = {
       mode: 'window',
       lang: zh ? 'zh' : 'en',
@@ -295,7 +301,7 @@ export class Settings {
       | { value?: unknown }
       | undefined
     const api = typeof stored?.value === 'string' && stored.value ? stored.value : undefined
-    this.endpoints = structuredClone(this.#table[chooseRegion(this.#table, this.#locale, api)])
+    this.endpoints = endpointsOf(this.#table, chooseRegion(this.#table, this.#locale, api))
     return this.endpoints
   }
 

@@ -1,5 +1,6 @@
-// The platform clients as the gateway makes them: the QQ bot in sandbox mode, Feishu/Lark and
-// Weixin on their published roots unless given others.
+// The platform clients as the gateway makes them: the QQ bot in sandbox mode, every client on the
+// roots of the endpoint table in force unless given others.
+import type { MessagingEndpoints } from '../../app/settings/endpoints'
 import type { BotLog } from '../bot-client'
 import type { BotState } from '../bot-state'
 import { FeishuBot } from '../feishu-bot'
@@ -9,6 +10,8 @@ import type { BotMakers } from './im-gateway'
 
 export interface PlatformBotOptions {
   log: BotLog
+  /** The platforms' roots (the endpoint table's); the options below override them. */
+  roots?: MessagingEndpoints
   state?: BotState
   credentials?: WeixinCredentials
   qq?: Partial<QQBotOptions>
@@ -18,12 +21,20 @@ export interface PlatformBotOptions {
 
 export function platformBots(o: PlatformBotOptions): BotMakers {
   return {
-    qq: (appId, secret) => new QQBot(appId, secret, { sandbox: true, log: o.log, ...o.qq }),
+    qq: (appId, secret) =>
+      new QQBot(appId, secret, {
+        sandbox: true,
+        log: o.log,
+        ...(o.roots
+          ? { apiRoot: o.roots.qqApi, sandboxApiRoot: o.roots.qqSandboxApi, tokenRoot: o.roots.qqToken }
+          : {}),
+        ...o.qq,
+      }),
     feishu: (appId, secret) =>
       new FeishuBot(appId, secret, {
         log: o.log,
         ...(o.state ? { state: o.state } : {}),
-        ...(o.feishuDomain ? { domain: o.feishuDomain } : {}),
+        ...(o.feishuDomain || o.roots ? { domain: o.feishuDomain ?? o.roots?.feishuOpen } : {}),
       }),
     weixin: (token) =>
       new WeixinBot({
@@ -31,6 +42,7 @@ export function platformBots(o: PlatformBotOptions): BotMakers {
         log: o.log,
         ...(o.state ? { state: o.state } : {}),
         ...(o.credentials ? { credentials: o.credentials } : {}),
+        ...(o.roots ? { baseUrl: o.roots.weixinApi, cdnBaseUrl: o.roots.weixinCdn } : {}),
         ...o.weixin,
       }),
   }

@@ -231,7 +231,7 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
                   legend="URL"
                   field="url"
                   required
-                  placeholder="https://mcp.example.com/mcp"
+                  placeholder="https://mcp.example/mcp"
                   {...bind}
                 />
                 <PairsField

@@ -6,6 +6,7 @@ import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { AsyncButton, toast } from '../../../foundation/widgets'
 import { SpinnerIcon } from '../../../foundation/widgets/icons'
+import { useEndpoints } from '../api'
 import {
   type AllowedSenders,
   newPairingCode,
@@ -23,9 +24,6 @@ import {
 
 const SAVE_DELAY_MS = 1000
 const POLL_GAP_MS = 2000
-const QQ_HELP = 'https://bot.q.qq.com/wiki/develop/api-v2/'
-const FEISHU_HELP =
-  'https://open.feishu.cn/document/home/introduction-to-custom-app-development/self-built-application-development-process'
 
 type Tab = 'weixin' | 'qq' | 'feishu'
 
@@ -279,6 +277,8 @@ export function PhoneControlPanel() {
   const allowed = useAllowedSenders()
   const senders: AllowedSenders = allowed.response?.body ?? {}
   const [tab, setTab] = useState<Tab>('weixin')
+  // the platforms' developer pages are addresses of the endpoint table, like every other outside one
+  const help = useEndpoints().response?.body?.messaging
   const refetch = useCallback(() => {
     settings.refetch()
     allowed.refetch()
@@ -337,7 +337,7 @@ export function PhoneControlPanel() {
               [String(translate`QQ机器人App ID`), 'qqbot_appid', false],
               [String(translate`QQ机器人Secret`), 'qqbot_secret', true],
             ])}
-            <a className="link text-sm" href={QQ_HELP} target="_blank" rel="noreferrer">
+            <a className="link text-sm" href={help?.qqHelp} target="_blank" rel="noreferrer">
               {translate`如何获取QQ机器人App ID和Secret ？`}
             </a>
             <Pairing platform="qq" senders={senders.qq ?? []} refetch={refetch} />
@@ -349,7 +349,7 @@ export function PhoneControlPanel() {
               [String(translate`飞书App ID`), 'feishu_appid', false],
               [String(translate`飞书App Secret`), 'feishu_appsecret', true],
             ])}
-            <a className="link text-sm" href={FEISHU_HELP} target="_blank" rel="noreferrer">
+            <a className="link text-sm" href={help?.feishuHelp} target="_blank" rel="noreferrer">
               {translate`如何获取飞书App ID和Secret ？`}
             </a>
             <Pairing platform="feishu" senders={senders.feishu ?? []} refetch={refetch} />
