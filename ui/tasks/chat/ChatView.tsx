@@ -5,8 +5,8 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { taskScreenPart } from '../frame/slots'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
+import { BackToTop } from '../view/BackToTop'
 import { EventList, framesOf } from '../view/EventList'
-import { ArrowUpIcon } from '../view/icons'
 import { abortChat, INFO_QUERY, sendChat } from './api'
 import { ChatInputForm } from './ChatInputForm'
 import { ChatToolbar } from './ChatToolbar'
@@ -76,17 +76,7 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
         className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
       >
         {SuggestHome && empty ? <SuggestHome taskId={chatId} class="min-h-0 flex-1" /> : null}
-        {showTop && !empty ? (
-          <button
-            type="button"
-            className="btn btn-circle btn-sm self-end"
-            onClick={toTop}
-            aria-label="top"
-            data-back-to-top
-          >
-            <ArrowUpIcon />
-          </button>
-        ) : null}
+        {showTop && !empty ? <BackToTop onClick={toTop} /> : null}
         <ChatInputForm
           key={chatId}
           taskId={chatId}

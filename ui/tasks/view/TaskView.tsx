@@ -14,8 +14,9 @@ import { TaskInputForm } from '../input/TaskInputForm'
 import { TaskToolbar, writeField } from '../input/TaskToolbar'
 import { TASK_LIST_QUERY } from '../input/task-list'
 import type { LiveTask } from '../live/types'
+import { BackToTop } from './BackToTop'
 import { EventList, framesOf } from './EventList'
-import { ArrowUpIcon, TerminalIcon } from './icons'
+import { TerminalIcon } from './icons'
 import { SetupNotice } from './SetupNotice'
 import { TaskFileLinks } from './TaskFileLinks'
 
@@ -126,17 +127,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
         <div
           className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
         >
-          {showTop && !empty ? (
-            <button
-              type="button"
-              className="btn btn-circle btn-sm self-end"
-              onClick={toTop}
-              aria-label="top"
-              data-back-to-top
-            >
-              <ArrowUpIcon />
-            </button>
-          ) : null}
+          {showTop && !empty ? <BackToTop onClick={toTop} /> : null}
           <SetupNotice />
           <TaskInputForm
             key={taskId}
