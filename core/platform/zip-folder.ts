@@ -6,7 +6,6 @@ import { lstat, open, readdir, rm, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import yazl from 'yazl'
 
 export interface FolderMeasure {
   /** Regular files, at any depth. */
@@ -80,6 +79,8 @@ export async function zipFolder(folder: string, output: string, options: ZipFold
   const root = await assertFolder(folder)
   const exclude = options.exclude ?? []
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY
+  // loaded at the first archive: most sessions never write one
+  const { default: yazl } = await import('yazl')
   const zip = new yazl.ZipFile()
   let written = 0
   const cap = new Transform({

@@ -1,8 +1,8 @@
 // Zip archives: one entry read as bytes, and an archive written from in-memory entries.
 import { createWriteStream } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
-import yauzl from 'yauzl'
-import yazl from 'yazl'
+// the zip libraries are loaded at the first archive: most sessions never read or write one
+import type { Entry, ZipFile } from 'yauzl'
 
 export interface ZipEntryInput {
   /** Path inside the archive, directories joined by "/". */
@@ -30,11 +30,11 @@ export interface ReadEntryOptions {
   maxBytes?: number
 }
 
-type Opened = (done: (err: Error | null, zip?: yauzl.ZipFile) => void) => void
+type Opened = (done: (err: Error | null, zip?: ZipFile) => void) => void
 
 const zipOptions = { lazyEntries: true, strictFileNames: false, validateEntrySizes: true }
 
-function open(opener: Opened): Promise<yauzl.ZipFile> {
+function open(opener: Opened): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     opener((err, zip) => {
       if (err || !zip) reject(err ?? new Error('Cannot open the zip archive'))
@@ -43,7 +43,7 @@ function open(opener: Opened): Promise<yauzl.ZipFile> {
   })
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, maxBytes: number): Promise<Buffer> {
+function readEntry(zip: ZipFile, entry: Entry, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // refused on the declared size before a byte is inflated
     if (entry.uncompressedSize > maxBytes) {
@@ -85,7 +85,7 @@ async function findEntry(
     return await new Promise<Buffer | undefined>((resolve, reject) => {
       zip.on('error', reject)
       zip.on('end', () => resolve(undefined))
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Entry) => {
         if (entry.fileName === name) readEntry(zip, entry, maxBytes).then(resolve, reject)
         else zip.readEntry()
       })
@@ -100,25 +100,28 @@ async function findEntry(
  * The bytes of the archive's first entry named exactly `name`, or nothing when it has none.
  * Fails when the bytes are not a zip archive, or with `ZipEntryTooLargeError` past `maxBytes`.
  */
-export function readZipEntry(
+export async function readZipEntry(
   bytes: Buffer,
   name: string,
   options: ReadEntryOptions = {},
 ): Promise<Buffer | undefined> {
+  const { default: yauzl } = await import('yauzl')
   return findEntry((done) => yauzl.fromBuffer(bytes, zipOptions, done), name, options)
 }
 
 /** As `readZipEntry`, reading the archive from its file as needed instead of whole. */
-export function readZipFileEntry(
+export async function readZipFileEntry(
   path: string,
   name: string,
   options: ReadEntryOptions = {},
 ): Promise<Buffer | undefined> {
+  const { default: yauzl } = await import('yauzl')
   return findEntry((done) => yauzl.open(path, { ...zipOptions, autoClose: false }, done), name, options)
 }
 
 /** Writes an archive of the entries, in their order, to `path` (replacing any file there). */
 export async function writeZip(path: string, entries: readonly ZipEntryInput[]): Promise<void> {
+  const { default: yazl } = await import('yazl')
   const zip = new yazl.ZipFile()
   for (const e of entries) zip.addBuffer(e.data, e.name)
   zip.end()

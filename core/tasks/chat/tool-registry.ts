@@ -1,8 +1,6 @@
 // The MCP servers a chat turn may use, by agent name: gateway services connected over streamable
 // HTTP and extension agents started for the turn. Offers their tools to the model and routes calls.
 import type { ChildProcess } from 'node:child_process'
-import { Client } from '@modelcontextprotocol/sdk/client/index.js'
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import type { ToolRef } from '../../../common/schemas'
 import type { FetchFunction } from '../llm'
 import type { ProcessLogger } from '../process/process-logger'
@@ -72,6 +70,11 @@ export class McpToolRegistry {
   }
 
   async register(opts: RegisterOptions): Promise<McpAgentEntry> {
+    // the MCP SDK is loaded at the first registration
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ])
     const client = new Client({ title: opts.title, name: opts.name, version: opts.version })
     const entry: McpAgentEntry = { client }
     this.agents.set(opts.name, entry)

@@ -4,7 +4,8 @@
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import yauzl from 'yauzl'
+// yauzl is loaded at the first archive opened
+import type { Entry, ZipFile } from 'yauzl'
 import { type RankedName, rankName } from './zip-names'
 
 export interface ArchiveLimits {
@@ -27,13 +28,13 @@ export interface ArchiveEntry extends RankedName {
   readerName: string
   isDirectory: boolean
   size: number
-  entry: yauzl.Entry
+  entry: Entry
 }
 
 const S_IFMT = 0o170000
 const S_IFLNK = 0o120000
 
-function isSymlink(entry: yauzl.Entry): boolean {
+function isSymlink(entry: Entry): boolean {
   // Unix modes sit in the high half of the external attributes
   return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK
 }
@@ -59,7 +60,9 @@ export function pathInside(target: string, rel: string): string | undefined {
   return full
 }
 
-function openFile(path: string): Promise<yauzl.ZipFile> {
+type Yauzl = typeof import('yauzl')
+
+function openFile(yauzl: Yauzl, path: string): Promise<ZipFile> {
   return new Promise((done, fail) => {
     yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => {
       if (err || !zip) fail(err ?? new Error(`Cannot open the zip archive ${path}`))
@@ -70,14 +73,15 @@ function openFile(path: string): Promise<yauzl.ZipFile> {
 
 export class Archive {
   private constructor(
-    private readonly zip: yauzl.ZipFile,
+    private readonly zip: ZipFile,
     readonly entries: ArchiveEntry[],
     private readonly limits: ArchiveLimits,
   ) {}
 
   /** Opens and checks the archive; fails on too many entries, too many bytes or a link entry. */
   static async open(path: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<Archive> {
-    const zip = await openFile(path)
+    const { default: yauzl } = await import('yauzl')
+    const zip = await openFile(yauzl, path)
     try {
       if (zip.entryCount > limits.maxEntries)
         throw new Error(`Archive has ${zip.entryCount} entries, more than ${limits.maxEntries}`)
@@ -86,7 +90,7 @@ export class Archive {
       await new Promise<void>((done, fail) => {
         zip.on('error', fail)
         zip.on('end', () => done())
-        zip.on('entry', (entry: yauzl.Entry) => {
+        zip.on('entry', (entry: Entry) => {
           const raw = entry.fileName as unknown as Buffer
           const readerName = yauzl.getFileNameLowLevel(
             entry.generalPurposeBitFlag,

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs'
 import { join, normalize } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
-import { Client } from '@modelcontextprotocol/sdk/client/index.js'
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
+// the MCP SDK is loaded when the first extension server is reached
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
@@ -334,6 +334,10 @@ export class ExtensionProcesses {
     const server = isPlain(r.server) ? r.server : {}
     const url = `${r.serverUrl}/mcp${server.type === 'python' ? '/' : ''}`
     const version = typeof r.version === 'string' && r.version ? r.version : '1.0.0'
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ])
     const client = new Client({ name, version })
     d.log.info({ name, url }, 'Connecting to extension server...')
     const transport = new StreamableHTTPClientTransport(new URL(url), {

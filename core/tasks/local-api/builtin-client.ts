@@ -1,8 +1,8 @@
 // The core's own clients of the built-in MCP server: they list its tools, which a task's back end
 // is then given together with the address and key to reach the server itself.
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js'
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
+// the MCP SDK is loaded with the first client: a session that runs no task never needs it
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import type { Tool } from '@modelcontextprotocol/sdk/types.js'
 import type { Logger } from '../../platform/log'
 import { TOOL_NAMES } from './agent-tools'
@@ -61,6 +61,10 @@ export class BuiltinMcpClients {
     if (cached) return cached
     const { address, key } = this.#server()
     const url = `${address}/mcp`
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ])
     const client = new Client({ name: BUILTIN_MCP_NAME, version: '0.0.0' })
     const transport = new StreamableHTTPClientTransport(new URL(url), {
       requestInit: { headers: { Authorization: `Bearer ${key}`, 'x-orzu-auto-select-agent': flag } },

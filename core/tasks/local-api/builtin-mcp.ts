@@ -3,9 +3,9 @@
 
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { McpServer, type RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js'
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
-import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js'
+// the MCP SDK is loaded with the first request to `/mcp`: a session that runs no task never needs it
+import type { McpServer, RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js'
+import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
 import type { Task } from '../../../common/schemas'
 import type { Logger } from '../../platform/log'
 import {
@@ -106,7 +106,8 @@ export class BuiltinMcp {
   }
 
   /** A built-in server for one session. */
-  createServer(context: BuiltinContext): { server: McpServer; release(): void } {
+  async createServer(context: BuiltinContext): Promise<{ server: McpServer; release(): void }> {
+    const { McpServer } = await import('@modelcontextprotocol/sdk/server/mcp.js')
     const server = new McpServer(
       { name: 'builtin', version: this.#o.version },
       { capabilities: { tools: {} } },
@@ -152,11 +153,15 @@ export class BuiltinMcp {
         return
       }
       if (!transport) {
+        const [{ isInitializeRequest }, { StreamableHTTPServerTransport }] = await Promise.all([
+          import('@modelcontextprotocol/sdk/types.js'),
+          import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+        ])
         if (!isInitializeRequest(body)) {
           jsonRpcError(res, 400, { code: -32000, body, message: 'Bad Request: No valid session ID provided' })
           return
         }
-        const { server, release } = this.createServer(context)
+        const { server, release } = await this.createServer(context)
         const created: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
           sessionIdGenerator: () => randomUUID(),
           onsessioninitialized: (id) => {
