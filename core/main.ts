@@ -25,7 +25,7 @@ import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/
 import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { UserFiles, userFileOperations } from './app/settings/user-files'
-import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { AppLifecycle, createQuitState, type ServiceFactories, startApp, tellLauncher } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { CharacterSpeechGenerator, companionOperations } from './companion'
 import {
@@ -435,7 +435,7 @@ const services: ServiceFactories = {
     }),
 }
 
-startApp({
+const app = startApp({
   paths: {
     userDataDir,
     configDir,
@@ -457,3 +457,4 @@ startApp({
   linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
   secrets: logRedactor(),
 })
+tellLauncher(app.started)

@@ -88,6 +88,8 @@ export interface StartAppOptions {
 export interface App {
   quit: QuitController
   ready: Promise<boolean>
+  /** Ready and its main window open (or the window's failure logged); false when it never got ready. */
+  started: Promise<boolean>
   context(): CoreContext | undefined
   appServer(): AppServer | undefined
 }
@@ -156,6 +158,8 @@ interface StartState {
   services: Services
   /** The windows were all destroyed once; the event is not sent twice. */
   allClosed: boolean
+  /** Settles once the first main window is open or has failed to open. */
+  windowOpened?: Promise<void>
 }
 
 export function startApp(o: StartAppOptions): App {
@@ -168,7 +172,11 @@ export function startApp(o: StartAppOptions): App {
     return await readySequence(s)
   })()
   s.lifecycle.setBeforeExit(() => releaseAtExit(s))
-  return { quit: s.quit, ready: s.ready, context: () => s.ctx, appServer: () => s.shell?.server }
+  const started = s.ready.then(async (ok) => {
+    await s.windowOpened
+    return ok
+  })
+  return { quit: s.quit, ready: s.ready, started, context: () => s.ctx, appServer: () => s.shell?.server }
 }
 
 function createState(o: StartAppOptions): StartState {
@@ -343,11 +351,14 @@ async function readySequence(s: StartState): Promise<boolean> {
   const shell = await startShell(s, store)
   if (!shell) return false
   const ctx = coreContext(s, store, shell)
-  shell.manager
+  s.windowOpened = shell.manager
     .openMainWindow({ isComputerMode: store.settings.general.mode === 'computer' })
-    .catch((err) => {
-      s.log.error({ err }, 'Failed to open the main window')
-    })
+    .then(
+      () => {},
+      (err) => {
+        s.log.error({ err }, 'Failed to open the main window')
+      },
+    )
   createAppTray(s)
   registerOperations(s, shell)
   startServices(s, ctx, shell.manager)
