@@ -3,6 +3,7 @@
 // operations and the higher layers' services. The quit reads the same state to stop what exists.
 
 import { join } from 'node:path'
+import type { SendPush } from '../../../common/contract'
 import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
@@ -138,7 +139,7 @@ interface StartState {
   readonly addSecret: (value: string) => void
   readonly registry: IpcRegistry
   /** Pushes to the main window's page; dropped while there is none. */
-  readonly send: (channel: string, ...values: unknown[]) => void
+  readonly send: SendPush
   readonly quit: QuitController
   readonly deepLinks: DeepLinks
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
@@ -388,6 +389,7 @@ function apiTargets(s: StartState): ApiTargets {
     }),
     dialog: () => s.dialogs,
     send: s.send,
+    forward: (channel, values) => s.registry.forward(channel, values),
   }
 }
 

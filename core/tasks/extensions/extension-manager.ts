@@ -2,6 +2,7 @@
 // (folders under `~/.orzuapp/skills`): scans, installs from files or the store, the safety scan of
 // skill packages, uninstalls, the store list merged with what is installed, and the extension
 // processes. The folders and manifests on disk are the record; nothing is kept in the store.
+
 import type { EventEmitter } from 'node:events'
 import {
   cpSync,
@@ -16,6 +17,7 @@ import {
 } from 'node:fs'
 import { basename, dirname, extname, isAbsolute, join, normalize, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import type { SendPush } from '../../../common/contract'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
@@ -65,7 +67,7 @@ export interface ExtensionManagerDeps {
   taskWorkdir(taskId: string): string | undefined
   resumeTask(taskId: string, options: Rec): Promise<unknown>
   /** Pushes to the main window (dropped without one). */
-  push(channel: string, ...values: unknown[]): void
+  push: SendPush
   events: EventEmitter
   log: ProcessLogger
   env?: NodeJS.ProcessEnv
