@@ -21,6 +21,7 @@ import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
 import { type AgentParams, ExtensionProcesses, type ParamPair } from './extension-processes'
 import { splitFrontMatter } from './front-matter'
+import { extensionIconFile } from './icon-file'
 import { checkExtensionName, checkFolderName, isSafeFolderName } from './names'
 import { scanSkillFolders } from './skill-registry'
 import { runSkillsScan, type ScanAnswer } from './skills-scan'
@@ -171,6 +172,8 @@ const withoutLinks = (src: string) => !lstatSync(src).isSymbolicLink()
 export class ExtensionManager {
   readonly extensions: Record<string, ExtensionEntry> = {}
   storeList: StoreItem[] = []
+  /** Why the last store look-up failed; null once one has answered. */
+  storeError: string | null = null
   readonly uninstallAttempts = new Map<string, number>()
   readonly #d: ExtensionManagerDeps
   readonly #procs: ExtensionProcesses
@@ -555,8 +558,10 @@ export class ExtensionManager {
     let store: StoreItem[] = []
     try {
       store = await this.fetchStoreList()
+      this.storeError = null
     } catch (err) {
-      this.#d.log.warn({ err: (err as Error).message }, 'Extension store list not fetched')
+      this.storeError = (err as Error).message || String(err)
+      this.#d.log.warn({ err: this.storeError }, 'Extension store list not fetched')
     }
     for (const s of store) {
       const installed = Object.hasOwn(this.extensions, s.name) ? this.extensions[s.name] : undefined
@@ -589,6 +594,14 @@ export class ExtensionManager {
       }
     }
     return mergeStoreList({ registry: this.extensions, store, mcpServers: this.#d.mcpServers() })
+  }
+
+  /** The file behind an installed extension's icon, when it is that extension's own. */
+  iconFile(name: string): Promise<string | undefined> {
+    const entry = Object.hasOwn(this.extensions, name) ? this.extensions[name] : undefined
+    return entry
+      ? extensionIconFile(text(entry.path), [this.extensionsDir, this.#d.builtinDir])
+      : Promise.resolve(undefined)
   }
 
   async likes(entry: Rec): Promise<unknown> {
