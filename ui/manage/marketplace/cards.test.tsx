@@ -168,6 +168,17 @@ describe('the kind mark', () => {
     expect(q('[data-card] svg')).not.toBeNull()
   })
 
+  it("tries the installed folder's icon after the store's failed", async () => {
+    const ext: StoreEntry = { name: '@o/a', type: 'conversation-tool' }
+    const card = (e: StoreEntry) => <AgentCard ext={e} onInstall={noop} onUninstall={noop} />
+    const { rerender } = render(card(ext))
+    await waitFor(() => expect(q('[data-card] img')).not.toBeNull())
+    fireEvent.error(q('[data-card] img') as HTMLElement)
+    expect(q('[data-card] img')).toBeNull()
+    rerender(card({ ...ext, isInstalled: true, path: '/x/@o/a' }))
+    expect(q('[data-card] img')?.getAttribute('src')).toBe('/__orzu/extension-icon/%40o/a')
+  })
+
   it.each([
     ['skills', 'Skills'],
     ['mcp', 'MCP'],

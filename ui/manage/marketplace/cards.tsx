@@ -36,7 +36,8 @@ function KindMark({
   icon?: ReactNode
   defaultIcon?: ReactNode
 }) {
-  const [failed, setFailed] = useState(false)
+  // the failure belongs to one address: once installed, the folder's icon gets its own try
+  const [failedSrc, setFailedSrc] = useState<string | null>(null)
   const endpoints = useEndpoint(ENDPOINTS)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
@@ -53,7 +54,8 @@ function KindMark({
       : ''
   return (
     <span className="flex size-8 items-center justify-center overflow-hidden rounded-full bg-base-200">
-      {icon ?? (src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : fallback)}
+      {icon ??
+        (src && src !== failedSrc ? <img src={src} alt="" onError={() => setFailedSrc(src)} /> : fallback)}
     </span>
   )
 }
