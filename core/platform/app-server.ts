@@ -230,7 +230,10 @@ export class AppServer {
     return this.sendFile(req, res, file)
   }
 
-  /** A page gets the bridge and the pages' policy; any other file its bytes, or a range of them. */
+  /**
+   * A page gets the bridge and the pages' policy; any other file its bytes, or a range of them. A
+   * mounted file is data with its own headers, never a page.
+   */
   private async sendFile(
     req: IncomingMessage,
     res: ServerResponse,

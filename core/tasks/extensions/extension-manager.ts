@@ -550,7 +550,13 @@ export class ExtensionManager {
   // ---- the store ----
 
   async fetchStoreList(): Promise<StoreItem[]> {
-    this.storeList = storeItems(await this.#d.fetchStore())
+    try {
+      this.storeList = storeItems(await this.#d.fetchStore())
+    } catch (err) {
+      this.storeError = (err as Error)?.message || String(err)
+      throw err
+    }
+    this.storeError = null
     return this.storeList
   }
 
@@ -558,9 +564,7 @@ export class ExtensionManager {
     let store: StoreItem[] = []
     try {
       store = await this.fetchStoreList()
-      this.storeError = null
     } catch (err) {
-      this.storeError = (err as Error).message || String(err)
       this.#d.log.warn({ err: this.storeError }, 'Extension store list not fetched')
     }
     for (const s of store) {
