@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
+import { EXTENSION_ICON_PATH } from '../common/channel'
 import { appVersion, defaultHeaders, tagCrashReports } from './app/env/identity'
 import {
   configDir,
@@ -192,6 +193,8 @@ const services: ServiceFactories = {
       events: extensionEvents,
       log: logger,
     })
+    const manager = extensions
+    ctx.servePageFiles(EXTENSION_ICON_PATH, (name) => manager.iconFile(name))
     return extensionOperations(extensions)
   },
   orzu: (ctx) => {

@@ -31,6 +31,8 @@ export interface CoreContext {
   prepareQuitForUpdate(reason: string): void
   userDataDir: string
   configDir: string
+  /** Serves the files a service finds under a path prefix of the pages' server (under /__orzu/). */
+  servePageFiles(prefix: string, find: (rest: string) => Promise<string | undefined>): void
 }
 
 /** The task service as start-up, the deep links and the clean-up use it. */

@@ -555,6 +555,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     prepareQuitForUpdate: quit.prepareQuitForUpdate,
     userDataDir: s.o.paths.userDataDir,
     configDir: s.o.paths.configDir,
+    servePageFiles: (prefix, find) => shell.server.mount(prefix, find),
   }
   if (s.factories.gateway) {
     try {
