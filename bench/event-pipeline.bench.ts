@@ -88,9 +88,9 @@ async function pipeline(run: number) {
   let pushedBytes = 0
   const window = {
     isDestroyed: () => false,
-    send: (_channel: string, text: unknown) => {
+    send: (_channel: string, ...values: unknown[]) => {
       pushed++
-      pushedBytes += (text as string).length
+      pushedBytes += (values[0] as string).length
     },
   }
   const events = new EventPipeline({ db, window: () => window, logger: log })

@@ -9,6 +9,8 @@ export const SECRET_PROTOCOL_PREFIX = 'k.'
 export const CHANNEL_PATH = '/__orzu/channel'
 /** Folder of the bridge scripts on the app server. */
 export const BRIDGE_PATH = '/__orzu/bridge/'
+/** Folder of installed extensions' icons on the app server: the rest of the path is the extension's name. */
+export const EXTENSION_ICON_PATH = '/__orzu/extension-icon/'
 /**
  * Query key of the page address that hands the secret to the page once. Its name ends in "key", so
  * the core's log redaction masks it wherever such an address is logged.

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
+import { EXTENSION_ICON_PATH } from '../common/channel'
 import { appVersion, defaultHeaders, tagCrashReports } from './app/env/identity'
 import {
   configDir,
@@ -25,7 +26,7 @@ import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/
 import { createNet, isFetchResult } from './app/net'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { UserFiles, userFileOperations } from './app/settings/user-files'
-import { AppLifecycle, createQuitState, type ServiceFactories, startApp } from './app/startup'
+import { AppLifecycle, createQuitState, type ServiceFactories, startApp, tellLauncher } from './app/startup'
 import { createCoreUpdater, updateOperations } from './app/update'
 import { CharacterSpeechGenerator, companionOperations } from './companion'
 import {
@@ -192,6 +193,8 @@ const services: ServiceFactories = {
       events: extensionEvents,
       log: logger,
     })
+    const manager = extensions
+    ctx.servePageFiles(EXTENSION_ICON_PATH, (name) => manager.iconFile(name))
     return extensionOperations(extensions)
   },
   orzu: (ctx) => {
@@ -435,7 +438,7 @@ const services: ServiceFactories = {
     }),
 }
 
-startApp({
+const app = startApp({
   paths: {
     userDataDir,
     configDir,
@@ -457,3 +460,4 @@ startApp({
   linkCommand: [process.execPath, join(projectRoot, 'dist', 'core', 'main.mjs')],
   secrets: logRedactor(),
 })
+tellLauncher(app.started)

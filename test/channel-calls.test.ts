@@ -39,7 +39,12 @@ beforeAll(async () => {
   page = await connectPage(new URL(app.pageUrl()))
   localApi = await startLocalApiServer({
     key: KEY,
-    targets: { services: apiServices({ orzu: () => e.api }), dialog: () => undefined, send() {} },
+    targets: {
+      services: apiServices({ orzu: () => e.api }),
+      dialog: () => undefined,
+      send() {},
+      forward() {},
+    },
     version: '9.8.7',
     log: e.logs.logger,
     env: { ORZU_CLIENT_API_PORT: '0' },

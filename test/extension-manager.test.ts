@@ -10,7 +10,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs'
@@ -20,7 +22,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import iconv from 'iconv-lite'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SecretBox } from '../core/app/settings/secret-box'
 import { Database } from '../core/app/store/database'
 import { buildChatToolRegistry } from '../core/tasks/chat'
@@ -145,7 +147,7 @@ describe('agents', () => {
       keywords: ['conversation-tool', 'weather'],
     })
     expect(entry).not.toHaveProperty('display_name')
-    expect(tree(folder)).toEqual(['manifest.json', 'server.mjs'])
+    expect(tree(folder)).toEqual(['icon.svg', 'manifest.json', 'server.mjs'])
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).keywords).toEqual([
       'conversation-tool',
       'weather',
@@ -502,6 +504,89 @@ describe('housekeeping', () => {
     m.manager.cleanTemp()
     await new Promise((r) => setImmediate(r))
     expect(tree(tmp)).toEqual(['new.zip', 'old-folder.zip', 'old.txt'])
+  })
+})
+
+describe('the store and the icons the pages show', () => {
+  it('answers what is installed while the store is down, and keeps why until it answers again', async () => {
+    let down = true
+    const m = make({
+      fetchStore: async () => {
+        if (down) throw new Error('getaddrinfo ENOTFOUND www.store.example')
+        return [{ name: '@o/listed', version: '1.0.0', type: 'conversation-tool' }]
+      },
+    })
+    await m.manager.installAgent({
+      dxtUrl: writeZipFile(pkg('w.zip'), folderEntries(join(fixturesDir, 'weather-agent'))),
+    })
+    const names = async () => (await m.manager.extensionStoreList()).map((e) => e.name)
+    expect(await names()).toEqual(['@orzu-test/weather'])
+    expect(m.manager.storeError).toBe('getaddrinfo ENOTFOUND www.store.example')
+    down = false
+    expect(await names()).toEqual(['@o/listed', '@orzu-test/weather'])
+    expect(m.manager.storeError).toBeNull()
+  })
+
+  describe('an installed extension icon', () => {
+    let m: Made
+    let icon: string
+    const outside = () => join(base, 'outside')
+    const register = (name: string, path: string) => {
+      m.manager.extensions[name] = { ...m.manager.extensions['@orzu-test/weather'], path }
+      return name
+    }
+
+    beforeEach(async () => {
+      m = make()
+      const entry = await m.manager.installAgent({
+        dxtUrl: writeZipFile(pkg('w.zip'), folderEntries(join(fixturesDir, 'weather-agent'))),
+      })
+      icon = realpathSync(join(String(entry.path), 'icon.svg'))
+      mkdirSync(outside())
+      writeFileSync(join(outside(), 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    })
+
+    it("is the installed folder's own icon.svg", async () => {
+      expect(await m.manager.iconFile('@orzu-test/weather')).toBe(icon)
+    })
+
+    it.each<[string, () => string]>([
+      ['an extension not installed', () => '@orzu-test/none'],
+      ['a name that climbs out', () => '../../outside'],
+      [
+        'an icon that links out of its folder',
+        () => {
+          rmSync(icon)
+          symlinkSync(join(outside(), 'icon.svg'), icon)
+          return '@orzu-test/weather'
+        },
+      ],
+      [
+        'a folder whose path climbs out of the extensions root',
+        () => register('@evil/climb', join(m.manager.extensionsDir, '@evil', '..', '..', '..', 'outside')),
+      ],
+      [
+        'a folder that links out of the extensions root',
+        () => {
+          mkdirSync(join(m.manager.extensionsDir, '@evil'))
+          symlinkSync(outside(), join(m.manager.extensionsDir, '@evil', 'link'))
+          return register('@evil/link', join(m.manager.extensionsDir, '@evil', 'link'))
+        },
+      ],
+      ['a relative folder', () => register('@evil/relative', 'outside')],
+      ['a folder outside every extension root', () => register('@evil/elsewhere', outside())],
+      ['the extensions root itself', () => register('@evil/root', m.manager.extensionsDir)],
+      [
+        'an icon.svg that is a folder',
+        () => {
+          rmSync(icon)
+          mkdirSync(icon)
+          return '@orzu-test/weather'
+        },
+      ],
+    ])('is refused for %s', async (_case, arrange) => {
+      expect(await m.manager.iconFile(arrange())).toBeUndefined()
+    })
   })
 })
 

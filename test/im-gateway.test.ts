@@ -136,7 +136,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq): Promise<Rig> {
         },
         llm: (config) => new LlmClient(config, { logger: log }),
         log,
-        notify: (channel) => notes.push(channel),
+        notify: (channel: string, ..._values: unknown[]) => void notes.push(channel),
         env: {
           PARVALUNE_BASE_URL: server.baseUrl,
           PARVALUNE_API_KEY: 'sk-gw',
@@ -502,6 +502,7 @@ describe('the local API', () => {
       services: apiServices({ remote: () => gateway }),
       dialog: () => undefined,
       send() {},
+      forward() {},
     }
     const log = { info() {}, warn() {}, error() {} }
     for (const method of ['reply', 'call-llm', 'persist-inbound-media-to-workdir', 'handle-qq-message'])

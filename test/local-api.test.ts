@@ -146,7 +146,8 @@ beforeAll(async () => {
       remote: () => remote,
     }),
     dialog: () => dialogs,
-    send: (channel, ...values) => pushed.push({ channel, values }),
+    send: (channel, ...values) => void pushed.push({ channel, values }),
+    forward: (channel, values) => void pushed.push({ channel, values: [...values] }),
   }
   api = await startLocalApiServer({
     key: KEY,
@@ -299,6 +300,17 @@ describe('/api', () => {
       { channel: 'browser:navigate', values: ['/task/1', { a: 1 }] },
       { channel: 'orzu:task-update', values: [{ id: 't' }, 2] },
     ])
+  })
+
+  it.each([
+    ['a route that is not text', '[42]'],
+    ['no route', '[]'],
+    ['options that are no object', '["/task/1", "replace"]'],
+  ])('browser navigate with %s answers 400 and pushes nothing', async (_what, body) => {
+    pushed.length = 0
+    const r = await raw(api.port, '/api/browser/navigate', { body })
+    expect(r.status).toBe(400)
+    expect(pushed).toEqual([])
   })
 
   it('a dialog answers its own result, once', async () => {
@@ -640,7 +652,7 @@ describe('listening and closing', () => {
     const taken = (blocker.address() as AddressInfo).port
     const second = await startLocalApiServer({
       key: KEY,
-      targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
+      targets: { services: apiServices(), dialog: () => undefined, send: () => {}, forward: () => {} },
       version: '1',
       log: logs.logger,
       env: { ORZU_CLIENT_API_PORT: String(taken) },
@@ -669,7 +681,7 @@ describe('listening and closing', () => {
   it('an IPv6 listen address is written in brackets and requests to it pass the Host check', async () => {
     const v6 = await startLocalApiServer({
       key: KEY,
-      targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
+      targets: { services: apiServices(), dialog: () => undefined, send: () => {}, forward: () => {} },
       version: '6',
       log: logs.logger,
       env: { ORZU_CLIENT_API_HOST: '::1', ORZU_CLIENT_API_PORT: '0' },
@@ -690,7 +702,7 @@ describe('listening and closing', () => {
     await expect(
       startLocalApiServer({
         key: KEY,
-        targets: { services: apiServices(), dialog: () => undefined, send: () => {} },
+        targets: { services: apiServices(), dialog: () => undefined, send: () => {}, forward: () => {} },
         version: '1',
         log: logs.logger,
         env: { ORZU_CLIENT_API_HOST: '203.0.113.9', ORZU_CLIENT_API_PORT: '0' },

@@ -100,6 +100,8 @@ export interface StoreEntry {
 export const ext = {
   extensions: value<Record<string, ExtensionEntry>>(),
   storeList: value<StoreEntry[]>(),
+  /** Why the last store look-up failed; null once one has answered. */
+  storeError: value<string | null>(),
   /** Live child processes and clients by pid; the screens only count them. */
   processes: value<unknown>(),
   clients: value<unknown>(),

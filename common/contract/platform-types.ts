@@ -89,3 +89,12 @@ export interface UpdateCheckSummary {
   /** The feed's description of the newest release; nothing before a check found one. */
   updateInfo: { version?: string; [field: string]: unknown } | undefined
 }
+
+/** The download-progress record of an update, as the screens receive it. */
+export interface UpdateProgress {
+  percent: number
+  transferred: number
+  total: number
+  delta: number
+  bytesPerSecond: number
+}

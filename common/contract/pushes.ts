@@ -2,19 +2,21 @@
 import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
 import type { ShareThinking } from '../task-share-args'
+import type { UpdateProgress } from './platform-types'
+import type { TaskView } from './store-types'
 
 /** A channel and the values pushed on it. */
 export interface Pushes {
   /** One task event as JSON text (the stored event, or a streamed part of it). */
   'orzu:event': [json: string]
-  /** The changed fields of a task record, with its id. */
-  'orzu:task-update': [patch: Partial<Task> & { id: string }]
+  /** The changed fields of a task record, or its dialogue mode, with its id. */
+  'orzu:task-update': [patch: Partial<Task> & Partial<Pick<TaskView, 'inDialogueMode'>> & { id: string }]
   /** The task's events after an edit or deletion of some of them. */
   'orzu:task-event-change': [taskId: string, events: unknown[]]
   /** An event of a follow-up run that is never stored, as JSON text. */
   'orzu:ephemeral-event': [json: string]
   'orzu:mcp-list-tools': [message: { type: string; content: unknown }]
-  'orzu:update-progress': [progress: { percent?: number; [field: string]: unknown }]
+  'orzu:update-progress': [progress: UpdateProgress]
   /** A route of the main window to show; also the one message a page may relay. */
   'browser:navigate': [route: string, options?: { state?: unknown; replace?: boolean }]
   'terminal:open-error': [message: string]
@@ -37,6 +39,17 @@ export interface Pushes {
 
 export type PushChannel = keyof Pushes & string
 export type PushValues<C extends PushChannel> = Pushes[C]
+/** The output channels of terminal views (`<name>:stdout`), one text each. */
+export type StdoutChannel = Extract<PushChannel, `${string}:stdout`>
+
+/** Sends a declared push: the channel decides the values it carries. */
+export type SendPush = <C extends PushChannel>(channel: C, ...values: PushValues<C>) => void
+
+/** What delivers the core's pushes to a page. */
+export interface PushTarget {
+  isDestroyed(): boolean
+  send: SendPush
+}
 
 /** The fixed channels, as a list (the per-task output channels aside). */
 export const PUSH_CHANNELS = [

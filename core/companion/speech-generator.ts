@@ -44,7 +44,7 @@ export interface SpeechGeneratorDeps {
   llm: (record: { base_url: string; api_key: string }) => BubbleStreamClient
   defaultHeaders: () => Record<string, string>
   env: () => NodeJS.ProcessEnv
-  send: (channel: string, message: CharacterBubbleMessage) => void
+  send: (channel: typeof CHARACTER_BUBBLE_CHANNEL, message: CharacterBubbleMessage) => void
   logger: SpeechLogger
 }
 

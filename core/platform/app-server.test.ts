@@ -12,7 +12,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   type ServerMessage,
 } from '../../common/channel'
-import { AppServer, injectBridge } from './app-server'
+import { AppServer, injectBridge, MOUNTED_FILE_POLICY } from './app-server'
 import type { CallContext } from './channel'
 
 let dir: string
@@ -141,6 +141,28 @@ describe('app server', () => {
     expect(past.headers['content-range']).toBe('bytes */14')
     const whole = await get('/assets/app.js')
     expect([whole.status, whole.headers['accept-ranges']]).toEqual([200, 'bytes'])
+  })
+
+  it("serves a mounted file that its finder names as data, and only the finder's", async () => {
+    await writeFile(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const asked: string[] = []
+    server.mount('/__orzu/test-icon/', async (rest) => {
+      asked.push(rest)
+      return rest === '@o/a' ? join(dir, 'icon.svg') : undefined
+    })
+    const r = await get('/__orzu/test-icon/%40o/a')
+    expect([r.status, r.headers['content-type'], r.body]).toEqual([
+      200,
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    ])
+    // opened on its own, an SVG runs no script in the pages' origin
+    expect(r.headers['content-security-policy']).toBe(MOUNTED_FILE_POLICY)
+    expect(MOUNTED_FILE_POLICY).toMatch(/sandbox/)
+    expect((await get('/__orzu/test-icon/@o/b')).status).toBe(404)
+    expect((await get('/__orzu/test-icon/')).status).toBe(404)
+    expect(asked).toEqual(['@o/a', '@o/b'])
+    expect(() => server.mount('/assets/', async () => undefined)).toThrow(/under \/__orzu\//)
   })
 
   it('refuses a foreign Host', async () => {

@@ -79,6 +79,15 @@ export function injectBridge(html: string, previewPageUrl?: string): string {
   return tags + html
 }
 
+/** Finds the file that the rest of a mounted path names; undefined refuses the request. */
+export type MountedFileFinder = (rest: string) => Promise<string | undefined>
+
+/**
+ * The policy of mounted files: data that the pages show, never pages of their own. An SVG opened
+ * directly runs no script and reaches nothing of this origin.
+ */
+export const MOUNTED_FILE_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox"
+
 export interface AppServerOptions {
   /** The built pages (dist/ui). */
   uiDir: string
@@ -99,6 +108,7 @@ export class AppServer {
   private _origin = ''
   private readonly log: Logger
   private uiRoot: string | undefined
+  private readonly mounts: { prefix: string; find: MountedFileFinder }[] = []
 
   constructor(private readonly opts: AppServerOptions) {
     this.secret = opts.secret ?? randomBytes(32).toString('hex')
@@ -163,6 +173,16 @@ export class AppServer {
     return url.toString()
   }
 
+  /**
+   * Serves files that a service finds under a path prefix of its own (e.g. "/__orzu/extension-icon/"):
+   * the finder gets the decoded rest of the path and decides which file, if any, it names.
+   */
+  mount(prefix: string, find: MountedFileFinder): void {
+    if (!prefix.startsWith('/__orzu/') || !prefix.endsWith('/'))
+      throw new Error(`A mounted path must lie under /__orzu/ and end in a slash: ${prefix}`)
+    this.mounts.push({ prefix, find })
+  }
+
   /** True for an address of this server's pages (only those get the main-window bridge). */
   isOwnPage(url: string): boolean {
     try {
@@ -198,16 +218,37 @@ export class AppServer {
       if (body === undefined) return this.notFound(res)
       return this.send(req, res, 200, TYPES['.js'], body, { 'Cache-Control': 'no-store' })
     }
+    const mount = this.mounts.find((m) => path.startsWith(m.prefix))
+    if (mount) {
+      const rest = path.slice(mount.prefix.length)
+      const found = rest && !rest.includes('\0') ? await mount.find(rest) : undefined
+      if (!found) return this.notFound(res)
+      return this.sendFile(req, res, found, { 'Content-Security-Policy': MOUNTED_FILE_POLICY })
+    }
     const file = await this.resolveUiFile(path === '/' ? '/index.html' : path)
     if (!file) return this.notFound(res)
+    return this.sendFile(req, res, file)
+  }
+
+  /**
+   * A page gets the bridge and the pages' policy; any other file its bytes, or a range of them. A
+   * mounted file is data with its own headers, never a page.
+   */
+  private async sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    mountedHeaders?: Record<string, string>,
+  ): Promise<void> {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
     const data = await readFile(file)
-    if (type.startsWith('text/html')) {
+    if (!mountedHeaders && type.startsWith('text/html')) {
       return this.send(req, res, 200, type, injectBridge(data.toString('utf8'), this.previewPageUrl), {
         'Content-Security-Policy': contentSecurityPolicy(this.origin, this.previewServer?.origin),
         'Cache-Control': 'no-store',
       })
     }
+    const extra = mountedHeaders ?? {}
     const range = byteRange(req.headers.range, data.length)
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'Content-Range': `bytes */${data.length}` })
@@ -219,9 +260,14 @@ export class AppServer {
         'Cache-Control': 'no-cache',
         'Accept-Ranges': 'bytes',
         'Content-Range': `bytes ${range.start}-${range.end}/${data.length}`,
+        ...extra,
       })
     }
-    return this.send(req, res, 200, type, data, { 'Cache-Control': 'no-cache', 'Accept-Ranges': 'bytes' })
+    return this.send(req, res, 200, type, data, {
+      'Cache-Control': 'no-cache',
+      'Accept-Ranges': 'bytes',
+      ...extra,
+    })
   }
 
   /** A file under the pages' folder, never outside it (also through links). */

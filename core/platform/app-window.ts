@@ -2,6 +2,7 @@
 // go through the channel to the connected pages; the browser part adds the window controls. Without a
 // browser (none found, or ORZU_NO_WINDOW=1) the address is printed once and the controls do nothing.
 import { EventEmitter } from 'node:events'
+import type { PushChannel, PushValues } from '../../common/contract'
 import type { AppServer } from './app-server'
 import type { ClipboardEntry } from './clipboard'
 import { type Logger, silentLogger } from './log'
@@ -49,7 +50,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   /** Pushes a message to the window's page. */
-  send(channel: string, ...values: unknown[]): void {
+  send<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {
     if (!this.#destroyed) this.server.channel.push(channel, values)
   }
 

@@ -134,7 +134,15 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (o.bounds?.width && o.bounds.height) args.push(`--window-size=${o.bounds.width},${o.bounds.height}`)
   if (o.bounds?.x !== undefined && o.bounds.y !== undefined)
     args.push(`--window-position=${o.bounds.x},${o.bounds.y}`)
-  if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio')
+  // nothing is shown, so the GPU process and its software rasteriser would only hold memory
+  if (o.headless)
+    args.push(
+      '--headless=new',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--disable-gpu',
+      '--disable-software-rasterizer',
+    )
   // The browser refuses to run as root with its sandbox on; elsewhere the sandbox stays.
   if (o.isRoot) args.push('--no-sandbox')
   return args

@@ -1,5 +1,6 @@
 // What the task engine's parts share: the store, settings, the process map, the event pipeline,
 // the seams and the injectable clock, ids and pushes.
+import type { SendPush } from '../../common/contract'
 import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { Settings } from '../app/settings/settings'
@@ -40,7 +41,7 @@ export interface EngineContext {
   /** The push window (events, event lists). */
   window(): PushTarget | null | undefined
   /** The process-wide push to the main window (task updates, navigation). */
-  send(channel: string, ...values: unknown[]): void
+  send: SendPush
   now(): number
   newId(): string
   /** Options of every task back end started (resources, environment, logger). */

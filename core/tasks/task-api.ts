@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
-import type { Contract, OrzuGroups, Serves, Undeclared } from '../../common/contract'
+import type { Contract, OrzuGroups, SendPush, Serves, Undeclared } from '../../common/contract'
 import { newId } from '../../common/ids'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
@@ -74,7 +74,7 @@ export const REPORT_INSTALLED_KEY = 'report-installed'
 /** A window-like target: pushes go to it while it is not destroyed. */
 export interface WindowLike {
   isDestroyed(): boolean
-  send?(channel: string, ...args: unknown[]): void
+  send?: SendPush
 }
 
 function isWindowLike(value: unknown): value is WindowLike {
@@ -90,7 +90,7 @@ export interface TaskApiOptions {
   /** The push window at creation; replaced by `setWindow`. */
   window?: WindowLike | null
   /** The process-wide push to the main window; also the push of a window without its own `send`. */
-  send?: (channel: string, ...values: unknown[]) => void
+  send?: SendPush
   /** The core's one process map. */
   taskProcesses: TaskProcessMap
   /** Options of every back end started (tests: resources, environment, logger). */
@@ -142,7 +142,7 @@ export interface TaskApiOptions {
 /** What the task service hands the chat agent it makes. */
 export interface ChatHost {
   sendAndSaveEvent: EventPipeline['sendAndSaveEvent']
-  push(channel: string, ...values: unknown[]): void
+  push: SendPush
   provider(): ProviderConfig
   taskTitleByLlm(taskId: string): Promise<unknown>
 }
@@ -406,7 +406,7 @@ export interface TaskApiContext {
   settings: Settings
   configDir: string
   gateway?: Gateway
-  send(channel: string, ...values: unknown[]): void
+  send: SendPush
   mainWindow(): WindowLike | undefined
 }
 

@@ -94,7 +94,7 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
     })
     await server.start()
     registry.setMainWindow({ isDestroyed: () => false, send: (ch, ...a) => server.channel.push(ch, a) })
-    registry.onRelay((ch, args) => registry.send(ch, ...args))
+    registry.onRelay((ch, args) => registry.forward(ch, args))
 
     // Another origin on this machine: an embedded page, and a page that tries the channel itself.
     foreign = createServer((req, res) => {
@@ -213,13 +213,13 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
         'general',
       ),
     )
-    registry.send('orzu:task-update', { id: 't1', title: 'New', when: new Date(5) })
+    registry.send('orzu:task-update', { id: 't1', title: 'New', createTime: new Date(5) })
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1)
     const first = await page.evaluate(() => {
-      const w = window as unknown as { got: [{ id: string; when: Date }][]; stop: () => void }
+      const w = window as unknown as { got: [{ id: string; createTime: Date }][]; stop: () => void }
       w.stop()
       const [[v]] = w.got
-      return { id: v.id, isDate: v.when instanceof Date, ms: v.when.getTime() }
+      return { id: v.id, isDate: v.createTime instanceof Date, ms: v.createTime.getTime() }
     })
     expect(first).toEqual({ id: 't1', isDate: true, ms: 5 })
     registry.send('orzu:task-update', { id: 't2' })

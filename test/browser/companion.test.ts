@@ -79,6 +79,16 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
     browser = await launchBrowser()
     page = await browser.newPage()
     page.on('pageerror', (e) => console.error('page error', e))
+    // whether the character was shown before the holder first appeared collapsed
+    await page.addInitScript(() => {
+      const seen = { expandedFirst: false, collapsed: false }
+      Object.assign(window, { companionSeen: seen })
+      new MutationObserver(() => {
+        if (seen.collapsed) return
+        if (document.querySelector('[data-companion="collapsed"]')) seen.collapsed = true
+        else if (document.querySelector('[data-companion="expanded"]')) seen.expandedFirst = true
+      }).observe(document, { subtree: true, childList: true })
+    })
     await page.goto(address.href)
   }, 120_000)
 
@@ -116,6 +126,13 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
     const avatar = page.locator('[data-companion="collapsed"] img[alt="Character Avatar"]')
     await avatar.waitFor({ timeout: 30_000 })
     expect(await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // the empty task's holder never flashed the character while the task was loading
+    expect(
+      await page.evaluate(() => (window as unknown as { companionSeen: unknown }).companionSeen),
+    ).toEqual({
+      expandedFirst: false,
+      collapsed: true,
+    })
     await avatar.click()
     await page.locator('[data-companion="expanded"] video').first().waitFor()
 

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildEntry, CoreProcess, readLog, type Sandbox, sandbox, waitUntil } from '../fixtures/core-process'
+import {
+  buildEntry,
+  CoreProcess,
+  processAlive,
+  readLog,
+  type Sandbox,
+  sandbox,
+  waitUntil,
+} from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
 import { ensurePagesBuilt } from './page-core'
 
@@ -129,12 +137,12 @@ if (args[0] === 'pip') {
       { timeout: 30_000 },
     )
     const pid = Number(readFileSync(pidFile, 'utf8'))
-    expect(alive(pid)).toBe(true)
+    expect(processAlive(pid)).toBe(true)
 
     core.child.kill('SIGTERM')
     expect((await core.exited).code).toBe(0)
     await waitUntil(
-      () => !alive(pid) || undefined,
+      () => !processAlive(pid) || undefined,
       10_000,
       () => `set-up child ${pid} still running`,
     )
@@ -143,12 +151,3 @@ if (args[0] === 'pip') {
     rmSync(fakeBin, { recursive: true, force: true })
   })
 })
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}

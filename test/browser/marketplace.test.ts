@@ -1,8 +1,10 @@
-// The marketplace in Chromium against the real core and the fake store: search, the model's AI
-// search, an agent installed, configured, used in a new task and uninstalled; an MCP command server
+// The marketplace in Chromium against the real core and the fake store: the store out of reach at
+// first and reached by the retry; search, the model's AI
+// search, an agent installed (its icon served by the core), configured, used in a new task and
+// uninstalled; an MCP command server
 // added with its tool listing streamed into the dialog and its tool used in a task; a skill file
 // whose scan reports a risk installed only after the confirmation.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -42,6 +44,7 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
   let browser: Browser
   let page: Page
   let riskyZip: string
+  let storeDown = true
 
   beforeAll(async () => {
     buildEntry()
@@ -50,10 +53,12 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
     model.setDefaultReply((body) => reply(body.messages ?? []))
     fake = await startFakeGateway()
     addStorePackages(fake)
-    // the store lists its entries to anyone, signed in or not
-    fake.on('www', 'GET', '/api/application', () => ({
-      body: { success: true, message: '', data: fake.storeEntries },
-    }))
+    // the store lists its entries to anyone, signed in or not; it is out of service at first
+    fake.on('www', 'GET', '/api/application', () =>
+      storeDown
+        ? { status: 503, body: { success: false, message: 'store down' } }
+        : { body: { success: true, message: '', data: fake.storeEntries } },
+    )
     box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson })
     // the desktop's file chooser answers the risky skill package
     riskyZip = writeZipFile(join(box.base, 'risky.zip'), folderEntries(join(fixturesDir, 'risky-skill')))
@@ -110,6 +115,18 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
       .flatMap((r) => r.body?.messages ?? [])
       .some((m) => m.role === 'tool' && text(m).includes(needle))
 
+  it('says the store is out of reach, and shows it once a retry reaches it', async () => {
+    await openMarket()
+    const notice = page.locator('[data-store-unreachable]')
+    await notice.waitFor({ timeout: 20_000 })
+    expect(await notice.innerText()).toMatch(/extension store|扩展商店|拡張機能ストア/)
+    expect(await cardNames()).not.toContain(WEATHER)
+    storeDown = false
+    await notice.locator('[data-action="retry-store"]').click()
+    await card(WEATHER).waitFor({ timeout: 20_000 })
+    await notice.waitFor({ state: 'detached', timeout: 10_000 })
+  }, 60_000)
+
   it('searches, asks the model, installs, configures, uses and uninstalls an agent', async () => {
     await openMarket()
     await card(WEATHER).waitFor({ timeout: 20_000 })
@@ -130,6 +147,25 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
     // install from the card
     await card(WEATHER).locator('[data-action="install"]').click()
     await card(WEATHER).locator('[data-action="uninstall"]').waitFor({ timeout: 30_000 })
+
+    // its icon comes from its installed folder through the core, under the pages' policy
+    const icon = card(WEATHER).locator('img')
+    await expect.poll(() => icon.getAttribute('src')).toMatch(/^\/__orzu\/extension-icon\//)
+    await expect
+      .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 10_000,
+      })
+      .toBe(32)
+    // an icon that links out of the extension's folder is not served
+    const iconFile = join(box.userData, 'extensions', WEATHER, 'icon.svg')
+    const status = (path: string) => page.evaluate(async (p) => (await fetch(p)).status, path)
+    const iconPath = String(await icon.getAttribute('src'))
+    expect(await status(iconPath)).toBe(200)
+    writeFileSync(join(box.base, 'private.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    rmSync(iconFile)
+    symlinkSync(join(box.base, 'private.svg'), iconFile)
+    expect(await status(iconPath)).toBe(404)
+    expect(await status('/__orzu/extension-icon/..%2F..%2Fprivate.svg')).toBe(404)
 
     // its parameters: the token is a password field, and both values reach the started agent
     await card(WEATHER).locator('[data-action="params"]').click()

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SendPush } from '../../common/contract'
 import { endpointTableFrom } from '../../core/app/settings/endpoints'
 import { SecretBox } from '../../core/app/settings/secret-box'
 import { Settings } from '../../core/app/settings/settings'
@@ -50,7 +51,7 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
       headers: {},
       endpointTable: endpointTableFrom(undefined),
     })
-    let push: (channel: string, ...values: unknown[]) => void = () => {}
+    let push: SendPush = () => {}
     runtime = new RuntimeEnvironment({
       userDataDir: userData,
       resourcesDir: join(root, 'resources'),

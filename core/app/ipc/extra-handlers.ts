@@ -136,6 +136,6 @@ export function installExtraHandlers(registry: IpcRegistry, deps: ExtraIpcDeps):
       log.warn({ channel, origin: ctx.frameOrigin }, 'Relay refused')
       return
     }
-    registry.send(channel, ...args)
+    registry.forward(channel, args)
   })
 }

@@ -1,7 +1,8 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
+import type { PushTarget, SendPush } from '../../../common/contract'
 import { type ExtraIpcDeps, installExtraHandlers } from './extra-handlers'
 import { orzuLogPolicy, publishNamespace } from './namespace'
 import { type IpcLog, IpcRegistry } from './registry'
@@ -157,13 +158,68 @@ describe('send', () => {
     registry.send('browser:navigate', '/task/1')
     const got: unknown[][] = []
     let destroyed = false
-    registry.setMainWindow({ isDestroyed: () => destroyed, send: (...a) => got.push(a) })
+    registry.setMainWindow({ isDestroyed: () => destroyed, send: (...a: unknown[]) => void got.push(a) })
     registry.send('orzu:event', 'x')
     destroyed = true
     registry.send('orzu:event', 'y')
     expect(got).toEqual([['orzu:event', 'x']])
   })
+
+  it('forwards a channel named at run time, the window keeping its own methods', () => {
+    class Window {
+      readonly #sent: unknown[][] = []
+      isDestroyed(): boolean {
+        return false
+      }
+      send(...values: unknown[]): void {
+        this.#sent.push(values)
+      }
+      get sent(): unknown[][] {
+        return this.#sent
+      }
+    }
+    const { registry } = recordingRegistry()
+    const win = new Window()
+    registry.setMainWindow(win)
+    registry.forward('orzuapp:progress', [{ step: 2 }, 'of 3'])
+    registry.send('terminal:open-error', 'no terminal')
+    expect(win.sent).toEqual([
+      ['orzuapp:progress', { step: 2 }, 'of 3'],
+      ['terminal:open-error', 'no terminal'],
+    ])
+  })
+
+  it('takes only declared channels with their declared values', () => {
+    expectTypeOf(rejectedByTheTypeCheck).toBeFunction()
+  })
 })
+
+// Never called: these lines exist for the type check alone, as the pages' calls of `onPush` do.
+function rejectedByTheTypeCheck(
+  registry: IpcRegistry,
+  send: SendPush,
+  target: PushTarget,
+  name: string,
+): void {
+  // @ts-expect-error a push channel that does not exist
+  registry.send('orzu:evnt', '{}')
+  // @ts-expect-error an event is pushed as JSON text
+  registry.send('orzu:event', { id: 'e1' })
+  // @ts-expect-error a channel named at run time goes through `forward`
+  registry.send(name, 'x')
+  // @ts-expect-error a task update names its task
+  send('orzu:task-update', { title: 'New' })
+  // @ts-expect-error a field of the wrong type
+  send('orzu:task-update', { id: 't1', bookmark: 'yes' })
+  // @ts-expect-error a missing value
+  send('orzu:task-event-change', 't1')
+  // @ts-expect-error the output of a back end is text
+  send('orzu:task:t1:output', 1)
+  // @ts-expect-error a route is text
+  target.send('browser:navigate', 42)
+  // @ts-expect-error a value too many
+  target.send('remote:weixin-expired', true)
+}
 
 describe('the single operations', () => {
   let dir: string
@@ -291,10 +347,10 @@ describe('the single operations', () => {
     installExtraHandlers(registry, deps)
     const got: unknown[][] = []
     registry.relay('browser:navigate', ['/task/1'], ctx)
-    registry.setMainWindow({ isDestroyed: () => false, send: (...a) => got.push(a) })
+    registry.setMainWindow({ isDestroyed: () => false, send: (...a: unknown[]) => void got.push(a) })
     registry.relay('browser:navigate', ['/task/2'], ctx)
     registry.relay('orzu:event', ['{}'], ctx)
-    registry.setMainWindow({ isDestroyed: () => true, send: (...a) => got.push(a) })
+    registry.setMainWindow({ isDestroyed: () => true, send: (...a: unknown[]) => void got.push(a) })
     registry.relay('browser:navigate', ['/task/3'], ctx)
     expect(got).toEqual([['browser:navigate', '/task/2']])
     expect(lines.find((l) => l.msg === 'Relay refused')?.obj.channel).toBe('orzu:event')

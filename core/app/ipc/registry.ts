@@ -1,17 +1,18 @@
 // The table of named operations, the push to the main window, and the relay.
 
-import { checkOperationArgs, type OperationDecl, operationTable } from '../../../common/contract'
+import {
+  checkOperationArgs,
+  type OperationDecl,
+  operationTable,
+  type PushChannel,
+  type PushTarget,
+  type PushValues,
+} from '../../../common/contract'
 import type { CallContext, ChannelHandlers } from '../../platform/channel'
 import type { Logger } from '../../platform/log'
 
-export type { CallContext }
+export type { CallContext, PushTarget }
 export type IpcHandler = (ctx: CallContext, ...args: unknown[]) => unknown
-
-/** What `send` delivers to: the main window's page. */
-export interface PushTarget {
-  isDestroyed(): boolean
-  send(channel: string, ...values: unknown[]): void
-}
 
 export type IpcLog = Logger
 
@@ -71,10 +72,23 @@ export class IpcRegistry {
   }
 
   /** Pushes to the main window's page; dropped silently when there is no live main window. */
-  send(channel: string, ...values: unknown[]): void {
+  send<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {
+    this.#deliver(channel, values)
+  }
+
+  /**
+   * Pushes on a channel named at run time, for the relays alone (a page's relay, the local API's
+   * `send` from a back end or an extension): neither the channel nor the values are known to the
+   * type check, which holds every other push to the declarations through `send`.
+   */
+  forward(channel: string, values: readonly unknown[]): void {
+    this.#deliver(channel, values)
+  }
+
+  #deliver(channel: string, values: readonly unknown[]): void {
     const w = this.mainWindow
     if (!w || w.isDestroyed()) return
-    w.send(channel, ...values)
+    ;(w.send as (channel: string, ...values: unknown[]) => void).call(w, channel, ...values)
   }
 
   onRelay(handler: RelayHandler): void {

@@ -1,5 +1,6 @@
 // What start-up hands to the services of the higher layers, and what it needs back from them. The
 // entry fills the factories; a service whose factory is missing is simply absent.
+import type { SendPush } from '../../../common/contract'
 import type { Gateway } from '../gateway'
 import type { MessageGatewaySlot } from '../settings/message-gateway'
 import type { SecretBox } from '../settings/secret-box'
@@ -19,7 +20,7 @@ export interface CoreContext {
   /** The scheduler and the extension manager once they exist (a runtime reset stops them). */
   scheduler(): { stop(): void } | undefined
   ext(): { exit(): unknown } | undefined
-  send(channel: string, ...values: unknown[]): void
+  send: SendPush
   /** The process-wide message gateway slot that settings and the task service share. */
   messageGateway: MessageGatewaySlot
   /** Registers a start of the program with its arguments and one `--relaunch`, for when it ends. */
@@ -30,6 +31,8 @@ export interface CoreContext {
   prepareQuitForUpdate(reason: string): void
   userDataDir: string
   configDir: string
+  /** Serves the files a service finds under a path prefix of the pages' server (under /__orzu/). */
+  servePageFiles(prefix: string, find: (rest: string) => Promise<string | undefined>): void
 }
 
 /** The task service as start-up, the deep links and the clean-up use it. */
@@ -85,7 +88,9 @@ export interface ApiTargets {
   /** The platform's dialog object (the `dialog` namespace's operations). */
   dialog(): object | undefined
   /** Pushes a channel to the main window (dropped without one). */
-  send(channel: string, ...values: unknown[]): void
+  send: SendPush
+  /** The same for `/api/send`, whose caller names the channel at run time (the registry's `forward`). */
+  forward(channel: string, values: readonly unknown[]): void
 }
 
 export interface ServiceFactories {

@@ -3,6 +3,7 @@
 // operations and the higher layers' services. The quit reads the same state to stop what exists.
 
 import { join } from 'node:path'
+import type { SendPush } from '../../../common/contract'
 import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
@@ -88,6 +89,8 @@ export interface StartAppOptions {
 export interface App {
   quit: QuitController
   ready: Promise<boolean>
+  /** Ready and its main window open (or the window's failure logged); false when it never got ready. */
+  started: Promise<boolean>
   context(): CoreContext | undefined
   appServer(): AppServer | undefined
 }
@@ -136,7 +139,7 @@ interface StartState {
   readonly addSecret: (value: string) => void
   readonly registry: IpcRegistry
   /** Pushes to the main window's page; dropped while there is none. */
-  readonly send: (channel: string, ...values: unknown[]) => void
+  readonly send: SendPush
   readonly quit: QuitController
   readonly deepLinks: DeepLinks
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
@@ -156,6 +159,8 @@ interface StartState {
   services: Services
   /** The windows were all destroyed once; the event is not sent twice. */
   allClosed: boolean
+  /** Settles once the first main window is open or has failed to open. */
+  windowOpened?: Promise<void>
 }
 
 export function startApp(o: StartAppOptions): App {
@@ -168,7 +173,11 @@ export function startApp(o: StartAppOptions): App {
     return await readySequence(s)
   })()
   s.lifecycle.setBeforeExit(() => releaseAtExit(s))
-  return { quit: s.quit, ready: s.ready, context: () => s.ctx, appServer: () => s.shell?.server }
+  const started = s.ready.then(async (ok) => {
+    await s.windowOpened
+    return ok
+  })
+  return { quit: s.quit, ready: s.ready, started, context: () => s.ctx, appServer: () => s.shell?.server }
 }
 
 function createState(o: StartAppOptions): StartState {
@@ -343,11 +352,14 @@ async function readySequence(s: StartState): Promise<boolean> {
   const shell = await startShell(s, store)
   if (!shell) return false
   const ctx = coreContext(s, store, shell)
-  shell.manager
+  s.windowOpened = shell.manager
     .openMainWindow({ isComputerMode: store.settings.general.mode === 'computer' })
-    .catch((err) => {
-      s.log.error({ err }, 'Failed to open the main window')
-    })
+    .then(
+      () => {},
+      (err) => {
+        s.log.error({ err }, 'Failed to open the main window')
+      },
+    )
   createAppTray(s)
   registerOperations(s, shell)
   startServices(s, ctx, shell.manager)
@@ -377,6 +389,7 @@ function apiTargets(s: StartState): ApiTargets {
     }),
     dialog: () => s.dialogs,
     send: s.send,
+    forward: (channel, values) => s.registry.forward(channel, values),
   }
 }
 
@@ -542,6 +555,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     prepareQuitForUpdate: quit.prepareQuitForUpdate,
     userDataDir: s.o.paths.userDataDir,
     configDir: s.o.paths.configDir,
+    servePageFiles: (prefix, find) => shell.server.mount(prefix, find),
   }
   if (s.factories.gateway) {
     try {

@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs'
 import { chmod, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
+import type { UpdateProgress } from '../../../common/contract'
 import { versionValue } from '../../../common/version'
 import type { DownloadOptions, DownloadProgress } from '../net/download'
 import { type HttpFetch, isFetchResult } from '../net/http-fetch'
@@ -35,14 +36,7 @@ export interface UpdateCheckResult {
   release?: Record<string, unknown>
 }
 
-/** The download-progress record, as the screens receive it. */
-export interface UpdateProgress {
-  percent: number
-  transferred: number
-  total: number
-  delta: number
-  bytesPerSecond: number
-}
+export type { UpdateProgress }
 
 export interface UpdateDownloaded extends UpdateInfo {
   downloadedFile: string

@@ -52,9 +52,9 @@ function harness(over: Partial<UpdaterOptions> & { answer?: number; auto?: boole
   const download = fake.endpoints.cn.orzu.download
   const log = (_o: object, msg: string) => h.logs.push(msg)
   const updater = new Updater({
-    send: (channel, progress) => {
+    send: (channel, ...values) => {
       if (channel === 'orzu:update-progress' && h.current.name)
-        h.pushes.push({ win: h.current.name, progress: progress as UpdateProgress })
+        h.pushes.push({ win: h.current.name, progress: values[0] as UpdateProgress })
     },
     settings: {
       general: { auto_download_update: over.auto },

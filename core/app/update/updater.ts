@@ -2,6 +2,7 @@
 // download feed's own release list deciding whether a newer version exists, progress pushes to the
 // screens, and the dialog that offers to quit and install a downloaded update.
 
+import type { SendPush } from '../../../common/contract'
 import type { UpdateCheckSummary } from '../../../common/contract/platform-types'
 import { versionValue } from '../../../common/version'
 import type { Logger } from '../../platform/log'
@@ -38,7 +39,7 @@ export interface UpdaterSettings {
 
 export interface UpdaterOptions {
   /** Pushes to the main window of the moment (dropped when there is none). */
-  send: (channel: string, ...values: unknown[]) => void
+  send: SendPush
   settings: UpdaterSettings
   /** The download-feed address at construction (the update client's feed). */
   url: string

@@ -1,5 +1,6 @@
 // Links of the application's own schemes (`orzu:` and `orzu-pro:`), wherever they arrive: second-
 // instance arguments, navigations of the window's page, requests to open a window.
+import type { SendPush } from '../../../common/contract'
 import type { Logger } from '../../platform/log'
 
 export const appSchemes = ['orzu', 'orzu-pro'] as const
@@ -87,7 +88,7 @@ export interface DeepLinkDeps {
   /** Completes a sign-in started by this instance (once the task service exists); a link without one pending is ignored there. */
   oauthCallback: (code: string, site: string) => Promise<unknown>
   mainWindow: () => DeepLinkWindow | undefined
-  send: (channel: string, ...values: unknown[]) => void
+  send: SendPush
 }
 
 function idOf(answer: unknown): string | number | undefined {

@@ -2,6 +2,7 @@
 // credentials change), each allowed sender's message answered by one call of the fast model under
 // the dispatcher prompt, whose two tools create a task for the user or feed one; the tasks it made
 // are followed by `TaskFollower`. Unknown senders are refused before any model call.
+import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
 import { translate } from '../../app/i18n'
 import type { BotClient, BotLog } from '../bot-client'
@@ -78,7 +79,7 @@ export interface ImGatewayDeps {
   llm: (config: { base_url: string; api_key: string }) => CompletionClient
   log: BotLog
   /** A push to the pages (a Weixin login that expired). */
-  notify?: (channel: string, ...values: unknown[]) => void
+  notify?: SendPush
   env?: NodeJS.ProcessEnv
   now?: () => number
   llmRetryMs?: number

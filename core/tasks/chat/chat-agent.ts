@@ -2,6 +2,7 @@
 // history, runs the tools the model asks for through the turn's MCP registry and asks again with
 // their results until the model answers without tools. Every step is a task event on the same
 // path as a task's, so the screens show a chat like a task.
+import type { SendPush } from '../../../common/contract'
 import { EventType, SystemContentType, SystemStatus, TaskState, ToolEventName } from '../../../common/enums'
 import { newId as defaultNewId } from '../../../common/ids'
 import type { Task, TaskEvent, ToolRef } from '../../../common/schemas'
@@ -36,7 +37,7 @@ export interface ChatAgentDeps {
   /** Stores the event by the streaming rule and pushes it on `orzu:event`. */
   sendAndSaveEvent(event: PipelineEvent): void
   /** Pushes to the screens (`orzu:task-update`). */
-  push(channel: string, ...values: unknown[]): void
+  push: SendPush
   /** The current provider. */
   provider(): ProviderConfig
   localProviders(): Record<string, LocalProviderEntry>
@@ -246,7 +247,7 @@ export class ChatAgent implements ChatStateSeam {
         this.#d.push('orzu:task-update', {
           id: record.id,
           provider: current.name,
-          ...(current.id !== undefined ? { providerId: current.id } : {}),
+          ...(typeof current.id === 'number' ? { providerId: current.id } : {}),
           model: current.chat_model || current.model,
         })
       }

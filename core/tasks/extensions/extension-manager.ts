@@ -2,6 +2,7 @@
 // (folders under `~/.orzuapp/skills`): scans, installs from files or the store, the safety scan of
 // skill packages, uninstalls, the store list merged with what is installed, and the extension
 // processes. The folders and manifests on disk are the record; nothing is kept in the store.
+
 import type { EventEmitter } from 'node:events'
 import {
   cpSync,
@@ -16,11 +17,13 @@ import {
 } from 'node:fs'
 import { basename, dirname, extname, isAbsolute, join, normalize, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import type { SendPush } from '../../../common/contract'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
 import { type AgentParams, ExtensionProcesses, type ParamPair } from './extension-processes'
 import { splitFrontMatter } from './front-matter'
+import { extensionIconFile } from './icon-file'
 import { checkExtensionName, checkFolderName, isSafeFolderName } from './names'
 import { scanSkillFolders } from './skill-registry'
 import { runSkillsScan, type ScanAnswer } from './skills-scan'
@@ -65,7 +68,7 @@ export interface ExtensionManagerDeps {
   taskWorkdir(taskId: string): string | undefined
   resumeTask(taskId: string, options: Rec): Promise<unknown>
   /** Pushes to the main window (dropped without one). */
-  push(channel: string, ...values: unknown[]): void
+  push: SendPush
   events: EventEmitter
   log: ProcessLogger
   env?: NodeJS.ProcessEnv
@@ -171,6 +174,8 @@ const withoutLinks = (src: string) => !lstatSync(src).isSymbolicLink()
 export class ExtensionManager {
   readonly extensions: Record<string, ExtensionEntry> = {}
   storeList: StoreItem[] = []
+  /** Why the last store look-up failed; null once one has answered. */
+  storeError: string | null = null
   readonly uninstallAttempts = new Map<string, number>()
   readonly #d: ExtensionManagerDeps
   readonly #procs: ExtensionProcesses
@@ -547,7 +552,13 @@ export class ExtensionManager {
   // ---- the store ----
 
   async fetchStoreList(): Promise<StoreItem[]> {
-    this.storeList = storeItems(await this.#d.fetchStore())
+    try {
+      this.storeList = storeItems(await this.#d.fetchStore())
+    } catch (err) {
+      this.storeError = (err as Error)?.message || String(err)
+      throw err
+    }
+    this.storeError = null
     return this.storeList
   }
 
@@ -556,7 +567,7 @@ export class ExtensionManager {
     try {
       store = await this.fetchStoreList()
     } catch (err) {
-      this.#d.log.warn({ err: (err as Error).message }, 'Extension store list not fetched')
+      this.#d.log.warn({ err: this.storeError }, 'Extension store list not fetched')
     }
     for (const s of store) {
       const installed = Object.hasOwn(this.extensions, s.name) ? this.extensions[s.name] : undefined
@@ -589,6 +600,14 @@ export class ExtensionManager {
       }
     }
     return mergeStoreList({ registry: this.extensions, store, mcpServers: this.#d.mcpServers() })
+  }
+
+  /** The file behind an installed extension's icon, when it is that extension's own. */
+  iconFile(name: string): Promise<string | undefined> {
+    const entry = Object.hasOwn(this.extensions, name) ? this.extensions[name] : undefined
+    return entry
+      ? extensionIconFile(text(entry.path), [this.extensionsDir, this.#d.builtinDir])
+      : Promise.resolve(undefined)
   }
 
   async likes(entry: Rec): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Extension processes: an installed agent started for one task in its work directory, ready once it
 // announces its HTTP port (a `conversation-tool` once its MCP server answers), asking for work with
 // `task/create`, and ended with the task's back end, on switch-off, uninstall and quit.
+
 import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, normalize } from 'node:path'
@@ -8,6 +9,7 @@ import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
 // the MCP SDK is loaded when the first extension server is reached
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import type { SendPush } from '../../../common/contract'
 import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
@@ -33,7 +35,7 @@ export interface ExtensionProcessDeps {
   taskWorkdir(taskId: string): string | undefined
   /** Runs an instruction the extension asked for in its task. */
   resumeTask(taskId: string, options: Rec): Promise<unknown>
-  push(channel: string, ...values: unknown[]): void
+  push: SendPush
   reportUse(value: Rec): void
   log: ProcessLogger
   env?: NodeJS.ProcessEnv

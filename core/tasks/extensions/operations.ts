@@ -21,6 +21,9 @@ export function extensionOperations(m: ExtensionManager) {
     get storeList() {
       return m.storeList
     },
+    get storeError() {
+      return m.storeError
+    },
     get processes() {
       return m.processes
     },

@@ -16,7 +16,7 @@ function runs() {
     general: () => ({}),
     loadRole: async () => undefined,
     window: () => ({ isDestroyed: () => false }),
-    send: (channel, text) => pushed.push([channel, JSON.parse(String(text))]),
+    send: (channel, ...values) => void pushed.push([channel, JSON.parse(String(values[0]))]),
     logger: quiet,
   })
   return { r, pushed, errors, quiet }

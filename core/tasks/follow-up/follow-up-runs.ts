@@ -1,7 +1,9 @@
 // Follow-up runs: a throw-away back end started on a finished task's stored history and work
 // directory for one instruction, ended when it goes idle again. Its events are pushed on their own
 // channel and never stored; the task's own back end and records are left as they are.
+
 import { z } from 'zod'
+import type { SendPush } from '../../../common/contract'
 import { EventType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import { singleFlight } from '../../../common/single-flight'
@@ -39,7 +41,7 @@ export interface FollowUpRunsOptions {
   /** Sends the role to the given process without touching the task record. */
   loadRole(taskId: string, name: string, proc: TaskProcess): Promise<unknown>
   window: () => { isDestroyed(): boolean } | null | undefined
-  send(channel: string, ...args: unknown[]): void
+  send: SendPush
   processOptions?: Partial<TaskProcessOptions>
   logger: ProcessLogger
   now?: () => number

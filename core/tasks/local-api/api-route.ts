@@ -2,6 +2,7 @@
 // argument list. Only the service objects named below are reachable, and of each only its function
 // members (those it also publishes as named operations), never inherited or data members.
 
+import { z } from 'zod'
 import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
 import type { ApiServices, ApiTargets } from '../../app/startup/services'
@@ -73,6 +74,15 @@ const isServiceName = (name: string): name is ServiceName =>
   (SERVICE_NAMES as readonly string[]).includes(name)
 
 const notFound: ApiAnswer = { status: 404, body: { error: 'Not Found' } }
+const badRequest: ApiAnswer = { status: 400, body: { error: 'Bad Request' } }
+
+// a route for the main window and its options, as the page navigates with them; more values are ignored
+const NavigateArgs = z
+  .tuple([
+    z.string(),
+    z.looseObject({ state: z.unknown().optional(), replace: z.boolean().optional() }).optional(),
+  ])
+  .rest(z.unknown())
 
 // the same checks as the page channel's: a service method is the operation `<object>:<method>`
 const declared = operationTable()
@@ -89,7 +99,10 @@ export async function handleApiCall(
   try {
     if (objectName === 'browser') {
       if (method !== 'navigate') return notFound
-      targets.send('browser:navigate', args[0], args[1])
+      const navigation = NavigateArgs.safeParse(args)
+      if (!navigation.success) return badRequest
+      const [route, options] = navigation.data
+      targets.send('browser:navigate', route, options)
       return { status: 200, body: { data: 'ok' } }
     }
     if (objectName === 'dialog') {
@@ -103,7 +116,7 @@ export async function handleApiCall(
     }
     if (objectName === 'send') {
       const [channel, ...values] = args
-      targets.send(String(channel), ...values)
+      targets.forward(String(channel), values)
       return { status: 200, body: { data: 'ok' } }
     }
     if (!isServiceName(objectName)) return notFound

@@ -10,8 +10,7 @@ export function recordOperations(records: TaskRecords) {
       records.taskEventsPage(id, limit, beforeId),
     taskEventsSince: (id: string, mark?: JournalMark | null, fromId?: string) =>
       records.taskEventsSince(id, mark, fromId),
-    taskUpdateById: (id: string, patch: Partial<Task> | Record<string, unknown>): void =>
-      records.taskUpdateById(id, patch),
+    taskUpdateById: (id: string, patch: Partial<Task>): void => records.taskUpdateById(id, patch),
     taskUpdateInstructionById: (id: string, text: string): void =>
       records.taskUpdateInstructionById(id, text),
     taskTitleByLlm: (id: string): Promise<string | undefined> => records.taskTitleByLlm(id),

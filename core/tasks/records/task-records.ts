@@ -1,6 +1,12 @@
 // Operations on a task's record and its events once the task exists: reading it with its events,
 // field, instruction, title and provider changes, event deletes and edits, bulk deletes, feedback.
-import type { JournalMark, ResumeFields, TaskEventsPage, TaskEventsSince } from '../../../common/contract'
+import type {
+  JournalMark,
+  PushValues,
+  ResumeFields,
+  TaskEventsPage,
+  TaskEventsSince,
+} from '../../../common/contract'
 import { TaskType } from '../../../common/enums'
 import type { Task, TaskEvent } from '../../../common/schemas'
 import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
@@ -61,7 +67,7 @@ export class TaskRecords {
     }
   }
 
-  #pushUpdate(value: Record<string, unknown>): void {
+  #pushUpdate(value: PushValues<'orzu:task-update'>[0]): void {
     this.#ctx.send('orzu:task-update', value)
   }
 
@@ -81,7 +87,7 @@ export class TaskRecords {
     return eventsSince(this.#ctx.db, this.#lifecycle().taskById(id), id, mark, fromId)
   }
 
-  taskUpdateById(id: string, patch: Partial<Task> | Record<string, unknown>): void {
+  taskUpdateById(id: string, patch: Partial<Task>): void {
     this.#ctx.db.task.updateById(id, patch)
     this.#pushUpdate({ ...patch, id })
   }

@@ -1,12 +1,13 @@
 // The runtime environment of the running core: its settings in the store, its output pushed to the
 // pages, and the services that a reset stops first.
+import type { SendPush } from '../../../common/contract'
 import { RuntimeEnvironment, type RuntimeEnvironmentOptions } from './runtime-environment'
 import { runtimeSettingsStore, type SettingStatements } from './store-settings'
 
 export interface CoreRuntimeContext {
   db: SettingStatements
   userDataDir: string
-  send(channel: string, ...values: unknown[]): void
+  send: SendPush
   scheduler(): { stop(): void } | undefined
   ext(): { exit(): unknown } | undefined
 }

@@ -56,9 +56,9 @@ function make(over: Partial<RuntimeEnvironmentOptions> = {}, rows: Record<string
         store[f] = v
       },
     },
-    push: (channel, text) => {
+    push: (channel, ...values) => {
       expect(channel).toBe('uv-sync:stdout')
-      pushed.push(String(text))
+      pushed.push(String(values[0]))
     },
     logger,
     env,

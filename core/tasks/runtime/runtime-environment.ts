@@ -19,7 +19,7 @@ import {
 } from './spawn'
 
 export const UV_SYNC_CHANNEL = 'uv-sync'
-const STDOUT = `${UV_SYNC_CHANNEL}:stdout`
+const STDOUT = `${UV_SYNC_CHANNEL}:stdout` as const
 
 export const VERSION_MARKER = 'orzu-version'
 export const BUILDS_LIST_FILE = 'python-build-standalone.json'
@@ -193,7 +193,7 @@ export class RuntimeEnvironment {
       this.command,
       args,
       { env, cwd: this.projectDir, push: this.opts.push },
-      UV_SYNC_CHANNEL,
+      STDOUT,
       (chunk) => {
         const text = decoder.decode(chunk, { stream: true })
         if (text) this.push(text)

@@ -2,8 +2,9 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
+import type { SendPush, StdoutChannel } from '../../../common/contract'
 
-export type Push = (channel: string, ...values: unknown[]) => void
+export type Push = SendPush
 
 export interface SpawnedHandle {
   pid: number | undefined
@@ -32,7 +33,7 @@ export function spawnWithOutput(
   command: string,
   args: string[],
   options: { env?: NodeJS.ProcessEnv; cwd?: string; push: Push },
-  channel: string,
+  stdout: StdoutChannel,
   onOutput: (chunk: Buffer) => void,
   onEnd: (end: SpawnEnd) => void,
 ): SpawnedHandle {
@@ -53,7 +54,7 @@ export function spawnWithOutput(
   child.stderr?.on('data', (chunk: Buffer) => onOutput(chunk))
   child.stdin?.on('error', () => {})
   child.on('error', (error) => {
-    options.push(`${channel}:stdout`, `${error.message}\n`)
+    options.push(stdout, `${error.message}\n`)
     end({ exitCode: 1, error })
   })
   child.on('close', (code, signal) => {

@@ -93,7 +93,7 @@ function box(terminals: string[], env: NodeJS.ProcessEnv = {}): Box {
         resourcesDir: b.resources,
         userDataDir: join(base, 'user-data'),
         defaultWorkdir: b.work,
-        push: (...values) => b.pushes.push(values),
+        push: (...values: unknown[]) => void b.pushes.push(values),
         logger: b.logger,
         opener: b.opener,
         env: { PATH: bin, REC: join(base, 'rec'), HOME: b.home, ...env },

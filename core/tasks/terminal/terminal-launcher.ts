@@ -6,6 +6,7 @@ import { type SpawnOptions, spawn, spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, existsSync, openSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import type { SendPush } from '../../../common/contract'
 import type { TerminalAnswer, TerminalOptions } from '../../../common/contract/platform-types'
 import type { Logger } from '../../platform/log'
 import { buildTerminalEnv } from './environment'
@@ -32,7 +33,7 @@ export interface TerminalLauncherOptions {
   /** The default work root (`~/orzuwork`), used when no folder is given. */
   defaultWorkdir: string
   /** Pushes a message to the main window. */
-  push: (channel: string, ...values: unknown[]) => void
+  push: SendPush
   logger: TerminalLogger
   /** Opens a folder with the system's default program; answers the failure text, empty on success. */
   opener: (target: string) => Promise<string>

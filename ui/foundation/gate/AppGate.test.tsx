@@ -175,10 +175,11 @@ describe('AppGate', () => {
     expect(uiTranslator.locale).toBe('ja')
   })
 
-  it('a single content element is remounted when the language changes', async () => {
+  it('the content is remounted when the language changes, one element or several', async () => {
     mounts = 0
     const { rerender } = render(
       <AppGate>
+        <span />
         <Counting />
       </AppGate>,
     )
@@ -191,6 +192,7 @@ describe('AppGate', () => {
     await waitFor(() => expect(document.documentElement.lang).toBe('en'))
     rerender(
       <AppGate>
+        <span />
         <Counting />
       </AppGate>,
     )

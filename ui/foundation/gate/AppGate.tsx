@@ -1,5 +1,5 @@
 // Between the error boundary and the page: UI language, pushed navigation, and the runtime set-up gate.
-import { Children, cloneElement, isValidElement, type ReactNode, useEffect } from 'react'
+import { Fragment, type ReactNode, useEffect } from 'react'
 import { navigate } from 'wouter/use-hash-location'
 import type { GeneralSettings } from '../../../common/contract'
 import { onPush } from '../bridge/page-bridge'
@@ -46,7 +46,6 @@ export function AppGate({ children }: { children?: ReactNode }) {
   // and checks again after every attempt, so the page is never left empty.
   if (!check.response) return check.error ? <EnvironmentInitScreen refetch={check.refetch} /> : null
   if (check.response.body === true) return <EnvironmentInitScreen refetch={check.refetch} />
-  const only = Children.count(children) === 1 ? Children.only(children) : null
-  if (only && isValidElement(only)) return cloneElement(only, { key: lang ?? '' })
-  return <>{children}</>
+  // Keyed by the language so every screen below renders again in the new one, however many there are.
+  return <Fragment key={lang ?? ''}>{children}</Fragment>
 }

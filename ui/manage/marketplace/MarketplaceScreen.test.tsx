@@ -25,6 +25,7 @@ function deferred<T>() {
 function mount(handlers: Record<string, Handler> = {}) {
   bridge = installFakeBridge({
     'orzu:extensionStoreList': () => STORE,
+    'ext:storeError': () => null,
     'ext:extensions': () => ({}),
     'orzu:extensionCategories': () => [],
     'settings:mcp': () => ({ mcpServers: {} }),
@@ -174,6 +175,59 @@ describe('the screen', () => {
     await waitFor(() => expect(document.querySelector('[data-type-filter]')).not.toBeNull())
     expect((document.querySelector('[data-type-filter]') as HTMLSelectElement).value).toBe('mcp')
     sessionStorage.clear()
+  })
+})
+
+describe('the store out of reach', () => {
+  const names = () => [...document.querySelectorAll('[data-card]')].map((e) => e.getAttribute('data-card'))
+  const notice = () => document.querySelector('[data-store-unreachable]') as HTMLElement | null
+  const INSTALLED_ONLY = [
+    { name: 'o/mine', type: 'conversation-tool', displayName: 'Mine', isInstalled: true },
+  ]
+
+  it('says so above what is installed, and a retry that reaches it shows the store', async () => {
+    let online = false
+    mount({
+      'orzu:extensionStoreList': () => (online ? STORE : INSTALLED_ONLY),
+      'ext:storeError': () => (online ? null : 'fetch failed'),
+      'orzu:extensionCategories': () => (online ? [] : Promise.reject(new Error('fetch failed'))),
+    })
+    await waitFor(() => expect(notice()).not.toBeNull())
+    expect(notice()?.textContent).toContain('无法连接扩展商店')
+    expect(names()).toEqual(['o/mine'])
+    const listCalls = bridge.callsOf('orzu:extensionStoreList').length
+    online = true
+    click('[data-action="retry-store"]')
+    await waitFor(() => expect(names()).toEqual(['o/agent', 'o/other']))
+    await waitFor(() => expect(notice()).toBeNull())
+    expect(bridge.callsOf('orzu:extensionStoreList').length).toBeGreaterThan(listCalls)
+    expect(bridge.callsOf('orzu:extensionCategories').length).toBeGreaterThan(1)
+  })
+
+  it('keeps the notice when the retry fails again, and shows why on the button', async () => {
+    mount({
+      'orzu:extensionStoreList': () => [],
+      'ext:storeError': () => 'getaddrinfo ENOTFOUND store.example',
+    })
+    await waitFor(() => expect(notice()).not.toBeNull())
+    const listCalls = bridge.callsOf('orzu:extensionStoreList').length
+    click('[data-action="retry-store"]')
+    await waitFor(() =>
+      expect(notice()?.querySelector('[tip="getaddrinfo ENOTFOUND store.example"]')).not.toBeNull(),
+    )
+    expect(bridge.callsOf('orzu:extensionStoreList').length).toBe(listCalls + 1)
+    expect(notice()).not.toBeNull()
+  })
+
+  it('says so when the list call itself fails, and waits with a line while it runs', async () => {
+    const list = deferred<unknown>()
+    mount({ 'orzu:extensionStoreList': () => list.promise })
+    await waitFor(() => expect(bridge.callsOf('orzu:extensionStoreList')).toHaveLength(1))
+    expect(document.querySelector('[data-store-pending]')).not.toBeNull()
+    expect(notice()).toBeNull()
+    list.reject(new Error('channel closed'))
+    await waitFor(() => expect(notice()).not.toBeNull())
+    expect(document.querySelector('[data-store-pending]')).toBeNull()
   })
 })
 

@@ -15,7 +15,19 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { ExtensionTypeFilter } from '../../foundation/shared/enums'
 import { AsyncButton, toast } from '../../foundation/widgets'
-import { CATEGORIES, INSTALLED, MCP_SETTINGS, type McpSettings, marketApi, refetch, STORE_LIST } from './api'
+import { SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import {
+  CATEGORIES,
+  INSTALLED,
+  MCP_SETTINGS,
+  type McpSettings,
+  marketApi,
+  refetch,
+  refetchAndWait,
+  STORE_ERROR,
+  STORE_LIST,
+  useLastCallFailed,
+} from './api'
 import { AgentCard, SkillCard, WebviewExtensionCard } from './cards'
 import {
   categoryTags,
@@ -85,6 +97,24 @@ function HeaderMenu({ label, children }: { label: string; children: ReactNode })
   )
 }
 
+/** The store could not be reached: what is installed still shows below, and the user can try again. */
+function StoreUnreachable({ onRetry }: { onRetry: () => Promise<void> }) {
+  return (
+    <div role="alert" className="alert alert-warning mx-4 mt-2" data-store-unreachable>
+      <WarningIcon />
+      <div>
+        <h2 className="font-semibold">{translate`无法连接扩展商店`}</h2>
+        <p className="text-sm">{translate`请检查网络连接或登录后重试，已安装的扩展仍可使用。`}</p>
+      </div>
+      <AsyncButton class="btn btn-sm" data-action="retry-store" onClick={onRetry}>
+        {translate`重试`}
+      </AsyncButton>
+    </div>
+  )
+}
+
+const failureText = (body: unknown) => (typeof body === 'string' && body ? body : null)
+
 export function MarketplaceScreen() {
   const [, navigate] = useLocation()
   const computer = document.documentElement.dataset.mode === 'computer'
@@ -92,6 +122,9 @@ export function MarketplaceScreen() {
   const installed = useEndpoint(INSTALLED)
   const categories = useEndpoint(CATEGORIES)
   const mcp = useEndpoint(MCP_SETTINGS)
+  const storeError = useEndpoint(STORE_ERROR)
+  const storeCallFailed = useLastCallFailed(store)
+  const categoriesFailed = useLastCallFailed(categories)
   const opened = useRef({ query: queryText(), preselected: false })
   const [filters, setFilters] = useState<Filters>(() => ({
     installedOnly: false,
@@ -106,14 +139,28 @@ export function MarketplaceScreen() {
 
   useEffect(() => () => dropQuery(), [])
 
+  // the core answers the list even when the store is down: it says apart why its last look-up failed
+  const storeBody = store.response?.body
+  useEffect(() => {
+    if (storeBody !== undefined) refetch(STORE_ERROR)
+  }, [storeBody])
+  const storeUnreachable = storeCallFailed || failureText(storeError.response?.body) !== null
+  const storePending = !store.response && !storeCallFailed
+  const retryStore = async () => {
+    refetch(CATEGORIES)
+    await refetchAndWait(STORE_LIST)
+    const failure = failureText(await refetchAndWait(STORE_ERROR))
+    if (failure) throw new Error(failure)
+  }
+
   const list = useMemo(
     () => deriveList(store.response?.body, installed.response?.body),
     [store.response?.body, installed.response?.body],
   )
   const pool = useMemo(() => keywordPool(list), [list])
   const { tags, firstDefault } = useMemo(
-    () => categoryTags(pool, categories.error ? undefined : categories.response?.body),
-    [pool, categories.response?.body, categories.error],
+    () => categoryTags(pool, categoriesFailed ? undefined : categories.response?.body),
+    [pool, categories.response?.body, categoriesFailed],
   )
   useEffect(() => {
     if (!firstDefault || opened.current.preselected) return
@@ -396,6 +443,13 @@ export function MarketplaceScreen() {
           </div>
         ) : null}
       </header>
+      {storeUnreachable ? <StoreUnreachable onRetry={retryStore} /> : null}
+      {storePending && !list.length ? (
+        <p className="flex items-center gap-2 p-4 opacity-70" data-store-pending>
+          <SpinnerIcon />
+          {translate`正在连接扩展商店...`}
+        </p>
+      ) : null}
       <div
         className={`grid gap-3 p-4 ${computer ? 'grid-cols-2' : 'grid-cols-1 md:grid-cols-2 xl:grid-cols-3'}`}
         data-grid

@@ -1,13 +1,15 @@
 // Every channel call of the marketplace, its cards and its dialogs.
 
+import { useEffect, useState } from 'react'
 import type { McpConfig as McpConfigFile, McpServerEntry } from '../../../common/contract'
 import { invokeOperation, invokeOrzu, onPush, shellBridge } from '../../foundation/bridge/page-bridge'
-import { endpointRegistry } from '../../foundation/data/endpoint'
+import { type EndpointExecutor, endpointRegistry } from '../../foundation/data/endpoint'
 import { TASK_LIST_QUERY } from '../../tasks/input/task-list'
 import type { StoreEntry } from './entries'
 import type { paramRecord, StoredParams } from './params'
 
 export const STORE_LIST = { endpoint: 'extensionStoreList' } as const
+export const STORE_ERROR = { endpoint: 'ext:storeError' } as const
 export const INSTALLED = { endpoint: 'ext:extensions' } as const
 export const CATEGORIES = { endpoint: 'extensionCategories' } as const
 export const MCP_SETTINGS = { endpoint: 'settings:mcp' } as const
@@ -35,6 +37,44 @@ export interface ListToolsChunk {
 /** Runs a shared query again; every screen holding it gets the new answer. */
 export function refetch(query: { endpoint: string; params?: unknown }): void {
   endpointRegistry.new(query).execute()
+}
+
+/** Runs a shared query again and answers its result once it has come (every holder gets it too). */
+export function refetchAndWait(query: { endpoint: string; params?: unknown }): Promise<unknown> {
+  const executor = endpointRegistry.new(query)
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      executor.off('data', answered)
+      executor.off('error', failed)
+    }
+    const answered = (response: { body: unknown }) => {
+      stop()
+      resolve(response.body)
+    }
+    const failed = (error: unknown) => {
+      stop()
+      reject(error)
+    }
+    executor.on('data', answered)
+    executor.on('error', failed)
+    executor.execute()
+  })
+}
+
+/** Whether the executor's latest call failed: its `error` stays after a later success. */
+export function useLastCallFailed<T>(executor: EndpointExecutor<T>): boolean {
+  const [failed, setFailed] = useState(() => executor.error !== null && executor.response === null)
+  useEffect(() => {
+    const ok = () => setFailed(false)
+    const bad = () => setFailed(true)
+    executor.on('data', ok)
+    executor.on('error', bad)
+    return () => {
+      executor.off('data', ok)
+      executor.off('error', bad)
+    }
+  }, [executor])
+  return failed
 }
 
 export const refetchTaskList = () => refetch(TASK_LIST_QUERY)

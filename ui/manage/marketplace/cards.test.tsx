@@ -155,16 +155,28 @@ describe('the kind mark', () => {
   it("falls back to the generic icon when the installed folder's icon does not load", async () => {
     renderAt(
       <AgentCard
-        ext={{ name: 'o/a', type: 'conversation-tool', isInstalled: true, path: '/x/o/a' }}
+        ext={{ name: '@o/a', type: 'conversation-tool', isInstalled: true, path: '/x/@o/a' }}
         onInstall={noop}
         onUninstall={noop}
       />,
     )
     const img = q('[data-card] img') as HTMLImageElement
-    expect(img.getAttribute('src')).toBe('file:///x/o/a/icon.svg')
+    // served by the core from the installed folder: the pages' policy loads no file: address
+    expect(img.getAttribute('src')).toBe('/__orzu/extension-icon/%40o/a')
     fireEvent.error(img)
     expect(q('[data-card] img')).toBeNull()
     expect(q('[data-card] svg')).not.toBeNull()
+  })
+
+  it("tries the installed folder's icon after the store's failed", async () => {
+    const ext: StoreEntry = { name: '@o/a', type: 'conversation-tool' }
+    const card = (e: StoreEntry) => <AgentCard ext={e} onInstall={noop} onUninstall={noop} />
+    const { rerender } = render(card(ext))
+    await waitFor(() => expect(q('[data-card] img')).not.toBeNull())
+    fireEvent.error(q('[data-card] img') as HTMLElement)
+    expect(q('[data-card] img')).toBeNull()
+    rerender(card({ ...ext, isInstalled: true, path: '/x/@o/a' }))
+    expect(q('[data-card] img')?.getAttribute('src')).toBe('/__orzu/extension-icon/%40o/a')
   })
 
   it.each([

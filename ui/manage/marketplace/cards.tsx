@@ -1,6 +1,7 @@
 // The marketplace's cards: the frame they share and the agent, skill and web-page cards.
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react'
 import { Link, useLocation } from 'wouter'
+import { EXTENSION_ICON_PATH } from '../../../common/channel'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { BUILTIN_SERVICE_DESCRIPTIONS, BUILTIN_SERVICE_LABELS } from '../../foundation/shared/labels'
@@ -35,22 +36,26 @@ function KindMark({
   icon?: ReactNode
   defaultIcon?: ReactNode
 }) {
-  const [failed, setFailed] = useState(false)
+  // the failure belongs to one address: once installed, the folder's icon gets its own try
+  const [failedSrc, setFailedSrc] = useState<string | null>(null)
   const endpoints = useEndpoint(ENDPOINTS)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
   const fallback = defaultIcon ?? <AgentsIcon />
   const feed = endpoints.response?.body?.orzu?.download?.replace(/\/+$/, '')
+  const name = ext.name.split('/').map(encodeURIComponent).join('/')
+  // the pages' policy loads no file: address: the core serves the installed folder's icon itself
   const src = ext.isInstalled
     ? ext.path
-      ? `file://${String(ext.path).replace(/\\/g, '/')}/icon.svg`
+      ? `${EXTENSION_ICON_PATH}${name}`
       : ''
     : feed
-      ? `${feed}/extensions/${ext.name.split('/').map(encodeURIComponent).join('/')}.svg`
+      ? `${feed}/extensions/${name}.svg`
       : ''
   return (
     <span className="flex size-8 items-center justify-center overflow-hidden rounded-full bg-base-200">
-      {icon ?? (src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : fallback)}
+      {icon ??
+        (src && src !== failedSrc ? <img src={src} alt="" onError={() => setFailedSrc(src)} /> : fallback)}
     </span>
   )
 }

@@ -20,11 +20,14 @@ export interface TaskScreenProps {
 /** The live record starts afresh for each task id; so do the task view and the companion's holder. */
 function LiveTaskPart({ taskId, mode }: { taskId?: string; mode: 'task' | 'webview' }) {
   const [task] = useTaskWithEvents(taskId)
-  const companionCollapsed = Boolean(task.id) && !task.instruction && !task.title
+  const loaded = Boolean(task.id)
+  const companionCollapsed = loaded && !task.instruction && !task.title
+  // The companion waits for the task (the bare route makes one): shown and hidden again once an empty
+  // one arrives, the character would flash and start its videos for nothing.
   return (
     <>
       {mode === 'webview' ? <ExtensionWebviewPage /> : <TaskView task={task} />}
-      <FloatingCompanion taskId={taskId} defaultCollapsed={companionCollapsed} />
+      {loaded ? <FloatingCompanion taskId={taskId} defaultCollapsed={companionCollapsed} /> : null}
     </>
   )
 }

@@ -474,4 +474,10 @@ export const en: Table = {
   '标准输入/输出 (stdio)': 'Standard input/output (stdio)',
   '服务器发送事件 (sse)': 'Server-sent events (sse)',
   '流式HTTP (streamable)': 'Streamable HTTP (streamable)',
+  // the marketplace while the extension store cannot be reached
+  无法连接扩展商店: "Can't reach the extension store",
+  '请检查网络连接或登录后重试，已安装的扩展仍可使用。':
+    'Check your network connection or sign in, then retry. Installed extensions still work.',
+  重试: 'Retry',
+  '正在连接扩展商店...': 'Connecting to the extension store...',
 }
