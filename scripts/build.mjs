@@ -26,6 +26,10 @@ export async function buildNode(only = []) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // Lowered, tagged templates reach the output as string literals, which esbuild writes in
+      // ASCII; kept, the Chinese texts of t`…` would make V8 hold the whole source two bytes a
+      // character for as long as the core runs.
+      supported: { 'template-literal': false },
       sourcemap: 'linked',
       logLevel: 'warning',
       banner: {

@@ -19,12 +19,15 @@ const EMPTY_LIST = '（空）'
 /** One line of text: line breaks and white-space runs become one blank, outer quote marks go. */
 export function normalizeBubbleText(value: unknown): string {
   if (value === undefined || value === null) return ''
-  return String(value)
-    .replace(/[\r\n]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .replace(/^["'“”‘’]+/, '')
-    .replace(/["'“”‘’]+$/, '')
-    .trim()
+  return (
+    String(value)
+      .replace(/[\r\n]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      // straight and curly quotes; escaped, as the core's build keeps its output ASCII
+      .replace(/^["'\u201c\u201d\u2018\u2019]+/, '')
+      .replace(/["'\u201c\u201d\u2018\u2019]+$/, '')
+      .trim()
+  )
 }
 
 export function toContextText(value: unknown): string {

@@ -55,7 +55,8 @@ export function parseRouteRules(value: unknown): RouteRule[] {
 }
 
 const LEADING = /^[`'"]+/
-const TRAILING = /[`'".。]+$/
+// the ideographic full stop escaped, as the core's build keeps its output ASCII
+const TRAILING = /[`'".\u3002]+$/
 
 /** The first rule in list order whose action occurs in the answer, else the `none` rule. */
 export function matchRouteRule(text: string, rules: readonly RouteRule[]): RouteRule {
