@@ -1,9 +1,9 @@
 // The phone-control tab: the Weixin QR login, the QQ and Feishu credentials, and the pairing of
 // the messaging users those bots answer.
-import QRCode from 'qrcode'
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
+import { qrCodeGenerator } from '../../../foundation/shared/qr-code'
 import { AsyncButton, toast } from '../../../foundation/widgets'
 import { SpinnerIcon } from '../../../foundation/widgets/icons'
 import { useEndpoints } from '../api'
@@ -75,7 +75,7 @@ function WeixinLogin() {
     const answer = await weixinQrCode()
     const content = answer?.qrcode_img_content
     if (!content) return
-    const url = await QRCode.toDataURL(content, {
+    const url = await qrCodeGenerator.toDataURL(content, {
       width: 300,
       margin: 2,
       color: { dark: '#000000', light: '#FFFFFF' },
