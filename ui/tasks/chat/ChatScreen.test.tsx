@@ -5,6 +5,7 @@ import { memoryLocation } from 'wouter/memory-location'
 import { navigate as hashNavigate, useHashLocation } from 'wouter/use-hash-location'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
 import { servedTask } from '../live/served-task'
+import { provideTaskScreens } from '../provide'
 import type { LiveEvent } from '../live/types'
 import { ChatScreen } from './ChatScreen'
 import { ChatSidebar } from './ChatSidebar'
@@ -121,6 +122,14 @@ describe('ChatView', () => {
     emit({ id: 's2', type: 'STDIN', content: false })
     fireEvent.click(await found('[data-action="stop"]'))
     await waitFor(() => expect(bridge.callsOf('orzu:chatAbort')).toEqual([['C']]))
+  })
+
+  it('the example button of an empty chat opens the suggestion panel', async () => {
+    provideTaskScreens()
+    chat.title = ''
+    showView()
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: '查看推荐' })))
+    await found('[data-suggest-panel="chat"]')
   })
 
   it('an empty instruction sends nothing', async () => {
