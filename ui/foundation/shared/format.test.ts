@@ -46,6 +46,7 @@ describe('formatRelativeTime', () => {
 
   it.each([
     [30_000, /30/, /ago/],
+    [200, /0/, /sec/],
     [2 * 3_600_000, /2/, /hr|hour/],
   ])('%i ms ago gives a short past text', (ago, number, unit) => {
     const text = formatRelativeTime(now - ago, undefined, now)

@@ -72,9 +72,11 @@ export function formatRelativeTime(value: unknown, fallback?: unknown, now: numb
     const d = date.getTime() - now
     const abs = Math.abs(d)
     const rtf = new Intl.RelativeTimeFormat(browserLanguage(), { style: 'short', numeric: 'always' })
-    if (abs < MINUTE) return rtf.format(roundHalfUp(d / 1000), 'second')
-    if (abs < HOUR) return rtf.format(roundHalfUp(d / MINUTE), 'minute')
-    if (abs < DAY) return rtf.format(roundHalfUp(d / HOUR), 'hour')
+    // a moment ago rounds to 0, which the formatter reads as the future ("in 0 sec.") unless signed
+    const count = (n: number) => (d < 0 && n === 0 ? -0 : n)
+    if (abs < MINUTE) return rtf.format(count(roundHalfUp(d / 1000)), 'second')
+    if (abs < HOUR) return rtf.format(count(roundHalfUp(d / MINUTE)), 'minute')
+    if (abs < DAY) return rtf.format(count(roundHalfUp(d / HOUR)), 'hour')
     if (abs < YEAR) return formatMonthDay(value)
     return formatDate(value)
   } catch (error) {

@@ -6,6 +6,7 @@ import { navigate as hashNavigate, useHashLocation } from 'wouter/use-hash-locat
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
 import { servedTask } from '../live/served-task'
 import type { LiveEvent } from '../live/types'
+import { provideTaskScreens } from '../provide'
 import { ChatScreen } from './ChatScreen'
 import { ChatSidebar } from './ChatSidebar'
 import { ChatView } from './ChatView'
@@ -121,6 +122,14 @@ describe('ChatView', () => {
     emit({ id: 's2', type: 'STDIN', content: false })
     fireEvent.click(await found('[data-action="stop"]'))
     await waitFor(() => expect(bridge.callsOf('orzu:chatAbort')).toEqual([['C']]))
+  })
+
+  it('the example button of an empty chat opens the suggestion panel', async () => {
+    provideTaskScreens()
+    chat.title = ''
+    showView()
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: '查看推荐' })))
+    await found('[data-suggest-panel="chat"]')
   })
 
   it('an empty instruction sends nothing', async () => {

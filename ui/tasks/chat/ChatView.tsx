@@ -58,20 +58,20 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
           </h1>
         </header>
       ) : null}
-      {!empty || panelOpen ? (
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          {panelOpen || empty ? null : (
-            <EventList
-              task={chat}
-              frames={frames}
-              scrollRef={scrollRef}
-              followRef={followRef}
-              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
-            />
-          )}
-          <SuggestPanelHost taskId={chatId} type="chat" />
-        </div>
-      ) : null}
+      {/* Hidden rather than left out while empty: the panel host must be listening when the example
+          button opens it. */}
+      <div className={`relative min-h-0 flex-1 flex-col ${!empty || panelOpen ? 'flex' : 'hidden'}`}>
+        {panelOpen || empty ? null : (
+          <EventList
+            task={chat}
+            frames={frames}
+            scrollRef={scrollRef}
+            followRef={followRef}
+            onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+          />
+        )}
+        <SuggestPanelHost taskId={chatId} type="chat" />
+      </div>
       <div
         className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
       >

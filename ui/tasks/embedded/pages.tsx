@@ -56,9 +56,9 @@ export function SuggestPage() {
         >
           ← {translate`返回`}
         </button>
-        <span className="font-medium">
-          {type === 'chat' ? translate`问答` : translate`任务`}
-          {translate`推荐任务`}
+        <span className="flex gap-1 font-medium">
+          <span>{type === 'chat' ? translate`问答` : translate`任务`}</span>
+          <span>{translate`推荐任务`}</span>
         </span>
       </div>
       <SuggestWebview

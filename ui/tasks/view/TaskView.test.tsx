@@ -4,6 +4,7 @@ import { Router } from 'wouter'
 import { memoryLocation } from 'wouter/memory-location'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
 import type { LiveEvent, LiveTask } from '../live/types'
+import { provideTaskScreens } from '../provide'
 import { TaskView } from './TaskView'
 
 let bridge: FakeBridge
@@ -65,6 +66,16 @@ describe('TaskView', () => {
       expect(document.querySelector('[data-event-id="u0"]')).toBeTruthy()
       expect(document.querySelector(`[data-event-id="u${count - 1}"]`)).toBeTruthy()
     } else expect(frames.length).toBe(count)
+  })
+
+  it('the example button of an empty task opens the suggestion panel; its close button closes it', async () => {
+    provideTaskScreens()
+    show(task([], { title: '' }))
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: '查看推荐' })))
+    const close = await waitFor(() => screen.getByText(/关闭/))
+    expect(document.querySelector('[data-suggest-panel="task"]')).toBeTruthy()
+    fireEvent.click(close)
+    await waitFor(() => expect(document.querySelector('[data-suggest-panel]')).toBeNull())
   })
 
   it('shows the title, the footer version, and a Finish answer in place of its model event', async () => {

@@ -108,22 +108,21 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
             </h1>
           </header>
         ) : null}
-        {!empty || panelOpen ? (
-          <div className="relative flex min-h-0 flex-1 flex-col">
-            {panelOpen ? null : (
-              <EventList
-                task={task}
-                frames={frames}
-                scrollRef={scrollRef}
-                followRef={followRef}
-                onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
-              />
-            )}
-            <SuggestPanelHost taskId={taskId} type="task" />
-          </div>
-        ) : (
-          <SuggestHomeWebview class="min-h-0 flex-1" taskId={taskId} />
-        )}
+        {/* Hidden rather than left out while empty: the panel host must be listening when the example
+            button opens it. */}
+        <div className={`relative min-h-0 flex-1 flex-col ${!empty || panelOpen ? 'flex' : 'hidden'}`}>
+          {panelOpen ? null : (
+            <EventList
+              task={task}
+              frames={frames}
+              scrollRef={scrollRef}
+              followRef={followRef}
+              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+            />
+          )}
+          <SuggestPanelHost taskId={taskId} type="task" />
+        </div>
+        {empty ? <SuggestHomeWebview class="min-h-0 flex-1" taskId={taskId} /> : null}
         <div
           className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}
         >
