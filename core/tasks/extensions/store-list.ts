@@ -1,6 +1,7 @@
 // The marketplace's one list: the gateway's store entries with what is installed and its updates,
 // then installed entries the store lacks, then the user's MCP servers.
 import { versionValue } from '../../../common/version'
+import { GATEWAY_SERVERS } from '../../app/settings/settings'
 import type { ExtensionEntry } from '../tools/extension-host'
 
 type Rec = Record<string, unknown>
@@ -150,7 +151,8 @@ export function mergeStoreList({ registry, store, mcpServers }: MergeInput): Ext
       _meta: undefined,
       user_config: {},
       enabled: m.enabled !== false,
-      isBuiltin: m.type === 'sys',
+      // before the first tool listing the gateway's services are still plain entries of their name
+      isBuiltin: m.type === 'sys' || (GATEWAY_SERVERS as readonly string[]).includes(name),
       tools: m.tools,
     })
   }

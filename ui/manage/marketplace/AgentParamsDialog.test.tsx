@@ -62,6 +62,24 @@ describe('the parameter form', () => {
     })
   })
 
+  it.each([
+    ['with every field filled, saves', 's3cret', 1],
+    ['with a required field empty, saves nothing', '', 0],
+  ])('Enter in a field of several %s', async (_case, token, saves) => {
+    const onSave = vi.fn(async (_values: Record<string, unknown>) => {})
+    const fields: Record<string, ParamField> = {
+      units: { type: 'string', default: 'metric' },
+      token: { type: 'string', required: true, sensitive: true },
+    }
+    const { container } = render(<AgentParamsForm fields={fields} onSave={onSave} onCancel={() => {}} />)
+    const input = container.querySelector('input[name="token"]') as HTMLInputElement
+    fireEvent.change(input, { target: { value: token } })
+    fireEvent.keyDown(container.querySelector('input[name="units"]') as HTMLInputElement, { key: 'Enter' })
+    await act(async () => {})
+    expect(onSave).toHaveBeenCalledTimes(saves)
+    if (saves) expect(onSave).toHaveBeenCalledWith({ units: 'metric', token: 's3cret' })
+  })
+
   it('saves nothing while a required field is empty', async () => {
     const { onSave } = await submitForm({ key: { type: 'string', required: true } }, () => {})
     expect(onSave).not.toHaveBeenCalled()

@@ -1,6 +1,6 @@
 // Edits the parameters an installed extension's manifest declares; the core fills them in when it
 // starts the extension.
-import { type FormEvent, useRef, useState } from 'react'
+import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SettingsIcon } from '../../foundation/roots/rail-icons'
 import { AsyncButton } from '../../foundation/widgets'
@@ -118,8 +118,15 @@ export function AgentParamsForm({
     e.preventDefault()
     save().catch(() => {})
   }
+  // a form of several fields and no submit button submits nothing on Enter: the save button is
+  // pressed instead, so that it shows the outcome
+  const onKeyDown = (e: KeyboardEvent<HTMLFormElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return
+    e.preventDefault()
+    form.current?.querySelector<HTMLElement>('[data-action="save-params"]')?.click()
+  }
   return (
-    <form ref={form} onSubmit={submit} data-params-form>
+    <form ref={form} onSubmit={submit} onKeyDown={onKeyDown} data-params-form>
       {Object.entries(fields).map(([key, field]) => (
         <fieldset key={key} className="fieldset">
           <legend className="fieldset-legend">{field.title || key}</legend>

@@ -126,6 +126,27 @@ describe('AgentPicker', () => {
     expect(panel.querySelector('[data-agent="writer"] svg')).toBeTruthy()
   })
 
+  it('a navigation naming an embedded-page agent opens its page with the panel closed', async () => {
+    history.replaceState({ instruction: '', webview: { name: 'board' } }, '')
+    try {
+      showPicker([{ type: 'extension', name: 'board' }])
+      await waitFor(() => expect(frame()?.getAttribute('src')).toContain('/board/'))
+      expect(document.querySelector('[data-agent-panel]')).toBeNull()
+      expect(bridge.callsOf('ext:start')).toEqual([['T', 'board']])
+    } finally {
+      history.replaceState(null, '')
+    }
+  })
+
+  it('a press inside an open page leaves the page open', async () => {
+    showPicker()
+    await openPanel()
+    fireEvent.click(document.querySelector('[data-agent="board"]') as HTMLElement)
+    await waitFor(() => expect(frame()).toBeTruthy())
+    fireEvent.mouseDown(frame() as HTMLIFrameElement)
+    expect(frame()).toBeTruthy()
+  })
+
   it('a press outside closes the panel', async () => {
     showPicker()
     await openPanel()

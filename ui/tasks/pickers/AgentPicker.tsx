@@ -20,41 +20,38 @@ export interface AgentPickerProps {
 
 const PANEL_WIDTH = 320
 
+const isEmbedded = (agent: ExtensionRecord) => (agent.keywords ?? []).includes('conversation-embed-view')
+
 function AgentTile({
   taskId,
   agent,
   on,
-  part,
+  onOpenPage,
 }: {
   taskId: string
   agent: ExtensionRecord
   on: boolean
-  part: AgentPickerProps['part']
+  onOpenPage: () => void
 }) {
-  const embedded = (agent.keywords ?? []).includes('conversation-embed-view')
-  const [signal, setSignal] = useState(0)
   const click = () => {
     invokeOrzu('mcpToggle', taskId, { [agent.name]: !on }).catch(() => {})
-    if (embedded) setSignal((n) => n + 1)
+    if (isEmbedded(agent)) onOpenPage()
   }
   return (
-    <>
-      <button
-        type="button"
-        className={`flex w-20 flex-col items-center gap-1 rounded-box p-2 text-xs ${on ? 'bg-primary/15' : ''}`}
-        onClick={click}
-        data-agent={agent.name}
-        aria-pressed={on}
-      >
-        <IconImage
-          src={extensionIconSource(agent.name, agent.icon)}
-          className={`size-8 ${on ? '' : 'grayscale'}`}
-          fallback={<AgentsIcon className={on ? '' : 'opacity-40'} />}
-        />
-        <span className="line-clamp-2 text-center">{agent.displayName ?? agent.name}</span>
-      </button>
-      {embedded ? <EmbedViewDialog taskId={taskId} ext={agent} part={part} openSignal={signal} /> : null}
-    </>
+    <button
+      type="button"
+      className={`flex w-20 flex-col items-center gap-1 rounded-box p-2 text-xs ${on ? 'bg-primary/15' : ''}`}
+      onClick={click}
+      data-agent={agent.name}
+      aria-pressed={on}
+    >
+      <IconImage
+        src={extensionIconSource(agent.name, agent.icon)}
+        className={`size-8 ${on ? '' : 'grayscale'}`}
+        fallback={<AgentsIcon className={on ? '' : 'opacity-40'} />}
+      />
+      <span className="line-clamp-2 text-center">{agent.displayName ?? agent.name}</span>
+    </button>
   )
 }
 
@@ -64,6 +61,10 @@ export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }
   const onNames = new Set((tools ?? []).filter((t) => t.type === 'extension').map((t) => t.name))
   const activeAgents = agents.filter((a) => onNames.has(a.name))
   const [open, setOpen] = useState(false)
+  // the pages' dialogs outlive the panel: a navigation that names an agent opens its page while the
+  // panel is closed, and a press inside a page does not count as one outside the panel
+  const [pageSignals, setPageSignals] = useState<Record<string, number>>({})
+  const openPage = (name: string) => setPageSignals((s) => ({ ...s, [name]: (s[name] ?? 0) + 1 }))
   const [placement, setPlacement] = useState<Placement | null>(null)
   const button = useRef<HTMLButtonElement>(null)
   const panel = useRef<HTMLDivElement>(null)
@@ -166,7 +167,7 @@ export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }
                 taskId={taskId}
                 agent={agent}
                 on={onNames.has(agent.name)}
-                part={part}
+                onOpenPage={() => openPage(agent.name)}
               />
             ))}
           </div>
@@ -185,6 +186,15 @@ export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }
           </Link>
         </div>
       ) : null}
+      {agents.filter(isEmbedded).map((agent) => (
+        <EmbedViewDialog
+          key={agent.name}
+          taskId={taskId}
+          ext={agent}
+          part={part}
+          openSignal={pageSignals[agent.name]}
+        />
+      ))}
     </div>
   )
 }

@@ -8,7 +8,7 @@ beforeEach(() => {
   stored = {
     send_shortcut_key: 'enter+ctrl',
     workdir: '/home/u/orzuwork',
-    max_rounds: 500,
+    max_rounds: 120,
     timeout: 0,
     auto_select_agent: true,
     auto_download_update: false,
@@ -29,7 +29,24 @@ async function form() {
 }
 
 describe('GeneralSettingsForm', () => {
-  it('a stored round count above 200 does not lock the tab: a change sends every field', async () => {
+  it('a stored round count above 200 holds every save until it is brought back into 2 to 200', async () => {
+    stored.max_rounds = 500
+    const f = await form()
+    await waitFor(() => expect(fake.current.callsOf('orzu:info')).toHaveLength(1))
+    const shortcut = f.querySelector('select[name="send_shortcut_key"]') as HTMLSelectElement
+    fireEvent.change(shortcut, { target: { value: 'enter' } })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(fake.current.callsOf('orzu:updateSettings')).toHaveLength(0)
+    const rounds = f.querySelector('input[type="number"][name="max_rounds"]') as HTMLInputElement
+    expect(rounds.validationMessage).toBe('请输入2到200之间的整数')
+    fireEvent.change(rounds, { target: { value: '150' } })
+    await waitFor(() => expect(fake.current.callsOf('orzu:updateSettings')).toHaveLength(1))
+    expect(fake.current.callsOf('orzu:updateSettings')[0]).toEqual([
+      { general: expect.objectContaining({ send_shortcut_key: 'enter', max_rounds: 150 }) },
+    ])
+  })
+
+  it('a change sends every field, the toggles as booleans and the numbers as integers', async () => {
     const f = await form()
     const shortcut = f.querySelector('select[name="send_shortcut_key"]') as HTMLSelectElement
     fireEvent.change(shortcut, { target: { value: 'enter' } })
@@ -40,7 +57,7 @@ describe('GeneralSettingsForm', () => {
           send_shortcut_key: 'enter',
           auto_download_update: false,
           workdir: '/home/u/orzuwork',
-          max_rounds: 500,
+          max_rounds: 120,
           timeout: 0,
           auto_select_agent: true,
         },

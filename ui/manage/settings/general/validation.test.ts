@@ -10,9 +10,8 @@ const good = {
 
 describe('the general tab before a save', () => {
   it.each([
-    ['a stored value the core accepts above the old 200 limit', { max_rounds: '5000' }, { max_rounds: 5000 }],
-    ['the lowest rounds the core accepts', { max_rounds: '1' }, { max_rounds: 1 }],
-    ['the highest rounds', { max_rounds: '10000' }, { max_rounds: 10000 }],
+    ['the lowest rounds the tab offers', { max_rounds: '2' }, { max_rounds: 2 }],
+    ['the highest rounds the tab offers', { max_rounds: '200' }, { max_rounds: 200 }],
     ['a timeout of 0', { timeout: '0' }, { timeout: 0 }],
     ['a work directory beside the installation folder sharing its prefix', { workdir: '/opt/orzu-work' }, {}],
     ['a work directory above the installation folder', { workdir: '/opt' }, {}],
@@ -39,8 +38,14 @@ describe('the general tab before a save', () => {
     ],
     ['an empty work directory', { workdir: '  ' }, 'workdir', '此项为必填项'],
     ['no send shortcut', { send_shortcut_key: '' }, 'send_shortcut_key', '此项为必填项'],
-    ['zero rounds', { max_rounds: '0' }, 'max_rounds', '请输入{}到{}之间的整数'],
-    ['rounds above the core limit', { max_rounds: '10001' }, 'max_rounds', '请输入{}到{}之间的整数'],
+    ['one round, which the core would take', { max_rounds: '1' }, 'max_rounds', '请输入{}到{}之间的整数'],
+    ['rounds above 200', { max_rounds: '201' }, 'max_rounds', '请输入{}到{}之间的整数'],
+    [
+      'a stored count the core took up to 10000',
+      { max_rounds: '5000' },
+      'max_rounds',
+      '请输入{}到{}之间的整数',
+    ],
     ['fractional rounds', { max_rounds: '2.5' }, 'max_rounds', '请输入{}到{}之间的整数'],
     ['missing rounds', { max_rounds: '' }, 'max_rounds', '此项为必填项'],
     ['a timeout above 120', { timeout: '121' }, 'timeout', '请输入{}到{}之间的整数'],

@@ -1,8 +1,10 @@
 // The general tab's checks before a save: the fields as the form gives them, the values the core
 // accepts, and a work directory that must not lie in the installation folder.
 
-export const ROUNDS_MIN = 1
-export const ROUNDS_MAX = 10000
+// The core takes 1 to 10000 rounds; the tab offers a narrower span, so a stored value outside it
+// holds every save of the tab until it is brought back.
+export const ROUNDS_MIN = 2
+export const ROUNDS_MAX = 200
 export const TIMEOUT_MIN = 0
 export const TIMEOUT_MAX = 120
 
