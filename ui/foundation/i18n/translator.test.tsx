@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(434)
-    expect(Object.keys(ja)).toHaveLength(436)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(431)
-    expect(keys.size).toBe(439)
+    expect(Object.keys(en)).toHaveLength(437)
+    expect(Object.keys(ja)).toHaveLength(439)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(434)
+    expect(keys.size).toBe(442)
   })
 
   it.each([

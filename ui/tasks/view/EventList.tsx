@@ -18,7 +18,7 @@ import { CodeEventView, ToolEventView } from './ToolEventView'
 
 /** Up to this many frames are all rendered; beyond it only those in view and OVERSCAN on each side. */
 export const FULL_RENDER_LIMIT = 100
-export const OVERSCAN = 20
+export const OVERSCAN = 8
 const FOLLOW_SLACK_PX = 20
 const ESTIMATED_FRAME_PX = 96
 
