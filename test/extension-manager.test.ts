@@ -34,6 +34,7 @@ import {
   downloadFileName,
   ExtensionManager,
   type ExtensionManagerDeps,
+  STORE_DOWN_MS,
 } from '../core/tasks/extensions/extension-manager'
 import { memoryLogger } from './fakes/backend-harness'
 import { waitUntil } from './fixtures/core-process'
@@ -815,5 +816,51 @@ describe('agent processes', () => {
     await expect(m.manager.start('task-1', '@nobody/none')).rejects.toThrow(
       'Extension not found: @nobody/none',
     )
+  })
+
+  it('asks a store that is down once for starts of what is missing, and again only a while later, unwaited', async () => {
+    let clock = 1_000_000
+    let down = true
+    let asked = 0
+    const WEATHER = '@orzu-test/weather'
+    const m = make({
+      now: () => clock,
+      fetchStore: async () => {
+        asked++
+        if (down) throw new Error('getaddrinfo ENOTFOUND www.store.example')
+        return [
+          {
+            name: WEATHER,
+            version: '1.0.0',
+            type: 'conversation-tool',
+            dxt_url: `${filesUrl}/weather-store.zip`,
+          },
+        ]
+      },
+    })
+    served.set(
+      '/weather-store.zip',
+      readFileSync(writeZipFile(pkg('weather-store.zip'), folderEntries(join(fixturesDir, 'weather-agent')))),
+    )
+    const missing = () =>
+      expect(m.manager.start('task-1', WEATHER)).rejects.toThrow(`Extension not found: ${WEATHER}`)
+    await missing()
+    await missing()
+    await missing()
+    expect(asked).toBe(1)
+
+    // the store is back: the first start past the while still answers from the failure and asks anew
+    down = false
+    clock += STORE_DOWN_MS
+    await missing()
+    expect(asked).toBe(2)
+    await waitUntil(
+      () => m.manager.storeError === null || undefined,
+      5000,
+      () => 'the store was not asked again',
+    )
+    const started = await m.manager.start('task-1', WEATHER)
+    expect(started.tools?.map((t) => (t as { name: string }).name)).toEqual(['forecast'])
+    expect(m.manager.extensions[WEATHER]).toBeDefined()
   })
 })

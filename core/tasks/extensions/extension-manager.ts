@@ -172,11 +172,19 @@ function manifestFiles(root: string): string[] {
 
 const withoutLinks = (src: string) => !lstatSync(src).isSymbolicLink()
 
+/**
+ * How long a failed store look-up stands as the answer for starts of extensions that are not
+ * installed: an unreachable store (its look-up retries for seconds) then holds up no chat turn.
+ */
+export const STORE_DOWN_MS = 60_000
+
 export class ExtensionManager {
   readonly extensions: Record<string, ExtensionEntry> = {}
   storeList: StoreItem[] = []
   /** Why the last store look-up failed; null once one has answered. */
   storeError: string | null = null
+  /** Until when a start takes the last failed store look-up as the answer; unset while none failed. */
+  #storeDownUntil: number | undefined
   readonly uninstallAttempts = new Map<string, number>()
   readonly #d: ExtensionManagerDeps
   readonly #procs: ExtensionProcesses
@@ -558,9 +566,11 @@ export class ExtensionManager {
       this.storeList = storeItems(await this.#d.fetchStore())
     } catch (err) {
       this.storeError = (err as Error)?.message || String(err)
+      this.#storeDownUntil = this.#now() + STORE_DOWN_MS
       throw err
     }
     this.storeError = null
+    this.#storeDownUntil = undefined
     return this.storeList
   }
 
@@ -634,9 +644,26 @@ export class ExtensionManager {
 
   async #entryFor(name: string): Promise<ExtensionEntry> {
     if (Object.hasOwn(this.extensions, name)) return this.extensions[name]
-    const found = (await this.extensionStoreList()).find((e) => e.name === name)
+    const found = (await this.#storeListForStart()).find((e) => e.name === name)
     if (!found) throw new Error(`Extension not found: ${name}`)
     return this.installAgent(found as unknown as InstallAgentArgs)
+  }
+
+  /**
+   * The list a start looks a missing extension up in. While the last look-up failed it is answered
+   * without the store; once that failure is older than `STORE_DOWN_MS` the store is asked again in
+   * the background, for the starts after it.
+   */
+  #storeListForStart(): Promise<ExtensionStoreEntry[]> {
+    const downUntil = this.#storeDownUntil
+    if (downUntil === undefined) return this.extensionStoreList()
+    if (this.#now() >= downUntil) {
+      this.#storeDownUntil = this.#now() + STORE_DOWN_MS
+      this.extensionStoreList().catch((err) => this.#d.log.warn({ err }, 'Extension store list failed'))
+    }
+    return Promise.resolve(
+      mergeStoreList({ registry: this.extensions, store: [], mcpServers: this.#d.mcpServers() }),
+    )
   }
 
   start(taskId: string, name: string): Promise<StartedExtensionRecord> {
