@@ -1,6 +1,7 @@
 // A new user with only a local provider and no reachable gateway or store, in the real core: a chat
 // with its default tools (media extensions that are not installed, so a start would look them up in
-// the store) answers without waiting on the store again once its look-up has failed.
+// the store) answers without waiting on the store again once its look-up has failed; a task's first
+// instruction, which routing would divert only by the store list, goes to its back end unwaited too.
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -48,6 +49,11 @@ beforeAll(async () => {
   })
   core = CoreProcess.start(box)
   page = await connectPage(await core.address())
+  page.ws.on('message', () => {
+    for (const p of page.pushes.splice(0)) {
+      if (p.channel === 'orzu:event') pushed.push({ at: Date.now(), event: JSON.parse(String(p.args[0])) })
+    }
+  })
   // the first-show sync falls back to the local provider
   await page.call('orzu:pvSync')
 }, 60_000)
@@ -60,6 +66,8 @@ afterAll(async () => {
   box?.dispose()
 })
 
+const pushed: Pushed[] = []
+
 interface Pushed {
   at: number
   event: { taskId: string; type: string; content?: unknown; done?: boolean }
@@ -68,12 +76,6 @@ interface Pushed {
 it('streams every turn of a chat at once after the store was found unreachable', async () => {
   // start-up's own store look-up has given up
   await waitForLog(box, 'Extension store list not fetched', 30_000)
-  const pushed: Pushed[] = []
-  page.ws.on('message', () => {
-    for (const p of page.pushes.splice(0)) {
-      if (p.channel === 'orzu:event') pushed.push({ at: Date.now(), event: JSON.parse(String(p.args[0])) })
-    }
-  })
   const created = await page.call<{ data: { id: string; tools: { name: string }[] } }>('orzu:taskInsertOne', {
     type: 'chat',
   })
@@ -104,4 +106,17 @@ it('streams every turn of a chat at once after the store was found unreachable',
     'Extension not found: @orzu-pro/image',
     'Extension not found: @orzu-pro/image',
   ])
+}, 60_000)
+
+it("sends a task's first instruction to the model without waiting on the store", async () => {
+  const sent = Date.now()
+  const id = await page.call<string>('orzu:createTask', { title: 'greet', instruction: 'greet me' })
+  const first = await waitUntil(
+    () => pushed.find((p) => p.event.taskId === id && p.event.type === 'LLM'),
+    20_000,
+    () => `no reply piece: ${JSON.stringify(pushed.filter((p) => p.event.taskId === id))}`,
+  )
+  const user = pushed.find((p) => p.event.taskId === id && p.event.type === 'USER')
+  expect(user).toBeDefined()
+  expect(first.at - (user?.at ?? sent)).toBeLessThan(STORE_RETRY_MS - 2000)
 }, 60_000)
