@@ -76,14 +76,28 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     await expect.poll(mode, { timeout: 10_000 }).toBe('computer')
     await followCoreWindow('computer.html', 2)
     await sceneShown()
-    // the overlays lie on their rects of the scene
-    const [panel, rect] = await Promise.all([
-      page.locator('#screen').boundingBox(),
-      page.locator('#screen-rect').boundingBox(),
-    ])
-    expect(panel && rect).toBeTruthy()
-    for (const k of ['x', 'y', 'width', 'height'] as const)
-      expect(Math.abs((panel?.[k] ?? 0) - (rect?.[k] ?? 0))).toBeLessThan(2)
+    // the overlays lie on their rects of the scene, the companion's controls and bubble with its videos
+    for (const [overlay, rectId] of [
+      ['#screen', '#screen-rect'],
+      ['[data-companion-video="0"]', '#character-rect'],
+      ['[data-companion-overlay]', '#character-rect'],
+    ]) {
+      const [panel, rect] = await Promise.all([
+        page.locator(overlay).boundingBox(),
+        page.locator(rectId).boundingBox(),
+      ])
+      expect(panel && rect, overlay).toBeTruthy()
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs((panel?.[k] ?? 0) - (rect?.[k] ?? 0)), `${overlay} ${k}`).toBeLessThan(2)
+    }
+    // over the character its buttons show beside it, inside the window
+    const character = await page.locator('#character-rect').boundingBox()
+    await page.mouse.move((character?.x ?? 0) + (character?.width ?? 0) / 2, (character?.y ?? 0) + 50)
+    const controls = page.locator('[data-companion-controls]')
+    await expect.poll(() => controls.evaluate((c) => getComputedStyle(c).opacity)).toBe('1')
+    const greet = page.locator('[data-action="chat-up"]')
+    const greetBox = await greet.boundingBox()
+    expect(greetBox?.x).toBeGreaterThan((character?.x ?? 0) - (greetBox?.width ?? 0))
     await page.locator('[data-switch-hint]').waitFor()
   })
 
