@@ -117,6 +117,26 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     expect(await page.locator('#input').inputValue()).toBe('')
   })
 
+  it('终端 without a terminal opens the work directory, and says so in a toast inside the screen panel', async () => {
+    const before = opener.opened().length
+    await page.locator('#screen [data-screen-button="terminal"]').click()
+    await expect.poll(() => opener.opened().length, { timeout: 10_000 }).toBe(before + 1)
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'No terminal found' })
+    await toast.waitFor({ timeout: 10_000 })
+    // once it has slid in, it lies within the panel
+    const inside = async () => {
+      const [t, panel] = await Promise.all([toast.boundingBox(), page.locator('#screen').boundingBox()])
+      if (!t || !panel) return false
+      return (
+        t.x >= panel.x &&
+        t.y >= panel.y &&
+        t.x + t.width <= panel.x + panel.width &&
+        t.y + t.height <= panel.y + panel.height
+      )
+    }
+    await expect.poll(inside, { timeout: 5_000 }).toBe(true)
+  })
+
   it('the full-screen control opens the task in its dialog, and Escape closes it', async () => {
     await page.locator('#screen [data-action="full-screen"]').click()
     const dialog = page.locator('dialog#task-modal[open]')
