@@ -110,6 +110,15 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     const llm = view.locator('[data-event-type="LLM"]').last()
     // part of the reply shows before all of it has arrived
     await llm.getByText(/The desk/).waitFor({ timeout: 30_000 })
+    // meanwhile the keyboard is locked and its running notice shows, in the text's own colour
+    expect(await page.locator('#input').isDisabled()).toBe(true)
+    const notice = page.locator('#keyboard [data-running-notice]')
+    const paint = await notice.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return { color: style.color, image: style.backgroundImage }
+    })
+    expect(paint.color).not.toBe('rgba(0, 0, 0, 0)')
+    expect(paint.image).not.toMatch(/^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/)
     const partial = await llm.innerText()
     expect(partial).not.toContain('the whole reply is in.')
     await llm.getByText(/the whole reply is in\./).waitFor({ timeout: 30_000 })
