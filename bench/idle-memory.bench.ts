@@ -16,6 +16,7 @@ import {
 } from 'node:fs'
 import { join } from 'node:path'
 import { appVersion } from '../core/app/env/identity'
+import { browserArgs, findBrowser } from '../core/platform/window'
 import { hasBrowser } from '../test/browser/browser'
 import { root, sandbox, waitUntil } from '../test/fixtures/core-process'
 
@@ -227,4 +228,43 @@ try {
   }
   box.dispose()
   if (existsSync(box.base)) console.log(`could not remove ${box.base}`)
+}
+
+// The floor the browser sets: the same browser with the window's arguments on a blank page.
+const blank = sandbox()
+const executable = findBrowser()
+try {
+  if (executable) {
+    const bare = spawn(
+      executable,
+      [
+        ...browserArgs({
+          url: 'about:blank',
+          profileDir: join(blank.base, 'profile'),
+          headless: true,
+          isRoot: process.getuid?.() === 0,
+        }),
+        // kept open without a page of ours to drive it
+        '--remote-debugging-port=0',
+      ],
+      { stdio: 'ignore', detached: true },
+    )
+    if (bare.pid) blank.groups.add(bare.pid)
+    const barePid = bare.pid ?? 0
+    await waitUntil(
+      () => tree(barePid).some((p) => p.cmd.includes('--type=renderer')) || undefined,
+      60_000,
+      () => 'no blank browser window',
+    )
+    await new Promise((r) => setTimeout(r, SETTLE_MS))
+    const pids = tree(barePid).map((p) => p.pid)
+    const within = pssWithinTree(pids)
+    const pss = pids.reduce((n, pid) => n + pssKb(pid), 0) / 1024
+    const alone = within ? [...within.values()].reduce((n, kb) => n + kb, 0) / 1024 : undefined
+    console.log(
+      `    the browser alone on a blank page: ${pss.toFixed(1)} MB PSS${alone === undefined ? '' : `, ${alone.toFixed(1)} MB within its tree`}`,
+    )
+  }
+} finally {
+  blank.dispose()
 }

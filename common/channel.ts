@@ -11,6 +11,20 @@ export const CHANNEL_PATH = '/__orzu/channel'
 export const BRIDGE_PATH = '/__orzu/bridge/'
 /** Folder of installed extensions' icons on the app server: the rest of the path is the extension's name. */
 export const EXTENSION_ICON_PATH = '/__orzu/extension-icon/'
+
+/** The app server's address of an installed extension's icon. */
+export function extensionIconPath(name: string): string {
+  return EXTENSION_ICON_PATH + name.split('/').map(encodeURIComponent).join('/')
+}
+
+/**
+ * The scheme of an extension icon given as an address ("https", "data", "file"…), or undefined for a
+ * path in the extension's folder. One letter is a drive ("C:\…"), not a scheme.
+ */
+export function iconScheme(icon: string): string | undefined {
+  return /^([a-z][a-z\d+.-]+):/i.exec(icon)?.[1]?.toLowerCase()
+}
+
 /**
  * Query key of the page address that hands the secret to the page once. Its name ends in "key", so
  * the core's log redaction masks it wherever such an address is logged.

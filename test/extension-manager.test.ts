@@ -19,7 +19,8 @@ import {
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -586,6 +587,81 @@ describe('the store and the icons the pages show', () => {
       ],
     ])('is refused for %s', async (_case, arrange) => {
       expect(await m.manager.iconFile(arrange())).toBeUndefined()
+    })
+
+    describe('named by the manifest', () => {
+      const WEATHER = '@orzu-test/weather'
+      const folder = () => join(m.manager.extensionsDir, WEATHER)
+      /** Installs the weather agent again with the manifest naming the icon; answers the record's icon. */
+      const installNaming = async (named: string) => {
+        const entries = folderEntries(join(fixturesDir, 'weather-agent'), '', {
+          '"keywords"': `"icon": ${JSON.stringify(named)},\n  "keywords"`,
+        })
+        const entry = await m.manager.installAgent({ dxtUrl: writeZipFile(pkg('named.zip'), entries) })
+        return String(entry.icon)
+      }
+      const write = (rel: string, body = '<svg xmlns="http://www.w3.org/2000/svg"/>') => {
+        const path = join(folder(), rel)
+        mkdirSync(dirname(path), { recursive: true })
+        writeFileSync(path, body)
+        return path
+      }
+
+      it.each(['art/logo.png', './art/logo.png', 'art/../art/logo.png'])(
+        'serves the picture %s inside the folder before icon.svg',
+        async (named) => {
+          expect(await installNaming(named)).toBe(pathToFileURL(join(folder(), named)).href)
+          const logo = realpathSync(write('art/logo.png', 'PNG'))
+          expect(await m.manager.iconFile(WEATHER)).toBe(logo)
+        },
+      )
+
+      it('follows a link that stays inside the folder', async () => {
+        await installNaming('logo.svg')
+        const target = realpathSync(write('art/inner.svg'))
+        symlinkSync(target, join(folder(), 'logo.svg'))
+        expect(await m.manager.iconFile(WEATHER)).toBe(target)
+      })
+
+      it.each<[string, () => string]>([
+        ['a path that climbs out', () => relative(folder(), join(outside(), 'icon.svg'))],
+        ['an absolute path outside', () => join(outside(), 'icon.svg')],
+        ['a file address outside', () => pathToFileURL(join(outside(), 'icon.svg')).href],
+        [
+          'a link out of the folder',
+          () => {
+            symlinkSync(join(outside(), 'icon.svg'), join(folder(), 'logo.svg'))
+            return 'logo.svg'
+          },
+        ],
+        ['a file that is no picture', () => 'manifest.json'],
+        [
+          'a picture name linking to a file that is none',
+          () => {
+            symlinkSync(join(folder(), 'manifest.json'), join(folder(), 'logo.png'))
+            return 'logo.png'
+          },
+        ],
+        ['a picture that is missing', () => 'art/none.png'],
+      ])('refuses %s and falls back to icon.svg', async (_case, arrange) => {
+        await installNaming('placeholder.svg')
+        const named = arrange()
+        const manifest = join(folder(), 'manifest.json')
+        writeFileSync(manifest, readFileSync(manifest, 'utf8').replace('placeholder.svg', named))
+        m.manager.scan()
+        expect(await m.manager.iconFile(WEATHER)).toBe(realpathSync(join(folder(), 'icon.svg')))
+        rmSync(join(folder(), 'icon.svg'))
+        expect(await m.manager.iconFile(WEATHER)).toBeUndefined()
+      })
+
+      it.each([
+        'https://cdn.example/weather.png',
+        'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg"/%3E',
+      ])('keeps the address %s as the record gives it', async (address) => {
+        expect(await installNaming(address)).toBe(address)
+        // the route still serves the folder's own icon.svg
+        expect(await m.manager.iconFile(WEATHER)).toBe(realpathSync(join(folder(), 'icon.svg')))
+      })
     })
   })
 })

@@ -1,6 +1,6 @@
-// The task screen's agent picker in Chromium against the real core: an agent installed from the fake
-// store through the page's bridge is listed, and switching it on starts it for the task, which then
-// counts it among its tools.
+// The task screen's agent picker in Chromium against the real core: agents installed from the fake
+// store through the page's bridge are listed, with the icon file a manifest names served by the core,
+// and switching one on starts it for the task, which then counts it among its tools.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
@@ -13,7 +13,7 @@ import {
   waitForLog,
   writeLocalProvider,
 } from '../fixtures/core-process'
-import { addStorePackages, WEATHER } from '../fixtures/store-packages'
+import { addStorePackages, SLIDES, WEATHER } from '../fixtures/store-packages'
 import { hasBrowser, launchBrowser } from './browser'
 import { ensurePagesBuilt, markRuntimeReady, pageInvoke, waitForTaskIdle } from './page-core'
 
@@ -51,19 +51,21 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
     box?.dispose()
   })
 
-  it('lists the installed agent and switches it on for the task', async () => {
+  it('lists the installed agents with their icons and switches one on for the task', async () => {
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
-    // the store entry in the shape the marketplace hands over (nobody is signed in to list it)
-    const entry = fake.storeEntries.find((e) => e.name === WEATHER) as Record<string, unknown>
-    await pageInvoke(page, 'ext', 'install', {
-      name: entry.name,
-      type: entry.type,
-      dxtUrl: entry.dxt_url,
-      displayName: entry.display_name,
-      description: entry.description,
-      keywords: entry.keywords,
-      _meta: entry._meta,
-    })
+    // the store entries in the shape the marketplace hands over (nobody is signed in to list them)
+    for (const name of [WEATHER, SLIDES]) {
+      const entry = fake.storeEntries.find((e) => e.name === name) as Record<string, unknown>
+      await pageInvoke(page, 'ext', 'install', {
+        name: entry.name,
+        type: entry.type,
+        dxtUrl: entry.dxt_url,
+        displayName: entry.display_name,
+        description: entry.description,
+        keywords: entry.keywords,
+        _meta: entry._meta,
+      })
+    }
     await page.reload()
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')
@@ -74,6 +76,16 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
     const tile = page.locator(`[data-agent="${WEATHER}"]`).first()
     await tile.waitFor({ timeout: 20_000 })
     expect(await tile.innerText()).toContain('Weather')
+    // the icon file its manifest names comes through the core, under the pages' policy
+    const icon = page.locator(`[data-agent="${SLIDES}"] img`).first()
+    expect(await icon.getAttribute('src')).toBe('/__orzu/extension-icon/%40orzu-test/slides')
+    await expect
+      .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 10_000,
+      })
+      .toBe(32)
+    // a manifest without one: the agents mark
+    expect(await tile.locator('img').count()).toBe(0)
     expect(await tile.getAttribute('aria-pressed')).toBe('false')
     await tile.click()
     // switched on: the task starts the agent, which announces its server and serves its tool

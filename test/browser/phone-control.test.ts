@@ -152,6 +152,18 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     weixin.qrStatusDelayMs = 0
   })
 
+  it('a code that cannot be had says so and offers a new try instead of waiting for ever', async () => {
+    weixin.qrCodeFailures = 1
+    await open([{ status: 'wait' }])
+    const failed = page.locator('[data-weixin-qr="failed"]')
+    await failed.waitFor({ timeout: 10_000 })
+    expect(await failed.innerText()).toContain('微信连接失败')
+    await failed.getByRole('button', { name: '刷新二维码' }).click()
+    await page
+      .locator('[data-weixin-qr="waiting"] img[data-weixin-qr-image="qr-1"]')
+      .waitFor({ timeout: 10_000 })
+  })
+
   it('reports an expired code and polls again only for a new one', async () => {
     await open([{ status: 'expired' }])
     await expect.poll(toasts, { timeout: 5000 }).toEqual([expect.stringContaining('微信连接失败')])

@@ -42,6 +42,8 @@ export interface WeixinFake {
   qrStatuses: PollAnswer[]
   /** Delay before answering a QR status request. */
   qrStatusDelayMs: number
+  /** How many of the next QR code requests are answered 503. */
+  qrCodeFailures: number
   typingTicket: string
   /** How long an idle long poll is held before its empty answer. */
   idlePollMs: number
@@ -94,6 +96,7 @@ export async function startWeixinFake(): Promise<WeixinFake> {
       qrIndex = 0
     },
     qrStatusDelayMs: 0,
+    qrCodeFailures: 0,
     typingTicket: 'ticket-1',
     idlePollMs: 100,
     queuePoll(answer) {
@@ -170,6 +173,10 @@ export async function startWeixinFake(): Promise<WeixinFake> {
         return json(res, 200, { ret: 0, upload_param: param })
       }
       case '/ilink/bot/get_bot_qrcode':
+        if (fake.qrCodeFailures > 0) {
+          fake.qrCodeFailures--
+          return json(res, 503, { errmsg: 'unavailable' })
+        }
         return json(res, 200, { qrcode: 'qr-1', qrcode_img_content: 'https://qr.example/qr-1' })
       case '/ilink/bot/get_qrcode_status': {
         const answer = fake.qrStatuses[Math.min(qrIndex++, fake.qrStatuses.length - 1)]

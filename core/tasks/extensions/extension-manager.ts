@@ -17,13 +17,14 @@ import {
 } from 'node:fs'
 import { basename, dirname, extname, isAbsolute, join, normalize, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { iconScheme } from '../../../common/channel'
 import type { SendPush } from '../../../common/contract'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
 import { type AgentParams, ExtensionProcesses, type ParamPair } from './extension-processes'
 import { splitFrontMatter } from './front-matter'
-import { extensionIconFile } from './icon-file'
+import { extensionIconFile, namedIconFile } from './icon-file'
 import { checkExtensionName, checkFolderName, isSafeFolderName } from './names'
 import { scanSkillFolders } from './skill-registry'
 import { runSkillsScan, type ScanAnswer } from './skills-scan'
@@ -267,7 +268,8 @@ export class ExtensionManager {
       ...fields,
       displayName: text(display_name),
       path: normalize(path),
-      icon: icon ? pathToFileURL(join(path, icon)).href : '',
+      // an address the manifest gives (https:, data:) is no path in the folder
+      icon: !icon ? '' : iconScheme(icon) ? icon : pathToFileURL(join(path, icon)).href,
     }
   }
 
@@ -606,7 +608,11 @@ export class ExtensionManager {
   iconFile(name: string): Promise<string | undefined> {
     const entry = Object.hasOwn(this.extensions, name) ? this.extensions[name] : undefined
     return entry
-      ? extensionIconFile(text(entry.path), [this.extensionsDir, this.#d.builtinDir])
+      ? extensionIconFile(
+          text(entry.path),
+          [this.extensionsDir, this.#d.builtinDir],
+          namedIconFile(text(entry.icon)),
+        )
       : Promise.resolve(undefined)
   }
 

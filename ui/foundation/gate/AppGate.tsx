@@ -1,12 +1,16 @@
 // Between the error boundary and the page: UI language, pushed navigation, and the runtime set-up gate.
-import { Fragment, type ReactNode, useEffect } from 'react'
+import { Fragment, lazy, type ReactNode, Suspense, useEffect } from 'react'
 import { navigate } from 'wouter/use-hash-location'
 import type { GeneralSettings } from '../../../common/contract'
 import { onPush } from '../bridge/page-bridge'
 import { endpointRegistry } from '../data/endpoint'
 import { useEndpoint } from '../data/use-endpoint'
 import { uiTranslator } from '../i18n/ui-translator'
-import { EnvironmentInitScreen } from './EnvironmentInitScreen'
+
+// The set-up screen and its terminal are loaded only when the runtime needs setting up.
+const EnvironmentInitScreen = lazy(() =>
+  import('./EnvironmentInitScreen').then((m) => ({ default: m.EnvironmentInitScreen })),
+)
 
 /** The translator's locale and the root element's language follow the stored language. */
 function applyLanguage(lang: string | undefined): void {
@@ -44,8 +48,13 @@ export function AppGate({ children }: { children?: ReactNode }) {
 
   // A check that failed leaves the environment's state unknown; the set-up screen repairs it if need be
   // and checks again after every attempt, so the page is never left empty.
-  if (!check.response) return check.error ? <EnvironmentInitScreen refetch={check.refetch} /> : null
-  if (check.response.body === true) return <EnvironmentInitScreen refetch={check.refetch} />
+  if (!check.response ? check.error : check.response.body === true)
+    return (
+      <Suspense fallback={null}>
+        <EnvironmentInitScreen refetch={check.refetch} />
+      </Suspense>
+    )
+  if (!check.response) return null
   // Keyed by the language so every screen below renders again in the new one, however many there are.
   return <Fragment key={lang ?? ''}>{children}</Fragment>
 }

@@ -1,7 +1,10 @@
-// The page's one QR-code generator; the phone-control tab draws the Weixin sign-in code with it.
-import QRCode from 'qrcode'
+// The page's one QR-code generator; the phone-control tab draws the Weixin sign-in code with it. The
+// encoder is loaded with the first code, not with every page.
+import type { QRCodeToDataURLOptions } from 'qrcode'
 
 export const qrCodeGenerator = {
-  toDataURL: (text: string, options?: QRCode.QRCodeToDataURLOptions): Promise<string> =>
-    QRCode.toDataURL(text, options),
+  toDataURL: async (text: string, options?: QRCodeToDataURLOptions): Promise<string> => {
+    const { default: QRCode } = await import('qrcode')
+    return await QRCode.toDataURL(text, options)
+  },
 }

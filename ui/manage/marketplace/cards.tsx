@@ -1,9 +1,10 @@
 // The marketplace's cards: the frame they share and the agent, skill and web-page cards.
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react'
 import { Link, useLocation } from 'wouter'
-import { EXTENSION_ICON_PATH } from '../../../common/channel'
+import { extensionIconPath } from '../../../common/channel'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
+import { IconImage } from '../../foundation/shared/extension-icon'
 import { BUILTIN_SERVICE_DESCRIPTIONS, BUILTIN_SERVICE_LABELS } from '../../foundation/shared/labels'
 import { AsyncButton, toast } from '../../foundation/widgets'
 import { ExternalLinkIcon, WarningIcon } from '../../foundation/widgets/icons'
@@ -36,26 +37,23 @@ function KindMark({
   icon?: ReactNode
   defaultIcon?: ReactNode
 }) {
-  // the failure belongs to one address: once installed, the folder's icon gets its own try
-  const [failedSrc, setFailedSrc] = useState<string | null>(null)
   const endpoints = useEndpoint(ENDPOINTS)
   if (ext.type === 'skills') return <span className="badge badge-sm badge-secondary">Skills</span>
   if (ext.type === 'mcp') return <span className="badge badge-sm badge-accent">MCP</span>
   const fallback = defaultIcon ?? <AgentsIcon />
   const feed = endpoints.response?.body?.orzu?.download?.replace(/\/+$/, '')
-  const name = ext.name.split('/').map(encodeURIComponent).join('/')
-  // the pages' policy loads no file: address: the core serves the installed folder's icon itself
+  // the pages' policy loads no file: address: the core serves the installed folder's icon itself;
+  // once installed, that icon gets its own try after a failed store icon
   const src = ext.isInstalled
     ? ext.path
-      ? `${EXTENSION_ICON_PATH}${name}`
+      ? extensionIconPath(ext.name)
       : ''
     : feed
-      ? `${feed}/extensions/${name}.svg`
+      ? `${feed}/extensions/${ext.name.split('/').map(encodeURIComponent).join('/')}.svg`
       : ''
   return (
     <span className="flex size-8 items-center justify-center overflow-hidden rounded-full bg-base-200">
-      {icon ??
-        (src && src !== failedSrc ? <img src={src} alt="" onError={() => setFailedSrc(src)} /> : fallback)}
+      {icon ?? <IconImage src={src} fallback={fallback} />}
     </span>
   )
 }

@@ -104,6 +104,28 @@ describe('AgentPicker', () => {
     expect(bridge.callsOf('orzu:stopTask')).toEqual([])
   })
 
+  it("shows the icons the records name: a folder's file through the core's route, another address as it is", async () => {
+    bridge.handlers['ext:extensions'] = () => ({
+      ...EXTENSIONS,
+      plan: { ...EXTENSIONS.plan, icon: 'file:///ext/@orzu-pro/task-plan/plan.png' },
+      writer: { ...EXTENSIONS.writer, icon: 'file:///ext/writer/art/logo.png' },
+      board: { ...EXTENSIONS.board, icon: 'https://cdn.example/board.png' },
+      notes: { name: '@o/notes', displayName: 'Notes', keywords: ['conversation-tool'], icon: '' },
+    })
+    showPicker()
+    const panel = await openPanel()
+    const src = (selector: string) => document.querySelector(`${selector} img`)?.getAttribute('src')
+    expect(src('[data-task-plan]')).toBe('/__orzu/extension-icon/%40orzu-pro/task-plan')
+    expect(src('[data-agent="writer"]')).toBe('/__orzu/extension-icon/writer')
+    expect(src('[data-agent="board"]')).toBe('https://cdn.example/board.png')
+    // no icon, or one that fails to load: the agents mark
+    expect(src('[data-agent="@o/notes"]')).toBeUndefined()
+    expect(panel.querySelector('[data-agent="@o/notes"] svg')).toBeTruthy()
+    fireEvent.error(panel.querySelector('[data-agent="writer"] img') as HTMLImageElement)
+    expect(src('[data-agent="writer"]')).toBeUndefined()
+    expect(panel.querySelector('[data-agent="writer"] svg')).toBeTruthy()
+  })
+
   it('a press outside closes the panel', async () => {
     showPicker()
     await openPanel()

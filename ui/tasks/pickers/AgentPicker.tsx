@@ -5,6 +5,7 @@ import type { ToolRef } from '../../../common/schemas'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
+import { extensionIconSource, IconImage } from '../../foundation/shared/extension-icon'
 import { AgentsIcon } from '../view/icons'
 import { agentEntries, type ExtensionRecord, type Placement, placePanel } from './agent-entries'
 import { EmbedViewDialog } from './EmbedViewDialog'
@@ -45,11 +46,11 @@ function AgentTile({
         data-agent={agent.name}
         aria-pressed={on}
       >
-        {agent.icon ? (
-          <img src={agent.icon} alt="" className={`size-8 ${on ? '' : 'grayscale'}`} />
-        ) : (
-          <AgentsIcon className={on ? '' : 'opacity-40'} />
-        )}
+        <IconImage
+          src={extensionIconSource(agent.name, agent.icon)}
+          className={`size-8 ${on ? '' : 'grayscale'}`}
+          fallback={<AgentsIcon className={on ? '' : 'opacity-40'} />}
+        />
         <span className="line-clamp-2 text-center">{agent.displayName ?? agent.name}</span>
       </button>
       {embedded ? <EmbedViewDialog taskId={taskId} ext={agent} part={part} openSignal={signal} /> : null}
@@ -132,7 +133,11 @@ export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }
             title={taskPlan.displayName}
             data-task-plan
           >
-            {taskPlan.icon ? <img src={taskPlan.icon} alt="" className="size-4" /> : '▤'}
+            <IconImage
+              src={extensionIconSource(taskPlan.name, taskPlan.icon)}
+              className="size-4"
+              fallback="▤"
+            />
           </button>
         </EmbedViewDialog>
       ) : null}

@@ -1,9 +1,9 @@
 // The phone-control tab: the Weixin QR login, the QQ and Feishu credentials, and the pairing of
 // the messaging users those bots answer.
-import QRCode from 'qrcode'
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
+import { qrCodeGenerator } from '../../../foundation/shared/qr-code'
 import { AsyncButton, toast } from '../../../foundation/widgets'
 import { SpinnerIcon } from '../../../foundation/widgets/icons'
 import { useEndpoints } from '../api'
@@ -68,20 +68,28 @@ function WeixinLogin() {
   // a new object for every code that arrives, so that a refresh restarts the polling
   const [shown, setShown] = useState<{ image: string; qrcode?: string }>()
   const [connected, setConnected] = useState(false)
+  // why the first code could not be had (the platform unreachable, say): shown with a retry
+  const [failure, setFailure] = useState<string>()
   const image = shown?.image
   const qrcode = shown?.qrcode
 
   const fetchCode = useCallback(async () => {
-    const answer = await weixinQrCode()
-    const content = answer?.qrcode_img_content
-    if (!content) return
-    const url = await QRCode.toDataURL(content, {
-      width: 300,
-      margin: 2,
-      color: { dark: '#000000', light: '#FFFFFF' },
-    })
-    setConnected(false)
-    setShown({ image: url, qrcode: answer?.qrcode })
+    try {
+      const answer = await weixinQrCode()
+      const content = answer?.qrcode_img_content
+      if (!content) throw new Error(String(translate`微信连接失败`))
+      const url = await qrCodeGenerator.toDataURL(content, {
+        width: 300,
+        margin: 2,
+        color: { dark: '#000000', light: '#FFFFFF' },
+      })
+      setFailure(undefined)
+      setConnected(false)
+      setShown({ image: url, qrcode: answer?.qrcode })
+    } catch (error) {
+      setFailure(error instanceof Error ? error.message.trim() : String(error))
+      throw error
+    }
   }, [])
 
   useEffect(() => {
@@ -133,6 +141,16 @@ function WeixinLogin() {
     }
   }, [shown])
 
+  if (!image && failure !== undefined)
+    return (
+      <div className="flex flex-col items-center gap-2 py-8" data-weixin-qr="failed">
+        <span className="text-error">{translate`微信连接失败`}</span>
+        {failure ? <span className="text-sm opacity-70">{failure}</span> : null}
+        <AsyncButton class="btn btn-sm" onClick={() => fetchCode().catch(() => {})}>
+          {translate`刷新二维码`}
+        </AsyncButton>
+      </div>
+    )
   if (!image)
     return (
       <div className="flex flex-col items-center gap-2 py-8" data-weixin-qr="loading">
