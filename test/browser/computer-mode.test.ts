@@ -76,14 +76,28 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     await expect.poll(mode, { timeout: 10_000 }).toBe('computer')
     await followCoreWindow('computer.html', 2)
     await sceneShown()
-    // the overlays lie on their rects of the scene
-    const [panel, rect] = await Promise.all([
-      page.locator('#screen').boundingBox(),
-      page.locator('#screen-rect').boundingBox(),
-    ])
-    expect(panel && rect).toBeTruthy()
-    for (const k of ['x', 'y', 'width', 'height'] as const)
-      expect(Math.abs((panel?.[k] ?? 0) - (rect?.[k] ?? 0))).toBeLessThan(2)
+    // the overlays lie on their rects of the scene, the companion's controls and bubble with its videos
+    for (const [overlay, rectId] of [
+      ['#screen', '#screen-rect'],
+      ['[data-companion-video="0"]', '#character-rect'],
+      ['[data-companion-overlay]', '#character-rect'],
+    ]) {
+      const [panel, rect] = await Promise.all([
+        page.locator(overlay).boundingBox(),
+        page.locator(rectId).boundingBox(),
+      ])
+      expect(panel && rect, overlay).toBeTruthy()
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs((panel?.[k] ?? 0) - (rect?.[k] ?? 0)), `${overlay} ${k}`).toBeLessThan(2)
+    }
+    // over the character its buttons show beside it, inside the window
+    const character = await page.locator('#character-rect').boundingBox()
+    await page.mouse.move((character?.x ?? 0) + (character?.width ?? 0) / 2, (character?.y ?? 0) + 50)
+    const controls = page.locator('[data-companion-controls]')
+    await expect.poll(() => controls.evaluate((c) => getComputedStyle(c).opacity)).toBe('1')
+    const greet = page.locator('[data-action="chat-up"]')
+    const greetBox = await greet.boundingBox()
+    expect(greetBox?.x).toBeGreaterThan((character?.x ?? 0) - (greetBox?.width ?? 0))
     await page.locator('[data-switch-hint]').waitFor()
   })
 
@@ -96,11 +110,40 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     const llm = view.locator('[data-event-type="LLM"]').last()
     // part of the reply shows before all of it has arrived
     await llm.getByText(/The desk/).waitFor({ timeout: 30_000 })
+    // meanwhile the keyboard is locked and its running notice shows, in the text's own colour
+    expect(await page.locator('#input').isDisabled()).toBe(true)
+    const notice = page.locator('#keyboard [data-running-notice]')
+    const paint = await notice.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return { color: style.color, image: style.backgroundImage }
+    })
+    expect(paint.color).not.toBe('rgba(0, 0, 0, 0)')
+    expect(paint.image).not.toMatch(/^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/)
     const partial = await llm.innerText()
     expect(partial).not.toContain('the whole reply is in.')
     await llm.getByText(/the whole reply is in\./).waitFor({ timeout: 30_000 })
     expect(routeOf()).toBe(`/task/${taskId}`)
     expect(await page.locator('#input').inputValue()).toBe('')
+  })
+
+  it('终端 without a terminal opens the work directory, and says so in a toast inside the screen panel', async () => {
+    const before = opener.opened().length
+    await page.locator('#screen [data-screen-button="terminal"]').click()
+    await expect.poll(() => opener.opened().length, { timeout: 10_000 }).toBe(before + 1)
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'No terminal found' })
+    await toast.waitFor({ timeout: 10_000 })
+    // once it has slid in, it lies within the panel
+    const inside = async () => {
+      const [t, panel] = await Promise.all([toast.boundingBox(), page.locator('#screen').boundingBox()])
+      if (!t || !panel) return false
+      return (
+        t.x >= panel.x &&
+        t.y >= panel.y &&
+        t.x + t.width <= panel.x + panel.width &&
+        t.y + t.height <= panel.y + panel.height
+      )
+    }
+    await expect.poll(inside, { timeout: 5_000 }).toBe(true)
   })
 
   it('the full-screen control opens the task in its dialog, and Escape closes it', async () => {

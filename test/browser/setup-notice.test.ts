@@ -59,6 +59,21 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
   const notice = () => page.locator('[data-setup-notice]')
   const field = () => page.locator('textarea[name="instruction"]')
 
+  it('on the desk the screen panel says what to do, and its way to a provider opens the providers tab there', async () => {
+    core = CoreProcess.start(box)
+    const address = await core.address()
+    address.pathname = '/computer.html'
+    address.hash = ''
+    await page.goto(address.href)
+    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    const deskNotice = page.locator('#screen [data-setup-notice]')
+    await deskNotice.waitFor({ timeout: 30_000 })
+    await deskNotice.locator('[data-action="add-provider"]').click()
+    await page.waitForURL(/#\/settings\/model$/)
+    await page.locator('#screen [data-provider-dialog="create"] form').waitFor({ timeout: 10_000 })
+    await stopCore()
+  })
+
   it('is told once what to do, no load or send stores a line, and the providers tab it leads to gives an answer at once', async () => {
     await startCore()
     const taskId = page.url().split('/').pop() as string

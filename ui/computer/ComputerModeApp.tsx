@@ -150,7 +150,8 @@ export function ComputerModeApp() {
       <DeskScene />
       <div id="screen" className="invisible absolute z-10 overflow-hidden rounded-lg" data-route={location}>
         <ComputerScreen task={task} />
-        <Toaster position="bottom-right" offset={8} theme="dark" />
+        {/* inside the panel, not the window: the toaster would otherwise take the viewport's corner */}
+        <Toaster position="bottom-right" offset={8} theme="dark" style={{ position: 'absolute' }} />
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden developer gesture */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a hidden developer gesture */}

@@ -21,18 +21,21 @@ function fitHeight(field: HTMLTextAreaElement | null) {
   field.style.height = `${Math.min(field.scrollHeight, MAX_FIELD_PX)}px`
 }
 
-/** Lays the videos over the scene's `character-rect` where the page has one (computer mode). */
-function usePlacement(videos: readonly RefObject<HTMLVideoElement | null>[]) {
+/**
+ * Lays the videos, and the overlay with the controls and the bubble, over the scene's `character-rect`
+ * where the page has one (computer mode); elsewhere the host's box places them.
+ */
+function usePlacement(boxes: readonly RefObject<HTMLElement | null>[]) {
   useEffect(() => {
     const scene = document.getElementById('layout-image')
     const rect = document.getElementById('character-rect')
     if (!scene || !rect) return
     const place = () => {
       const box = rect.getBoundingClientRect()
-      for (const ref of videos) {
-        const v = ref.current
-        if (!v) continue
-        Object.assign(v.style, {
+      for (const ref of boxes) {
+        const el = ref.current
+        if (!el) continue
+        Object.assign(el.style, {
           left: `${box.left}px`,
           top: `${box.top}px`,
           width: `${box.width}px`,
@@ -51,7 +54,7 @@ function usePlacement(videos: readonly RefObject<HTMLVideoElement | null>[]) {
       clearTimeout(timer)
       observer.disconnect()
     }
-  }, [videos])
+  }, [boxes])
 }
 
 export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: string; class?: string }) {
@@ -62,6 +65,7 @@ export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: strin
   const bubbleText = useRef<HTMLDivElement>(null)
   const fade = useRef<HTMLDivElement>(null)
   const field = useRef<HTMLTextAreaElement>(null)
+  const overlay = useRef<HTMLDivElement>(null)
   const front = useRef<{ index: 0 | 1 }>({ index: 0 })
   const chat = useRef({ current: false }).current
   const mode = useRef<TaskMode>('waiting')
@@ -134,8 +138,8 @@ export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: strin
     return runClipLoop({ videos: [a, b], front: front.current, files, taskMode: () => mode.current, chat })
   }, [files, chat])
 
-  const videos = useMemo(() => [first, second], [])
-  usePlacement(videos)
+  const placed = useMemo(() => [first, second, overlay], [])
+  usePlacement(placed)
 
   const clickCharacter = () => {
     if (bubble.state.status !== 'idle' || submittingRef.current) return
@@ -216,7 +220,12 @@ export function CompanionCharacter({ taskId, class: cls = '' }: { taskId?: strin
       ))}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a click on the character asks for a report */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the greet button is the keyboard's way in */}
-      <div className="group/character absolute inset-0 z-[3]" onClick={clickCharacter} data-companion-overlay>
+      <div
+        ref={overlay}
+        className="group/character absolute inset-0 z-[3]"
+        onClick={clickCharacter}
+        data-companion-overlay
+      >
         <div
           ref={bubbleBox}
           className="absolute right-1/2 bottom-full mb-2 hidden w-56 rounded-box bg-base-100 px-3 py-2 text-sm shadow-lg"

@@ -184,7 +184,10 @@ export function ComputerTaskInput({ class: cls, task, inTaskRoute, ...rest }: Co
           />
         </div>
         {phase.working ? (
-          <div className="shimmer-text pointer-events-none absolute inset-0 flex items-center justify-center text-sky-100 text-sm">
+          <div
+            className="shimmer-text pointer-events-none absolute inset-0 flex items-center justify-center text-sky-100 text-sm"
+            data-running-notice
+          >
             {translate`执行中，通常需要2-15分钟，你可以喝杯咖啡回来`}
           </div>
         ) : null}

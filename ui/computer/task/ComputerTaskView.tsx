@@ -4,6 +4,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { SuggestHomeWebview } from '../../tasks/embedded/suggest'
 import type { LiveTask } from '../../tasks/live/types'
+import { SetupNotice } from '../../tasks/view/SetupNotice'
 import { ComputerEventList } from './ComputerEventList'
 
 export function openTaskDialog(): void {
@@ -56,6 +57,8 @@ export function ComputerTaskView({ class: cls, task }: { class?: string; task: L
           <ComputerEventList task={task} />
         )}
       </div>
+      {/* without a sign-in or a provider nothing typed on the keyboard can start: say what to do */}
+      <SetupNotice class="m-2 w-auto shrink-0" />
     </div>
   )
 }

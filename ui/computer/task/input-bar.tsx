@@ -70,7 +70,7 @@ export function fullPlaceholder(task: LiveTask, shortcut: string | undefined): s
   const first = task.events.some((e) => e.type === EventType.LLM)
     ? String(translate`在此可以对当前任务继续追问，新任务需要重新创建全新任务。`)
     : String(translate`输入你的任务...`)
-  return `${first}\n${sendHint(shortcut)}`
+  return `${first}\n${String(translate(sendHint(shortcut)))}`
 }
 
 export function useSendShortcut(): string | undefined {
