@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events'
 import { accessSync, constants, existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core'
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core'
 import { type ClipboardEntry, readPageClipboard } from './clipboard'
 import { type Logger, silentLogger } from './log'
 
@@ -496,6 +496,8 @@ export class BrowserHost {
     let page: Page
     if (!this.browser?.connected) {
       await mkdir(this.opts.profileDir, { recursive: true })
+      // the driver is loaded with the first window: a core without one never needs it
+      const { default: puppeteer } = await import('puppeteer-core')
       const browser = await puppeteer.launch({
         executablePath: this.opts.executablePath,
         pipe: true,
