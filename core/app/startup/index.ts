@@ -1,4 +1,4 @@
-export { STARTED_MESSAGE, tellLauncher } from './launcher'
+export { tellLauncher } from './launcher'
 export { AppLifecycle, type QuitRequest } from './lifecycle'
 export { FORCED_EXIT_MS, QuitController } from './quit'
 export { createQuitState, type QuitReason, type QuitState } from './quit-state'

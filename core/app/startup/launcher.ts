@@ -2,7 +2,8 @@
 // channel, and leaves once the core is up, so neither it nor npm stays running beside the core.
 // A core started any other way has no channel and is not affected.
 
-export const STARTED_MESSAGE = 'orzu:started'
+// scripts/launch.mjs waits for this message type
+const STARTED_MESSAGE = 'orzu:started'
 
 export interface LauncherProcess {
   send?: (message: unknown) => boolean

@@ -48,7 +48,8 @@ export function AppGate({ children }: { children?: ReactNode }) {
 
   // A check that failed leaves the environment's state unknown; the set-up screen repairs it if need be
   // and checks again after every attempt, so the page is never left empty.
-  if (!check.response ? check.error : check.response.body === true)
+  const needsSetUp = check.response ? check.response.body === true : Boolean(check.error)
+  if (needsSetUp)
     return (
       <Suspense fallback={null}>
         <EnvironmentInitScreen refetch={check.refetch} />

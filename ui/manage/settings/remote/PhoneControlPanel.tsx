@@ -77,7 +77,11 @@ function WeixinLogin() {
     try {
       const answer = await weixinQrCode()
       const content = answer?.qrcode_img_content
-      if (!content) throw new Error(String(translate`微信连接失败`))
+      if (!content) {
+        // an answer without a code: the failure has no reason of its own to show
+        setFailure('')
+        return
+      }
       const url = await qrCodeGenerator.toDataURL(content, {
         width: 300,
         margin: 2,
