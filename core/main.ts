@@ -37,7 +37,6 @@ import {
   settingsCredentials,
   storedBotState,
 } from './messaging'
-import { Dialogs } from './platform/dialogs'
 import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
@@ -228,7 +227,7 @@ const services: ServiceFactories = {
       workdirRoot: () => ctx.settings.general.workdir,
       resourcesDir,
       version: appVersion,
-      showSaveDialog: (options) => new Dialogs({ logger }).showSaveDialog(options),
+      showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
       logger,
       crashReporter,
     })

@@ -2,7 +2,7 @@
 import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
 import type { ShareThinking } from '../task-share-args'
-import type { UpdateProgress } from './platform-types'
+import type { PageChooserRequest, UpdateProgress } from './platform-types'
 import type { TaskView } from './store-types'
 
 /** A channel and the values pushed on it. */
@@ -31,6 +31,10 @@ export interface Pushes {
   'orzu:share-thinking': [thinking: ShareThinking]
   /** Output of the skills scanner, for its terminal view. */
   'ext:skills-scan:stdout': [text: string]
+  /** A file dialog for the page to draw; closed by its answer or by `dialog:chooser-close`. */
+  'dialog:chooser-open': [request: PageChooserRequest]
+  /** A chooser was answered (perhaps in another page) and goes away. */
+  'dialog:chooser-close': [id: string]
   /** Output lines of one extension's process, each ending in a line break. */
   [extensionOutput: `ext:${string}:stdout`]: [line: string]
   /** Raw output lines of one task's back end. */
@@ -67,6 +71,8 @@ export const PUSH_CHANNELS = [
   'remote:weixin-expired',
   'orzu:share-thinking',
   'ext:skills-scan:stdout',
+  'dialog:chooser-open',
+  'dialog:chooser-close',
 ] as const satisfies readonly PushChannel[]
 
 /** Channels a page may relay to the main window. */

@@ -5,6 +5,7 @@ import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
 import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
+import { FileChooserHost } from '../foundation/file-chooser/FileChooserHost'
 import { AppGate } from '../foundation/gate/AppGate'
 import { startTaskUpdateRelay } from '../foundation/shared/bus'
 import { provideTaskScreens } from '../tasks/provide'
@@ -20,6 +21,7 @@ if (root)
     <ErrorBoundary>
       <AppGate>
         <ContextMenuHost />
+        <FileChooserHost />
         <Router hook={useHashLocation}>
           <ComputerModeApp />
         </Router>

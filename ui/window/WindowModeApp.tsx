@@ -4,6 +4,7 @@ import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
 import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
+import { FileChooserHost } from '../foundation/file-chooser/FileChooserHost'
 import { AppGate } from '../foundation/gate/AppGate'
 import { SideNavLayout } from '../foundation/roots/SideNavLayout'
 import { BUILD_REVISION } from '../foundation/shared/revision'
@@ -18,6 +19,7 @@ export function WindowModeApp() {
       <AppGate>
         <Toaster offset={4} />
         <ContextMenuHost />
+        <FileChooserHost />
         <Router hook={useHashLocation}>
           <SideNavLayout>
             <WindowRoutes />

@@ -375,6 +375,8 @@ describe('platform objects as namespaces', () => {
       }),
     )
     expect(registry.names().sort()).toEqual([
+      'dialog:createFolder',
+      'dialog:listFolder',
       'dialog:showOpenDialog',
       'dialog:showSaveDialog',
       'shell:openExternal',

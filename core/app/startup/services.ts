@@ -1,6 +1,7 @@
 // What start-up hands to the services of the higher layers, and what it needs back from them. The
 // entry fills the factories; a service whose factory is missing is simply absent.
 import type { SendPush } from '../../../common/contract'
+import type { Dialogs } from '../../platform/dialogs'
 import type { Gateway } from '../gateway'
 import type { MessageGatewaySlot } from '../settings/message-gateway'
 import type { SecretBox } from '../settings/secret-box'
@@ -14,6 +15,8 @@ export interface CoreContext {
   secretBox: SecretBox
   gateway: Gateway | undefined
   windows: MainWindowManager
+  /** The file dialogs (a dialog program, else the page's chooser). */
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>
   mainWindow(): MainWindow | undefined
   /** The task service once it exists. */
   taskService(): TaskService | undefined

@@ -10,6 +10,7 @@ import { AppWindows } from '../../platform/app-window'
 import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
 import type { Logger } from '../../platform/log'
+import { PageChooser } from '../../platform/page-chooser'
 import { ShellOps } from '../../platform/shell-ops'
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
 import { createTray, type Tray } from '../../platform/tray'
@@ -116,6 +117,9 @@ interface Shell {
   manager: MainWindowManager
   ops: ShellOps
   bridgeScripts: BridgeScripts
+  /** The file dialogs, drawn by the pages when no dialog program answers. */
+  dialogs: Dialogs
+  chooser: PageChooser
 }
 
 /** The higher layers' services, each absent until its factory has run (or when it has none). */
@@ -510,6 +514,11 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
     out: (line) => s.print(`${line}\n`),
   })
   const ops = new ShellOps()
+  const chooser = new PageChooser({
+    push: (channel, values) => server.channel.push(channel, values),
+    logger: log,
+  })
+  const dialogs = new Dialogs({ logger: log, page: chooser, home: o.paths.homeDir })
   const { settings, table } = store
   const manager = new MainWindowManager({
     log,
@@ -530,7 +539,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
       if (win) s.services.orzu?.setWindow?.(win)
     },
   })
-  s.shell = { server, windows, manager, ops, bridgeScripts }
+  s.shell = { server, windows, manager, ops, bridgeScripts, dialogs, chooser }
   return s.shell
 }
 
@@ -543,6 +552,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     secretBox: store.secretBox,
     gateway: undefined,
     windows: shell.manager,
+    dialogs: shell.dialogs,
     mainWindow: () => mainWindowOf(s),
     taskService: () => s.services.orzu,
     scheduler: () => s.services.scheduler,
@@ -589,12 +599,18 @@ function createAppTray(s: StartState): void {
 /** The single operations and the `dialog` and `shell` namespaces. */
 function registerOperations(s: StartState, shell: Shell): void {
   const { log, lifecycle, o } = s
-  s.dialogs = new Dialogs({ logger: log })
+  s.dialogs = shell.dialogs
+  const { chooser } = shell
   installExtraHandlers(s.registry, {
     getOrzu: () => s.services.orzu,
     // the class's methods are what the namespace publishes
     shell: shell.ops as ShellOps & ShellObject,
     dialog: s.dialogs,
+    // the pages' answers stay off the local API, which reaches the dialog object alone
+    chooserAnswers: {
+      openChoosers: () => chooser.openChoosers(),
+      answerChooser: (id: string, paths: string[] | null) => chooser.answer(id, paths),
+    },
     configDir: o.paths.configDir,
     quitState: o.quitState,
     requestAppQuit: s.quit.requestAppQuit,

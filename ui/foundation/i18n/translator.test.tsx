@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(437)
-    expect(Object.keys(ja)).toHaveLength(439)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(434)
-    expect(keys.size).toBe(442)
+    expect(Object.keys(en)).toHaveLength(453)
+    expect(Object.keys(ja)).toHaveLength(455)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(450)
+    expect(keys.size).toBe(458)
   })
 
   it.each([
