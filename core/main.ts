@@ -189,6 +189,7 @@ const services: ServiceFactories = {
       taskWorkdir: (id) => tasks?.taskWorkdirById(id),
       resumeTask: async (id, options) => tasks?.resumeTask(id, options),
       push: ctx.send,
+      allowFrameOrigin: ctx.allowFrameOrigin,
       events: extensionEvents,
       log: logger,
     })

@@ -34,6 +34,11 @@ export interface CoreContext {
   prepareQuitForUpdate(reason: string): void
   userDataDir: string
   configDir: string
+  /**
+   * Lets embedded pages of this origin use their bridge (the operations the maker's pages may call)
+   * until the answered function revokes it.
+   */
+  allowFrameOrigin(origin: string): () => void
   /** Serves the files a service finds under a path prefix of the pages' server (under /__orzu/). */
   servePageFiles(prefix: string, find: (rest: string) => Promise<string | undefined>): void
 }

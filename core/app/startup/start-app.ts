@@ -9,6 +9,7 @@ import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
 import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
+import { FrameOriginGrants } from '../../platform/frame-origin-grants'
 import type { Logger } from '../../platform/log'
 import { PageChooser } from '../../platform/page-chooser'
 import { ShellOps } from '../../platform/shell-ops'
@@ -146,6 +147,8 @@ interface StartState {
   readonly send: SendPush
   readonly quit: QuitController
   readonly deepLinks: DeepLinks
+  /** Origins of started extensions' pages, whose frames get the web-view bridge while they run. */
+  readonly frameGrants: FrameOriginGrants
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
   readonly taskService: Promise<TaskService>
   readonly taskReady: (service: TaskService) => void
@@ -230,6 +233,7 @@ function createState(o: StartAppOptions): StartState {
       send: (channel, ...values) => o.registry.send(channel, ...values),
     }),
     taskService,
+    frameGrants: new FrameOriginGrants(),
     taskReady: (service) => taskReady(service),
     ready: Promise.resolve(false),
     services: {},
@@ -484,6 +488,7 @@ function frameOrigins(table: EndpointTable): Set<string> {
 async function startShell(s: StartState, store: Store): Promise<Shell | undefined> {
   const { log, o } = s
   const origins = frameOrigins(store.table)
+  const grants = s.frameGrants
   let server: AppServer
   let bridgeScripts: BridgeScripts
   try {
@@ -494,7 +499,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
       logger: log,
       channel: {
         handlers: s.registry.channelHandlers(),
-        isAllowedFrameOrigin: (origin) => origins.has(origin),
+        isAllowedFrameOrigin: (origin) => origins.has(origin) || grants.has(origin),
       },
     })
     s.addSecret(server.secret)
@@ -566,6 +571,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     userDataDir: s.o.paths.userDataDir,
     configDir: s.o.paths.configDir,
     servePageFiles: (prefix, find) => shell.server.mount(prefix, find),
+    allowFrameOrigin: (origin) => s.frameGrants.allow(origin),
   }
   if (s.factories.gateway) {
     try {
