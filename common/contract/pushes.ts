@@ -35,6 +35,10 @@ export interface Pushes {
   'dialog:chooser-open': [request: PageChooserRequest]
   /** A chooser was answered (perhaps in another page) and goes away. */
   'dialog:chooser-close': [id: string]
+  /** The core is quitting, or quitting to start again. */
+  'app:quit': [reason: 'quit' | 'relaunch']
+  /** A page opened without a window it drives (a browser tab) goes to this address of the pages' server. */
+  'app:open-page': [path: string]
   /** Output lines of one extension's process, each ending in a line break. */
   [extensionOutput: `ext:${string}:stdout`]: [line: string]
   /** Raw output lines of one task's back end. */
@@ -73,6 +77,8 @@ export const PUSH_CHANNELS = [
   'ext:skills-scan:stdout',
   'dialog:chooser-open',
   'dialog:chooser-close',
+  'app:quit',
+  'app:open-page',
 ] as const satisfies readonly PushChannel[]
 
 /** Channels a page may relay to the main window. */

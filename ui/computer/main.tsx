@@ -3,6 +3,7 @@ import './computer.css'
 import { createRoot } from 'react-dom/client'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { CoreConnection } from '../foundation/connection/CoreConnection'
 import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { FileChooserHost } from '../foundation/file-chooser/FileChooserHost'
@@ -19,6 +20,7 @@ const root = document.getElementById('root')
 if (root)
   createRoot(root).render(
     <ErrorBoundary>
+      <CoreConnection />
       <AppGate>
         <ContextMenuHost />
         <FileChooserHost />

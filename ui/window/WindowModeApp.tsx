@@ -2,6 +2,7 @@
 import { Toaster } from 'sonner'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { CoreConnection } from '../foundation/connection/CoreConnection'
 import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
 import { FileChooserHost } from '../foundation/file-chooser/FileChooserHost'
@@ -16,6 +17,7 @@ export function WindowModeApp() {
   console.log(`rev: ${BUILD_REVISION}`)
   return (
     <ErrorBoundary>
+      <CoreConnection />
       <AppGate>
         <Toaster offset={4} />
         <ContextMenuHost />

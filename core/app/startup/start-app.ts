@@ -97,6 +97,21 @@ export interface App {
   appServer(): AppServer | undefined
 }
 
+/**
+ * How a relaunched core keeps its pages: the former port and channel secret, `<port>:<secret>`,
+ * handed to the new process alone and taken out of its environment before anything starts.
+ */
+export const RELAUNCH_CHANNEL_ENV = 'ORZU_RELAUNCH_CHANNEL'
+
+/** The former port and secret a relaunch handed over, removed from the environment. */
+export function takeRelaunchChannel(env: NodeJS.ProcessEnv): { port: number; secret: string } | undefined {
+  const value = env[RELAUNCH_CHANNEL_ENV]
+  delete env[RELAUNCH_CHANNEL_ENV]
+  const m = /^(\d{1,5}):([0-9a-f]{32,128})$/.exec(value ?? '')
+  const port = Number(m?.[1])
+  return m && port > 0 && port < 65536 ? { port, secret: m[2] } : undefined
+}
+
 /** The arguments of a relaunch: the former ones with exactly one `--relaunch`. */
 export function withRelaunchFlag(argv: readonly string[]): string[] {
   return argv.includes('--relaunch') ? [...argv] : [...argv, '--relaunch']
@@ -149,6 +164,8 @@ interface StartState {
   readonly deepLinks: DeepLinks
   /** Origins of started extensions' pages, whose frames get the web-view bridge while they run. */
   readonly frameGrants: FrameOriginGrants
+  /** The pages' port and secret of the core this one was relaunched from. */
+  readonly handover: { port: number; secret: string } | undefined
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
   readonly taskService: Promise<TaskService>
   readonly taskReady: (service: TaskService) => void
@@ -195,11 +212,15 @@ function createState(o: StartAppOptions): StartState {
     taskReady = done
   })
   const mainWindow = () => s.shell?.manager.current
+  const env = o.env ?? process.env
+  // before any child process could inherit it
+  const handover = takeRelaunchChannel(env)
   const s: StartState = {
     o,
     log,
     lifecycle: o.lifecycle,
-    env: o.env ?? process.env,
+    env,
+    handover,
     argv: o.argv ?? process.argv.slice(1),
     platform: o.platform ?? process.platform,
     factories: o.services ?? {},
@@ -323,6 +344,10 @@ function registerUrlSchemes(s: StartState): void {
 function installQuitHandler(s: StartState): void {
   const { log, lifecycle } = s
   s.quit.install()
+  // pages left open in a browser tab say why the core went away
+  lifecycle.on('before-quit', () =>
+    s.send('app:quit', s.o.quitState.relaunchArgs || lifecycle.willRelaunch ? 'relaunch' : 'quit'),
+  )
   lifecycle.on('will-quit', () => log.info({}, 'will-quit'))
   lifecycle.on('quit', () => log.info({}, 'quit'))
   for (const sig of s.o.signals ?? (['SIGINT', 'SIGTERM'] as NodeJS.Signals[])) {
@@ -493,22 +518,39 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
   let bridgeScripts: BridgeScripts
   try {
     bridgeScripts = await loadBridgeScripts(o.paths.projectRoot)
-    server = new AppServer({
-      uiDir: o.paths.uiDir,
-      bridgeScripts,
-      logger: log,
-      channel: {
-        handlers: s.registry.channelHandlers(),
-        isAllowedFrameOrigin: (origin) => origins.has(origin) || grants.has(origin),
-      },
-    })
+    const make = (handover?: { port: number; secret: string }) =>
+      new AppServer({
+        uiDir: o.paths.uiDir,
+        bridgeScripts,
+        logger: log,
+        port: handover?.port,
+        secret: handover?.secret,
+        channel: {
+          handlers: s.registry.channelHandlers(),
+          isAllowedFrameOrigin: (origin) => origins.has(origin) || grants.has(origin),
+        },
+      })
+    server = make(s.handover)
     s.addSecret(server.secret)
-    await server.start()
+    try {
+      await server.start()
+    } catch (err) {
+      if (!s.handover || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+      // the former port is taken: a new address (and secret), printed for the tabs left behind
+      log.warn({ port: s.handover.port }, 'The former port of the pages is taken; they move to a new one')
+      server = make()
+      s.addSecret(server.secret)
+      await server.start()
+    }
   } catch (err) {
     log.error({ err }, 'Failed to start the app server')
     s.lifecycle.exit(1)
     return undefined
   }
+  const started = server
+  s.lifecycle.setRelaunchEnv(() => ({
+    [RELAUNCH_CHANNEL_ENV]: `${new URL(started.origin).port}:${started.secret}`,
+  }))
   s.registry.setMainWindow(channelPushTarget(server.channel))
   const windows = new AppWindows({
     server,

@@ -53,6 +53,7 @@ export interface MainWindowBridge {
     removeAllListeners(channel?: string): void
     send(channel: string, ...args: unknown[]): void
     getPathForFile(file: File): Promise<string>
+    onConnectionChange(listener: (connected: boolean) => void): () => void
   }
   [name: string]: unknown
 }
@@ -97,6 +98,7 @@ export function createMainWindowBridge(channel: PageChannel, origin: string): Ma
       removeAllListeners: (ch) => channel.offAll(ch),
       send: (ch, ...args) => channel.send(ch, args),
       getPathForFile: (file) => filePath(file),
+      onConnectionChange: (listener) => channel.onConnectionChange(listener),
     },
     orzu: { ...namespace('orzu'), getOrzuInfo: () => orzuInfo(call) },
     settings: namespace('settings'),

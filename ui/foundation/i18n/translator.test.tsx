@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(453)
-    expect(Object.keys(ja)).toHaveLength(455)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(450)
-    expect(keys.size).toBe(458)
+    expect(Object.keys(en)).toHaveLength(456)
+    expect(Object.keys(ja)).toHaveLength(458)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(453)
+    expect(keys.size).toBe(461)
   })
 
   it.each([

@@ -121,6 +121,10 @@ export const en: Table = {
   替换: 'Replace',
   文件类型: 'File type',
   显示隐藏文件: 'Show hidden files',
+  // the page left when the core goes away
+  'Orzu 已退出': 'Orzu has quit',
+  '正在重新连接…': 'Reconnecting…',
+  '再次启动 Orzu 后，打开它给出的地址。': 'Start Orzu again, then open the address it gives.',
   成功: 'success',
   运行: 'Run',
   '联网搜索：': 'Web search:',
