@@ -59,6 +59,7 @@ export function FileChooser({
   const [newFolder, setNewFolder] = useState<string | null>(null)
   const [replace, setReplace] = useState<string | null>(null)
   const box = useRef<HTMLFormElement>(null)
+  const frame = useRef<HTMLDialogElement>(null)
   const asked = useRef(0)
 
   const go = useCallback(async (path: string | undefined) => {
@@ -79,8 +80,17 @@ export function FileChooser({
 
   useEffect(() => {
     void go(request.folder)
-    box.current?.focus()
   }, [go, request.folder])
+
+  // a modal of its own, so that it lies above a modal dialog it was opened from
+  useEffect(() => {
+    const d = frame.current
+    if (d && !d.open) {
+      if (typeof d.showModal === 'function') d.showModal()
+      else d.setAttribute('open', '')
+    }
+    box.current?.focus()
+  }, [])
 
   const filter = request.filters[filterIndex]
   const entries = listing
@@ -162,13 +172,16 @@ export function FileChooser({
     }
   }
 
+  const stepBack = () => {
+    if (newFolder !== null) setNewFolder(null)
+    else if (replace !== null) setReplace(null)
+    else onDone(null)
+  }
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return
     e.preventDefault()
     e.stopPropagation()
-    if (newFolder !== null) setNewFolder(null)
-    else if (replace !== null) setReplace(null)
-    else onDone(null)
+    stepBack()
   }
 
   const canConfirm =
@@ -178,13 +191,18 @@ export function FileChooser({
       : request.directory || selected.some((n) => entryNamed(n)?.kind === 'file'))
 
   return (
-    <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/40">
+    <dialog
+      ref={frame}
+      className="m-auto max-h-none max-w-none overflow-visible rounded-box bg-transparent p-0 backdrop:bg-black/40"
+      aria-label={titleOf(request)}
+      onCancel={(e) => {
+        e.preventDefault()
+        stepBack()
+      }}
+    >
       <form
         ref={box}
         tabIndex={-1}
-        role="dialog"
-        aria-modal="true"
-        aria-label={titleOf(request)}
         className="flex h-[min(36rem,90vh)] w-[min(44rem,95vw)] flex-col gap-2 rounded-box bg-base-100 p-4 text-base-content shadow-xl outline-none"
         onKeyDown={onKey}
         onSubmit={confirm}
@@ -235,7 +253,6 @@ export function FileChooser({
         {newFolder !== null ? (
           <div className="flex items-center gap-1" data-chooser-folder-form>
             <input
-              // biome-ignore lint/a11y/noAutofocus: the field the button just asked for
               autoFocus
               className="input input-sm min-w-0 flex-1"
               value={newFolder}
@@ -367,6 +384,6 @@ export function FileChooser({
           </button>
         </div>
       </form>
-    </div>
+    </dialog>
   )
 }
