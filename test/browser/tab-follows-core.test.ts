@@ -47,6 +47,14 @@ describe.skipIf(!hasBrowser)('a page in a browser tab', () => {
     await page.locator('[data-screen="ComputerModeApp"]').waitFor({ timeout: 30_000 })
     // the tab kept its channel: the page reads through it
     expect(await pageInvoke(page, 'settings', 'general')).toMatchObject({ mode: 'computer' })
+    // the desk's page draws the file chooser too
+    await page.locator('#keyboard [data-file-picker]').click()
+    await page.locator('#keyboard [data-pick="openFile"]').click()
+    await page
+      .locator('[data-file-chooser="open"] [data-chooser-entry="orzuwork"]')
+      .waitFor({ timeout: 10_000 })
+    await page.locator('[data-file-chooser] [data-chooser-cancel]').click()
+    await page.locator('[data-file-chooser]').waitFor({ state: 'detached' })
     await page.locator('[data-action="switch-window-mode"]').click()
     await page.waitForURL((url) => !url.pathname.endsWith('computer.html'), { timeout: 20_000 })
     await page.locator('[data-action="switch-computer-mode"]').waitFor({ timeout: 30_000 })
