@@ -15,7 +15,7 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { ExtensionTypeFilter } from '../../foundation/shared/enums'
 import { AsyncButton, toast } from '../../foundation/widgets'
-import { SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import { SortIcon, SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
 import {
   CATEGORIES,
   INSTALLED,
@@ -384,7 +384,7 @@ export function MarketplaceScreen() {
             {translate`已安装`}
           </button>
           <s-tooltip tip={String(translate`排序`)}>
-            <span aria-hidden="true">⇅</span>
+            <SortIcon />
           </s-tooltip>
           {sortButton('popular', '最受欢迎')}
           {sortButton('update_at', '最近更新')}

@@ -3,6 +3,7 @@
 import { ABOUT_MAKER_KEY } from '../../foundation/i18n/tables/keys'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { useMultiClick } from '../../foundation/shared/hooks'
+import { ExternalLinkIcon } from '../../foundation/widgets/icons'
 import { openDevTools, openWorkLogDir, useAppInfo, useEndpoints, useGeneralSettings } from './api'
 
 const ignore = (what: string) => (error: unknown) => console.error(what, error)
@@ -23,7 +24,7 @@ export function AboutPanel() {
         </button>{' '}
         {download ? (
           <a className="link" href={`${download}/changelog`} target="_blank" rel="noreferrer">
-            {translate`更新日志`} ↗
+            {translate`更新日志`} <ExternalLinkIcon class="inline" />
           </a>
         ) : null}
       </p>

@@ -3,6 +3,7 @@ import { useState } from 'react'
 import { useLocation, useParams } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
+import { ArrowLeftIcon } from '../../foundation/widgets/icons'
 import { taskPlazaAddress } from './addresses'
 import { embeddedApi, useTessalineSettings, useUiLang } from './api'
 import { EmbeddedView } from './EmbeddedView'
@@ -54,7 +55,7 @@ export function SuggestPage() {
           onClick={() => navigate(type === 'chat' ? '/chat/' : '/task/', { replace: true })}
           data-action="back"
         >
-          ← {translate`返回`}
+          <ArrowLeftIcon /> {translate`返回`}
         </button>
         <span className="flex gap-1 font-medium">
           <span>{type === 'chat' ? translate`问答` : translate`任务`}</span>

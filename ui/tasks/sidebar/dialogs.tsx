@@ -4,6 +4,7 @@ import { useLocation } from 'wouter'
 import { invokeOperation, invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { AbortError, AsyncButton } from '../../foundation/widgets'
+import { ImportIcon } from '../../foundation/widgets/icons'
 
 type Trigger = ReactElement<{ onClick?: (e: { stopPropagation(): void; preventDefault(): void }) => void }>
 
@@ -227,7 +228,7 @@ export function ImportTaskButton({ class: cls, onImported }: { class?: string; o
       tip={String(translate`导入任务\n(选择orzu文件)`)}
       onClick={run}
     >
-      ⇪
+      <ImportIcon />
     </AsyncButton>
   )
 }

@@ -2,6 +2,7 @@
 // closed by a press outside it.
 import { type MouseEvent, type ReactNode, useEffect, useState } from 'react'
 import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
+import { BookmarkIcon } from '../../foundation/widgets/icons'
 
 export interface RowMenuTarget {
   id: string
@@ -82,7 +83,7 @@ export function BookmarkRibbon({ on }: { on?: boolean }) {
   if (!on) return null
   return (
     <span className="text-warning" data-bookmark>
-      🔖
+      <BookmarkIcon fill="currentColor" />
     </span>
   )
 }

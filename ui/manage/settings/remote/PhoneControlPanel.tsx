@@ -5,7 +5,7 @@ import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { qrCodeGenerator } from '../../../foundation/shared/qr-code'
 import { AsyncButton, toast } from '../../../foundation/widgets'
-import { SpinnerIcon } from '../../../foundation/widgets/icons'
+import { PhoneIcon, RefreshIcon, SpinnerIcon } from '../../../foundation/widgets/icons'
 import { useEndpoints } from '../api'
 import {
   type AllowedSenders,
@@ -182,7 +182,7 @@ function WeixinLogin() {
             aria-label={String(translate`刷新二维码`)}
             onClick={() => fetchCode()}
           >
-            ↻
+            <RefreshIcon />
           </AsyncButton>
         </div>
       )}
@@ -323,7 +323,7 @@ export function PhoneControlPanel() {
     <div className="grid gap-6 md:grid-cols-2" data-settings-form="remote">
       <div className="flex flex-col gap-3">
         <h2 className="flex items-center gap-2 text-lg font-bold">
-          <span aria-hidden="true">📱</span>
+          <PhoneIcon />
           {translate`手机APP远程控制`}
         </h2>
         <p className="opacity-80">
