@@ -103,7 +103,7 @@ export function ChatSidebar({ class: cls }: { class?: string }) {
           <li key={row.id} data-chat-row={row.id}>
             <button
               type="button"
-              className={`flex items-center gap-2 ${row.id === chatId ? 'menu-active' : ''}`}
+              className={`flex w-full min-w-0 items-center gap-2 ${row.id === chatId ? 'menu-active' : ''}`}
               onClick={() => navigate(`/chat/${row.id}`)}
               onContextMenu={(e) => onRowMenu(e, row.id)}
             >

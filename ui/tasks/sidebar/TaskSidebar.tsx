@@ -155,7 +155,7 @@ export function TaskSidebar({
           <li key={row.id} data-task-row={row.id}>
             <button
               type="button"
-              className={`flex items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
+              className={`flex w-full min-w-0 items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
               onClick={() => navigate(`/task/${row.id}`)}
               onContextMenu={(e) => openMenu(e, row.id)}
             >
