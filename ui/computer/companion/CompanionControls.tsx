@@ -91,7 +91,7 @@ export function CompanionControls({
           <WaveIcon />
         </RoundButton>
         <RoundButton
-          tip={String(translate`问答`)}
+          tip={String(translate`向助手提问`)}
           class={`btn-sm ${qaInputOpen ? 'btn-primary' : ''}`}
           onClick={onToggleQAInput}
           action="toggle-qa"
@@ -149,7 +149,7 @@ export function CompanionControls({
               <RocketIcon />
             </RoundButton>
             <RoundButton
-              tip={String(translate`问答`)}
+              tip={String(translate`向助手提问`)}
               class="btn-primary btn-xs"
               disabled={blocked}
               onClick={onSubmitQA}

@@ -208,7 +208,13 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
   return (
     <>
       {cloneElement(children, { onClick: show })}
-      <Modal open={open} onClose={close} class="flex max-h-[90vh] flex-col" data-mcp-dialog={name ?? ''}>
+      <Modal
+        open={open}
+        onClose={close}
+        title={name ? translate`编辑 MCP 服务器` : translate`添加 MCP 服务器`}
+        class="flex max-h-[90vh] flex-col"
+        data-mcp-dialog={name ?? ''}
+      >
         <div className="relative min-h-0 flex-1">
           <form ref={formRef} className="flex flex-col gap-2" onSubmit={(e) => e.preventDefault()}>
             <TextField legend={translate`名称`} field="name" required {...bind} />

@@ -228,12 +228,11 @@ export function ExportArchiveAction({
           <ArchiveIcon /> {translate`导出任务成功经验`}
         </h3>
         <p className="text-sm">
-          {translate`导出当前任务成功经验后，之后做相同或者相似的任务将会`}
-          <b className="text-success">{translate`效率更高、成功率更高`}</b>
-          {'。 Orzu '}
-          {translate`会自动学习您的成功经验，在后续任务中`}
-          <b className="text-primary">{translate`智能应用`}</b>
-          {translate`最佳解决方案，让您的工作事半功倍！`}
+          {translate(
+            '导出当前任务成功经验后，之后做相同或者相似的任务将会{}。Orzu 会自动学习您的成功经验，在后续任务中{}最佳解决方案，让您的工作事半功倍！',
+            <b className="text-success">{translate`效率更高、成功率更高`}</b>,
+            <b className="text-primary">{translate`智能应用`}</b>,
+          )}
         </p>
         {site ? (
           <a href={`${site}${ARCHIVE_HELP_PATH}`} target="_blank" rel="noreferrer" className="link text-sm">

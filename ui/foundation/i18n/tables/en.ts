@@ -3,6 +3,7 @@ import { ABOUT_MAKER_KEY, MEMORY_EXAMPLE_KEY } from './keys'
 
 export const en: Table = {
   // computer-mode desk, screen panel and task dialog
+  '欧祖，您的干活牛马，啥都能干！': 'Your AI Assistant',
   关闭: 'Close',
   '未找到可用终端，已打开工作目录': 'No terminal found; opened the work directory instead',
   打开系统终端失败: 'Failed to open the system terminal',
@@ -40,7 +41,7 @@ export const en: Table = {
   // window-mode rail and update indicator
   切换到玄幻模式: 'Switch to Fantasy Mode',
   退出: 'Quit',
-  '有新版本可用 {}': 'Update Aviliable {}',
+  '有新版本可用 {}': 'Update Available {}',
   问答: 'Chat',
   // chat screens
   新建: 'New',
@@ -96,6 +97,7 @@ export const en: Table = {
   API令牌余额不足: 'Insufficient API token balance',
   未命名任务: 'Untitled Task',
   打开目录: 'Open Folder',
+  '想问什么都可以，直接输入问题即可。': 'Ask anything: just type your question.',
   '请填写任务要求，包括要做什么、如何做、期望目标。':
     'Describe the task: what to do, how to do it and the expected result.',
   示例: 'Examples',
@@ -110,6 +112,8 @@ export const en: Table = {
   调用: 'Call',
   加载技能: 'Load skill',
   免费提额: 'Free Quota',
+  '添加 MCP 服务器': 'Add MCP Server',
+  '编辑 MCP 服务器': 'Edit MCP Server',
   添加MCP: 'Add MCP',
   导出: 'Export',
   继续追问: 'Follow Up',
@@ -118,10 +122,12 @@ export const en: Table = {
   智能体应用: 'Agent Apps',
   思考中: 'Thinking',
   已完成思考: 'Thought',
-  '{}列表清理': '{} List Clean',
+  '{}列表清理': 'Clean Up the {} List',
   重命名任务: 'Rename Task',
   请输入新的对话标题: 'Enter a new title',
   重命名中: 'Renaming',
+  '只保留最近 {} 个任务，已收藏的除外': 'Keep only the {} most recent tasks (bookmarked ones stay too)',
+  '只保留最近 {} 个问答，已收藏的除外': 'Keep only the {} most recent chats (bookmarked ones stay too)',
   '只保留最近 {} 个{}，已收藏的除外': 'Keep recent {} {}, exclude bookmarked',
   同时删除任务工作目录: 'Also delete the task work directory',
   '导入任务\n(选择orzu文件)': 'Load task\n(select orzu file)',
@@ -151,12 +157,10 @@ export const en: Table = {
   '导出当前任务的成功经验，方便下次同类任务重复使用。':
     'Export what made this task succeed, to reuse it for similar tasks.',
   导出任务成功经验: 'Export Success Experience',
-  '导出当前任务成功经验后，之后做相同或者相似的任务将会':
-    'After exporting the success experience, identical or similar tasks will be',
+  '导出当前任务成功经验后，之后做相同或者相似的任务将会{}。Orzu 会自动学习您的成功经验，在后续任务中{}最佳解决方案，让您的工作事半功倍！':
+    "Once this task's success experience is exported, identical or similar tasks will be {}. Orzu learns from your successes automatically and, in later tasks, {} the best solution, so your work gets done with half the effort!",
   '效率更高、成功率更高': 'faster and more likely to succeed',
-  '会自动学习您的成功经验，在后续任务中': 'learns from your successes automatically and, in later tasks,',
   智能应用: 'applies',
-  '最佳解决方案，让您的工作事半功倍！': 'the best solution, so your work gets done with half the effort!',
   '导出后如何复用？点击查看详细说明': 'How to reuse it after export? Click for details',
   提交成功: 'Submitted',
   '向产品团队表达愤怒！': 'Tell the product team you are angry!',
@@ -177,7 +181,8 @@ export const en: Table = {
   继续执行: 'Continue',
   完成: 'Done',
   // companion character
-  搭讪: 'Chat Up',
+  搭讪: 'Strike Up a Chat',
+  向助手提问: 'Ask a Question',
   收起: 'Collapse',
   不关联任务: 'Without Task',
   '有什么想问她的……': 'Anything you want to ask her...',
@@ -396,6 +401,13 @@ export const en: Table = {
   每天: 'Daily',
   每周: 'Weekly',
   每月: 'Monthly',
+  '每 1 分钟': 'Every minute',
+  '每 {} 分钟': 'Every {} minutes',
+  '每 1 小时': 'Every hour',
+  '每 {} 小时': 'Every {} hours',
+  '每 1 天': 'Every day',
+  '每 {} 天': 'Every {} days',
+  '每月 {}日': 'Monthly on day {}',
   执行时间: 'Run Time',
   执行间隔: 'Interval',
   分钟: 'minutes',
@@ -459,6 +471,12 @@ export const en: Table = {
   敏感文件访问: 'Sensitive File Access',
   网络滥用: 'Network Abuse',
   提示注入: 'Prompt Injection',
+  命令执行: 'Command execution',
+  网络调用: 'Network calls',
+  写入技能目录之外: 'Writes outside the skill folder',
+  凭据访问: 'Credential access',
+  '扫描了 {} 个文件，未发现风险': '{} files scanned, nothing risky found',
+  '扫描了 {} 个文件，发现 {} 项': '{} files scanned, {} findings',
   // the notice of a person with neither sign-in nor provider
   还没有可用的模型: 'No model is available yet',
   '登录账号即可使用内置模型；也可以添加一个本地的 OpenAI 兼容模型提供商。':
@@ -466,7 +484,7 @@ export const en: Table = {
   登录: 'Sign in',
   添加本地模型: 'Add a local provider',
   '确定要重置运行环境吗？': 'Reset the runtime environment?',
-  '已编写{}字符': '{} characters written',
+  '制造工具中(已编写{}字符)': 'Creating a tool ({} characters written)',
   选择风格: 'Choose a style',
   更多活动: 'More activities',
   '提交中...': 'Submitting...',
