@@ -335,7 +335,8 @@ export function MarketplaceScreen() {
         {computer ? null : <h1 className="text-xl font-bold">{translate`智能体集市`}</h1>}
         <div className="flex flex-wrap items-center gap-2">
           {list.length ? (
-            <div className="flex flex-1 items-start gap-2" data-search-row>
+            // wide enough for the search to stay usable; the buttons wrap below it in a narrow panel
+            <div className="flex min-w-[min(24rem,100%)] flex-1 items-start gap-2" data-search-row>
               <select
                 className="select select-sm w-28"
                 value={filters.type}
@@ -353,7 +354,7 @@ export function MarketplaceScreen() {
                 ))}
               </select>
               <textarea
-                className="textarea textarea-sm field-sizing-content max-h-[30vh] min-h-8 flex-1 resize-none"
+                className="textarea textarea-sm field-sizing-content max-h-[30vh] min-h-8 min-w-0 flex-1 resize-none"
                 rows={1}
                 placeholder={String(translate`输入你想做的任务，比如：我想分析特斯拉股票表现`)}
                 value={filters.search}
