@@ -403,6 +403,30 @@ describe('saving an MCP server', () => {
     }
   })
 
+  it('a server added and cancelled while its tools are listed is not kept', async () => {
+    const save = deferred<unknown>()
+    mount({
+      'settings:mcp': () => ({ mcpServers: { keep: { url: 'http://k' } } }),
+      'orzu:updateSettings': () => save.promise,
+      'orzu:mcpListToolsStop': () => {
+        save.resolve(undefined)
+      },
+      'orzu:settingsMcpDeleteOne': () => undefined,
+    })
+    click('[data-action="add-mcp"]')
+    const form = document.querySelector('[data-mcp-dialog=""]') as HTMLElement
+    fireEvent.change(form.querySelector('input[name="name"]') as HTMLElement, { target: { value: 'slow' } })
+    fireEvent.change(form.querySelector('input[name="command"]') as HTMLElement, {
+      target: { value: 'node' },
+    })
+    click('[data-mcp-dialog=""] [data-action="save-mcp"]')
+    await waitFor(() => expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1))
+    click('[data-mcp-dialog=""] [data-action="cancel"]')
+    await waitFor(() => expect(bridge.callsOf('orzu:settingsMcpDeleteOne')).toEqual([['slow']]))
+    expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1)
+    expect(document.querySelector('[data-mcp-dialog=""]')).toBeNull()
+  })
+
   it('streams the listing into the dialog and keeps it open on a failed save', async () => {
     const save = deferred<unknown>()
     mount({ 'orzu:updateSettings': () => save.promise })
