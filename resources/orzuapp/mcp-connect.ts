@@ -82,6 +82,8 @@ export interface ConnectOptions {
   log: (line: string) => void
   /** How long the server may take to answer `initialize`. */
   timeoutMs: number
+  /** Ends a connection still being made (the back end is ending). */
+  signal?: AbortSignal
 }
 
 const LOG_LINE_CHARS = 2000
@@ -116,7 +118,7 @@ export async function connectClient(
 ): Promise<Client> {
   const client = new Client({ name: 'orzuapp', version: '0.5.0' })
   try {
-    await client.connect(transportFor(cfg, env, opts.log), { timeout: opts.timeoutMs })
+    await client.connect(transportFor(cfg, env, opts.log), { timeout: opts.timeoutMs, signal: opts.signal })
   } catch (err) {
     await client.close().catch(() => {})
     if (err instanceof McpError && err.code === ErrorCode.RequestTimeout)

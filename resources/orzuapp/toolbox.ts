@@ -72,7 +72,8 @@ const sleep = (ms: number) =>
 export class ToolBox {
   readonly #links = new Map<string, Link>()
   readonly #o: Required<ToolBoxOptions>
-  #closed = false
+  /** Aborted at the end: connections still being made are ended with it. */
+  readonly #closing = new AbortController()
 
   constructor(options: ToolBoxOptions) {
     this.#o = { connectMs: 15_000, roundWaitMs: 3000, retryMs: [30_000, 120_000, 600_000], ...options }
@@ -128,7 +129,11 @@ export class ToolBox {
   #connect(name: string, link: Link): Promise<Client> {
     if (link.client) return link.client
     const log = (line: string) => this.#o.log(`[mcp:${name}] ${line}`)
-    const connecting = connectClient(link.cfg, this.#o.env, { log, timeoutMs: this.#o.connectMs })
+    const connecting = connectClient(link.cfg, this.#o.env, {
+      log,
+      timeoutMs: this.#o.connectMs,
+      signal: this.#closing.signal,
+    })
     link.client = connecting
     connecting.then(
       (client) => {
@@ -151,13 +156,13 @@ export class ToolBox {
   #failed(name: string, link: Link, err: unknown): void {
     link.failure = err instanceof Error ? err.message : String(err)
     this.#o.log(`mcp server ${name}: ${link.failure}`)
-    if (this.#closed || link.retry || this.#links.get(name) !== link) return
+    if (this.#closing.signal.aborted || link.retry || this.#links.get(name) !== link) return
     const pauses = this.#o.retryMs
     const pause = pauses[Math.min(link.attempts, pauses.length - 1)]
     link.attempts++
     link.retry = setTimeout(() => {
       link.retry = undefined
-      if (this.#closed || this.#links.get(name) !== link) return
+      if (this.#closing.signal.aborted || this.#links.get(name) !== link) return
       void this.#list(name, link).catch(() => {})
     }, pause)
     link.retry.unref()
@@ -239,13 +244,11 @@ export class ToolBox {
   }
 
   async close(): Promise<void> {
-    this.#closed = true
+    this.#closing.abort()
     const links = [...this.#links.values()]
     this.#links.clear()
-    for (const link of links) {
-      clearTimeout(link.retry)
-      await link.client?.then((c) => c.close()).catch(() => {})
-    }
+    for (const link of links) clearTimeout(link.retry)
+    await Promise.all(links.map((link) => link.client?.then((c) => c.close()).catch(() => {})))
   }
 }
 
