@@ -29,12 +29,20 @@ export function serverHash(cfg: ServerConfig): string {
 
 async function listOne(name: string, cfg: ServerConfig, env: NodeJS.ProcessEnv): Promise<unknown[]> {
   let timer: NodeJS.Timeout | undefined
+  let fault: Error | undefined
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer in ${LIST_TIMEOUT_MS / 1000} s`)), LIST_TIMEOUT_MS)
+    const silence = `no answer in ${LIST_TIMEOUT_MS / 1000} s`
+    timer = setTimeout(
+      () => reject(new Error(fault ? `${silence}: ${fault.message}` : silence)),
+      LIST_TIMEOUT_MS,
+    )
   })
   // a server's own output is for the log, beside the listing's
   const log = (line: string) => process.stderr.write(`[${name}] ${line}\n`)
-  const connecting = connectClient(cfg, env, { log, timeoutMs: LIST_TIMEOUT_MS })
+  const onError = (err: Error) => {
+    fault ??= err
+  }
+  const connecting = connectClient(cfg, env, { log, timeoutMs: LIST_TIMEOUT_MS, onError })
   try {
     const client = await Promise.race([connecting, limit])
     try {

@@ -84,9 +84,13 @@ export interface ConnectOptions {
   timeoutMs: number
   /** Ends a connection still being made (the back end is ending). */
   signal?: AbortSignal
+  /** A fault of the connection that fails no request by itself, such as an oversized message. */
+  onError?: (err: Error) => void
 }
 
 const LOG_LINE_CHARS = 2000
+/** One message a command server may send; a listing beyond it is cut to what is offered afterwards. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024
 
 function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv, log: ConnectOptions['log']): Transport {
   if (cfg.command) {
@@ -95,6 +99,7 @@ function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv, log: ConnectOpt
       args: cfg.args ?? [],
       env: serverEnvironment(cfg, env),
       stderr: 'pipe',
+      maxBufferSize: MAX_MESSAGE_BYTES,
     })
     const stderr = transport.stderr
     if (stderr instanceof Readable) {
@@ -117,6 +122,7 @@ export async function connectClient(
   opts: ConnectOptions,
 ): Promise<Client> {
   const client = new Client({ name: 'orzuapp', version: '0.5.0' })
+  if (opts.onError) client.onerror = opts.onError
   try {
     await client.connect(transportFor(cfg, env, opts.log), { timeout: opts.timeoutMs, signal: opts.signal })
   } catch (err) {

@@ -133,6 +133,7 @@ export class ToolBox {
       log,
       timeoutMs: this.#o.connectMs,
       signal: this.#closing.signal,
+      onError: (err) => log(err.message),
     })
     link.client = connecting
     connecting.then(
