@@ -128,7 +128,7 @@ export async function connectClient(
   } catch (err) {
     await client.close().catch(() => {})
     if (err instanceof McpError && err.code === ErrorCode.RequestTimeout)
-      throw new Error(`no answer in ${Math.round(opts.timeoutMs / 1000)} s`)
+      throw new Error(`no answer in ${opts.timeoutMs / 1000} s`)
     throw err
   }
   return client

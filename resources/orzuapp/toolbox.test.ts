@@ -36,7 +36,7 @@ describe('the toolbox', () => {
     ])
     const first = await box.available(new Map(), toggles)
     expect([...first.routes.keys()]).toEqual(['echo'])
-    const failures = () => log.filter((l) => l === 'mcp server dead: no answer in 1 s').length
+    const failures = () => log.filter((l) => l === 'mcp server dead: no answer in 0.5 s').length
     expect(failures()).toBe(1)
     const started = Date.now()
     const second = await box.available(new Map(), toggles)
