@@ -9,6 +9,9 @@ export type Opener = (target: string) => Promise<string>
 
 const SETTLE_MS = 1500
 
+/** The schemes `openExternal` hands to the system; a local path is `openPath`'s. */
+export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:'])
+
 /** Waits briefly for the opener program: a quick non-zero exit or a spawn failure is a failure. */
 function settle(child: ChildProcess): Promise<string> {
   return new Promise((done) => {
@@ -63,7 +66,10 @@ export class ShellOps {
     return this.#trasher(path)
   }
 
-  /** Opens a web (or other) address in the system's browser. */
+  /**
+   * Opens a web or mail address with the system's program. Addresses come from store entries and
+   * manifests, so no other scheme is handed on: `file:` or `smb:` would open what they name.
+   */
   async openExternal(url: string): Promise<void> {
     let parsed: URL
     try {
@@ -71,6 +77,8 @@ export class ShellOps {
     } catch {
       throw new Error(`Invalid URL: ${url}`)
     }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol))
+      throw new Error(`Only web and mail addresses are opened, not ${parsed.protocol} addresses`)
     const failure = await this.#opener(parsed.href)
     if (failure) throw new Error(failure)
   }
