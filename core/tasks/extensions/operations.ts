@@ -43,13 +43,18 @@ export function extensionOperations(m: ExtensionManager) {
         ? m.installSkill(checkArg('ext:install', InstallSkillArgsSchema, entry))
         : m.installAgent(checkArg('ext:install', InstallAgentArgsSchema, entry))
     },
-    installAgent: (args: unknown) => m.installAgent(checkArg('ext:installAgent', InstallAgentArgsSchema, args)),
-    installSkill: (args: unknown) => m.installSkill(checkArg('ext:installSkill', InstallSkillArgsSchema, args)),
+    installAgent: (args: unknown) =>
+      m.installAgent(checkArg('ext:installAgent', InstallAgentArgsSchema, args)),
+    installSkill: (args: unknown) =>
+      m.installSkill(checkArg('ext:installSkill', InstallSkillArgsSchema, args)),
     checkSkillsSafety: (_unused: unknown, args: unknown) =>
       m.checkSkillsSafety(undefined, checkArg('ext:checkSkillsSafety', SafetyCheckArgsSchema, args)),
     uninstall: (name: unknown) => m.uninstall(checkArg('ext:uninstall', ExtensionNameSchema, name)),
     start: (taskId: unknown, name: unknown) =>
-      m.start(checkArg('ext:start', TaskIdSchema, taskId ?? ''), checkArg('ext:start', ExtensionNameSchema, name)),
+      m.start(
+        checkArg('ext:start', TaskIdSchema, taskId ?? ''),
+        checkArg('ext:start', ExtensionNameSchema, name),
+      ),
     stop: (pid: unknown): void => m.stop(checkArg('ext:stop', PidSchema, pid)),
     exit: (): void => m.exit(),
     cleanTemp: (): void => m.cleanTemp(),
