@@ -1,6 +1,7 @@
 // Opening files, folders and links with the system's programs, and the trash.
 import type { ChildProcess } from 'node:child_process'
-import { dirname } from 'node:path'
+import { realpath } from 'node:fs/promises'
+import { dirname, isAbsolute, relative } from 'node:path'
 
 // `open` and `trash` are loaded at their first use: most sessions never need them
 
@@ -60,6 +61,23 @@ export class ShellOps {
 
   openPath(path: string): Promise<string> {
     return this.#opener(path)
+  }
+
+  /**
+   * Opens a path only when what it names, links followed, lies inside the folder (a link in a
+   * task's work directory may point anywhere); answers the failure text, empty on success.
+   */
+  async openPathInside(path: string, folder: string): Promise<string> {
+    let real: string
+    let root: string
+    try {
+      ;[real, root] = await Promise.all([realpath(path), realpath(folder)])
+    } catch {
+      return `Path does not exist: ${path}`
+    }
+    const back = relative(root, real)
+    if (back.startsWith('..') || isAbsolute(back)) return `Path is outside the work directory: ${path}`
+    return this.#opener(real)
   }
 
   trashItem(path: string): Promise<void> {
