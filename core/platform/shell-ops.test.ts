@@ -57,6 +57,7 @@ describe('openPathInside', () => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'orzu-shell-')))
     mkdirSync(join(base, 'work', 'sub'), { recursive: true })
     writeFileSync(join(base, 'work', 'report.md'), 'in')
+    writeFileSync(join(base, 'work', '..notes.md'), 'in')
     writeFileSync(join(base, 'secret.txt'), 'out')
     symlinkSync(join(base, 'secret.txt'), join(base, 'work', 'escape.md'))
     symlinkSync(join(base, 'work', 'report.md'), join(base, 'work', 'sub', 'again.md'))
@@ -69,6 +70,7 @@ describe('openPathInside', () => {
   it.each([
     ['a file inside', 'work/report.md', 'work', 'work/report.md'],
     ['a link to a file inside', 'work/sub/again.md', 'work', 'work/report.md'],
+    ['a file whose name begins with two dots', 'work/..notes.md', 'work', 'work/..notes.md'],
     ['a file of a linked work directory', 'work-link/report.md', 'work-link', 'work/report.md'],
   ])('opens %s', async (_what, path, folder, real) => {
     opened.length = 0

@@ -1,7 +1,7 @@
 // Opening files, folders and links with the system's programs, and the trash.
 import type { ChildProcess } from 'node:child_process'
 import { realpath } from 'node:fs/promises'
-import { dirname, isAbsolute, relative } from 'node:path'
+import { dirname, isAbsolute, relative, sep } from 'node:path'
 
 // `open` and `trash` are loaded at their first use: most sessions never need them
 
@@ -76,7 +76,7 @@ export class ShellOps {
       return `Path does not exist: ${path}`
     }
     const back = relative(root, real)
-    if (back.startsWith('..') || isAbsolute(back)) return `Path is outside the work directory: ${path}`
+    if (back.split(sep)[0] === '..' || isAbsolute(back)) return `Path is outside the work directory: ${path}`
     return this.#opener(real)
   }
 
