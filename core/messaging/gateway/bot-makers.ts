@@ -25,6 +25,7 @@ export function platformBots(o: PlatformBotOptions): BotMakers {
       new QQBot(appId, secret, {
         sandbox: true,
         log: o.log,
+        ...(o.state ? { state: o.state } : {}),
         ...(o.roots
           ? { apiRoot: o.roots.qqApi, sandboxApiRoot: o.roots.qqSandboxApi, tokenRoot: o.roots.qqToken }
           : {}),
