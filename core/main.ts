@@ -295,7 +295,7 @@ const services: ServiceFactories = {
         })
       : undefined
     // the message gateway: one sender access for every gateway the slot makes
-    const senderAccess = new SenderAccess(ctx.settings)
+    const senderAccess = new SenderAccess(ctx.settings, { log: logger })
     const weixinCredentials = settingsCredentials(ctx.settings)
     const bots = platformBots({
       log: logger,

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../core/app/i18n'
+import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
+import { IpcRegistry } from '../core/app/ipc/registry'
+import { redact } from '../core/app/log/logger'
 import { MessageGatewaySlot } from '../core/app/settings/message-gateway'
 import { apiServices } from '../core/app/startup'
 import { FeishuBot } from '../core/messaging/feishu-bot'
@@ -102,7 +105,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq): Promise<Rig> {
     messageGateway: slot,
     overrides: { initialDelayMs: -1 },
   })
-  const access = new SenderAccess(engine.settings)
+  const access = new SenderAccess(engine.settings, { log: engine.logs.logger })
   const notes: string[] = []
   const tempDir = mkdtempSync(join(tmpdir(), 'orzu-wx-'))
   const log = engine.logs.logger
@@ -301,6 +304,49 @@ describe('a QQ conversation', () => {
     qqSays('hi', 'stranger')
     await until(() => qqReplies('stranger').length === 3)
     expect(qqReplies('stranger')[2]).toBe('你好！')
+  })
+
+  it('bounds guessing of a pairing code, and the code reaches no log line', async () => {
+    rig = await openRig()
+    await connectQQ(rig)
+    // the code as the tab has it, through the logged channel operation
+    const registry = new IpcRegistry({ log: rig.engine.logs.logger, redact })
+    const ops = messagingOperations({
+      access: rig.access,
+      credentials: settingsCredentials(rig.engine.settings),
+      weixinApiRoot: weixin.apiRoot,
+    })
+    publishNamespace(registry, 'orzu', ops, orzuLogPolicy)
+    const ask = async () =>
+      ((await registry.call('orzu:remotePairingCode', ['qq'], { connectionId: 1 })) as { code: string }).code
+    const refused = () =>
+      rig?.engine.logs.messages().filter((m) => m === 'message from an unknown sender refused').length ?? 0
+    const near = (code: string, n: number) => String((Number(code) + n) % 100_000_000).padStart(8, '0')
+    const says = async (texts: Array<[string, string]>) => {
+      const before = refused()
+      for (const [openid, text] of texts) qqSays(text, openid)
+      await until(() => refused() >= before + texts.filter(([, t]) => t).length, 10_000, 'refusals')
+    }
+
+    const first = await ask()
+    await says([1, 2, 3, 4, 5].map((n) => ['guesser', near(first, n)]))
+    // locked: the right code does not admit the guesser, and stays good for someone else
+    await says([['guesser', first]])
+    expect(rig.access.allowed('qq')).toEqual([])
+    qqSays(first, 'friend')
+    await until(() => rig?.access.allowed('qq').includes('friend'))
+
+    // twenty wrong codes from four senders void the next code
+    const second = await ask()
+    await says(Array.from({ length: 20 }, (_, i) => [`g${i % 4}`, near(second, i + 1)] as [string, string]))
+    await says([['late', second]])
+    expect(rig.access.allowed('qq')).toEqual(['friend'])
+    expect(chats()).toHaveLength(0)
+
+    const logged = JSON.stringify(rig.engine.logs.entries)
+    expect(logged).toContain('orzu:remotePairingCode')
+    expect(logged).toContain('pairing code void after too many wrong codes')
+    for (const code of [first, second]) expect(logged).not.toContain(code)
   })
 
   it('sends the finished model messages of one task in their order, whichever conversion ends first', async () => {
