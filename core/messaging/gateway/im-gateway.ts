@@ -5,7 +5,7 @@
 import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
 import { translate } from '../../app/i18n'
-import type { BotClient, BotLog } from '../bot-client'
+import { type BotClient, type BotLog, pause } from '../bot-client'
 import type { FeishuBot, FeishuMessageEvent } from '../feishu-bot'
 import type { QQBot, QQDispatch } from '../qq-bot'
 import type { WeixinBot, WeixinInboundMessage } from '../weixin-bot'
@@ -441,13 +441,8 @@ export class ImGateway {
         break
       }
       this.#log.warn({}, 'LLM client configuration not found, retrying in 5 seconds...')
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.#deps.llmRetryMs ?? LLM_RETRY_MS)
-        this.#stop.signal.addEventListener('abort', () => {
-          clearTimeout(timer)
-          resolve()
-        })
-      })
+      // each wait takes its stop listener away again
+      await pause(this.#deps.llmRetryMs ?? LLM_RETRY_MS, this.#stop.signal)
       if (this.#stop.signal.aborted) throw new Disposed('gateway disposed')
     }
     return this.#llmClient
@@ -630,6 +625,7 @@ export class ImGateway {
       state: TaskState.INITIALING,
       stdin: false,
       replyInfo: info,
+      session,
       createdAt: (this.#deps.now ?? Date.now)(),
       inputQueue: [],
       history: [{ type: 'USER', content: instruction }],
@@ -654,7 +650,8 @@ export class ImGateway {
     }
     if (!id) throw new Error('No active task to input to')
     const tracked = this.tasks.get(id)
-    if (!tracked) throw new Error(`Task with ID ${id} not found`)
+    // another conversation's task is as unknown here as one that does not exist
+    if (!tracked || tracked.session !== sessionKey(info)) throw new Error(`Task with ID ${id} not found`)
     tracked.replyInfo = info
     this.#persistReplyInfo(id, info)
     const text = this.#injectInboundMedia(String(args.instruction ?? ''), info)
