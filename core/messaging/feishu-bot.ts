@@ -3,7 +3,15 @@
 // it thinks the acknowledgement was lost, so handled message ids are remembered across restarts.
 // the SDK is large and only a configured bot needs it, so it is loaded at the first start
 import type * as Lark from '@larksuiteoapi/node-sdk'
-import { type BotClient, type BotEventMap, BotEvents, type BotLog, silentBotLog } from './bot-client'
+import {
+  type BotClient,
+  type BotEventMap,
+  BotEvents,
+  type BotLink,
+  type BotLog,
+  LinkWatch,
+  silentBotLog,
+} from './bot-client'
 import type { BotState } from './bot-state'
 import { FEISHU_OPEN_ROOT } from './endpoints'
 import { SeenMessages } from './seen-messages'
@@ -27,6 +35,7 @@ export interface FeishuBotEvents extends BotEventMap {
   ready: [{ app_id: string }]
   message: [FeishuMessageEvent]
   error: [Error]
+  link: [BotLink]
 }
 
 export interface FeishuBotOptions {
@@ -102,6 +111,7 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   readonly #readyDelay: number
   readonly #events: BotEvents<FeishuBotEvents>
   readonly #seen: SeenMessages
+  readonly #link = new LinkWatch((link) => this.#events.emit('link', link))
   #client: Lark.Client | undefined
   #wsClient: Lark.WSClient | undefined
   #dispatcher: Lark.EventDispatcher | undefined
@@ -133,6 +143,10 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     return this
   }
 
+  get link(): BotLink {
+    return this.#link.current
+  }
+
   /** The dispatcher the long connection hands its events to; present once started. */
   get eventDispatcher(): Lark.EventDispatcher | undefined {
     return this.#dispatcher
@@ -158,7 +172,14 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
       loggerLevel: lark.LoggerLevel.warn,
     }
     this.#client = new lark.Client(common)
-    this.#wsClient = new lark.WSClient(common)
+    // the SDK keeps the connection and its retries; it tells when the link comes and goes
+    this.#wsClient = new lark.WSClient({
+      ...common,
+      onReady: () => this.#link.set({ state: 'connected' }),
+      onReconnecting: () => this.#link.set({ state: 'reconnecting', error: 'connection lost' }),
+      onReconnected: () => this.#link.set({ state: 'connected' }),
+      onError: (err: Error) => this.#link.set({ state: 'reconnecting', error: err.message }),
+    })
     this.#readyTimer = setTimeout(() => {
       this.user = { app_id: this.appId }
       this.#events.emit('ready', this.user)
@@ -170,6 +191,7 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     })
     this.#wsClient.start({ eventDispatcher: this.#dispatcher }).catch((err: unknown) => {
       this.#log.warn({ err }, '[FeishuBot] long connection failed to start')
+      this.#link.set({ state: 'reconnecting', error: (err as Error)?.message ?? String(err) })
     })
   }
 

@@ -12,7 +12,7 @@ import { endpointTableFrom } from '../../core/app/settings/endpoints'
 import { SecretBox } from '../../core/app/settings/secret-box'
 import { Settings } from '../../core/app/settings/settings'
 import { Database } from '../../core/app/store/database'
-import { messagingOperations, SenderAccess } from '../../core/messaging/gateway'
+import { BotStatusBoard, messagingOperations, SenderAccess } from '../../core/messaging/gateway'
 import { settingsCredentials } from '../../core/messaging/weixin-bot'
 import { startWeixinFake, type WeixinFake } from '../fakes/weixin-server'
 import { hasBrowser, launchBrowser } from './browser'
@@ -60,6 +60,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       'orzu',
       messagingOperations({
         access,
+        status: new BotStatusBoard(),
         credentials: settingsCredentials(settings),
         weixinApiRoot: weixin.apiRoot,
       }),

@@ -37,9 +37,10 @@ export function platformBots(o: PlatformBotOptions): BotMakers {
         ...(o.state ? { state: o.state } : {}),
         ...(o.feishuDomain || o.roots ? { domain: o.feishuDomain ?? o.roots?.feishuOpen } : {}),
       }),
-    weixin: (token) =>
+    weixin: (token, hooks) =>
       new WeixinBot({
         token,
+        admits: hooks.admits,
         log: o.log,
         ...(o.state ? { state: o.state } : {}),
         ...(o.credentials ? { credentials: o.credentials } : {}),
