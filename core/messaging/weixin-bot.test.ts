@@ -264,6 +264,20 @@ describe('WeixinBot', () => {
     expect(later.map((m) => m.content)).toEqual(['two'])
   })
 
+  it('reports its link: up while the platform holds a poll or answers, down with the reason of a failed one', async () => {
+    fake.idlePollMs = 4000
+    const bot = makeBot()
+    const links: string[] = []
+    bot.on('link', (l) => void links.push(l.state === 'reconnecting' ? `reconnecting ${l.error}` : l.state))
+    bot.start()
+    expect(bot.link.state).toBe('connecting')
+    await until(() => bot.link.state === 'connected', 6000)
+    fake.queuePoll({ ret: -1, errcode: -1, errmsg: 'busy' })
+    await until(() => bot.link.state === 'reconnecting')
+    await until(() => bot.link.state === 'connected', 6000)
+    expect(links).toEqual(['connected', 'reconnecting ret=-1 errcode=-1 errmsg=busy', 'connected'])
+  })
+
   it('reduces an inbound file name and sender to safe forms and caps the size', async () => {
     const bot = makeBot({ maxInboundBytes: 4096 })
     const key = randomBytes(16)

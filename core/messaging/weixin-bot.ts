@@ -32,6 +32,7 @@ const SESSION_EXPIRED = -14
 const FAILURES_BEFORE_PAUSE = 3
 const PAUSE_MS = 30_000
 const RETRY_MS = 2_000
+const POLL_HELD_MS = 3_000
 const CHANNEL_VERSION = '0.14.2'
 const TIMEOUTS = { sendmessage: 15_000, getuploadurl: 15_000, sendtyping: 10_000, getconfig: 10_000 }
 const TYPING = { on: 1, off: 2 }
@@ -465,7 +466,11 @@ export class WeixinBot implements BotClient<WeixinEvents> {
     }
     while (this.#running) {
       try {
-        const answer = await this.getUpdates({ cursor: this.#cursor, timeoutMs: timeout })
+        // a poll the platform holds is a poll it took: the link is up before the first answer
+        const held = setTimeout(() => this.#link.set({ state: 'connected' }), POLL_HELD_MS)
+        const answer = await this.getUpdates({ cursor: this.#cursor, timeoutMs: timeout }).finally(() =>
+          clearTimeout(held),
+        )
         if (!this.#running) break
         const next = Number(answer.longpolling_timeout_ms)
         if (next > 0) timeout = next
