@@ -240,6 +240,16 @@ describe('QQBot', () => {
     expect(later.messages.map((m) => (m.data as { id: string }).id)).toEqual(['m-3'])
   })
 
+  it('leaves no connection behind when stopped while it starts', async () => {
+    const bot = makeBot()
+    const starting = bot.start()
+    bot.stop()
+    await starting.catch(() => {})
+    await new Promise((r) => setTimeout(r, 200))
+    expect(fake.connections.filter((c) => c.socket.readyState === c.socket.OPEN)).toEqual([])
+    expect(bot.connected).toBe(false)
+  })
+
   it('writes neither the secret nor the access token into the log', async () => {
     const log = capturedLog()
     const bot = makeBot({}, log.logger)

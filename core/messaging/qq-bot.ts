@@ -260,13 +260,16 @@ export class QQBot implements BotClient<QQBotEvents> {
 
   #connect(url: string): Promise<void> {
     if (!this.#token) return Promise.reject(new Error('No token'))
+    // stopped while the address or the token was being fetched: no socket outlives the client
+    if (this.#stopped) return Promise.resolve()
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url)
       this.#socket = socket
       let opened = false
       socket.on('open', () => {
         opened = true
-        this.#connected = true
+        if (this.#stopped) socket.close()
+        else this.#connected = true
         resolve()
       })
       socket.on('message', (data) => {
