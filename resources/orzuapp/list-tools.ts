@@ -1,12 +1,12 @@
 // `--mcp-list-tools`: ask every enabled server of mcp.json for its tools and keep the lists in
 // cache.db, where the core's settings read them.
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { connectClient, gatewayServers, readMcpFile, type ServerConfig } from './mcp-connect.js'
-import { boundTools } from './tool-bounds.js'
+import { boundTools, type McpTool } from './tool-bounds.js'
 
 const TOOL_PREFIX = 'mcp_tool:'
 /** The outcome of a server's last listing: `{total}` tools listed, or `{error}`. */
@@ -70,6 +70,27 @@ function openCache(configDir: string): Database.Database {
     'CREATE TABLE IF NOT EXISTS cache (key TEXT PRIMARY KEY, value TEXT NOT NULL, created_time REAL NOT NULL, expire_time REAL NOT NULL)',
   )
   return db
+}
+
+/** The tools the last listing found for a server with these settings; none when it has not been listed. */
+export function cachedTools(configDir: string, name: string, cfg: ServerConfig): McpTool[] | undefined {
+  const file = join(configDir, 'cache.db')
+  if (!existsSync(file)) return undefined
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 1000 })
+    try {
+      const row = db
+        .prepare('SELECT value FROM cache WHERE key = ?')
+        .get(`${TOOL_PREFIX}${name}:${serverHash(cfg)}`) as { value: string } | undefined
+      const value: unknown = row ? JSON.parse(row.value) : undefined
+      return Array.isArray(value) ? boundTools(value).tools : undefined
+    } finally {
+      db.close()
+    }
+  } catch {
+    // the cache is only a head start: a locked or broken file means listing the server live
+    return undefined
+  }
 }
 
 /** Lists and caches; answers the exit status (0 also when single servers failed). */

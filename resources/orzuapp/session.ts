@@ -328,12 +328,14 @@ export class TaskSession {
 
   loadMcpServers(entries: McpServerEntry[]): string[] {
     for (const e of entries) this.mcpServers.set(e.name, e)
+    this.tools.prepare(this.mcpServers, this.toggles)
     return entries.map((e) => e.name)
   }
 
   /** Applies a toggle map; answers every name toggled so far, grouped. */
   toggleMcp(map: Record<string, ToggleValue>): Record<string, Record<string, { enabled: boolean }>> {
     for (const [name, value] of Object.entries(map)) this.toggles.set(name, value)
+    this.tools.prepare(this.mcpServers, this.toggles)
     const groups: Record<string, Record<string, { enabled: boolean }>> = { mcp_servers: {}, extensions: {} }
     for (const [name, value] of this.toggles) {
       const group = this.mcpServers.get(name)?.display_name !== undefined ? 'extensions' : 'mcp_servers'

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { serverHash } from './list-tools'
 import { ToolBox } from './toolbox'
 
 const fixture = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'mcp', 'hostile-server.mjs')
@@ -43,6 +45,26 @@ describe('the toolbox', () => {
     expect(Date.now() - started).toBeLessThan(300)
     expect([...second.routes.keys()]).toEqual(['echo'])
     await expect.poll(failures, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+  })
+
+  it('offers the tools the last listing cached at once, and drops them once the server fails here', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orzu-toolbox-'))
+    const dead = stdio('never-init')
+    writeFileSync(join(dir, 'mcp.json'), JSON.stringify({ mcpServers: { dead } }))
+    const db = new Database(join(dir, 'cache.db'))
+    db.exec('CREATE TABLE cache (key TEXT PRIMARY KEY, value TEXT, created_time REAL, expire_time REAL)')
+    db.prepare('INSERT INTO cache VALUES (?, ?, 0, 0)').run(
+      `mcp_tool:dead:${serverHash(dead)}`,
+      '[{"name":"old"}]',
+    )
+    db.close()
+    box = new ToolBox({ env: process.env, configDir: dir, log: () => {}, connectMs: 400, roundWaitMs: 5000 })
+    const toggles = new Map<string, unknown>([['dead', true]])
+    const started = Date.now()
+    expect([...(await box.available(new Map(), toggles)).routes.keys()]).toEqual(['old'])
+    expect(Date.now() - started).toBeLessThan(300)
+    await new Promise((r) => setTimeout(r, 700))
+    expect([...(await box.available(new Map(), toggles)).routes.keys()]).toEqual([])
   })
 
   it('offers at most the capped tools of a server a back end loaded, their descriptions cut', async () => {

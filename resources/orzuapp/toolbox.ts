@@ -3,6 +3,7 @@
 // that fails is left out of the rounds and tried again in the background, and a client whose
 // connection ended or whose session the server forgot is made again on the next call.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import { cachedTools } from './list-tools.js'
 import { connectClient, gatewayServers, readMcpFile, type ServerConfig } from './mcp-connect.js'
 import type { ToolSpec } from './model.js'
 import { boundTools, type McpTool } from './tool-bounds.js'
@@ -47,6 +48,8 @@ interface Link {
   cfg: ServerConfig
   client?: Promise<Client>
   tools?: McpTool[]
+  /** What the last listing run cached for these settings, read once; null when nothing. */
+  cached?: McpTool[] | null
   listing?: Promise<McpTool[]>
   failure?: string
   attempts: number
@@ -198,28 +201,47 @@ export class ToolBox {
     return link.listing
   }
 
-  /** The tools to offer and where each function name leads; servers that fail are left out. */
-  async available(
-    loaded: Map<string, LoadedServer>,
-    toggles: Map<string, unknown>,
-  ): Promise<{ specs: ToolSpec[]; routes: Map<string, Route> }> {
+  /**
+   * Each server on, with the tools known so far: given by the core, listed live, or cached by the
+   * last listing run (then listed live in the background). Servers still to be listed are started.
+   */
+  #gather(loaded: Map<string, LoadedServer>, toggles: Map<string, unknown>) {
     const lists: Array<{ server: string; cfg: ServerConfig; tools: McpTool[] }> = []
     const pending: Promise<unknown>[] = []
     for (const [server, { cfg, tools }] of this.servers(loaded, toggles)) {
       const link = this.#link(server, cfg)
       const given = boundTools(tools ?? []).tools
-      const entry = { server, cfg, tools: given.length > 0 ? given : (link.tools ?? []) }
+      if (given.length > 0) {
+        lists.push({ server, cfg, tools: given })
+        continue
+      }
+      if (link.failure !== undefined) continue
+      if (link.cached === undefined) link.cached = cachedTools(this.#o.configDir, server, cfg) ?? null
+      const entry = { server, cfg, tools: link.tools ?? link.cached ?? [] }
       lists.push(entry)
-      if (entry.tools.length > 0 || link.failure !== undefined) continue
-      pending.push(
-        this.#list(server, link).then(
-          (listed) => {
-            entry.tools = listed
-          },
-          () => {},
-        ),
+      if (link.tools) continue
+      const listing = this.#list(server, link).then(
+        (listed) => {
+          entry.tools = listed
+        },
+        () => {},
       )
+      if (!link.cached) pending.push(listing)
     }
+    return { lists, pending }
+  }
+
+  /** Starts connecting the servers on, so that the first round finds them ready. */
+  prepare(loaded: Map<string, LoadedServer>, toggles: Map<string, unknown>): void {
+    this.#gather(loaded, toggles)
+  }
+
+  /** The tools to offer and where each function name leads; servers that fail are left out. */
+  async available(
+    loaded: Map<string, LoadedServer>,
+    toggles: Map<string, unknown>,
+  ): Promise<{ specs: ToolSpec[]; routes: Map<string, Route> }> {
+    const { lists, pending } = this.#gather(loaded, toggles)
     if (pending.length > 0) await Promise.race([Promise.all(pending), sleep(this.#o.roundWaitMs)])
     return offer(lists)
   }
