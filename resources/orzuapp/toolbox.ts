@@ -181,7 +181,7 @@ export class ToolBox {
         let cursor: string | undefined
         try {
           do {
-            const page = await client.listTools(cursor ? { cursor } : {})
+            const page = await client.listTools(cursor ? { cursor } : {}, { timeout: this.#o.connectMs })
             all.push(...page.tools)
             cursor = page.nextCursor
           } while (cursor)
