@@ -39,6 +39,7 @@ interface TaskRecord {
 
 describe.skipIf(!hasBrowser)('controls that do what they say', () => {
   let box: Sandbox
+  let address: URL
   let core: CoreProcess
   let model: FakeModelServer
   let gateway: FakeGateway
@@ -64,7 +65,7 @@ describe.skipIf(!hasBrowser)('controls that do what they say', () => {
       LC_ALL: 'en_US.UTF-8',
     })
     core = CoreProcess.start(box)
-    const address = await core.address()
+    address = await core.address()
     browser = await launchBrowser()
     page = await openAppWithFrameBridge(browser, address)
   }, 120_000)
@@ -196,10 +197,10 @@ describe.skipIf(!hasBrowser)('controls that do what they say', () => {
     }, 60_000)
 
     /** Opens the screen's suggestion panel by its example button and picks in it. */
-    async function pickInPanel(type: 'task' | 'chat'): Promise<void> {
-      const input = page.locator(type === 'chat' ? '[data-chat-input]' : '[data-task-input]')
+    async function pickInPanel(type: 'task' | 'chat', on = page, inputBox?: string): Promise<void> {
+      const input = on.locator(inputBox ?? (type === 'chat' ? '[data-chat-input]' : '[data-task-input]'))
       await input.locator('[data-input-example]').click({ timeout: 30_000 })
-      const panel = page.locator(`[data-suggest-panel="${type}"]`)
+      const panel = on.locator(`[data-suggest-panel="${type}"]`)
       const frame = (await (
         await panel.locator('iframe').elementHandle({ timeout: 20_000 })
       )?.contentFrame()) as Frame | undefined
@@ -252,5 +253,24 @@ describe.skipIf(!hasBrowser)('controls that do what they say', () => {
         .locator('[data-event-type="USER"]', { hasText: PICK.instruction })
         .waitFor({ timeout: 30_000 })
     }, 60_000)
+    it("a pick in the desk's panel fills the keyboard and switches the pick's services on", async () => {
+      await pageInvoke(page, 'orzu', 'switchComputerMode')
+      const desk = await page.context().newPage()
+      const url = new URL(address.href)
+      url.pathname = '/computer.html'
+      await desk.goto(url.href)
+      await desk.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+      const keyboard = desk.locator('#keyboard:not([hidden]) #input')
+      await keyboard.waitFor({ timeout: 30_000 })
+      const id = decodeURIComponent(desk.url().split('/').at(-1) ?? '')
+      await waitForTaskIdle(desk, id)
+      await pickInPanel('task', desk, '#keyboard')
+      await expect.poll(() => keyboard.inputValue(), { timeout: 10_000 }).toBe(PICK.instruction)
+      await expect
+        .poll(async () => (await taskRecord(id)).tools?.map((t) => t.name), { timeout: 20_000 })
+        .toContain('Parvalune-map')
+      await pageInvoke(page, 'orzu', 'switchWindowMode')
+      await desk.close()
+    }, 90_000)
   })
 })
