@@ -121,6 +121,20 @@ function checkBackend(runtime: BackendRuntime, env: NodeJS.ProcessEnv, platform:
   return { uv, cwd: dir }
 }
 
+/** How a back end that was not asked to exit ended, for the task's SYSTEM notice. */
+export function endNotice(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  state: string,
+  lastRawLine: string,
+): string {
+  const ready = state === TaskState.IDLE || state === TaskState.RUNNING
+  const how = signal ? `ended by ${signal}` : `exited with code ${code ?? 'unknown'}`
+  // the notice is stored with the task; a raw line may carry a key
+  const tail = lastRawLine && code !== 0 ? `: ${redactText(lastRawLine)}` : ''
+  return `Back end ${how}${ready ? '' : ' before it was ready'}${tail}`
+}
+
 export class TaskProcess {
   process: ChildProcess | null = null
   state = ''
@@ -307,18 +321,9 @@ export class TaskProcess {
   private finishAfterExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.settled) return
     this.stopReading()
-    const ready = this.state === TaskState.IDLE || this.state === TaskState.RUNNING
-    if (!this.exitRequested && code !== 0 && code !== null) {
-      // the notice is stored with the task; a raw line may carry a key
-      const tail = this.lastRawLine ? `: ${redactText(this.lastRawLine)}` : ''
-      this.handleError(
-        ready
-          ? `Back end exited with code ${code}${tail}`
-          : `Back end exited with code ${code} before it was ready${tail}`,
-      )
-    } else if (!this.exitRequested && signal && !ready) {
-      this.handleError(`Back end ended by ${signal} before it was ready`)
-    }
+    // A back end that ends unasked (killed, out of memory, crashed) says how, so a cut reply does
+    // not pass for a finished one; the task is resumed as after any exit.
+    if (!this.exitRequested) this.handleError(endNotice(code, signal, this.state, this.lastRawLine))
     this.handleExit()
   }
 
