@@ -545,3 +545,44 @@ describe('all back ends at once', () => {
     expect(e.api.getProcess(b)?.state).toBe('EXIT')
   })
 })
+
+describe('a store that refuses the instruction', () => {
+  const readOnly = (e: Engine, on: boolean) => e.db.taskEvent.run(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`)
+
+  it.each([
+    ['an input to a waiting back end', 'input' as const],
+    ['a resume of an exited task', 'resumeTask' as const],
+  ])('%s fails with the store’s error and runs nothing; once writable, it runs once', async (_name, how) => {
+    const e = open()
+    server.script({ content: 'first' }, { content: 'second' })
+    const id = await e.call<string>('createTask', { instruction: 'begin' })
+    await roundEnded(e, id, 1)
+    if (how === 'resumeTask') await e.call('stopTask', id)
+    const asked = server.chatRequests().length
+    const started = spawns(e)
+    const pushed = e.events(id).length
+    const send = () =>
+      how === 'input'
+        ? e.call('input', id, 'next please')
+        : e.call('resumeTask', id, { instruction: 'next please' })
+    readOnly(e, true)
+    await expect(send()).rejects.toThrow(/readonly/)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(server.chatRequests()).toHaveLength(asked)
+    expect(spawns(e)).toBe(started)
+    expect(
+      e
+        .events(id)
+        .slice(pushed)
+        .filter((x) => x.type === 'USER'),
+    ).toEqual([])
+    readOnly(e, false)
+    await send()
+    expect((await roundEnded(e, id, 2)).content).toBe('second')
+    const users = e.db.taskEvent
+      .findMany({ where: "type = 'USER'", orderBy: 'time ASC' })
+      .map((x) => x.content)
+    expect(users).toEqual(['begin', 'next please'])
+    expect(lastMessages().filter((m) => m === 'user:next please')).toHaveLength(1)
+  })
+})
