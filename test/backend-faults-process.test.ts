@@ -71,3 +71,53 @@ describe('a back end killed mid-reply', () => {
     },
   )
 })
+
+describe('many finished tasks', () => {
+  it('keep at most four idle back ends; the first task still answers a follow-up, its instruction shown once', async () => {
+    const e = open()
+    const ids: string[] = []
+    for (let i = 0; i < 12; i++) {
+      server.script({ content: `answer ${i}` })
+      const id = await e.call<string>('createTask', { instruction: `task ${i}` })
+      await roundEnded(e, id, 1)
+      ids.push(id)
+    }
+    const running = () => [...e.processes.values()].filter((p) => p.isRunning)
+    await until(() => running().length <= 4, 10_000, 'idle back ends retired')
+    expect(running().map((p) => p.taskId)).toEqual(ids.slice(-4))
+    const first = e.api.getProcess(ids[0])
+    await until(() => first?.process?.exitCode !== null || first?.process?.signalCode !== null)
+    // nothing the person sees changed: the task reads as waiting, and no EXIT was shown
+    expect(await e.call('taskById', ids[0])).toMatchObject({ state: 'IDLE' })
+    expect(e.events(ids[0]).some((x) => stateOf(x) === 'EXIT')).toBe(false)
+
+    server.script({ content: 'follow-up answer' })
+    await e.call('input', ids[0], 'and then?')
+    expect((await roundEnded(e, ids[0], 2)).content).toBe('follow-up answer')
+    const sent = (server.chatRequests().at(-1)?.body?.messages ?? []).map((m) => `${m.role}:${m.content}`)
+    expect(sent).toEqual(['user:task 0', 'assistant:answer 0', 'user:and then?'])
+    const users = e.db.taskEvent
+      .findMany(
+        { where: 'task_id = :id AND type = :type', orderBy: 'time ASC' },
+        { id: ids[0], type: 'USER' },
+      )
+      .map((x) => x.content)
+    expect(users).toEqual(['task 0', 'and then?'])
+    await until(() => running().length <= 4, 10_000, 'idle back ends retired again')
+    expect(running().map((p) => p.taskId)).toContain(ids[0])
+  }, 60_000)
+
+  it('a retired back end that is stopped reads as ended', async () => {
+    const e = open()
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++) {
+      server.script({ content: `answer ${i}` })
+      ids.push(await e.call<string>('createTask', { instruction: `task ${i}` }))
+      await roundEnded(e, ids[i], 1)
+    }
+    await until(() => e.api.getProcess(ids[0])?.retired === true)
+    await e.call('stopTask', ids[0])
+    expect(await e.call('taskById', ids[0])).toMatchObject({ state: 'EXIT' })
+    expect(e.events(ids[0]).filter((x) => stateOf(x) === 'EXIT')).toHaveLength(1)
+  }, 60_000)
+})

@@ -16,6 +16,7 @@ import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
 import { NONE_ACTION } from '../routing/rules'
+import { IdleBackends } from './idle-backends'
 import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
@@ -55,10 +56,16 @@ export class TaskLifecycle {
   readonly #deliveries = new Map<string, Promise<unknown>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
   readonly #spawnFlight: (id: string, workdir: string) => Promise<TaskProcess>
+  readonly #idle: IdleBackends
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
     this.#ctx = ctx
     this.#records = records
+    this.#idle = new IdleBackends({
+      processes: ctx.processes,
+      log: ctx.log,
+      busy: (id) => this.#deliveries.has(id) || this.#pendingResumes.has(id),
+    })
     this.#spawned.setMaxListeners(0)
     this.#resumeFlight = singleFlight(
       (id: string, args: ResumeArgs, recorded?: Recorded) => this.#resume(id, args, recorded),
@@ -293,6 +300,7 @@ export class TaskLifecycle {
       getWindow: () => this.#ctx.window(),
     })
     proc.on('event', pipeline.sendAndSaveEvent)
+    this.#idle.follow(id, proc)
     proc.on('event', (e) => {
       if (e.type !== EventType.SYSTEM) return
       const c = e.content as { type?: string; value?: unknown } | undefined
@@ -398,7 +406,11 @@ export class TaskLifecycle {
     }
     try {
       const prev = processes.get(id)
-      if (prev) {
+      if (prev?.retired) {
+        // ended while idle: nothing of it is left to stop, and the task never seemed to end
+        log.info({ id }, 'resumeTask:retired process')
+        processes.delete(id)
+      } else if (prev) {
         if (prev.isRunning) {
           try {
             const answer = await prev.ping()
@@ -571,13 +583,19 @@ export class TaskLifecycle {
       }
     }
     const proc = processes.get(id)
-    if (proc?.isRunning) {
+    if (proc?.isRunning && !proc.retired) {
       try {
         proc.input(text)
         return
       } catch {
         // stopped meanwhile: resumed below
       }
+    }
+    if (proc?.retired && mayResume) {
+      // a retired back end: a new one takes the instruction as it stands, recorded once
+      log.info({ id }, 'input: starting the retired back end again')
+      await this.#resumeAfterPending(id, { source }, { text, eventId: userEventId })
+      return
     }
     if (!mayResume) {
       log.warn({ id }, 'input: process stopped during its start')
@@ -618,6 +636,7 @@ export class TaskLifecycle {
     const { db, log, processes, pipeline, settings } = this.#ctx
     const deleteWorkdir = options?.deleteWorkdir !== false
     pipeline.beginDeleting(id)
+    this.#idle.forget(id)
     try {
       const proc = processes.get(id)
       if (proc) {
