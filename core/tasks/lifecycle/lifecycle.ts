@@ -17,7 +17,7 @@ import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
 import { NONE_ACTION } from '../routing/rules'
 import { IdleBackends } from './idle-backends'
-import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdir'
+import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir, restoreWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
 
@@ -472,7 +472,7 @@ export class TaskLifecycle {
         await tools.mcpToggle(id, live, Object.fromEntries(names.map((n) => [n, true])))
       }
       if (instruction && userEventId) {
-        if (recorded) live.input(instruction)
+        if (recorded) this.#handOver(id, live, instruction)
         else this.#deliverLater(id, instruction, args.source || 'local', userEventId, false)
         if (!task.title) {
           this.#records()
@@ -585,7 +585,7 @@ export class TaskLifecycle {
     const proc = processes.get(id)
     if (proc?.isRunning && !proc.retired) {
       try {
-        proc.input(text)
+        this.#handOver(id, proc, text)
         return
       } catch {
         // stopped meanwhile: resumed below
@@ -607,6 +607,31 @@ export class TaskLifecycle {
     )
   }
 
+  /** The instruction to the back end, for a round in a work directory that exists. */
+  #handOver(id: string, proc: TaskProcess, text: string): void {
+    this.#restoreWorkdir(id)
+    proc.input(text)
+  }
+
+  /** A work directory deleted while the task runs is made again, and the task says so once. */
+  #restoreWorkdir(id: string): void {
+    const { db, log, pipeline } = this.#ctx
+    const workdir = db.task.findById(id)?.workdir ?? ''
+    try {
+      if (!restoreWorkdir(workdir)) return
+    } catch (err) {
+      log.error({ err, id, workdir }, 'workdir not restored')
+      return
+    }
+    log.warn({ id, workdir }, 'workdir restored')
+    pipeline.sendAndSaveEvent(
+      this.#event(id, EventType.SYSTEM, {
+        type: SystemContentType.TEXT,
+        value: translate('工作目录已被删除，已重新创建：{}', [workdir]),
+      }),
+    )
+  }
+
   waitStdinOpen = async (id: string): Promise<void> => {
     const proc = this.#ctx.processes.get(id)
     if (proc) await proc.waitStdinOpen()
@@ -617,6 +642,7 @@ export class TaskLifecycle {
   async stopTask(id: string): Promise<void> {
     const { db, log, processes, htmlExport } = this.#ctx
     if (db.task.findById(id) && htmlExport) {
+      this.#restoreWorkdir(id)
       const timer = setTimeout(() => {
         htmlExport(id).catch((err) => log.error({ err, id }, 'taskHtmlExport'))
       }, 0)
