@@ -1,6 +1,7 @@
 // Back ends that die, and many of them: real back ends (launcher + stand-in) under the task service,
 // killed from outside mid-reply, and a dozen finished tasks whose idle back ends are not all kept.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { CUT_REPLY_NOTE } from '../core/tasks/process/task-state'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, type PushedEvent, until } from './fixtures/task-engine'
@@ -68,6 +69,11 @@ describe('a back end killed mid-reply', () => {
 
       await e.call('resumeTask', id, { instruction: 'go on' })
       expect((await roundEnded(e, id, 1)).content).toBe('back again')
+      // the resumed back end is told that the reply it gets back was cut
+      const sent = server.chatRequests().at(-1)?.body?.messages ?? []
+      expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user'])
+      const cut = String(sent[1].content)
+      expect([cut.startsWith('w0 w1 w2 '), cut.endsWith(`\n\n${CUT_REPLY_NOTE}`)]).toEqual([true, true])
     },
   )
 })

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(438)
-    expect(Object.keys(ja)).toHaveLength(440)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(435)
-    expect(keys.size).toBe(443)
+    expect(Object.keys(en)).toHaveLength(439)
+    expect(Object.keys(ja)).toHaveLength(441)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(436)
+    expect(keys.size).toBe(444)
   })
 
   it.each([
