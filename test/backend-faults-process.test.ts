@@ -113,6 +113,16 @@ describe('many finished tasks', () => {
     expect(running().map((p) => p.taskId)).toContain(ids[0])
   }, 60_000)
 
+  it('twenty-four started at once, every one gets its reply: a back end handed an instruction is never retired', async () => {
+    const e = open()
+    server.setDefaultReply(() => ({ content: 'done' }))
+    const ids = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => e.call<string>('createTask', { instruction: `task ${i}` })),
+    )
+    for (const id of ids) expect((await roundEnded(e, id, 1)).content).toBe('done')
+    await until(() => [...e.processes.values()].filter((p) => p.isRunning).length <= 4, 10_000, 'retired')
+  }, 60_000)
+
   it('a retired back end that is stopped reads as ended', async () => {
     const e = open()
     const ids: string[] = []

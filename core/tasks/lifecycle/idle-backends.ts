@@ -21,6 +21,8 @@ export class IdleBackends {
   readonly #opts: IdleBackendsOptions
   /** Task id to the moment of its last use, as a count. */
   readonly #used = new Map<string, number>()
+  /** Tasks whose back end was handed an instruction it has not started on yet. */
+  readonly #handed = new Set<string>()
   #clock = 0
   #scheduled = false
 
@@ -34,12 +36,21 @@ export class IdleBackends {
     proc.on('event', (event) => {
       if (event.type !== EventType.STATE) return
       this.#used.set(taskId, ++this.#clock)
-      if ((event.content as { type?: unknown } | undefined)?.type === TaskState.IDLE) this.#schedule()
+      const state = (event.content as { type?: unknown } | undefined)?.type
+      if (state === TaskState.RUNNING || state === TaskState.EXIT) this.#handed.delete(taskId)
+      if (state === TaskState.IDLE) this.#schedule()
     })
+  }
+
+  /** The back end was handed an instruction: it is in use until it reports the round. */
+  handedOver(taskId: string): void {
+    this.#handed.add(taskId)
+    this.#used.set(taskId, ++this.#clock)
   }
 
   forget(taskId: string): void {
     this.#used.delete(taskId)
+    this.#handed.delete(taskId)
   }
 
   #schedule(): void {
@@ -60,7 +71,7 @@ export class IdleBackends {
     for (const [id, proc] of processes) {
       // extensions and the dialogue mode live in the running back end: such a one stays
       if (!proc.isRunning || proc.retired || proc.state !== TaskState.IDLE) continue
-      if (proc.ext.size > 0 || proc.inDialogueMode || busy(id)) continue
+      if (proc.ext.size > 0 || proc.inDialogueMode || busy(id) || this.#handed.has(id)) continue
       idle.push([id, proc])
     }
     if (idle.length <= keep) return

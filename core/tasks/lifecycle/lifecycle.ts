@@ -611,6 +611,7 @@ export class TaskLifecycle {
   #handOver(id: string, proc: TaskProcess, text: string): void {
     this.#restoreWorkdir(id)
     proc.input(text)
+    this.#idle.handedOver(id)
   }
 
   /** A work directory deleted while the task runs is made again, and the task says so once. */
