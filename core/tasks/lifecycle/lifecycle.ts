@@ -9,6 +9,7 @@ import { singleFlight } from '../../../common/single-flight'
 import { translate } from '../../app/i18n'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
+import { StartQueue } from '../process/start-queue'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
 import { eventsToTaskState } from '../process/task-state'
 import { SignInOrProviderNeeded } from '../providers/types'
@@ -57,6 +58,7 @@ export class TaskLifecycle {
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
   readonly #spawnFlight: (id: string, workdir: string) => Promise<TaskProcess>
   readonly #idle: IdleBackends
+  readonly #starts = new StartQueue()
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
     this.#ctx = ctx
@@ -321,6 +323,7 @@ export class TaskLifecycle {
         provider,
         workdir,
       )
+      await this.#starts.turn()
       proc.spawn(['--config', config])
     } catch (err) {
       if (err instanceof SignInOrProviderNeeded) {
