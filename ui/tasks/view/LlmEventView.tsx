@@ -123,6 +123,13 @@ export const LlmEventView = memo(function LlmEventView({
         taskState={taskState}
         showFooter={lastReply}
         class={first ? 'mt-2' : ''}
+        mark={
+          interrupted ? (
+            <span className="badge badge-warning badge-outline badge-sm mt-1" data-interrupted>
+              {translate`回复已中断`}
+            </span>
+          ) : null
+        }
         avatar={
           first ? (
             <span
@@ -139,11 +146,6 @@ export const LlmEventView = memo(function LlmEventView({
         {reason ? <ReasoningBlock event={event} taskState={taskState} isLast={isLast} /> : null}
         <MarkdownView done={doneText}>{content}</MarkdownView>
         {streaming ? <LoadingDots /> : null}
-        {interrupted ? (
-          <span className="badge badge-warning badge-outline badge-sm mt-1" data-interrupted>
-            {translate`回复已中断`}
-          </span>
-        ) : null}
       </EventFrame>
     </div>
   )
