@@ -236,9 +236,9 @@ describe('/api', () => {
     expect(bare.json()).toEqual({ data: expected })
   })
 
-  it('no Content-Length calls without arguments; an empty body gives one empty object', async () => {
+  it('a chunked body gives its arguments, no body none, and an empty body one empty object', async () => {
     expect((await raw(api.port, '/api/ext/echo', { chunked: true, body: '[1,2]' })).json()).toEqual({
-      data: [],
+      data: [1, 2],
     })
     expect((await raw(api.port, '/api/ext/echo', { method: 'GET' })).json()).toEqual({ data: [] })
     expect((await raw(api.port, '/api/ext/echo', { body: '' })).json()).toEqual({ data: [{}] })

@@ -133,6 +133,29 @@ describe('creating tasks', () => {
     ])
     expect(e.db.task.count()).toBe(3)
   })
+
+  it('a placeholder is taken over only by a creation of its source, and only when it carries no addition', async () => {
+    const e = open()
+    const record = (id: string) => e.db.task.findById(id)
+    // a plain placeholder is local: the plaza's creation makes its own task
+    const plain = await e.call<string>('createTask', {})
+    const plaza = await e.call<string>('createTask', { source: 'tessaline', addition: { taskId: 'p1' } })
+    expect(plaza).not.toBe(plain)
+    expect(record(plaza)).toMatchObject({ source: 'tessaline', addition: { taskId: 'p1' } })
+    // "New" after the plaza's task: a plain local task, never the plaza's one
+    const fresh = await e.call<string>('createTask', {})
+    expect(fresh).not.toBe(plaza)
+    expect(record(fresh)).toMatchObject({ source: 'local', addition: {} })
+    expect(record(plaza)).toMatchObject({ source: 'tessaline', addition: { taskId: 'p1' } })
+    // a second plaza pick does not take over the first one's task either
+    const plaza2 = await e.call<string>('createTask', { source: 'tessaline', addition: { taskId: 'p2' } })
+    expect(plaza2).not.toBe(plaza)
+    // an empty task of the same source without an addition is taken over as before
+    const remote = await e.call<string>('createTask', { source: 'remote' })
+    expect(await e.call<string>('createTask', { source: 'remote' })).toBe(remote)
+    expect(await e.call<string>('createTask', {})).not.toBe(remote)
+    expect(e.db.task.count()).toBe(6)
+  })
 })
 
 describe('instructions', () => {

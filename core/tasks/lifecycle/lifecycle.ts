@@ -159,7 +159,8 @@ export class TaskLifecycle {
         { where: "type = 'task' AND task_kind = :kind", orderBy: 'create_time DESC', limit: 1 },
         { kind },
       )
-      if (newest && !newest.title && !newest.instruction) reused = newest
+      // a placeholder taken over by another source (a plaza pick, a messaging user) is theirs
+      if (newest && this.#plainPlaceholderOf(newest, args.source || 'local')) reused = newest
     }
 
     let id: string
@@ -181,8 +182,8 @@ export class TaskLifecycle {
         autoSelectAgent,
         createTime: new Date(now),
         scheduledTaskId: args.scheduledTaskId ?? null,
-        source: args.source || reused.source || 'local',
-        addition: hasKeys(args.addition) ? args.addition : hasKeys(reused.addition) ? reused.addition : {},
+        source: args.source || 'local',
+        addition: hasKeys(args.addition) ? args.addition : {},
       })
     } else {
       id = args.id || this.#ctx.newId()
@@ -245,6 +246,11 @@ export class TaskLifecycle {
       if (proc) void this.#prepareIdle(id, proc, names, priorAutoSelect)
     }
     return id
+  }
+
+  /** An empty task of this source that carries no addition of its own. */
+  #plainPlaceholderOf(task: Task, source: string): boolean {
+    return !task.title && !task.instruction && (task.source || 'local') === source && !hasKeys(task.addition)
   }
 
   /** A placeholder (no title, no instruction) that was never given one: no USER event stored. */

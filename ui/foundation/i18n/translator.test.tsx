@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(439)
-    expect(Object.keys(ja)).toHaveLength(441)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(436)
-    expect(keys.size).toBe(444)
+    expect(Object.keys(en)).toHaveLength(443)
+    expect(Object.keys(ja)).toHaveLength(445)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(440)
+    expect(keys.size).toBe(448)
   })
 
   it.each([

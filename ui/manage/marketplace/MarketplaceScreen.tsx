@@ -16,6 +16,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { ExtensionTypeFilter } from '../../foundation/shared/enums'
 import { AsyncButton, toast } from '../../foundation/widgets'
 import { SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import { queryOf, withoutQuery } from './address-query'
 import {
   CATEGORIES,
   INSTALLED,
@@ -55,23 +56,9 @@ function storedTypeFilter(): ExtensionTypeFilter {
   return v && Object.hasOwn(ExtensionTypeFilter, v) ? (v as ExtensionTypeFilter) : 'all'
 }
 
-/** The hash address's query parameter "q". */
-function queryText(): string {
-  const hash = window.location.hash
-  const at = hash.indexOf('?')
-  return at < 0 ? '' : (new URLSearchParams(hash.slice(at + 1)).get('q') ?? '')
-}
-
 function dropQuery() {
-  const url = new URL(window.location.href)
-  const at = url.hash.indexOf('?')
-  if (at < 0) return
-  const params = new URLSearchParams(url.hash.slice(at + 1))
-  if (!params.has('q')) return
-  params.delete('q')
-  const rest = params.toString()
-  url.hash = url.hash.slice(0, at) + (rest ? `?${rest}` : '')
-  history.replaceState(history.state, '', url.toString())
+  const rest = withoutQuery(window.location.href)
+  if (rest !== null) history.replaceState(history.state, '', rest)
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -125,7 +112,7 @@ export function MarketplaceScreen() {
   const storeError = useEndpoint(STORE_ERROR)
   const storeCallFailed = useLastCallFailed(store)
   const categoriesFailed = useLastCallFailed(categories)
-  const opened = useRef({ query: queryText(), preselected: false })
+  const opened = useRef({ query: queryOf(window.location.href), preselected: false })
   const [filters, setFilters] = useState<Filters>(() => ({
     installedOnly: false,
     type: storedTypeFilter(),

@@ -18,6 +18,7 @@ import {
   useStoreList,
 } from './api'
 import { toolChoiceGroups } from './choices'
+import { useRefreshWhenDue } from './refresh'
 import { ScheduleDialog, type ScheduleInitial } from './ScheduleDialog'
 import { describeSchedule, nextRunText, type ScheduleFormValues, scheduleRecord } from './schedule'
 
@@ -52,6 +53,7 @@ export function SchedulerScreen() {
   const [dialog, setDialog] = useState<DialogState | null>(null)
   const [saving, setSaving] = useState(false)
   const records = list.response?.body ?? []
+  useRefreshWhenDue(records, list.refetch)
   const choices = toolChoiceGroups(
     mcp.response?.body?.mcpServers,
     storeEntriesOf(store.response?.body),
