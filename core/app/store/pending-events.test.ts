@@ -175,4 +175,15 @@ describe('writes the store refuses for a while', () => {
     pending.writeNow({ id: 'u2', task_id: 'T', type: 'USER', content: 'again', done: 1, time: 3 })
     expect(onDisk('u2')).toBe('again')
   })
+
+  it('a write made at once that the store refuses for good (its task deleted meanwhile) raises too', () => {
+    const conn = connect()
+    const { pending } = window(conn, { now: 0 })
+    conn.prepare("INSERT INTO task (id) VALUES ('gone')").run()
+    pending.add({ id: 'a', task_id: 'gone', type: 'USER', content: 'first', done: 1, time: 1 })
+    conn.prepare("DELETE FROM task WHERE id = 'gone'").run()
+    expect(() =>
+      pending.writeNow({ id: 'b', task_id: 'gone', type: 'USER', content: 'second', done: 1, time: 2 }),
+    ).toThrow(/FOREIGN KEY/)
+  })
 })

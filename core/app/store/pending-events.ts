@@ -123,6 +123,8 @@ export class PendingEvents {
   private insertPart?: BetterSqlite3.Statement
   private foldParts?: BetterSqlite3.Statement
   private dropParts?: BetterSqlite3.Statement
+  /** Writes of the last write-out that failed for good, by event id, with the failure. */
+  private readonly dropped = new Map<string, unknown>()
   /** Set while the store refuses writes: the error of the spell. */
   private failure: Error | undefined
   onFailure?: WriteFailureListener
@@ -259,6 +261,8 @@ export class PendingEvents {
     this.add(row)
     this.flush()
     const id = row.id as string
+    const refused = this.dropped.get(id)
+    if (refused !== undefined) throw refused
     if (!this.entries.has(id)) return
     this.entries.delete(id)
     this.openStreams.delete(id)
@@ -279,6 +283,7 @@ export class PendingEvents {
     if (!this.entries.size && !folding) return
     const entries = this.entries
     this.entries = new Map()
+    this.dropped.clear()
     // what the part table holds when the transaction starts, should it be rolled back
     const parted = [...this.parted]
     const marks: StreamMark[] = []
@@ -292,9 +297,15 @@ export class PendingEvents {
       this.succeeded()
       return
     } catch (error) {
-      this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
       this.parted.clear()
       for (const id of parted) this.parted.add(id)
+      if (this.failure !== undefined && !isLasting(error)) {
+        // still refused: everything waits for the next window, without a write per event
+        for (const [id, entry] of entries) this.keep(id, entry)
+        this.failed(error)
+        return
+      }
+      this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
     }
     // One bad write must not take the others with it: each write on its own, kept when the store
     // could not take it for now and written again with the next window.
@@ -323,6 +334,7 @@ export class PendingEvents {
         else this.parted.delete(id)
         if (isLasting(err)) {
           this.log.error({ id, err }, 'taskEventUpsert')
+          this.dropped.set(id, err)
           continue
         }
         failure ??= err
