@@ -370,6 +370,8 @@ describe('/mcp', () => {
   it('a session lists the three tools with the agents in the description, and ends', async () => {
     const { client, transport } = await mcpClient()
     expect(client.getServerVersion()).toMatchObject({ name: 'builtin', version: '9.8.7' })
+    // it never sends a list change, so it does not offer one
+    expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: false })
     const { tools } = await client.listTools()
     expect(tools.map((t) => t.name).sort()).toEqual([
       'call_agent_tool',

@@ -200,7 +200,7 @@ export function MarketplaceScreen() {
     }
   }
 
-  const onMcpSave = async (oldName: string | undefined, config: McpConfig) => {
+  const onMcpSave = async (oldName: string | undefined, config: McpConfig, cancelled?: AbortSignal) => {
     let current: McpSettings | undefined
     try {
       current = await marketApi.mcpSettings()
@@ -209,11 +209,17 @@ export function MarketplaceScreen() {
     }
     const { name, ...server } = config
     const newName = name || oldName || ''
-    const servers = { ...(current?.mcpServers ?? {}) }
+    const before = { ...(current?.mcpServers ?? {}) }
+    const servers = { ...before }
     if (oldName !== undefined) delete servers[oldName]
     servers[newName] = server
     try {
-      return await marketApi.saveMcpServers(servers)
+      return await marketApi.saveMcpServers(servers).finally(async () => {
+        if (!cancelled?.aborted) return
+        // cancelled while its tools were listed: the server is not kept, an edited one goes back
+        if (oldName === undefined && !Object.hasOwn(before, newName)) await marketApi.deleteMcp(newName)
+        else void marketApi.saveMcpServers(before).catch(() => {})
+      })
     } finally {
       refetch(MCP_SETTINGS)
       refetch(STORE_LIST)

@@ -479,6 +479,8 @@ export const en: Table = {
   提交任务结果成功: 'Task result submitted',
   提交任务结果: 'Submit task result',
   // marketplace cards and MCP dialog
+  '列出工具失败：{}': 'Failed to list tools: {}',
+  '只提供前 {} 个工具（共 {} 个）': 'Only the first {} tools are offered ({} in all)',
   '工具数量：{}': 'Tools: {}',
   '标准输入/输出 (stdio)': 'Standard input/output (stdio)',
   '服务器发送事件 (sse)': 'Server-sent events (sse)',
