@@ -325,7 +325,10 @@ export class TaskProcess {
     this.stopReading()
     // A back end that ends unasked (killed, out of memory, crashed) says how, so a cut reply does
     // not pass for a finished one; the task is resumed as after any exit.
-    if (!this.exitRequested) this.handleError(endNotice(code, signal, this.state, this.lastRawLine))
+    if (!this.exitRequested) {
+      this.log.warn({ taskId: this.taskId, code, signal, state: this.state }, 'process:ended unasked')
+      this.handleError(endNotice(code, signal, this.state, this.lastRawLine))
+    }
     this.handleExit()
   }
 
