@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(461)
-    expect(Object.keys(ja)).toHaveLength(465)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(461)
-    expect(keys.size).toBe(465)
+    expect(Object.keys(en)).toHaveLength(463)
+    expect(Object.keys(ja)).toHaveLength(467)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(463)
+    expect(keys.size).toBe(467)
   })
 
   it.each([

@@ -433,6 +433,8 @@ export const en: Table = {
   更新: 'Update',
   失败: ' failed',
   操作失败: 'Operation failed',
+  指令未发送: 'The instruction was not sent',
+  回复已中断: 'Reply interrupted',
   删除失败: 'Delete failed',
   每: 'Every',
   日: 'th',
