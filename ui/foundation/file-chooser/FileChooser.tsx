@@ -12,23 +12,11 @@ import {
 import type { FolderEntry, FolderListing, PageChooserRequest } from '../../../common/contract'
 import { translate } from '../i18n/ui-translator'
 import { formatBytes, formatDateTime } from '../shared/format'
-import { Icon } from '../widgets/icons'
 import { chooserApi } from './api'
 import { childPath, isRootedName, visibleEntries } from './entries'
+import { FileIcon, FolderIcon } from './icons'
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-const FolderIcon = () => (
-  <Icon class="shrink-0 opacity-70">
-    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
-  </Icon>
-)
-const FileIcon = () => (
-  <Icon class="shrink-0 opacity-50">
-    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
-    <path d="M14 3v5h5" />
-  </Icon>
-)
 
 function titleOf(r: PageChooserRequest): string {
   if (r.title) return r.title
