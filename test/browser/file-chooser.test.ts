@@ -121,6 +121,8 @@ describe.skipIf(!hasBrowser)('file dialogs drawn by the page', () => {
     await chooser().waitFor()
     await chooser().locator('[data-chooser-cancel]').click()
     await chooser().waitFor({ state: 'detached' })
+    // the cancelled dialog's answer has reached the page once the menu can open again
+    await page.waitForTimeout(300)
     expect(await field.inputValue()).toBe('Summarise')
 
     await page.locator('[data-file-picker]').click()

@@ -18,7 +18,9 @@ export function FilePicker({
       const answer = await invokeOperation('dialog', 'showOpenDialog', {
         properties: [kind, 'multiSelections', 'showHiddenFiles'],
       })
-      onSelect(answer?.canceled ? [] : (answer?.filePaths ?? []))
+      const paths = answer?.canceled ? [] : (answer?.filePaths ?? [])
+      // a cancel leaves the input as it was
+      if (paths.length > 0) onSelect(paths)
     } catch (error) {
       console.error('showOpenDialog', error)
     }
