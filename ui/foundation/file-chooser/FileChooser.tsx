@@ -49,14 +49,17 @@ export function FileChooser({
   const box = useRef<HTMLFormElement>(null)
   const frame = useRef<HTMLDialogElement>(null)
   const asked = useRef(0)
+  // a path being typed is not replaced by a listing that arrives meanwhile
+  const typing = useRef(false)
 
   const go = useCallback(async (path: string | undefined) => {
     const turn = ++asked.current
+    typing.current = false
     try {
       const next = await chooserApi.listFolder(path)
       if (turn !== asked.current) return
       setListing(next)
-      setAddress(next.path)
+      if (!typing.current) setAddress(next.path)
       setSelected([])
       setReplace(null)
       setError('')
@@ -220,7 +223,10 @@ export function FileChooser({
             value={address}
             spellCheck={false}
             aria-label={String(translate`路径`)}
-            onChange={(e) => setAddress(e.target.value)}
+            onChange={(e) => {
+              typing.current = true
+              setAddress(e.target.value)
+            }}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return
               e.preventDefault()
