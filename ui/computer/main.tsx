@@ -21,9 +21,10 @@ if (root)
   createRoot(root).render(
     <ErrorBoundary>
       <CoreConnection />
+      {/* outside the gate: a dialog the core asks for is drawn whatever the gate shows */}
+      <FileChooserHost />
       <AppGate>
         <ContextMenuHost />
-        <FileChooserHost />
         <Router hook={useHashLocation}>
           <ComputerModeApp />
         </Router>

@@ -18,10 +18,11 @@ export function WindowModeApp() {
   return (
     <ErrorBoundary>
       <CoreConnection />
+      {/* outside the gate: a dialog the core asks for is drawn whatever the gate shows */}
+      <FileChooserHost />
       <AppGate>
         <Toaster offset={4} />
         <ContextMenuHost />
-        <FileChooserHost />
         <Router hook={useHashLocation}>
           <SideNavLayout>
             <WindowRoutes />
