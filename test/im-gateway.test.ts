@@ -488,7 +488,9 @@ describe('a failed dispatcher call', () => {
     dispatcher.push(() => ({ status: 500, error: 'upstream failure' }))
     qqSays('first')
     await until(() => qqReplies().length === 1)
-    expect(qqReplies()).toEqual(['抱歉，我处理你的消息时遇到了问题：HTTP error! status: 500'])
+    expect(qqReplies()).toEqual([
+      '抱歉，我处理你的消息时遇到了问题：HTTP error! status: 500: upstream failure',
+    ])
   })
 })
 

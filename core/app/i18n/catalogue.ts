@@ -37,6 +37,11 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '配对成功，现在可以直接给我发消息了。': 'Paired: you can message me now.',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'You cannot use this bot yet. Get a pairing code on the Phone control tab of Orzu Pro on your computer and send it to me.',
+    '服务器 {} 拒绝了连接': 'The server {} refused the connection',
+    '无法连接到服务器 {}': 'The server {} cannot be reached',
+    '服务器 {} 在回复中途关闭了连接': 'The server {} closed the connection in the middle of its reply',
+    '服务器 {} 没有及时回复': 'The server {} did not answer in time',
+    '{} 未配置': '{} is not configured',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -72,5 +77,10 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '配对成功，现在可以直接给我发消息了。': 'ペアリングしました。メッセージを送信できます。',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'このボットはまだ使えません。パソコンの Orzu Pro の「スマホ操作」ページでペアリングコードを取得し、送ってください。',
+    '服务器 {} 拒绝了连接': 'サーバー {} が接続を拒否しました',
+    '无法连接到服务器 {}': 'サーバー {} に接続できません',
+    '服务器 {} 在回复中途关闭了连接': 'サーバー {} が応答の途中で接続を閉じました',
+    '服务器 {} 没有及时回复': 'サーバー {} が時間内に応答しませんでした',
+    '{} 未配置': '{} は設定されていません',
   },
 }

@@ -1,5 +1,7 @@
 // Failures of the network itself (no answer at all): expected while a host is unreachable or a
 // placeholder address does not resolve. They are logged as warnings and are no crash.
+import { type NetFailureKind, netFailureKind, shownAddress } from '../../../common/net-failure'
+import { translate } from '../i18n'
 
 const NETWORK_CODES = new Set([
   'ENOTFOUND',
@@ -53,4 +55,25 @@ export function isNetworkFailure(error: unknown): boolean {
 /** The level to log a failure at: a warning for the network's own failures, else an error. */
 export function failureLevel(error: unknown): 'warn' | 'error' {
   return isNetworkFailure(error) ? 'warn' : 'error'
+}
+
+const FAILURE_TEXT: Record<NetFailureKind, string> = {
+  refused: '服务器 {} 拒绝了连接',
+  unreachable: '无法连接到服务器 {}',
+  closed: '服务器 {} 在回复中途关闭了连接',
+  timeout: '服务器 {} 没有及时回复',
+}
+
+/**
+ * A network failure told in words that name the server and what happened; the original stays the
+ * cause. Anything that is not the network's (an abort, a failed answer) comes back unchanged.
+ */
+export function serverFailure(address: string, error: unknown): unknown {
+  if (error instanceof Error && error.name === 'AbortError') return error
+  const kind = netFailureKind(error)
+  if (!kind) return error
+  const failure = new Error(translate(FAILURE_TEXT[kind], [shownAddress(address)]), { cause: error })
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') Object.assign(failure, { code })
+  return failure
 }
