@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localProviderId, SignInOrProviderNeeded } from '../core/tasks/providers'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { deadAddress } from './fixtures/dead-address'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 
 let fake: FakeGateway
@@ -168,11 +169,12 @@ describe('local providers', () => {
     const models = model.requests.filter((r) => r.path === '/v1/models').at(-1)
     expect(models?.authorization).toBe('Bearer sk-local')
 
-    const down = 'http://127.0.0.1:1/v1'
-    await expect(h.service.providerListModel({ baseUrl: down, apiKey: 'x' })).resolves.toEqual({
-      models: [],
-      chatError: null,
-    })
+    // nobody signed in: the endpoint's own failure, naming it, at once
+    const down = await deadAddress()
+    await expect(h.service.providerListModel({ baseUrl: down, apiKey: '' })).rejects.toThrow(
+      `The server ${down} refused the connection`,
+    )
+    expect(fake.requestsTo('/api/user/custom-models/models')).toHaveLength(0)
     await h.signIn()
     await expect(h.service.providerListModel({ baseUrl: down, apiKey: 'x' })).resolves.toEqual({
       models: ['custom-model-a', 'custom-model-b'],
@@ -182,6 +184,35 @@ describe('local providers', () => {
       base_url: down,
       key: 'x',
     })
+  })
+
+  it('lists and checks a server that takes no key without sending one', async () => {
+    const open = await startModelServer({ models: ['open-model'] })
+    try {
+      await expect(h.service.localProviderListModel({ baseUrl: open.baseUrl, apiKey: '' })).resolves.toEqual({
+        models: ['open-model'],
+        chatError: null,
+      })
+      await h.service.localProviderCheckModel({ baseUrl: open.baseUrl, apiKey: '', model: 'open-model' })
+      expect(open.requests.map((r) => r.authorization)).toEqual([undefined, undefined])
+    } finally {
+      await open.close()
+    }
+  })
+
+  it('checks the server typed, never the current provider, even with an empty key', async () => {
+    // a working current provider must not turn a dead address into a success
+    addLocal('working', { baseUrl: model.baseUrl, apiKey: 'sk-local' })
+    expect(h.service.currentProvider?.base_url).toBe(model.baseUrl)
+    const before = model.chatRequests().length
+    const down = await deadAddress()
+    await expect(
+      h.service.localProviderCheckModel({ baseUrl: down, apiKey: '', model: 'qwen-local' }),
+    ).rejects.toThrow(`The server ${down} refused the connection`)
+    await expect(
+      h.service.localProviderCheckModel({ baseUrl: '', apiKey: '', model: 'qwen-local' }),
+    ).rejects.toThrow('baseUrl is required')
+    expect(model.chatRequests()).toHaveLength(before)
   })
 
   it('checks a model with one tiny completion; failures reach the caller', async () => {
@@ -203,7 +234,7 @@ describe('local providers', () => {
     ).rejects.toThrow('model is required')
     await expect(
       h.service.localProviderCheckModel({ baseUrl: model.baseUrl, apiKey: 'wrong', model: 'm' }),
-    ).rejects.toThrow('HTTP error! status: 401')
+    ).rejects.toThrow('HTTP error! status: 401: Incorrect API key provided')
   })
 })
 

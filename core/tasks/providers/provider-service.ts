@@ -2,6 +2,7 @@
 // (positive ids) and local providers of llm.json (negative ids). Keeps the one current provider,
 // chooses the provider of new tasks and publishes the current one in the process environment.
 
+import { shownAddress } from '../../../common/net-failure'
 import { StorageKey } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import type { CacheWithDb } from '../../app/gateway/cache-with-db'
@@ -9,6 +10,7 @@ import { type MetaStore, readApiKey } from '../../app/gateway/credentials'
 import { gatewayPath } from '../../app/gateway/paths'
 import type { PvFetch } from '../../app/gateway/pv-fetch'
 import { type HttpFetch, isFetchResult } from '../../app/net/http-fetch'
+import { serverFailure } from '../../app/net/network-failure'
 import type { Settings } from '../../app/settings/settings'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import type { Database, ProviderRow } from '../../app/store/database'
@@ -654,19 +656,35 @@ export class ProviderService {
     }
   }
 
-  /** The models an endpoint offers: asked directly, else through the gateway. */
+  /**
+   * The models an endpoint offers, asked of that endpoint with its own key (none when empty). Only
+   * for someone signed in does the gateway try when the endpoint fails; otherwise the endpoint's own
+   * failure, naming it, reaches the caller.
+   */
   async localProviderListModel({ baseUrl, apiKey }: EndpointInput): Promise<ModelListAnswer> {
-    const base = String(baseUrl ?? '').replace(/\/+$/, '')
+    const base = String(baseUrl ?? '')
+      .trim()
+      .replace(/\/+$/, '')
+    if (!base) throw new Error('baseUrl is required')
+    let failure: unknown
     try {
       const res = await this.#d.httpFetch(`${base}/models`, {
         method: 'GET',
-        headers: { Authorization: `Bearer ${apiKey ?? ''}` },
+        headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+        // someone waits on the button: one try, and the answer says why
+        forceRetryOnNetworkError: false,
       })
       const body: unknown = isFetchResult(res) ? res.body : await res.json()
       if (body !== '' && body !== undefined) return { models: modelListOf(body), chatError: null }
+      failure = new Error(`${shownAddress(base)}/models: empty answer`)
     } catch (err) {
-      this.#d.logger.info({ err: errorText(err), baseUrl: base }, 'localProviderListModel direct')
+      failure = serverFailure(base, err)
+      this.#d.logger.info(
+        { err: errorText(failure), baseUrl: shownAddress(base) },
+        'localProviderListModel direct',
+      )
     }
+    if (!this.#d.signedIn?.()) throw failure
     try {
       const answer = await this.#d.pvFetch<unknown>(gatewayPath.customModelsModels, {
         method: 'POST',
@@ -675,7 +693,7 @@ export class ProviderService {
       return { models: modelListOf(answer), chatError: null }
     } catch (err) {
       this.#d.logger.info({ err: errorText(err) }, 'localProviderListModel gateway')
-      return { models: [], chatError: null }
+      throw failure
     }
   }
 
@@ -683,12 +701,15 @@ export class ProviderService {
     return this.localProviderListModel(input)
   }
 
-  /** One tiny completion against the endpoint; its failure reaches the caller. */
+  /** One tiny completion against exactly the endpoint given (its key or none); its failure reaches the caller. */
   async localProviderCheckModel({ baseUrl, apiKey, model }: EndpointInput): Promise<{ ok: true }> {
     const name = typeof model === 'string' ? model.trim() : ''
     if (!name) throw new Error('model is required')
+    const base = typeof baseUrl === 'string' ? baseUrl.trim() : ''
+    // without an address the client would ask the current provider: a check of another server
+    if (!base) throw new Error('baseUrl is required')
     const client = new LlmClient(
-      { api_key: apiKey, base_url: baseUrl },
+      { api_key: apiKey ?? '', base_url: base },
       { env: this.#env, fetch: this.#d.fetch, logger: this.#d.logger },
     )
     await client.completions({

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(437)
-    expect(Object.keys(ja)).toHaveLength(439)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(434)
-    expect(keys.size).toBe(442)
+    expect(Object.keys(en)).toHaveLength(441)
+    expect(Object.keys(ja)).toHaveLength(443)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(438)
+    expect(keys.size).toBe(446)
   })
 
   it.each([

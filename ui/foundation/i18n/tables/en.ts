@@ -216,7 +216,12 @@ export const en: Table = {
   API密钥: 'API Key',
   自定义模型: 'Custom Model',
   自定义: 'Custom',
-  本地配置: 'Local',
+  本地提供商: 'Local provider',
+  任务指令: 'Instruction',
+  提供商名称: 'Provider name',
+  'API密钥（可选）': 'API Key (optional)',
+  '填到 /v1 为止，例如 http://127.0.0.1:8080/v1':
+    'The address up to and including /v1, for example http://127.0.0.1:8080/v1',
   Orzu托管: 'Hosting to Orzu',
   '启用托管后，将同步您的配置至Orzu Parvalune服务':
     'Enabling hosting will synchronise your configuration to the Orzu Parvalune service',
