@@ -45,12 +45,13 @@ describe('local providers', () => {
   it('adds an entry to llm.json with its key sealed, lists it and makes it current when none is', async () => {
     addLocal('Home')
     const onDisk = llmFile().Home
+    // the only provider that can answer becomes the default
     expect(onDisk).toMatchObject({
       name: 'Home',
       type: 'openai',
       base_url: model.baseUrl,
       enable: true,
-      default: false,
+      default: true,
     })
     expect(onDisk.api_key).not.toContain('sk-local')
     expect(h.settings.llm.Home.api_key).toBe('sk-local')
@@ -60,7 +61,7 @@ describe('local providers', () => {
       {
         name: 'Home',
         id: localProviderId('Home'),
-        default: false,
+        default: true,
         enable: true,
         type: 'openai',
         baseUrl: model.baseUrl,
@@ -253,6 +254,7 @@ describe('provider of new tasks', () => {
       notDefault: { name: 'notDefault', base_url },
     }
     h.settings.updateLocalLlm(passedOver)
+    await h.signIn()
     await expect(h.service.chooseDefaultTaskProvider()).resolves.toMatchObject({ providerId: 0 })
     h.settings.updateLocalLlm({
       ...passedOver,
@@ -263,6 +265,34 @@ describe('provider of new tasks', () => {
       providerId: localProviderId('Home'),
       model: 'llama-local',
     })
+  })
+
+  it('nobody signed in: a usable entry of one’s own answers, with a model its server lists', async () => {
+    const base_url = model.baseUrl
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ model: 'gone', models: ['qwen-local', 'llama-local'] }, 'qwen-local'],
+      [{ model: 'auto' }, 'qwen-local'],
+      [{}, 'qwen-local'],
+      [{ model: 'llama-local', models: ['qwen-local', 'llama-local'] }, 'llama-local'],
+    ]
+    for (const [fields, expected] of cases) {
+      h.settings.updateLocalLlm({
+        off: { name: 'off', base_url, enable: false },
+        mine: { name: 'mine', base_url, api_key: 'sk-local', ...fields },
+      })
+      await expect(h.service.chooseDefaultTaskProvider()).resolves.toEqual({
+        provider: 'mine',
+        providerId: localProviderId('mine'),
+        model: expected,
+      })
+    }
+  })
+
+  it('a second entry does not take the default from the first', async () => {
+    addLocal('first')
+    addLocal('second')
+    expect([llmFile().first.default, llmFile().second.default]).toEqual([true, false])
+    expect(h.service.defaultProvider?.name).toBe('first')
   })
 
   it('takes a default custom row whose gateway provider has a key and an address', async () => {

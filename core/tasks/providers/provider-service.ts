@@ -95,6 +95,9 @@ const num = (v: unknown): number | undefined => {
   return Number.isFinite(n) ? n : undefined
 }
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
+/** A provider that can answer: an address, and a key unless it is a server of one's own (which may take none). */
+const usable = (c: ProviderConfig | undefined): boolean =>
+  filled(c?.base_url) && (filled(c?.api_key) || c?.type !== 'parva')
 
 export class ProviderService {
   #current: ProviderConfig | undefined
@@ -192,9 +195,9 @@ export class ProviderService {
     return this.pvModels()
   }
 
-  /** Before a back end starts: a current provider with address and key, from the gateway or a fallback. */
+  /** Before a back end starts: a usable current provider, from the gateway or a fallback. */
   async ensureCurrentProvider(): Promise<void> {
-    if (filled(this.#current?.base_url) && filled(this.#current?.api_key)) return
+    if (usable(this.#current)) return
     try {
       await this.pvProviderSync()
     } catch (err) {
@@ -210,7 +213,7 @@ export class ProviderService {
 
   /** Nobody signed in and nothing of one's own to use: the screens ask the person to do one or the other. */
   async signInOrProviderNeeded(): Promise<boolean> {
-    if (filled(this.#current?.base_url) && filled(this.#current?.api_key)) return false
+    if (usable(this.#current)) return false
     if (!this.#signedOut()) return false
     return !(await this.findFallbackProvider())
   }
@@ -264,16 +267,11 @@ export class ProviderService {
   /** The provider and model of a new task: a default local entry, else a default custom row, else the gateway. */
   async chooseDefaultTaskProvider(): Promise<TaskProviderChoice> {
     await this.#d.settings.waitForLoaded()
-    const local = this.#localEntries().find(
-      (e) => e.default && e.enable !== false && filled(e.base_url) && !isGatewayName(e.name),
-    )
-    if (local) {
-      return {
-        provider: local.name,
-        providerId: localProviderId(local.name),
-        model: pickConcreteModel(local.model, local.models),
-      }
-    }
+    const ownUsable = (e: LocalProviderEntry) =>
+      e.enable !== false && filled(e.base_url) && !isGatewayName(e.name)
+    const entries = this.#localEntries()
+    const local = entries.find((e) => e.default && ownUsable(e))
+    if (local) return this.#localChoice(local)
     const rows = this.#rows()
     const row = rows.find((r) => r.isDefault && r.enable && r.isCustom)
     if (row) {
@@ -286,8 +284,28 @@ export class ProviderService {
         }
       }
     }
+    // nobody signed in: the gateway cannot answer, a server of one's own can
+    const own = this.#signedOut() ? entries.find(ownUsable) : undefined
+    if (own) return this.#localChoice(own)
     const gateway = this.#gatewayRow()
     return { provider: gateway?.name || 'parvalune', providerId: 0, model: gateway?.model || 'auto' }
+  }
+
+  /** A local entry as a new task's choice, with a model the server lists when the entry names none it lists. */
+  async #localChoice(entry: LocalProviderEntry): Promise<TaskProviderChoice> {
+    const choice = { provider: entry.name, providerId: localProviderId(entry.name) }
+    const listed = Array.isArray(entry.models) ? entry.models : []
+    const model = pickConcreteModel(entry.model, listed)
+    if (model !== 'auto' && (listed.length === 0 || listed.includes(model))) return { ...choice, model }
+    if (listed.length > 0) return { ...choice, model: pickConcreteModel(undefined, listed) }
+    // the entry knows no model: ask the server which it has rather than ask it for one it lacks
+    try {
+      const { models } = await this.localProviderListModel({ baseUrl: entry.base_url, apiKey: entry.api_key })
+      return { ...choice, model: pickConcreteModel(undefined, models) }
+    } catch (err) {
+      this.#d.logger.info({ err: errorText(err), provider: entry.name }, 'model list of a local provider')
+      return { ...choice, model }
+    }
   }
 
   // ----- gateway look-ups -----
@@ -614,8 +632,19 @@ export class ProviderService {
 
   localProviderCreateOne(input: LocalProviderInput): void {
     const { map, entry } = withCreated(this.#d.settings.llm, input)
+    // the first provider that can answer is the one that answers, with no further step
+    const first = !this.#someDefaultUsable()
+    if (first) map[entry.name] = { ...entry, default: true }
     this.#saveLocal(map)
-    if (!filled(this.#current?.base_url)) this.setCurrentProvider(configOfEntry(entry))
+    if (first || !filled(this.#current?.base_url)) this.setCurrentProvider(configOfEntry(map[entry.name]))
+    if (first) this.#default = this.#current
+  }
+
+  /** Whether a default provider that can answer exists already: the signed-in gateway, a default entry or row. */
+  #someDefaultUsable(): boolean {
+    if (this.#d.signedIn?.()) return true
+    if (this.#localEntries().some((e) => e.default && e.enable !== false && filled(e.base_url))) return true
+    return this.#rows().some((r) => r.isDefault && r.enable && r.isCustom)
   }
 
   localProviderUpdateOne(input: LocalProviderUpdate): void {
