@@ -37,6 +37,7 @@ function makeRouter(over: Partial<Parameters<typeof createFirstTurnRouter>[0]> =
     lang: () => lang,
     logger: {
       info: (ctx, msg) => h.lines.push({ level: 'info', ctx: { ...ctx }, msg: msg ?? '' }),
+      warn: (ctx, msg) => h.lines.push({ level: 'warn', ctx: { ...ctx }, msg: msg ?? '' }),
       error: (ctx, msg) => h.lines.push({ level: 'error', ctx: { ...ctx }, msg: msg ?? '' }),
     },
     env,

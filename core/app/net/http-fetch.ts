@@ -3,6 +3,7 @@
 // no answer arrives at all.
 import { Agent, type Dispatcher, fetch, Headers, type RequestInit, type Response } from 'undici'
 import type { DnsLookup } from './dns-lookup'
+import { EndpointNotConfigured, isUnconfiguredAddress } from './network-failure'
 import { type NetLogger, realSleep, type Sleep, silentLogger } from './types'
 
 export interface HttpFetchOptions extends Omit<RequestInit, 'body' | 'headers' | 'dispatcher'> {
@@ -165,6 +166,8 @@ export function createHttpFetch(deps: HttpFetchDeps): HttpFetch {
   }
 
   return async function httpFetch<T = unknown>(url: string, options: HttpFetchOptions = {}) {
+    // nobody configured it: no DNS query, no request, no retry
+    if (isUnconfiguredAddress(url)) throw new EndpointNotConfigured(url)
     const {
       retry: retryOption,
       forceRetryOnNetworkError = true,

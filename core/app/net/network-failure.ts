@@ -4,6 +4,7 @@ import { type NetFailureKind, netFailureKind, shownAddress } from '../../../comm
 import { translate } from '../i18n'
 
 const NETWORK_CODES = new Set([
+  'ENDPOINT_NOT_CONFIGURED',
   'ENOTFOUND',
   'EAI_AGAIN',
   'EAI_FAIL',
@@ -30,6 +31,37 @@ const NETWORK_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
 ])
 
+/** The code of a call to an outside address nobody configured (a placeholder of the endpoint table). */
+export const NOT_CONFIGURED = 'ENDPOINT_NOT_CONFIGURED'
+
+/** A call that was never made: its address is a placeholder nobody configured. */
+export class EndpointNotConfigured extends Error {
+  readonly code = NOT_CONFIGURED
+  readonly address: string
+
+  constructor(address: string) {
+    super(translate('{} 未配置', [shownAddress(address)]))
+    this.name = 'EndpointNotConfigured'
+    this.address = address
+  }
+}
+
+// the endpoint table's defaults lie under the reserved domain, which never resolves
+const PLACEHOLDER = /(^|\.)example\.?$/i
+
+/** Whether an address is one of the endpoint table's placeholders, which nobody configured. */
+export function isUnconfiguredAddress(url: string): boolean {
+  try {
+    return PLACEHOLDER.test(new URL(url).hostname)
+  } catch {
+    return false
+  }
+}
+
+export function isNotConfigured(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === NOT_CONFIGURED
+}
+
 /** Whether a failure, or a failure among its causes, is the network's (DNS, refused, reset, timed out, TLS). */
 export function isNetworkFailure(error: unknown): boolean {
   const seen = new Set<unknown>()
@@ -52,8 +84,9 @@ export function isNetworkFailure(error: unknown): boolean {
   return false
 }
 
-/** The level to log a failure at: a warning for the network's own failures, else an error. */
-export function failureLevel(error: unknown): 'warn' | 'error' {
+/** The level to log a failure at: info for an address nobody configured, a warning for the network's own failures, else an error. */
+export function failureLevel(error: unknown): 'info' | 'warn' | 'error' {
+  if (isNotConfigured(error)) return 'info'
   return isNetworkFailure(error) ? 'warn' : 'error'
 }
 

@@ -5,6 +5,7 @@
 import { StorageKey } from '../../../common/schemas'
 import { fastModelTarget } from '../../app/env/fast-model'
 import type { CacheWithDb, PvFetch } from '../../app/gateway'
+import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
 import type { Logger } from '../../platform/log'
 import { LlmClient } from '../llm'
 import type { RouteFirstTurn } from '../seams'
@@ -29,7 +30,7 @@ export const FIRST_TURN_WAIT_MS = 3000
 /** Under this many CJK characters a Chinese instruction answered `none` goes to the prompt refiner. */
 const SHORT_CJK = 20
 
-export type RouterLogger = Pick<Logger, 'info' | 'error'>
+export type RouterLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface FirstTurnRouterDeps {
   /** Absent when the gateway is not set up: the built-in rules serve. */
@@ -68,7 +69,8 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
       const t = Math.floor(now() / 60_000)
       return parseRouteRules(await pvFetch<unknown>(`${root}${ROUTE_RULES_PATH}?t=${t}`))
     } catch (err) {
-      logger.error({ err: errorText(err) }, 'Failed to fetch first-trun-route-rules')
+      // nobody signed in, or the gateway not set up, is no fault: the built-in rules serve
+      logger[gatewayFailureLevel(err)]({ err: errorText(err) }, 'Failed to fetch first-trun-route-rules')
       throw err
     }
   }
