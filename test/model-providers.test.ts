@@ -378,7 +378,10 @@ describe('gateway sync and the current provider', () => {
     })
     await expect(h.service.pvProviderSync()).resolves.toEqual([])
     expect(
-      h.lines.some((l) => l.level === 'warn' && l.msg === '无可用 Parvalune API Key，改用已配置的模型提供商'),
+      // signed out, the fallback is the normal way: said in the UI language, and no warning
+      h.lines.some(
+        (l) => l.level === 'info' && l.msg === 'No gateway API key; using the configured model provider',
+      ),
     ).toBe(true)
     expect(h.service.currentProvider).toMatchObject({
       name: 'Home',

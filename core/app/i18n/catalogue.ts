@@ -42,6 +42,11 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '服务器 {} 在回复中途关闭了连接': 'The server {} closed the connection in the middle of its reply',
     '服务器 {} 没有及时回复': 'The server {} did not answer in time',
     '{} 未配置': '{} is not configured',
+    '过去一分钟内又出现 {} 次': '{} more in the last minute',
+    '无可用 Parvalune API Key，改用已配置的模型提供商':
+      'No gateway API key; using the configured model provider',
+    'Parvalune 同步失败，改用已配置的模型提供商':
+      'The gateway sync failed; using the configured model provider',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -82,5 +87,10 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '服务器 {} 在回复中途关闭了连接': 'サーバー {} が応答の途中で接続を閉じました',
     '服务器 {} 没有及时回复': 'サーバー {} が時間内に応答しませんでした',
     '{} 未配置': '{} は設定されていません',
+    '过去一分钟内又出现 {} 次': '直近 1 分間にさらに {} 回',
+    '无可用 Parvalune API Key，改用已配置的模型提供商':
+      'ゲートウェイの API キーがないため、設定済みのモデルプロバイダーを使います',
+    'Parvalune 同步失败，改用已配置的模型提供商':
+      'ゲートウェイの同期に失敗したため、設定済みのモデルプロバイダーを使います',
   },
 }

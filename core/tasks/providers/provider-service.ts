@@ -9,6 +9,7 @@ import type { CacheWithDb } from '../../app/gateway/cache-with-db'
 import { type MetaStore, readApiKey } from '../../app/gateway/credentials'
 import { gatewayPath } from '../../app/gateway/paths'
 import type { PvFetch } from '../../app/gateway/pv-fetch'
+import { t } from '../../app/i18n'
 import { type HttpFetch, isFetchResult } from '../../app/net/http-fetch'
 import { serverFailure } from '../../app/net/network-failure'
 import type { Settings } from '../../app/settings/settings'
@@ -172,7 +173,11 @@ export class ProviderService {
     } catch (err) {
       const fallback = await this.findFallbackProvider()
       if (!fallback) throw err
-      this.#d.logger.warn({ reason: errorText(err) }, '无可用 Parvalune API Key，改用已配置的模型提供商')
+      // nobody signed in: a provider of one's own is the normal way, no warning
+      this.#d.logger[this.#signedOut() ? 'info' : 'warn'](
+        { reason: errorText(err) },
+        t`无可用 Parvalune API Key，改用已配置的模型提供商`,
+      )
       this.setCurrentProvider(fallback)
       if (root) this.#env.PARVALUNE_API = root
       this.#default = this.#current
@@ -203,7 +208,10 @@ export class ProviderService {
     } catch (err) {
       const fallback = await this.findFallbackProvider()
       if (!fallback) throw this.#signedOut() ? new SignInOrProviderNeeded({ cause: err }) : err
-      this.#d.logger.warn({ reason: errorText(err) }, 'Parvalune 同步失败，改用已配置的模型提供商')
+      this.#d.logger[this.#signedOut() ? 'info' : 'warn'](
+        { reason: errorText(err) },
+        t`Parvalune 同步失败，改用已配置的模型提供商`,
+      )
       this.setCurrentProvider(fallback)
       const root = this.#storedRoot()
       if (root) this.#env.PARVALUNE_API = root
