@@ -37,6 +37,11 @@ it('each online look-up answers within a second, as not configured, and no endpo
     await page.call(`orzu:${op}`).catch((err: unknown) => err)
     expect(Date.now() - started, op).toBeLessThan(1000)
   }
+  // a feed that was never read is no "latest version"
+  expect(await page.call('orzu:updateCheck')).toMatchObject({
+    isUpdateAvailable: false,
+    checkFailed: expect.stringMatching(/not configured|未配置/),
+  })
   const asked = existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []
   expect(asked.filter((host) => host.endsWith('.example'))).toEqual([])
   expect(core.stderr).not.toMatch(/retrying \d|DNS resolution failed/)

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(441)
-    expect(Object.keys(ja)).toHaveLength(443)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(438)
-    expect(keys.size).toBe(446)
+    expect(Object.keys(en)).toHaveLength(442)
+    expect(Object.keys(ja)).toHaveLength(444)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(439)
+    expect(keys.size).toBe(447)
   })
 
   it.each([

@@ -218,6 +218,7 @@ export const en: Table = {
   自定义: 'Custom',
   本地提供商: 'Local provider',
   任务指令: 'Instruction',
+  无法检查更新: "Couldn't check for updates",
   提供商名称: 'Provider name',
   'API密钥（可选）': 'API Key (optional)',
   '填到 /v1 为止，例如 http://127.0.0.1:8080/v1':
