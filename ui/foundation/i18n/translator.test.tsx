@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(442)
-    expect(Object.keys(ja)).toHaveLength(444)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(439)
-    expect(keys.size).toBe(447)
+    expect(Object.keys(en)).toHaveLength(444)
+    expect(Object.keys(ja)).toHaveLength(446)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(441)
+    expect(keys.size).toBe(449)
   })
 
   it.each([

@@ -219,6 +219,9 @@ export const en: Table = {
   本地提供商: 'Local provider',
   任务指令: 'Instruction',
   无法检查更新: "Couldn't check for updates",
+  '登录后才能保存、分享和兑换风格': 'Sign in to save, share and redeem styles',
+  '登录后可以看到精选风格；已登录时可能是网络不通。':
+    'Featured styles come with an account: sign in to see them. If you are signed in, the network may be down.',
   提供商名称: 'Provider name',
   'API密钥（可选）': 'API Key (optional)',
   '填到 /v1 为止，例如 http://127.0.0.1:8080/v1':
