@@ -299,20 +299,31 @@ export function decodeClientMessage(text: string, limits: FrameLimits = FRAME_LI
     throw refuse(text, `Message refused: longer than ${sizeText(limits.maxChars)}`)
   if (!nestingWithin(text, limits.maxDepth))
     throw refuse(text, `Message refused: nested deeper than ${limits.maxDepth} levels`)
-  let m: unknown
+  let parsed: unknown
   try {
-    m = decodeValue(text)
+    parsed = JSON.parse(text)
   } catch {
     throw new ChannelFormatError('Unreadable message')
   }
-  if (!isRecord(m)) throw new ChannelFormatError('Bad message')
+  if (!isRecord(parsed)) throw new ChannelFormatError('Bad message')
+  // read before the values are decoded: a call whose values cannot be decoded is still answered
   const callId =
-    m.kind === 'call' && typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : undefined
+    parsed.kind === 'call' && typeof parsed.id === 'number' && Number.isSafeInteger(parsed.id)
+      ? parsed.id
+      : undefined
+  const callOp = isName(parsed.op) ? parsed.op : ''
   const bad = (what: string) => {
     const error = new ChannelFormatError(`Bad ${what}`)
-    if (callId !== undefined) error.call = { id: callId, op: isName(m.op) ? m.op : '' }
+    if (callId !== undefined) error.call = { id: callId, op: callOp }
     return error
   }
+  let m: unknown
+  try {
+    m = fromWire(parsed)
+  } catch (e) {
+    throw bad(`value: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  if (!isRecord(m)) throw new ChannelFormatError('Bad message')
   const args = m.args === undefined ? [] : m.args
   if (!Array.isArray(args)) throw bad('arguments')
   if (m.frame !== undefined && !isName(m.frame)) throw bad('frame origin')

@@ -30,6 +30,7 @@ import { AppLifecycle, createQuitState, type ServiceFactories, startApp, tellLau
 import { createCoreUpdater, updateOperations } from './app/update'
 import { CharacterSpeechGenerator, companionOperations } from './companion'
 import {
+  BotStatusBoard,
   ImGateway,
   messagingOperations,
   platformBots,
@@ -295,7 +296,8 @@ const services: ServiceFactories = {
         })
       : undefined
     // the message gateway: one sender access for every gateway the slot makes
-    const senderAccess = new SenderAccess(ctx.settings)
+    const senderAccess = new SenderAccess(ctx.settings, { log: logger })
+    const botStatus = new BotStatusBoard(ctx.send)
     const weixinCredentials = settingsCredentials(ctx.settings)
     const bots = platformBots({
       log: logger,
@@ -308,6 +310,7 @@ const services: ServiceFactories = {
         new ImGateway(remote, {
           tasks: () => orzu,
           access: senderAccess,
+          status: botStatus,
           settings: ctx.settings,
           defaultWorkRoot: defaultWorkdir,
           bots,
@@ -388,6 +391,7 @@ const services: ServiceFactories = {
         followUp: followUpOperations(followUps),
         messaging: messagingOperations({
           access: senderAccess,
+          status: botStatus,
           credentials: weixinCredentials,
           weixinApiRoot: ctx.settings.endpoints.messaging.weixinApi,
         }),

@@ -370,11 +370,20 @@ describe('rounds', () => {
 })
 
 describe('ending a back end', () => {
+  // only an exit the core asked for passes without a notice
   it.each([
-    ['/exit', async (r: Awaited<ReturnType<Harness['make']>>) => r.proc.requestExit()],
-    ['SIGTERM', async (r: Awaited<ReturnType<Harness['make']>>) => void r.proc.process?.kill('SIGTERM')],
-    ['closing stdin', async (r: Awaited<ReturnType<Harness['make']>>) => void r.proc.process?.stdin?.end()],
-  ])('%s ends the process and EXIT is recorded once', async (_name, end) => {
+    ['/exit', async (r: Awaited<ReturnType<Harness['make']>>) => r.proc.requestExit(), []],
+    [
+      'SIGTERM',
+      async (r: Awaited<ReturnType<Harness['make']>>) => void r.proc.process?.kill('SIGTERM'),
+      ['Back end exited with code 0'],
+    ],
+    [
+      'closing stdin',
+      async (r: Awaited<ReturnType<Harness['make']>>) => void r.proc.process?.stdin?.end(),
+      ['Back end exited with code 0'],
+    ],
+  ])('%s ends the process and EXIT is recorded once', async (_name, end, notices) => {
     h = makeHarness()
     const r = await h.startIdle('task-end', server.baseUrl)
     const child = r.proc.process
@@ -388,7 +397,9 @@ describe('ending a back end', () => {
     expect(r.proc.state).toBe('EXIT')
     expect(r.proc.port).toBe(0)
     expect(r.proc.isRunning).toBe(false)
-    expect(r.events.some((e) => e.type === 'SYSTEM')).toBe(false)
+    expect(
+      r.events.filter((e) => e.type === 'SYSTEM').map((e) => (e.content as { value?: unknown }).value),
+    ).toEqual(notices)
   })
 
   it('a back end that ignores /exit is ended after the timeout', async () => {

@@ -33,8 +33,8 @@ function conforming(o: {
     serves('terminal')(o.terminal),
     serves('ext')(o.ext),
     serves('dialog')(o.dialog),
-    // openPath and trashItem are the normalising single operations, registered first
-    serves('shell')(o.shell as Omit<ShellOps, 'openPath' | 'trashItem'>),
+    // openPath, openPathInside and trashItem are the normalising single operations, registered first
+    serves('shell')(o.shell as Omit<ShellOps, 'openPath' | 'openPathInside' | 'trashItem'>),
     serves('orzu')(o.orzu),
   ]
 }

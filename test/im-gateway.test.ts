@@ -1,14 +1,17 @@
 // The message gateway end to end: the bot clients against the platform fakes, the dispatcher and the
 // text conversion against the fake model server, and tasks run by the stand-in back end.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../core/app/i18n'
+import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
+import { IpcRegistry } from '../core/app/ipc/registry'
+import { redact } from '../core/app/log/logger'
 import { MessageGatewaySlot } from '../core/app/settings/message-gateway'
 import { apiServices } from '../core/app/startup'
 import { FeishuBot } from '../core/messaging/feishu-bot'
-import { ImGateway as Gateway, type ImGateway, SenderAccess } from '../core/messaging/gateway'
+import { BotStatusBoard, ImGateway as Gateway, type ImGateway, SenderAccess } from '../core/messaging/gateway'
 import { messagingOperations } from '../core/messaging/gateway/operations'
 import { QQBot } from '../core/messaging/qq-bot'
 import { settingsCredentials, WeixinBot } from '../core/messaging/weixin-bot'
@@ -89,7 +92,10 @@ interface Rig {
   engine: Engine
   slot: MessageGatewaySlot
   access: SenderAccess
+  status: BotStatusBoard
   notes: string[]
+  /** Where the Weixin client puts its downloads. */
+  tempDir: string
   readonly gateway: ImGateway
   set(field: string, value: string): void
   close(): Promise<void>
@@ -108,8 +114,11 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
     messageGateway: slot,
     overrides: { initialDelayMs: -1 },
   })
-  const access = new SenderAccess(engine.settings)
+  const access = new SenderAccess(engine.settings, { log: engine.logs.logger })
   const notes: string[] = []
+  const status = new BotStatusBoard(
+    (channel, ...values) => void notes.push(`${channel} ${JSON.stringify(values)}`),
+  )
   const tempDir = mkdtempSync(join(tmpdir(), 'orzu-wx-'))
   const log = engine.logs.logger
   slot.setFactory(
@@ -117,6 +126,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
       new Gateway(remote, {
         tasks: () => engine.api,
         access,
+        status,
         settings: engine.settings,
         defaultWorkRoot: engine.workRoot,
         bots: {
@@ -126,12 +136,14 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
               sandboxApiRoot: fakeQQ().apiRoot,
               tokenRoot: fakeQQ().tokenRoot,
               reconnectInterval: 20,
+              maxReconnectDelay: 60,
               log,
             }),
           feishu: (id, secret) => new FeishuBot(id, secret, { domain: feishu.root, readyDelayMs: 10, log }),
-          weixin: (token) =>
+          weixin: (token, hooks) =>
             new WeixinBot({
               token,
+              admits: hooks.admits,
               baseUrl: weixin.apiRoot,
               cdnBaseUrl: weixin.cdnRoot,
               credentials: settingsCredentials(engine.settings),
@@ -153,7 +165,9 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
     engine,
     slot,
     access,
+    status,
     notes,
+    tempDir,
     get gateway() {
       return slot.current as ImGateway
     },
@@ -305,6 +319,89 @@ describe('a QQ conversation', () => {
     expect(qqReplies('stranger')[2]).toBe('你好！')
   })
 
+  it('outlives a null frame, an outage of many retries and a replayed message, and shows its link', async () => {
+    rig = await openRig()
+    rig.access.allow('qq', OPENID)
+    const states = () => rig?.status.all().qq.state
+    expect(states()).toBe('off')
+    await connectQQ(rig)
+    await until(() => states() === 'connected')
+    dispatcher.push(() => ({ content: 'after null' }))
+    qq.sendRaw('null')
+    qqSays('hello')
+    await until(() => qqReplies().length === 1)
+    expect(qqReplies()).toEqual(['after null'])
+
+    qq.down = true
+    qq.drop()
+    await until(() => states() === 'reconnecting')
+    const attempts = () => rig?.engine.logs.messages().filter((m) => m === '[QQBot] reconnecting').length ?? 0
+    await until(() => attempts() >= 8, 10_000, 'eight failed attempts')
+    expect(rig.status.all().qq.error).toEqual(expect.any(String))
+    qq.down = false
+    await until(() => states() === 'connected', 10_000)
+
+    // the same message id twice, 200 ms apart: one answer, one task
+    const message = { author: { user_openid: OPENID }, content: 'do it once', id: 'm-twice' }
+    qq.dispatch('C2C_MESSAGE_CREATE', message)
+    await new Promise((r) => setTimeout(r, 200))
+    qq.dispatch('C2C_MESSAGE_CREATE', message)
+    await until(() => qqReplies().length >= 3, 20_000, 'the task reply')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(qqReplies().slice(1)).toEqual([STARTED, 'plain: Done: do it once'])
+    expect(rig.gateway.tasks.size).toBe(1)
+    const logged = rig.engine.logs.messages()
+    expect(logged.filter((m) => m === '[QQBot] connection lost; reconnecting')).toHaveLength(1)
+    expect(logged.filter((m) => m === '[QQBot] reconnected')).toHaveLength(1)
+    expect(rig.notes.some((n) => n.startsWith('remote:bot-status') && n.includes('"reconnecting"'))).toBe(
+      true,
+    )
+  })
+
+  it('bounds guessing of a pairing code, and the code reaches no log line', async () => {
+    rig = await openRig()
+    await connectQQ(rig)
+    // the code as the tab has it, through the logged channel operation
+    const registry = new IpcRegistry({ log: rig.engine.logs.logger, redact })
+    const ops = messagingOperations({
+      access: rig.access,
+      status: rig.status,
+      credentials: settingsCredentials(rig.engine.settings),
+      weixinApiRoot: weixin.apiRoot,
+    })
+    publishNamespace(registry, 'orzu', ops, orzuLogPolicy)
+    const ask = async () =>
+      ((await registry.call('orzu:remotePairingCode', ['qq'], { connectionId: 1 })) as { code: string }).code
+    const refused = () =>
+      rig?.engine.logs.messages().filter((m) => m === 'message from an unknown sender refused').length ?? 0
+    const near = (code: string, n: number) => String((Number(code) + n) % 100_000_000).padStart(8, '0')
+    const says = async (texts: Array<[string, string]>) => {
+      const before = refused()
+      for (const [openid, text] of texts) qqSays(text, openid)
+      await until(() => refused() >= before + texts.filter(([, t]) => t).length, 10_000, 'refusals')
+    }
+
+    const first = await ask()
+    await says([1, 2, 3, 4, 5].map((n) => ['guesser', near(first, n)]))
+    // locked: the right code does not admit the guesser, and stays good for someone else
+    await says([['guesser', first]])
+    expect(rig.access.allowed('qq')).toEqual([])
+    qqSays(first, 'friend')
+    await until(() => rig?.access.allowed('qq').includes('friend'))
+
+    // twenty wrong codes from four senders void the next code
+    const second = await ask()
+    await says(Array.from({ length: 20 }, (_, i) => [`g${i % 4}`, near(second, i + 1)] as [string, string]))
+    await says([['late', second]])
+    expect(rig.access.allowed('qq')).toEqual(['friend'])
+    expect(chats()).toHaveLength(0)
+
+    const logged = JSON.stringify(rig.engine.logs.entries)
+    expect(logged).toContain('orzu:remotePairingCode')
+    expect(logged).toContain('pairing code void after too many wrong codes')
+    for (const code of [first, second]) expect(logged).not.toContain(code)
+  })
+
   it('sends the finished model messages of one task in their order, whichever conversion ends first', async () => {
     rig = await openRig()
     rig.access.allow('qq', OPENID)
@@ -356,6 +453,7 @@ describe('a Weixin conversation', () => {
     rig = await openRig()
     const ops = messagingOperations({
       access: rig.access,
+      status: rig.status,
       credentials: settingsCredentials(rig.engine.settings),
       weixinApiRoot: weixin.apiRoot,
     })
@@ -422,6 +520,64 @@ describe('a Weixin conversation', () => {
     const sent = weixin.requests.filter((r) => r.path === '/ilink/bot/sendmessage').at(-1)
     expect(sent?.body?.msg).toMatchObject({ to_user_id: 'scanner@im.wechat', context_token: 'ctx-1' })
     expect(weixin.requests.some((r) => r.path === '/ilink/bot/sendtyping')).toBe(true)
+  })
+
+  it('fetches no media of a refused sender, and keeps no download or untaken copy', async () => {
+    rig = await openRig()
+    rig.access.allow('weixin', 'friend@im.wechat')
+    rig.set('weixin_token', 'wx-token-1')
+    const key = Buffer.alloc(16, 9)
+    const file = (name: string) => ({
+      type: 4,
+      file_item: {
+        file_name: name,
+        media: {
+          encrypt_query_param: weixin.putMedia(Buffer.from(name), key),
+          aes_key: key.toString('base64'),
+        },
+      },
+    })
+    const from = (user: string, items: unknown[], id: number) => ({
+      ret: 0,
+      msgs: [{ message_id: id, message_type: 1, from_user_id: user, context_token: 'ctx', item_list: items }],
+    })
+    const sendsTo = (user: string) =>
+      weixin.requests.filter(
+        (r) =>
+          r.path === '/ilink/bot/sendmessage' &&
+          (r.body?.msg as { to_user_id?: string })?.to_user_id === user,
+      )
+    const downloads = () => weixin.requests.filter((r) => r.path.startsWith('/c2c/download'))
+    const inbound = join(rig.tempDir, 'orzu-weixin', 'inbound')
+    const leftovers = () =>
+      existsSync(inbound)
+        ? readdirSync(inbound, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+        : []
+
+    weixin.queuePoll(from('stranger@im.wechat', [file('big.bin')], 1))
+    await until(() => sendsTo('stranger@im.wechat').length === 1)
+    expect(downloads()).toHaveLength(0)
+
+    weixin.queuePoll(from('friend@im.wechat', [file('a.txt')], 2))
+    await until(() => sendsTo('friend@im.wechat').length === 1)
+    const first = rig.engine.settings.remote['weixin_last_media_path:friend@im.wechat'] as string
+    expect(readFileSync(first, 'utf8')).toBe('a.txt')
+    weixin.queuePoll(from('friend@im.wechat', [file('b.txt')], 3))
+    await until(() => sendsTo('friend@im.wechat').length === 2)
+    const second = rig.engine.settings.remote['weixin_last_media_path:friend@im.wechat'] as string
+    // the first copy went to no task: the second replaces it
+    await until(() => !existsSync(first))
+    expect(readFileSync(second, 'utf8')).toBe('b.txt')
+    weixin.queuePoll(from('friend@im.wechat', [{ type: 1, text_item: { text: 'use it' } }], 4))
+    await until(() => backendTexts().length === 1, 20_000, 'the task')
+    expect(backendTexts()[0]).toContain(`@${second}`)
+    weixin.queuePoll(from('friend@im.wechat', [file('c.txt')], 5))
+    await until(() => rig?.engine.settings.remote['weixin_last_media_path:friend@im.wechat'] !== second)
+    // a copy a task took stays
+    await new Promise((r) => setTimeout(r, 200))
+    expect(existsSync(second)).toBe(true)
+    expect(downloads()).toHaveLength(3)
+    expect(leftovers()).toEqual([])
   })
 
   it('drops the bot and asks for a new sign-in when the platform ends the session', async () => {

@@ -236,9 +236,9 @@ describe('/api', () => {
     expect(bare.json()).toEqual({ data: expected })
   })
 
-  it('no Content-Length calls without arguments; an empty body gives one empty object', async () => {
+  it('a chunked body gives its arguments, no body none, and an empty body one empty object', async () => {
     expect((await raw(api.port, '/api/ext/echo', { chunked: true, body: '[1,2]' })).json()).toEqual({
-      data: [],
+      data: [1, 2],
     })
     expect((await raw(api.port, '/api/ext/echo', { method: 'GET' })).json()).toEqual({ data: [] })
     expect((await raw(api.port, '/api/ext/echo', { body: '' })).json()).toEqual({ data: [{}] })
@@ -370,6 +370,8 @@ describe('/mcp', () => {
   it('a session lists the three tools with the agents in the description, and ends', async () => {
     const { client, transport } = await mcpClient()
     expect(client.getServerVersion()).toMatchObject({ name: 'builtin', version: '9.8.7' })
+    // it never sends a list change, so it does not offer one
+    expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: false })
     const { tools } = await client.listTools()
     expect(tools.map((t) => t.name).sort()).toEqual([
       'call_agent_tool',

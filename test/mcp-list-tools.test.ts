@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readToolCache } from '../core/app/settings/tool-cache'
 import { TaskProcess } from '../core/tasks/process/task-process'
-import { launcherDir, makeHarness, resourcesDir } from './fakes/backend-harness'
+import { type Harness, launcherDir, makeHarness, projectRoot, resourcesDir } from './fakes/backend-harness'
 import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
 
 let mcp: FakeMcpServer
@@ -18,6 +18,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await mcp.close()
 })
+
+/** A listing run through the launcher, with the harness's configuration folder. */
+function startListing(h: Harness, env: Record<string, string> = {}, provider: unknown = {}) {
+  return TaskProcess.spawn(['--mcp-list-tools', '--config', JSON.stringify({ provider })], {
+    resourcesDir,
+    configDir: h.configDir,
+    env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}`, ...env }),
+    logger: h.logs.logger,
+  })
+}
 
 describe('MCP tool listing', () => {
   it('lists every enabled server into cache.db; a failing server is reported and skipped', async () => {
@@ -33,15 +43,7 @@ describe('MCP tool listing', () => {
           },
         }),
       )
-      const child = TaskProcess.spawn(
-        ['--mcp-list-tools', '--config', JSON.stringify({ provider: { name: 'p' } })],
-        {
-          resourcesDir,
-          configDir: h.configDir,
-          env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
-          logger: h.logs.logger,
-        },
-      )
+      const child = startListing(h, {}, { name: 'p' })
       let out = ''
       let err = ''
       child.stdout?.on('data', (c) => {
@@ -93,12 +95,7 @@ describe('MCP tool listing', () => {
           mcpServers: { local: { command: process.execPath, args: [script], env: { TOOL_SUFFIX: 'x' } } },
         }),
       )
-      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
-        resourcesDir,
-        configDir: h.configDir,
-        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
-        logger: h.logs.logger,
-      })
+      const child = startListing(h)
       expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
       const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
       expect(((cache?.lists.get('local') ?? []) as Array<{ name: string }>).map((t) => t.name)).toEqual([
@@ -109,21 +106,58 @@ describe('MCP tool listing', () => {
     }
   })
 
+  it('lists servers side by side: a dead one is named with its own error once, the others promptly', async () => {
+    const h = makeHarness()
+    try {
+      const fixture = join(projectRoot, 'test', 'fixtures', 'mcp', 'hostile-server.mjs')
+      writeFileSync(
+        join(h.configDir, 'mcp.json'),
+        JSON.stringify({
+          mcpServers: {
+            dead: { command: process.execPath, args: [fixture, 'never-init'] },
+            typo: { command: 'npxx-not-installed', args: ['-y', 'x'] },
+            weather: { url, transport: { type: 'streamable_http' } },
+            many: { command: process.execPath, args: [fixture, 'many'] },
+          },
+        }),
+      )
+      const started = Date.now()
+      const child = startListing(h)
+      let out = ''
+      let err = ''
+      let weatherAt = 0
+      child.stdout?.on('data', (c) => {
+        out += c
+        if (!weatherAt && out.includes('weather: 2 tool(s)')) weatherAt = Date.now()
+      })
+      child.stderr?.on('data', (c) => {
+        err += c
+      })
+      expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
+      expect(weatherAt - started).toBeLessThan(8000)
+      expect(Date.now() - started).toBeLessThan(30_000)
+      expect(out).toContain('many: 200 tool(s), only the first 128 are offered')
+      expect(err).toContain('dead: no answer in 15 s\n')
+      expect(err).not.toContain('dead: dead')
+      expect(err).toMatch(/typo: .*ENOENT/)
+      const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
+      expect(cache?.statuses.get('dead')).toEqual({ error: 'no answer in 15 s' })
+      expect(cache?.statuses.get('typo')?.error).toMatch(/ENOENT/)
+      expect(cache?.statuses.get('weather')).toEqual({ total: 2 })
+      expect(cache?.statuses.get('many')).toEqual({ total: 200 })
+      const many = cache?.lists.get('many') as Array<{ description: string }>
+      expect(many).toHaveLength(128)
+      expect(many[0].description.length).toBeLessThan(5000)
+    } finally {
+      h.cleanup()
+    }
+  }, 40_000)
+
   it("lists the gateway's own services with the gateway key the core exported", async () => {
     const h = makeHarness()
     try {
       const root = url.replace(/\/mcp$/, '')
-      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
-        resourcesDir,
-        configDir: h.configDir,
-        env: () => ({
-          ...process.env,
-          PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}`,
-          PARVALUNE_API: root,
-          PARVALUNE_API_KEY: 'pv-key',
-        }),
-        logger: h.logs.logger,
-      })
+      const child = startListing(h, { PARVALUNE_API: root, PARVALUNE_API_KEY: 'pv-key' })
       expect(await new Promise((r) => child.on('close', (c) => r(c)))).toBe(0)
       const cache = readToolCache(join(h.configDir, 'cache.db'), Date.now())
       expect([...(cache?.lists.keys() ?? [])].sort()).toEqual(['Parvalune-map', 'Parvalune-search'])
@@ -141,12 +175,7 @@ describe('MCP tool listing', () => {
         join(h.configDir, 'mcp.json'),
         JSON.stringify({ mcpServers: { bad: { args: 'not a list' } } }),
       )
-      const child = TaskProcess.spawn(['--mcp-list-tools', '--config', '{"provider":{}}'], {
-        resourcesDir,
-        configDir: h.configDir,
-        env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),
-        logger: h.logs.logger,
-      })
+      const child = startListing(h)
       const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)))
       expect(code).toBe(1)
     } finally {

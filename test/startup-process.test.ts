@@ -286,6 +286,15 @@ describe('local API server', () => {
     expect(readFileSync(b.logFile, 'utf8')).not.toContain(key)
   })
 
+  it('without an inherited key makes one of 32 random bytes, another at every start', async () => {
+    const printKey = `{ apiServer: async (key) => { process.stdout.write('key=' + key + '\\n'); return { address: '127.0.0.1', port: 4567, close: async () => {} } } }`
+    const keys = await Promise.all(
+      [box(), box()].map(async (b) => (await startWithServices(b, printKey).waitForOutput(/^key=(.*)$/m))[1]),
+    )
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{64}$/)
+    expect(keys[0]).not.toBe(keys[1])
+  })
+
   it('a server that fails to start is logged and reported, and start-up goes on without it', async () => {
     const b = box()
     const core = startWithServices(

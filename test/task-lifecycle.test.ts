@@ -1,7 +1,8 @@
 // The task lifecycle beyond the main road, through the published operations with real back ends.
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ToolSeam } from '../core/tasks/seams'
 import type { TaskApiOptions } from '../core/tasks/task-api'
@@ -131,6 +132,29 @@ describe('creating tasks', () => {
       { name: 'Parvalune-search', type: 'mcp' },
     ])
     expect(e.db.task.count()).toBe(3)
+  })
+
+  it('a placeholder is taken over only by a creation of its source, and only when it carries no addition', async () => {
+    const e = open()
+    const record = (id: string) => e.db.task.findById(id)
+    // a plain placeholder is local: the plaza's creation makes its own task
+    const plain = await e.call<string>('createTask', {})
+    const plaza = await e.call<string>('createTask', { source: 'tessaline', addition: { taskId: 'p1' } })
+    expect(plaza).not.toBe(plain)
+    expect(record(plaza)).toMatchObject({ source: 'tessaline', addition: { taskId: 'p1' } })
+    // "New" after the plaza's task: a plain local task, never the plaza's one
+    const fresh = await e.call<string>('createTask', {})
+    expect(fresh).not.toBe(plaza)
+    expect(record(fresh)).toMatchObject({ source: 'local', addition: {} })
+    expect(record(plaza)).toMatchObject({ source: 'tessaline', addition: { taskId: 'p1' } })
+    // a second plaza pick does not take over the first one's task either
+    const plaza2 = await e.call<string>('createTask', { source: 'tessaline', addition: { taskId: 'p2' } })
+    expect(plaza2).not.toBe(plaza)
+    // an empty task of the same source without an addition is taken over as before
+    const remote = await e.call<string>('createTask', { source: 'remote' })
+    expect(await e.call<string>('createTask', { source: 'remote' })).toBe(remote)
+    expect(await e.call<string>('createTask', {})).not.toBe(remote)
+    expect(e.db.task.count()).toBe(6)
   })
 })
 
@@ -543,5 +567,79 @@ describe('all back ends at once', () => {
     expect(took).toBeLessThan(3500)
     expect(e.api.getProcess(a)?.state).toBe('EXIT')
     expect(e.api.getProcess(b)?.state).toBe('EXIT')
+  })
+})
+
+describe('a store that refuses the instruction', () => {
+  const readOnly = (e: Engine, on: boolean) => e.db.taskEvent.run(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`)
+
+  it.each([
+    ['an input to a waiting back end', 'input' as const],
+    ['a resume of an exited task', 'resumeTask' as const],
+  ])('%s fails with the store’s error and runs nothing; once writable, it runs once', async (_name, how) => {
+    const e = open()
+    server.script({ content: 'first' }, { content: 'second' })
+    const id = await e.call<string>('createTask', { instruction: 'begin' })
+    await roundEnded(e, id, 1)
+    if (how === 'resumeTask') await e.call('stopTask', id)
+    const asked = server.chatRequests().length
+    const started = spawns(e)
+    const pushed = e.events(id).length
+    const send = () =>
+      how === 'input'
+        ? e.call('input', id, 'next please')
+        : e.call('resumeTask', id, { instruction: 'next please' })
+    readOnly(e, true)
+    await expect(send()).rejects.toThrow(/readonly/)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(server.chatRequests()).toHaveLength(asked)
+    expect(spawns(e)).toBe(started)
+    expect(
+      e
+        .events(id)
+        .slice(pushed)
+        .filter((x) => x.type === 'USER'),
+    ).toEqual([])
+    readOnly(e, false)
+    await send()
+    expect((await roundEnded(e, id, 2)).content).toBe('second')
+    const users = e.db.taskEvent
+      .findMany({ where: "type = 'USER'", orderBy: 'time ASC' })
+      .map((x) => x.content)
+    expect(users).toEqual(['begin', 'next please'])
+    expect(lastMessages().filter((m) => m === 'user:next please')).toHaveLength(1)
+  })
+})
+
+describe('a work directory deleted while the task runs', () => {
+  it('is made again at the next round, said once; later rounds and the export find it', async () => {
+    const exported: unknown[] = []
+    const e = open({
+      htmlExport: async (taskId) =>
+        exported.push(
+          writeFileSync(join(String(engine?.db.task.findById(taskId)?.workdir), 'task.html'), ''),
+        ),
+    })
+    server.script({ content: 'one' }, { content: 'two' }, { content: 'three' })
+    const id = await e.call<string>('createTask', { instruction: 'begin' })
+    await roundEnded(e, id, 1)
+    const workdir = String(e.db.task.findById(id)?.workdir)
+    rmSync(workdir, { recursive: true, force: true })
+    await e.call('input', id, 'again')
+    await roundEnded(e, id, 2)
+    await e.call('input', id, 'and again')
+    await roundEnded(e, id, 3)
+    expect(existsSync(join(workdir, 'task.json'))).toBe(true)
+    const notices = e
+      .events(id)
+      .flatMap((x) => (x.type === 'SYSTEM' ? [String((x.content as { value?: unknown }).value)] : []))
+    expect(notices.filter((n) => n.startsWith('The work directory was deleted'))).toEqual([
+      `The work directory was deleted and has been made again: ${workdir}`,
+    ])
+    expect(notices.filter((n) => /ENOENT|not written/.test(n))).toEqual([])
+    rmSync(workdir, { recursive: true, force: true })
+    await e.call('stopTask', id)
+    await until(() => exported.length === 1)
+    expect(existsSync(join(workdir, 'task.html'))).toBe(true)
   })
 })

@@ -402,14 +402,11 @@ describe('task records', () => {
     )
   })
 
-  it('an input for a task that does not exist stops after the push, logged', async () => {
+  it('an input for a task that does not exist fails with the store refusing it, and nothing is pushed', async () => {
     const e = open()
-    await e.call('input', 'ghost', 'hello?')
-    expect(e.events('ghost').map((x) => x.content)).toEqual(['hello?'])
-    await new Promise((r) => setTimeout(r, 20))
-    expect(e.logs.messages()).toContain('EVENT-INSERT-ERROR')
-    const failed = e.logs.entries.find((x) => x.msg === 'input failed')
-    expect(JSON.stringify(failed)).toContain('Task not found')
+    await expect(e.call('input', 'ghost', 'hello?')).rejects.toThrow(/FOREIGN KEY/)
+    expect(e.events('ghost')).toEqual([])
+    expect(e.db.taskEvent.count()).toBe(0)
   })
 
   it('taskWithEventsById and taskById of an unknown id answer an empty object; taskWorkdirById', async () => {

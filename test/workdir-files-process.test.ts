@@ -1,8 +1,9 @@
 // The work-directory, clipboard and suggestion operations as the screens reach them: named
 // operations of the running core over its channel, the maker's services served by the fake gateway.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { type FakeOpener, fakeDesktopOpener } from './fakes/desktop-opener'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { buildEntry, CoreProcess, type Sandbox, sandbox } from './fixtures/core-process'
 import { connectPage } from './fixtures/page-channel'
@@ -10,11 +11,14 @@ import { connectPage } from './fixtures/page-channel'
 let fake: FakeGateway
 let box: Sandbox
 let core: CoreProcess
+let opener: FakeOpener
 
 beforeAll(async () => {
   buildEntry()
   fake = await startFakeGateway()
   box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson, LANG: 'en_US.UTF-8' })
+  opener = fakeDesktopOpener(box.base)
+  Object.assign(box.env, opener.env)
   core = CoreProcess.start(box)
 })
 afterAll(async () => {
@@ -64,5 +68,20 @@ it('lists, copies, suggests and refuses through the named operations', async () 
   await expect(page.call('orzu:saveImageFromClipboard', { taskId: 'no-such-task' })).rejects.toThrow(
     'Task has no work directory',
   )
+  page.ws.close()
+})
+
+it("opens a file link's path by what it names: a link inside the work directory to a file outside stays shut", async () => {
+  const page = await connectPage(await core.address())
+  const workdir = join(box.base, 'links')
+  mkdirSync(workdir)
+  writeFileSync(join(workdir, 'report.md'), 'in')
+  writeFileSync(join(box.base, 'secret.txt'), 'out')
+  symlinkSync(join(box.base, 'secret.txt'), join(workdir, 'escape.md'))
+  expect(await page.call('shell:openPathInside', join(workdir, 'escape.md'), workdir)).toBe(
+    `Path is outside the work directory: ${join(workdir, 'escape.md')}`,
+  )
+  expect(await page.call('shell:openPathInside', `file://${workdir}/report.md`, workdir)).toBe('')
+  expect(opener.opened()).toEqual([join(workdir, 'report.md')])
   page.ws.close()
 })

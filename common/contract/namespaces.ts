@@ -135,6 +135,8 @@ export const dialog = {
 export const shell = {
   /** Answers the platform's error text, empty on success. */
   openPath: op<[path: string | string[]], string>(),
+  /** `openPath` of a path that, links followed, lies inside the folder; else the refusal's text. */
+  openPathInside: op<[path: string | string[], folder: string | string[]], string>(),
   trashItem: op<[path: string | string[]], void>(),
   openSkillsDir: op<[], string>(),
   openExternal: op<[url: string], void>(),

@@ -51,6 +51,13 @@ function describeIssues(error: z.ZodError): string {
     .join('; ')
 }
 
+/** One argument as its schema gives it, or an `OperationArgsError` naming the operation and what is wrong. */
+export function checkArg<S extends z.ZodType>(op: string, schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value)
+  if (result.success) return result.data
+  throw new OperationArgsError(`Invalid arguments for '${op}': ${describeIssues(result.error)}`)
+}
+
 /**
  * The arguments as the operation's schema gives them, or an `OperationArgsError` naming what is
  * wrong. An operation without a schema gets its arguments as they are.

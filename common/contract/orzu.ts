@@ -15,7 +15,7 @@ import type {
 } from '../schemas'
 import type { ShareArticle, SharePublishArgs, SharePublished, TaskDataSummary } from '../task-share-args'
 import { checked, type Op, op, value } from './declare'
-import type { DirectoryListing, TerminalAnswer, UpdateCheckSummary } from './platform-types'
+import type { BotStatuses, DirectoryListing, TerminalAnswer, UpdateCheckSummary } from './platform-types'
 import type {
   CustomProvider,
   ModelListAnswer,
@@ -449,6 +449,8 @@ export const messaging = {
   >(),
   remoteAllowedSenders: op<[], Record<MessagingPlatform, string[]>>(),
   remoteRevokeSender: op<[platform: MessagingPlatform, sender: string], void>(),
+  /** Each bot's link: connected, reconnecting with the last error, or not set up. */
+  remoteBotStatus: op<[], BotStatuses>(),
 }
 
 /** The groups by name, as the core serves them. */

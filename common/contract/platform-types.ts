@@ -100,3 +100,12 @@ export interface UpdateProgress {
   delta: number
   bytesPerSecond: number
 }
+
+/** One messaging bot's link as the phone-control tab shows it; "off" while it is not set up. */
+export interface BotStatus {
+  state: 'off' | 'connecting' | 'connected' | 'reconnecting'
+  /** The last failure, while reconnecting. */
+  error?: string
+}
+
+export type BotStatuses = Record<'qq' | 'feishu' | 'weixin', BotStatus>

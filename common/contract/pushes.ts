@@ -2,7 +2,7 @@
 import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
 import type { ShareThinking } from '../task-share-args'
-import type { UpdateProgress } from './platform-types'
+import type { BotStatuses, UpdateProgress } from './platform-types'
 import type { TaskView } from './store-types'
 
 /** A channel and the values pushed on it. */
@@ -27,6 +27,8 @@ export interface Pushes {
   'orzu:character-bubble': [message: CharacterBubbleMessage]
   /** The Weixin sign-in of the messaging bridge ran out; the phone-control tab asks for a new one. */
   'remote:weixin-expired': []
+  /** Each messaging bot's link, pushed whenever one changes. */
+  'remote:bot-status': [status: BotStatuses]
   /** The next piece of a store article's body as the model writes it. */
   'orzu:share-thinking': [thinking: ShareThinking]
   /** Output of the skills scanner, for its terminal view. */
@@ -65,6 +67,7 @@ export const PUSH_CHANNELS = [
   'ext:client/conversation-embed-view',
   'orzu:character-bubble',
   'remote:weixin-expired',
+  'remote:bot-status',
   'orzu:share-thinking',
   'ext:skills-scan:stdout',
 ] as const satisfies readonly PushChannel[]

@@ -80,7 +80,12 @@ export interface McpServerEntry {
   disabled?: boolean
   /** "sys" marks the gateway's own servers, which are never written to mcp.json. */
   type?: 'sys'
+  /** The names of the tools of its last listing, as far as they are offered. */
   tools?: unknown[]
+  /** Why its last listing failed. */
+  listError?: string
+  /** How many tools its last listing found; more than `tools` holds when they were capped. */
+  toolCount?: number
 }
 
 export interface McpConfig {

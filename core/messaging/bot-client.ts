@@ -16,6 +16,31 @@ export interface BotEventMap extends Record<string, unknown[]> {
   error: [Error]
 }
 
+/** Where a client's link to its platform stands; "reconnecting" carries the last failure. */
+export type BotLink =
+  { state: 'connecting' } | { state: 'connected' } | { state: 'reconnecting'; error: string }
+
+/** The link as last reported; only a change of state or error is passed on. */
+export class LinkWatch {
+  #link: BotLink = { state: 'connecting' }
+  readonly #changed: (link: BotLink) => void
+
+  constructor(changed: (link: BotLink) => void) {
+    this.#changed = changed
+  }
+
+  get current(): BotLink {
+    return this.#link
+  }
+
+  set(link: BotLink): void {
+    const error = (l: BotLink) => (l.state === 'reconnecting' ? l.error : undefined)
+    if (link.state === this.#link.state && error(link) === error(this.#link)) return
+    this.#link = link
+    this.#changed(link)
+  }
+}
+
 export interface BotClient<E extends BotEventMap = BotEventMap> {
   on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => unknown): this
   /** Run without being waited for by the gateway; failures are reported through its promise. */

@@ -3,14 +3,20 @@
 // it thinks the acknowledgement was lost, so handled message ids are remembered across restarts.
 // the SDK is large and only a configured bot needs it, so it is loaded at the first start
 import type * as Lark from '@larksuiteoapi/node-sdk'
-import { type BotClient, type BotEventMap, BotEvents, type BotLog, silentBotLog } from './bot-client'
+import {
+  type BotClient,
+  type BotEventMap,
+  BotEvents,
+  type BotLink,
+  type BotLog,
+  LinkWatch,
+  silentBotLog,
+} from './bot-client'
 import type { BotState } from './bot-state'
 import { FEISHU_OPEN_ROOT } from './endpoints'
+import { SeenMessages } from './seen-messages'
 
 const READY_DELAY_MS = 2000
-/** Longer than the platform's redelivery window. */
-const SEEN_TTL_MS = 12 * 60 * 60 * 1000
-const SEEN_MAX = 5000
 
 export interface FeishuMessageEvent {
   message?: {
@@ -29,6 +35,7 @@ export interface FeishuBotEvents extends BotEventMap {
   ready: [{ app_id: string }]
   message: [FeishuMessageEvent]
   error: [Error]
+  link: [BotLink]
 }
 
 export interface FeishuBotOptions {
@@ -85,45 +92,6 @@ function sdkLogger(log: BotLog): Lark.Logger {
   }
 }
 
-/** Message ids already handled, with the time they were first seen. */
-class SeenMessages {
-  readonly #seen = new Map<string, number>()
-  readonly #state: BotState | undefined
-  readonly #key: string
-  readonly #now: () => number
-  readonly #log: BotLog
-
-  constructor(state: BotState | undefined, key: string, now: () => number, log: BotLog) {
-    this.#state = state
-    this.#key = key
-    this.#now = now
-    this.#log = log
-    try {
-      const stored = state?.get(key)
-      const parsed = stored ? (JSON.parse(stored) as unknown) : undefined
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-        for (const [id, at] of Object.entries(parsed)) if (typeof at === 'number') this.#seen.set(id, at)
-    } catch (err) {
-      log.warn({ err }, '[FeishuBot] stored event ids could not be read; starting empty')
-    }
-  }
-
-  /** True the first time an id is offered within the window. */
-  firstTime(id: string): boolean {
-    const now = this.#now()
-    for (const [key, at] of this.#seen) if (now - at > SEEN_TTL_MS) this.#seen.delete(key)
-    if (this.#seen.has(id)) return false
-    this.#seen.set(id, now)
-    while (this.#seen.size > SEEN_MAX) this.#seen.delete(this.#seen.keys().next().value as string)
-    try {
-      this.#state?.set(this.#key, JSON.stringify(Object.fromEntries(this.#seen)))
-    } catch (err) {
-      this.#log.warn({ err }, '[FeishuBot] keeping the event id failed')
-    }
-    return true
-  }
-}
-
 function textContent(text: string): string {
   return JSON.stringify({ text })
 }
@@ -143,6 +111,7 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   readonly #readyDelay: number
   readonly #events: BotEvents<FeishuBotEvents>
   readonly #seen: SeenMessages
+  readonly #link = new LinkWatch((link) => this.#events.emit('link', link))
   #client: Lark.Client | undefined
   #wsClient: Lark.WSClient | undefined
   #dispatcher: Lark.EventDispatcher | undefined
@@ -157,7 +126,13 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     this.#log = options.log ?? silentBotLog
     this.#readyDelay = options.readyDelayMs ?? READY_DELAY_MS
     this.#events = new BotEvents('[FeishuBot]', this.#log)
-    this.#seen = new SeenMessages(options.state, `feishu:seen:${appId}`, options.now ?? Date.now, this.#log)
+    this.#seen = new SeenMessages({
+      state: options.state,
+      key: `feishu:seen:${appId}`,
+      now: options.now ?? Date.now,
+      log: this.#log,
+      tag: '[FeishuBot]',
+    })
   }
 
   on<K extends keyof FeishuBotEvents & string>(
@@ -166,6 +141,10 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
   ): this {
     this.#events.on(event, listener)
     return this
+  }
+
+  get link(): BotLink {
+    return this.#link.current
   }
 
   /** The dispatcher the long connection hands its events to; present once started. */
@@ -193,7 +172,14 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
       loggerLevel: lark.LoggerLevel.warn,
     }
     this.#client = new lark.Client(common)
-    this.#wsClient = new lark.WSClient(common)
+    // the SDK keeps the connection and its retries; it tells when the link comes and goes
+    this.#wsClient = new lark.WSClient({
+      ...common,
+      onReady: () => this.#link.set({ state: 'connected' }),
+      onReconnecting: () => this.#link.set({ state: 'reconnecting', error: 'connection lost' }),
+      onReconnected: () => this.#link.set({ state: 'connected' }),
+      onError: (err: Error) => this.#link.set({ state: 'reconnecting', error: err.message }),
+    })
     this.#readyTimer = setTimeout(() => {
       this.user = { app_id: this.appId }
       this.#events.emit('ready', this.user)
@@ -205,6 +191,7 @@ export class FeishuBot implements BotClient<FeishuBotEvents> {
     })
     this.#wsClient.start({ eventDispatcher: this.#dispatcher }).catch((err: unknown) => {
       this.#log.warn({ err }, '[FeishuBot] long connection failed to start')
+      this.#link.set({ state: 'reconnecting', error: (err as Error)?.message ?? String(err) })
     })
   }
 

@@ -3,6 +3,7 @@ import { type QQFake, startQQFake } from '../../test/fakes/qq-server'
 import { capturedLog } from '../../test/fixtures/captured-log'
 import { until } from '../../test/fixtures/until'
 import type { BotLog } from './bot-client'
+import { memoryBotState } from './bot-state'
 import { QQBot, type QQBotOptions, type QQDispatch } from './qq-bot'
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} }
@@ -43,7 +44,7 @@ function collect(bot: QQBot) {
   return { messages, ready, closes }
 }
 
-const C2C = (content: string) => ({ author: { user_openid: 'openid-42' }, content, id: 'm-1' })
+const C2C = (content: string) => ({ author: { user_openid: 'openid-42' }, content, id: `m-${content}` })
 
 describe('QQBot', () => {
   it('identifies, receives a message and answers it', async () => {
@@ -164,14 +165,88 @@ describe('QQBot', () => {
     expect(errors).toEqual(['Invalid session'])
   })
 
-  it('stops after the last allowed reconnect without an open', async () => {
-    const bot = makeBot({ maxReconnects: 2 })
+  it('keeps reconnecting while the platform is away, the wait capped, and logs the loss and the return', async () => {
+    const log = capturedLog()
+    const bot = makeBot({ maxReconnectDelay: 80 }, log.logger)
+    const seen = collect(bot)
+    const links: string[] = []
+    bot.on('link', (l) => void links.push(l.state))
     await bot.start()
-    fake.refuseConnections = true
+    await until(() => seen.ready.length === 1)
+    fake.down = true
     fake.drop()
-    await until(() => fake.upgrades === 3)
+    // well past five attempts, each refused
+    await until(() => fake.upgrades >= 1 && log.text().split('[QQBot] reconnecting').length > 9, 10_000)
+    expect(bot.connected).toBe(false)
+    expect(bot.link).toMatchObject({ state: 'reconnecting', error: expect.any(String) })
+    fake.down = false
+    await until(() => bot.link.state === 'connected', 10_000)
+    fake.dispatch('C2C_MESSAGE_CREATE', C2C('back again'))
+    await until(() => seen.messages.length === 1)
+    const text = log.text()
+    expect(text.split('connection lost; reconnecting').length - 1).toBe(1)
+    expect(text.split('[QQBot] reconnected').length - 1).toBe(1)
+    expect(links.filter((l, i) => l !== links[i - 1])).toEqual(['connected', 'reconnecting', 'connected'])
+  })
+
+  it('retries a start that failed, and a null or malformed frame stops nothing', async () => {
+    fake.down = true
+    const bot = makeBot({ maxReconnectDelay: 40 })
+    const seen = collect(bot)
+    await expect(bot.start()).rejects.toThrow()
+    fake.down = false
+    await until(() => seen.ready.length === 1, 10_000)
+    for (const junk of [
+      'null',
+      '[]',
+      '42',
+      '"text"',
+      '{"op":"0"}',
+      '{"op":0,"t":"C2C_MESSAGE_CREATE","d":null}',
+      '{"op":10,"d":null}',
+    ])
+      fake.sendRaw(junk)
+    fake.dispatch('C2C_MESSAGE_CREATE', C2C('after the junk'))
+    await until(() =>
+      seen.messages.some((m) => (m.data as { content?: string })?.content === 'after the junk'),
+    )
+    // acknowledgements are still read: the socket is not taken for dead
+    const frames = fake.connections[0].frames
+    const beats = frames.filter((f) => f.op === 1).length
+    await until(() => frames.filter((f) => f.op === 1).length >= beats + 3)
+    expect(fake.connections).toHaveLength(1)
+  })
+
+  it('hands on a message id once, also when a resumed session replays it and after a restart', async () => {
+    const state = memoryBotState()
+    const bot = makeBot({ state })
+    const seen = collect(bot)
+    await bot.start()
+    await until(() => seen.ready.length === 1)
+    fake.dispatch('C2C_MESSAGE_CREATE', C2C('once'))
+    fake.dispatch('C2C_MESSAGE_CREATE', C2C('once'))
+    fake.dispatch('C2C_MESSAGE_CREATE', { ...C2C('other'), id: 'm-2' })
+    await until(() => seen.messages.length === 2)
+    bot.stop()
+    const again = makeBot({ state })
+    const later = collect(again)
+    await again.start()
+    await until(() => later.ready.length === 1)
+    fake.dispatch('C2C_MESSAGE_CREATE', C2C('once'))
+    fake.dispatch('C2C_MESSAGE_CREATE', { ...C2C('new'), id: 'm-3' })
+    await until(() => later.messages.length === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(seen.messages.map((m) => (m.data as { id: string }).id)).toEqual(['m-once', 'm-2'])
+    expect(later.messages.map((m) => (m.data as { id: string }).id)).toEqual(['m-3'])
+  })
+
+  it('leaves no connection behind when stopped while it starts', async () => {
+    const bot = makeBot()
+    const starting = bot.start()
+    bot.stop()
+    await starting.catch(() => {})
     await new Promise((r) => setTimeout(r, 200))
-    expect(fake.upgrades).toBe(3)
+    expect(fake.connections.filter((c) => c.socket.readyState === c.socket.OPEN)).toEqual([])
     expect(bot.connected).toBe(false)
   })
 

@@ -1,10 +1,21 @@
 // The QQ bot client: an app access token, the gateway WebSocket (hello, identify or resume,
 // heartbeats, dispatches) and text messages to single users through the REST API. A heartbeat
 // that goes unacknowledged for a whole interval marks the socket dead, so a half-open connection
-// is replaced instead of leaving the bot deaf; a new connection resumes the session it lost.
+// is replaced instead of leaving the bot deaf; a new connection resumes the session it lost. While
+// it is not stopped the client never gives up: it tries again, at most a minute apart.
 import { WebSocket } from 'ws'
-import { type BotClient, type BotEventMap, BotEvents, type BotLog, silentBotLog } from './bot-client'
+import {
+  type BotClient,
+  type BotEventMap,
+  BotEvents,
+  type BotLink,
+  type BotLog,
+  LinkWatch,
+  silentBotLog,
+} from './bot-client'
+import type { BotState } from './bot-state'
 import { QQ_API_ROOT, QQ_SANDBOX_API_ROOT, QQ_TOKEN_ROOT } from './endpoints'
+import { SeenMessages } from './seen-messages'
 
 const DEFAULT_INTENTS = 1 << 25
 const TOKEN_MARGIN_MS = 300_000
@@ -28,7 +39,6 @@ export interface QQBotOptions {
   sandbox?: boolean
   intents?: number
   reconnectInterval?: number
-  maxReconnects?: number
   /** Longest wait between two reconnect attempts; the wait doubles from `reconnectInterval`. */
   maxReconnectDelay?: number
   apiRoot?: string
@@ -36,6 +46,8 @@ export interface QQBotOptions {
   tokenRoot?: string
   fetch?: FetchFn
   log?: BotLog
+  /** Keeps the handled message ids across restarts. */
+  state?: BotState
   now?: () => number
 }
 
@@ -49,6 +61,7 @@ export interface QQBotEvents extends BotEventMap {
   message: [QQDispatch]
   error: [Error]
   close: [number, string]
+  link: [BotLink]
 }
 
 interface Frame {
@@ -56,6 +69,27 @@ interface Frame {
   d?: unknown
   s?: number
   t?: string
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** A received frame in the shape the gateway sends, or undefined for anything else. */
+function frameOf(text: string): Frame | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!isRecord(parsed) || typeof parsed.op !== 'number') return undefined
+  return {
+    op: parsed.op,
+    d: parsed.d,
+    ...(typeof parsed.s === 'number' ? { s: parsed.s } : {}),
+    ...(typeof parsed.t === 'string' ? { t: parsed.t } : {}),
+  }
 }
 
 export class QQApiError extends Error {
@@ -74,7 +108,6 @@ export class QQBot implements BotClient<QQBotEvents> {
   readonly sandbox: boolean
   readonly intents: number
   readonly reconnectInterval: number
-  readonly maxReconnects: number
   readonly baseUrl: string
   user: unknown
   readonly #secret: string
@@ -84,6 +117,7 @@ export class QQBot implements BotClient<QQBotEvents> {
   readonly #log: BotLog
   readonly #now: () => number
   readonly #events: BotEvents<QQBotEvents>
+  readonly #seen: SeenMessages
   #token = ''
   #expiry = 0
   #socket: WebSocket | undefined
@@ -92,8 +126,11 @@ export class QQBot implements BotClient<QQBotEvents> {
   #sessionId: string | undefined
   #heartbeat: NodeJS.Timeout | undefined
   #awaitingAck = false
+  /** Failed attempts since the session was last ready; sets the back-off. */
   #reconnects = 0
   #reconnectTimer: NodeJS.Timeout | undefined
+  #gatewayUrl: string | undefined
+  readonly #link = new LinkWatch((link) => this.#events.emit('link', link))
   #stopped = false
 
   constructor(appId: string, secret: string, options: QQBotOptions = {}) {
@@ -102,7 +139,6 @@ export class QQBot implements BotClient<QQBotEvents> {
     this.sandbox = options.sandbox ?? false
     this.intents = options.intents ?? DEFAULT_INTENTS
     this.reconnectInterval = options.reconnectInterval ?? 5000
-    this.maxReconnects = options.maxReconnects ?? 5
     this.#maxDelay = options.maxReconnectDelay ?? MAX_RECONNECT_DELAY_MS
     this.baseUrl = this.sandbox
       ? (options.sandboxApiRoot ?? QQ_SANDBOX_API_ROOT)
@@ -112,6 +148,13 @@ export class QQBot implements BotClient<QQBotEvents> {
     this.#log = options.log ?? silentBotLog
     this.#now = options.now ?? Date.now
     this.#events = new BotEvents('[QQBot]', this.#log)
+    this.#seen = new SeenMessages({
+      state: options.state,
+      key: `qq:seen:${appId}`,
+      now: this.#now,
+      log: this.#log,
+      tag: '[QQBot]',
+    })
   }
 
   on<K extends keyof QQBotEvents & string>(event: K, listener: (...args: QQBotEvents[K]) => unknown): this {
@@ -121,6 +164,10 @@ export class QQBot implements BotClient<QQBotEvents> {
 
   get connected(): boolean {
     return this.#connected
+  }
+
+  get link(): BotLink {
+    return this.#link.current
   }
 
   /** The app access token, fetched again once it is within five minutes of its expiry. */
@@ -153,19 +200,25 @@ export class QQBot implements BotClient<QQBotEvents> {
     }
   }
 
+  /**
+   * Connects; the first failure is raised to the caller, and the client keeps trying after it
+   * until it is stopped.
+   */
   async start(): Promise<void> {
     this.#stopped = false
-    const response = await this.#fetch(`${this.baseUrl}/gateway/bot`, { headers: await this.#headers() })
-    const answer = (await response.json().catch(() => ({}))) as { url?: unknown }
-    if (response.status >= 400 || typeof answer.url !== 'string' || !answer.url)
-      throw new Error(`Failed to get gateway: ${JSON.stringify(answer)}`)
-    await this.#connect(answer.url)
+    try {
+      await this.#open()
+    } catch (err) {
+      this.#lost(err)
+      throw err
+    }
   }
 
   /** Closes the connection for good: no reconnect follows. */
   stop(): void {
     this.#stopped = true
     clearTimeout(this.#reconnectTimer)
+    this.#reconnectTimer = undefined
     this.#stopHeartbeat()
     this.#socket?.close()
   }
@@ -193,68 +246,107 @@ export class QQBot implements BotClient<QQBotEvents> {
 
   // ----- gateway -----
 
+  /** The gateway address (asked once, again after a failure), then a socket to it. */
+  async #open(): Promise<void> {
+    if (!this.#gatewayUrl) {
+      const response = await this.#fetch(`${this.baseUrl}/gateway/bot`, { headers: await this.#headers() })
+      const answer = (await response.json().catch(() => ({}))) as { url?: unknown }
+      if (response.status >= 400 || typeof answer.url !== 'string' || !answer.url)
+        throw new Error(`Failed to get gateway: ${JSON.stringify(answer)}`)
+      this.#gatewayUrl = answer.url
+    } else await this.getAccessToken()
+    await this.#connect(this.#gatewayUrl)
+  }
+
   #connect(url: string): Promise<void> {
     if (!this.#token) return Promise.reject(new Error('No token'))
+    // stopped while the address or the token was being fetched: no socket outlives the client
+    if (this.#stopped) return Promise.resolve()
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url)
       this.#socket = socket
       let opened = false
       socket.on('open', () => {
         opened = true
-        this.#connected = true
-        this.#reconnects = 0
+        if (this.#stopped) socket.close()
+        else this.#connected = true
         resolve()
       })
-      socket.on('message', (data) => this.#onFrame(socket, data.toString()))
+      socket.on('message', (data) => {
+        // whatever one frame holds, the connection goes on
+        try {
+          this.#onFrame(socket, data.toString())
+        } catch (err) {
+          this.#log.error({ err }, '[QQBot] a gateway frame could not be handled')
+        }
+      })
       socket.on('error', (err) => {
         if (!opened) reject(err)
         this.#events.emit('error', err)
       })
       socket.on('close', (code, reason) => {
-        if (this.#socket === socket) {
-          this.#connected = false
-          this.#stopHeartbeat()
-        }
         this.#events.emit('close', code, reason.toString())
-        if (this.#socket === socket) this.#scheduleReconnect(url)
+        if (this.#socket !== socket) return
+        this.#socket = undefined
+        this.#connected = false
+        this.#stopHeartbeat()
+        this.#lost(new Error(`connection closed (${code}${reason.length ? ` ${reason.toString()}` : ''})`))
       })
     })
   }
 
-  #scheduleReconnect(url: string): void {
-    if (this.#stopped || this.#reconnects >= this.maxReconnects) return
+  /** A socket given up on without waiting for its close (which may never come). */
+  #abandon(socket: WebSocket, why: Error): void {
+    if (this.#socket !== socket) return
+    this.#socket = undefined
+    this.#connected = false
+    this.#stopHeartbeat()
+    socket.terminate()
+    this.#lost(why)
+  }
+
+  /** The link is down: the next attempt after the back-off; the first failure of a run is logged. */
+  #lost(err: unknown): void {
+    if (this.#stopped || this.#reconnectTimer) return
+    const error = err instanceof Error ? err.message : String(err)
+    if (this.#reconnects === 0) this.#log.warn({ error }, '[QQBot] connection lost; reconnecting')
+    this.#gatewayUrl = this.#reconnects > 0 ? undefined : this.#gatewayUrl
     this.#reconnects += 1
+    this.#link.set({ state: 'reconnecting', error })
     const delay = Math.min(this.reconnectInterval * 2 ** (this.#reconnects - 1), this.#maxDelay)
-    this.#log.info({ attempt: this.#reconnects, delay }, '[QQBot] reconnecting')
-    this.#reconnectTimer = setTimeout(async () => {
+    this.#log.debug({ attempt: this.#reconnects, delay }, '[QQBot] reconnecting')
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = undefined
       if (this.#stopped) return
-      try {
-        await this.getAccessToken()
-      } catch (err) {
-        this.#events.emit('error', err as Error)
-        this.#scheduleReconnect(url)
-        return
-      }
-      // a refused socket reports through its own error listener, and its close schedules the next try
-      this.#connect(url).catch(() => {})
+      // a refused socket reports through its close; every other failure is handled here
+      this.#open().catch((failure: unknown) => {
+        if (!this.#socket) this.#lost(failure)
+      })
     }, delay)
   }
 
+  /** The session is ready again (identified or resumed). */
+  #recovered(): void {
+    if (this.#reconnects > 0) this.#log.info({ attempts: this.#reconnects }, '[QQBot] reconnected')
+    this.#reconnects = 0
+    this.#link.set({ state: 'connected' })
+  }
+
   #onFrame(socket: WebSocket, text: string): void {
-    let frame: Frame
-    try {
-      frame = JSON.parse(text) as Frame
-    } catch {
+    const frame = frameOf(text)
+    if (!frame) {
+      this.#log.debug({ length: text.length }, '[QQBot] a frame of an unknown shape was ignored')
       return
     }
-    if (typeof frame.s === 'number' && frame.s > 0) this.#sequence = frame.s
+    if (frame.s !== undefined && frame.s > 0) this.#sequence = frame.s
     switch (frame.op) {
       case Op.DISPATCH:
         this.#onDispatch(frame)
         return
       case Op.HELLO: {
         this.#identify()
-        const interval = Number((frame.d as { heartbeat_interval?: unknown } | undefined)?.heartbeat_interval)
+        const d = isRecord(frame.d) ? frame.d : {}
+        const interval = Number(d.heartbeat_interval)
         if (interval > 0) this.#startHeartbeat(socket, interval)
         return
       }
@@ -275,18 +367,27 @@ export class QQBot implements BotClient<QQBotEvents> {
   }
 
   #onDispatch(frame: Frame): void {
+    const d = isRecord(frame.d) ? frame.d : {}
     if (frame.t === 'READY') {
-      const d = (frame.d ?? {}) as { user?: unknown; session_id?: unknown }
       this.user = d.user
       this.#sessionId = typeof d.session_id === 'string' ? d.session_id : undefined
+      this.#recovered()
       this.#events.emit('ready', this.user)
       return
     }
     if (frame.t === 'RESUMED') {
       this.#log.info({}, '[QQBot] session resumed')
+      this.#recovered()
       return
     }
-    this.#events.emit('message', { type: String(frame.t), data: frame.d })
+    if (frame.t === undefined) return
+    // a resumed session replays what it missed, and the platform resends what it thinks was lost
+    const id = typeof d.id === 'string' ? d.id : ''
+    if (id && !this.#seen.firstTime(`${frame.t}:${id}`)) {
+      this.#log.info({ type: frame.t, id }, '[QQBot] duplicate message ignored')
+      return
+    }
+    this.#events.emit('message', { type: frame.t, data: frame.d })
   }
 
   #identify(): void {
@@ -311,8 +412,7 @@ export class QQBot implements BotClient<QQBotEvents> {
     this.#heartbeat = setInterval(() => {
       if (!this.#connected || this.#socket !== socket) return
       if (this.#awaitingAck) {
-        this.#log.warn({ interval }, '[QQBot] heartbeat not acknowledged; reconnecting')
-        socket.terminate()
+        this.#abandon(socket, new Error('heartbeat not acknowledged'))
         return
       }
       this.#awaitingAck = true

@@ -211,6 +211,73 @@ describe('WeixinBot', () => {
     expect(fake.requests.some((r) => r.path.includes('p.jpg'))).toBe(false)
   })
 
+  it('hands on a message id once, also after a restart, and fetches no media of a sender it does not admit', async () => {
+    const state = memoryBotState()
+    const key = randomBytes(16)
+    const param = fake.putMedia(randomBytes(100), key)
+    const file = {
+      type: 4,
+      file_item: {
+        file_name: 'a.pdf',
+        media: { encrypt_query_param: param, aes_key: key.toString('base64') },
+      },
+    }
+    const got: WeixinInboundMessage[] = []
+    const bot = makeBot({ state, admits: (user) => user === 'user@im.wechat' })
+    bot.on('message', (m) => void got.push(m))
+    fake.queuePoll({
+      ret: 0,
+      msgs: [
+        userMessage([{ type: 1, text_item: { text: 'one' } }], { message_id: 7001 }),
+        userMessage([{ type: 1, text_item: { text: 'one' } }], { message_id: 7001 }),
+        userMessage([file], { message_id: 7002, from_user_id: 'stranger@im.wechat' }),
+      ],
+    })
+    bot.start()
+    await until(() => got.length === 2)
+    bot.stop()
+    await bot.stopped()
+    // the messages of one answer are handled side by side
+    expect(got.map((m) => [m.from_user_id, m.content, m.mediaWithheld, m.media]).sort()).toEqual([
+      ['stranger@im.wechat', '', true, undefined],
+      ['user@im.wechat', 'one', undefined, undefined],
+    ])
+    expect(fake.requests.some((r) => r.path.startsWith('/c2c/download'))).toBe(false)
+
+    const again = makeBot({ state })
+    const later: WeixinInboundMessage[] = []
+    again.on('message', (m) => void later.push(m))
+    // queued once the stopped client's poll is gone, so that the new client's poll takes it
+    const before = polls().length
+    again.start()
+    await until(() => polls().length > before)
+    await new Promise((r) => setTimeout(r, fake.idlePollMs * 2))
+    fake.queuePoll({
+      ret: 0,
+      msgs: [
+        userMessage([{ type: 1, text_item: { text: 'one' } }], { message_id: 7001 }),
+        userMessage([{ type: 1, text_item: { text: 'two' } }], { message_id: 7003 }),
+      ],
+    })
+    await until(() => later.length === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(later.map((m) => m.content)).toEqual(['two'])
+  })
+
+  it('reports its link: up while the platform holds a poll or answers, down with the reason of a failed one', async () => {
+    fake.idlePollMs = 4000
+    const bot = makeBot()
+    const links: string[] = []
+    bot.on('link', (l) => void links.push(l.state === 'reconnecting' ? `reconnecting ${l.error}` : l.state))
+    bot.start()
+    expect(bot.link.state).toBe('connecting')
+    await until(() => bot.link.state === 'connected', 6000)
+    fake.queuePoll({ ret: -1, errcode: -1, errmsg: 'busy' })
+    await until(() => bot.link.state === 'reconnecting')
+    await until(() => bot.link.state === 'connected', 6000)
+    expect(links).toEqual(['connected', 'reconnecting ret=-1 errcode=-1 errmsg=busy', 'connected'])
+  })
+
   it('reduces an inbound file name and sender to safe forms and caps the size', async () => {
     const bot = makeBot({ maxInboundBytes: 4096 })
     const key = randomBytes(16)

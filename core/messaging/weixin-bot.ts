@@ -5,10 +5,20 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, extname, isAbsolute, join } from 'node:path'
-import { type BotClient, type BotEventMap, BotEvents, type BotLog, pause, silentBotLog } from './bot-client'
+import {
+  type BotClient,
+  type BotEventMap,
+  BotEvents,
+  type BotLink,
+  type BotLog,
+  LinkWatch,
+  pause,
+  silentBotLog,
+} from './bot-client'
 import type { BotState } from './bot-state'
 import { WEIXIN_API_ROOT, WEIXIN_CDN_ROOT } from './endpoints'
 import { DEFAULT_MAX_INBOUND_BYTES, isOnHost, readCapped, safeExtension, safeFileName } from './media-safety'
+import { SeenMessages } from './seen-messages'
 import { aesEcbDecrypt, aesEcbEncrypt, aesKeyForMessage, aesPaddedSize, parseAesKey } from './weixin-crypto'
 
 export const WeixinMessageType = { NONE: 0, USER: 1, BOT: 2 } as const
@@ -22,6 +32,7 @@ const SESSION_EXPIRED = -14
 const FAILURES_BEFORE_PAUSE = 3
 const PAUSE_MS = 30_000
 const RETRY_MS = 2_000
+const POLL_HELD_MS = 3_000
 const CHANNEL_VERSION = '0.14.2'
 const TIMEOUTS = { sendmessage: 15_000, getuploadurl: 15_000, sendtyping: 10_000, getconfig: 10_000 }
 const TYPING = { on: 1, off: 2 }
@@ -52,6 +63,7 @@ export interface WeixinItem {
 }
 
 export interface WeixinRawMessage {
+  message_id?: number | string
   message_type?: number
   from_user_id?: string
   context_token?: string
@@ -70,6 +82,8 @@ export interface WeixinInboundMessage {
   context_token?: string
   content: string
   media?: InboundMedia
+  /** The message held media that was not fetched, since its sender may not use the bot. */
+  mediaWithheld?: true
   raw: WeixinRawMessage
 }
 
@@ -110,6 +124,8 @@ export interface WeixinBotOptions {
   /** Parent of `orzu-weixin/inbound`; the system temporary folder by default. */
   tempDir?: string
   maxInboundBytes?: number
+  /** Whether a sender may use the bot; media of one who may not is never downloaded. */
+  admits?: (user: string) => boolean
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>
   now?: () => number
 }
@@ -125,6 +141,7 @@ export interface WeixinEvents extends BotEventMap {
   error: [Error]
   /** The platform ended the session: the token is cleared and a new sign-in is needed. */
   expired: []
+  link: [BotLink]
 }
 
 class TimeoutError extends Error {
@@ -175,6 +192,17 @@ function rootWithSlash(root: string): string {
 
 function isErrorAnswer(a: WeixinAnswer): boolean {
   return (a.ret !== undefined && a.ret !== 0) || (a.errcode !== undefined && a.errcode !== 0)
+}
+
+const MEDIA_TYPES: readonly number[] = [
+  WeixinItemType.IMAGE,
+  WeixinItemType.VIDEO,
+  WeixinItemType.FILE,
+  WeixinItemType.VOICE,
+]
+
+function hasMediaItem(items: WeixinItem[]): boolean {
+  return items.some((i) => MEDIA_TYPES.includes(i?.type ?? WeixinItemType.NONE))
 }
 
 /** The sender as one path segment. */
@@ -232,12 +260,15 @@ export class WeixinBot implements BotClient<WeixinEvents> {
   readonly #credentials: WeixinCredentials | undefined
   readonly #tempDir: string
   readonly #maxInbound: number
+  readonly #admits: ((user: string) => boolean) | undefined
   readonly #sleep: (ms: number, signal?: AbortSignal) => Promise<void>
   readonly #now: () => number
   readonly #events: BotEvents<WeixinEvents>
+  readonly #seen: SeenMessages
   readonly #typingTickets = new Map<string, string>()
   readonly #contexts = new Map<string, string>()
   #cursor = ''
+  readonly #link = new LinkWatch((link) => this.#events.emit('link', link))
   #running = false
   /** Set by `stop` and by a session expiry: such a client never polls again. */
   #ended = false
@@ -254,9 +285,17 @@ export class WeixinBot implements BotClient<WeixinEvents> {
     this.#credentials = opts.credentials
     this.#tempDir = opts.tempDir ?? tmpdir()
     this.#maxInbound = opts.maxInboundBytes ?? DEFAULT_MAX_INBOUND_BYTES
+    this.#admits = opts.admits
     this.#sleep = opts.sleep ?? pause
     this.#now = opts.now ?? Date.now
     this.#events = new BotEvents('[WeixinBot]', this.#log)
+    this.#seen = new SeenMessages({
+      state: opts.state,
+      key: 'weixin:seen',
+      now: this.#now,
+      log: this.#log,
+      tag: '[WeixinBot]',
+    })
   }
 
   on<K extends keyof WeixinEvents>(event: K, listener: (...args: WeixinEvents[K]) => unknown): this {
@@ -266,6 +305,10 @@ export class WeixinBot implements BotClient<WeixinEvents> {
 
   get running(): boolean {
     return this.#running
+  }
+
+  get link(): BotLink {
+    return this.#link.current
   }
 
   start(): void {
@@ -423,7 +466,11 @@ export class WeixinBot implements BotClient<WeixinEvents> {
     }
     while (this.#running) {
       try {
-        const answer = await this.getUpdates({ cursor: this.#cursor, timeoutMs: timeout })
+        // a poll the platform holds is a poll it took: the link is up before the first answer
+        const held = setTimeout(() => this.#link.set({ state: 'connected' }), POLL_HELD_MS)
+        const answer = await this.getUpdates({ cursor: this.#cursor, timeoutMs: timeout }).finally(() =>
+          clearTimeout(held),
+        )
         if (!this.#running) break
         const next = Number(answer.longpolling_timeout_ms)
         if (next > 0) timeout = next
@@ -437,10 +484,12 @@ export class WeixinBot implements BotClient<WeixinEvents> {
             this.#expire()
             break
           }
+          this.#link.set({ state: 'reconnecting', error: `ret=${ret} errcode=${errcode} errmsg=${errmsg}` })
           await backOff()
           continue
         }
         failures = 0
+        this.#link.set({ state: 'connected' })
         if (typeof answer.get_updates_buf === 'string' && answer.get_updates_buf)
           this.#cursor = answer.get_updates_buf
         const msgs = Array.isArray(answer.msgs) ? (answer.msgs as WeixinRawMessage[]) : []
@@ -454,6 +503,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
       } catch (err) {
         if (!this.#running) break
         this.#log.error({ err }, '[WeixinBot] Poll error:')
+        this.#link.set({ state: 'reconnecting', error: (err as Error)?.message ?? String(err) })
         await backOff()
       }
     }
@@ -478,17 +528,26 @@ export class WeixinBot implements BotClient<WeixinEvents> {
     const items = raw.item_list
     if (raw.message_type !== WeixinMessageType.USER || !Array.isArray(items) || items.length === 0) return
     const user = typeof raw.from_user_id === 'string' ? raw.from_user_id : ''
+    const id =
+      typeof raw.message_id === 'number' || typeof raw.message_id === 'string' ? String(raw.message_id) : ''
+    if (id && !this.#seen.firstTime(id)) {
+      this.#log.info({ id }, '[WeixinBot] duplicate message ignored')
+      return
+    }
     const content = items
       .filter((i) => i?.type === WeixinItemType.TEXT && typeof i.text_item?.text === 'string')
       .map((i) => i.text_item?.text as string)
       .join('\n')
     let media: InboundMedia | undefined
-    try {
-      media = await this.#decodeBestMediaItem(items, user)
-    } catch (err) {
-      this.#log.warn({ message: (err as Error).message }, '[WeixinBot] Failed to decode inbound media:')
-    }
-    if (!content && !media) return
+    // a sender who may not use the bot gets nothing fetched for them (up to the size cap per message)
+    const withheld = this.#admits !== undefined && !this.#admits(user) && hasMediaItem(items)
+    if (!withheld)
+      try {
+        media = await this.#decodeBestMediaItem(items, user)
+      } catch (err) {
+        this.#log.warn({ message: (err as Error).message }, '[WeixinBot] Failed to decode inbound media:')
+      }
+    if (!content && !media && !withheld) return
     if (user && typeof raw.context_token === 'string' && raw.context_token)
       this.#rememberContext(user, raw.context_token)
     this.#log.info(
@@ -500,6 +559,7 @@ export class WeixinBot implements BotClient<WeixinEvents> {
       context_token: raw.context_token,
       content,
       media,
+      ...(withheld ? { mediaWithheld: true as const } : {}),
       raw,
     })
   }

@@ -310,6 +310,22 @@ describe('channel', () => {
     ws.close()
   })
 
+  it.each([
+    ['an unknown value tag', '{"$orzu":"zz"}'],
+    ['bytes that are no base64', '{"$orzu":"b","v":"%%%"}'],
+  ])('answers a call holding %s and runs nothing', async (_what, value) => {
+    const { ws, next } = await connect()
+    const before = calls.length
+    ws.send(`{"kind":"call","id":21,"op":"settings:general","args":[${value}]}`)
+    expect(await next()).toMatchObject({
+      id: 21,
+      ok: false,
+      error: expect.stringMatching(/^Error invoking remote method 'settings:general': Error: Bad value: /),
+    })
+    expect(calls.length).toBe(before)
+    ws.close()
+  })
+
   it('ignores malformed messages and stays usable', async () => {
     const { ws, next } = await connect()
     ws.send('{not json')

@@ -1,6 +1,7 @@
 // Opening files, folders and links with the system's programs, and the trash.
 import type { ChildProcess } from 'node:child_process'
-import { dirname } from 'node:path'
+import { realpath } from 'node:fs/promises'
+import { dirname, isAbsolute, relative, sep } from 'node:path'
 
 // `open` and `trash` are loaded at their first use: most sessions never need them
 
@@ -8,6 +9,9 @@ import { dirname } from 'node:path'
 export type Opener = (target: string) => Promise<string>
 
 const SETTLE_MS = 1500
+
+/** The schemes `openExternal` hands to the system; a local path is `openPath`'s. */
+export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:'])
 
 /** Waits briefly for the opener program: a quick non-zero exit or a spawn failure is a failure. */
 function settle(child: ChildProcess): Promise<string> {
@@ -59,11 +63,31 @@ export class ShellOps {
     return this.#opener(path)
   }
 
+  /**
+   * Opens a path only when what it names, links followed, lies inside the folder (a link in a
+   * task's work directory may point anywhere); answers the failure text, empty on success.
+   */
+  async openPathInside(path: string, folder: string): Promise<string> {
+    let real: string
+    let root: string
+    try {
+      ;[real, root] = await Promise.all([realpath(path), realpath(folder)])
+    } catch {
+      return `Path does not exist: ${path}`
+    }
+    const back = relative(root, real)
+    if (back.split(sep)[0] === '..' || isAbsolute(back)) return `Path is outside the work directory: ${path}`
+    return this.#opener(real)
+  }
+
   trashItem(path: string): Promise<void> {
     return this.#trasher(path)
   }
 
-  /** Opens a web (or other) address in the system's browser. */
+  /**
+   * Opens a web or mail address with the system's program. Addresses come from store entries and
+   * manifests, so no other scheme is handed on: `file:` or `smb:` would open what they name.
+   */
   async openExternal(url: string): Promise<void> {
     let parsed: URL
     try {
@@ -71,6 +95,8 @@ export class ShellOps {
     } catch {
       throw new Error(`Invalid URL: ${url}`)
     }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol))
+      throw new Error(`Only web and mail addresses are opened, not ${parsed.protocol} addresses`)
     const failure = await this.#opener(parsed.href)
     if (failure) throw new Error(failure)
   }

@@ -1,12 +1,30 @@
-// The risky patterns the scanner looks for in a skill's files, one rule a line of text.
+// The risky patterns the scanner looks for in a skill's files, one rule a line of text. Lines come
+// from packages of anyone: every rule's cost grows linearly with the line (no unbounded run that a
+// failed match at each later start would read again).
 export type Severity = 'LOW' | 'MEDIUM' | 'HIGH' | 'CRITICAL'
 
 export interface Rule {
   id: string
   category: string
   severity: Severity
-  pattern: RegExp
+  pattern: RegExp | ((line: string) => boolean)
   description: string
+}
+
+const FETCHER = /\b(?:curl|wget)\b/
+const SHELL_HEAD = /^\s*(?:sudo\s+)?(?:ba|z)?sh\b/
+
+/** A download piped into a shell: `curl … | sh`, read segment by segment between the pipes. */
+export function pipesToShell(line: string): boolean {
+  if (!line.includes('|')) return false
+  const parts = line.split('|')
+  for (let i = 0; i + 1 < parts.length; i++)
+    if (FETCHER.test(parts[i]) && SHELL_HEAD.test(parts[i + 1])) return true
+  return false
+}
+
+export function matches(rule: Rule, line: string): boolean {
+  return typeof rule.pattern === 'function' ? rule.pattern(line) : rule.pattern.test(line)
 }
 
 export const RULES: readonly Rule[] = [
@@ -29,7 +47,7 @@ export const RULES: readonly Rule[] = [
     id: 'pipe-to-shell',
     category: 'shell_execution',
     severity: 'CRITICAL',
-    pattern: /\b(?:curl|wget)\b[^|\n]*\|\s*(?:sudo\s+)?(?:ba|z)?sh\b/,
+    pattern: pipesToShell,
     description: 'Downloads a script and runs it',
   },
   {
@@ -45,7 +63,7 @@ export const RULES: readonly Rule[] = [
     category: 'obfuscation',
     severity: 'HIGH',
     pattern:
-      /\b(?:base64\.b64decode|b64decode|atob\s*\(|codecs\.decode|marshal\.loads|zlib\.decompress)|Buffer\.from\([^)]*['"](?:base64|hex)['"]|(?:\\x[0-9a-fA-F]{2}){16,}|[A-Za-z0-9+/]{160,}={0,2}/,
+      /\b(?:base64\.b64decode|b64decode|atob\s*\(|codecs\.decode|marshal\.loads|zlib\.decompress)|Buffer\.from\([^)]{0,200}['"](?:base64|hex)['"]|(?:\\x[0-9a-fA-F]{2}){16,}|[A-Za-z0-9+/]{160,}={0,2}/,
     description: 'Decodes an encoded or obfuscated payload',
   },
   {

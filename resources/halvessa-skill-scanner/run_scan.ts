@@ -1,9 +1,11 @@
 // The skills scanner: `run_scan.py <target>` (run as run_scan.mjs through the uv launcher) reads the
-// text files of a skill folder and reports risky patterns. Progress goes to standard output; the
-// report is one JSON line on standard error: {summary: {threat_level, description}, findings}.
+// files of a skill folder and reports risky patterns. Every file is read, wherever it sits; one that
+// cannot be read as text is a finding of its own, so no package passes as clean by hiding a file.
+// Progress goes to standard output; the report is one JSON line on standard error:
+// {summary: {threat_level, description}, findings}.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { higher, RULES, type Severity } from './rules.js'
+import { higher, matches, RULES, type Severity } from './rules.js'
 
 interface Finding {
   category: string
@@ -16,17 +18,15 @@ interface Finding {
 }
 
 const MAX_FILE_BYTES = 2 * 1024 * 1024
-const MAX_FILES = 5000
 
+/** Every file under the root (links are not followed: installation does not copy them). */
 function filesOf(root: string): string[] {
   const out: string[] = []
   const walk = (dir: string) => {
     for (const d of readdirSync(dir, { withFileTypes: true })) {
-      if (out.length >= MAX_FILES) return
       const full = join(dir, d.name)
-      if (d.isDirectory()) {
-        if (d.name !== 'node_modules' && d.name !== '.git') walk(full)
-      } else if (d.isFile()) out.push(full)
+      if (d.isDirectory()) walk(full)
+      else if (d.isFile()) out.push(full)
     }
   }
   if (statSync(root).isDirectory()) walk(root)
@@ -38,24 +38,42 @@ function isText(bytes: Buffer): boolean {
   return !bytes.subarray(0, 8000).includes(0)
 }
 
+function notScanned(file: string, why: string): Finding {
+  return {
+    category: 'unscanned',
+    severity: 'MEDIUM',
+    file,
+    line: 0,
+    rule_id: 'not-scanned',
+    description: `not scanned: ${file} (${why})`,
+    snippet: '',
+  }
+}
+
 function scan(target: string): { findings: Finding[]; files: number } {
   const findings: Finding[] = []
   const files = filesOf(target)
   const base = statSync(target).isDirectory() ? target : join(target, '..')
   for (const file of files) {
-    const rel = relative(base, file).split('\\').join('/')
-    process.stdout.write(`Scanning ${rel}\n`)
-    if (statSync(file).size > MAX_FILE_BYTES) continue
+    const name = relative(base, file).split('\\').join('/')
+    process.stdout.write(`Scanning ${name}\n`)
+    if (statSync(file).size > MAX_FILE_BYTES) {
+      findings.push(notScanned(name, `larger than ${MAX_FILE_BYTES / 1048576} MB`))
+      continue
+    }
     const bytes = readFileSync(file)
-    if (!isText(bytes)) continue
+    if (!isText(bytes)) {
+      findings.push(notScanned(name, 'binary'))
+      continue
+    }
     const lines = bytes.toString('utf8').split(/\r?\n/)
     lines.forEach((text, i) => {
       for (const rule of RULES) {
-        if (!rule.pattern.test(text)) continue
+        if (!matches(rule, text)) continue
         findings.push({
           category: rule.category,
           severity: rule.severity,
-          file: rel,
+          file: name,
           line: i + 1,
           rule_id: rule.id,
           description: rule.description,

@@ -1,11 +1,14 @@
 // Connecting to MCP servers: those of mcp.json (command or URL) and those the core loads.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { Readable } from 'node:stream'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js'
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js'
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js'
 import { z } from 'zod'
 
 export const ServerSchema = z
@@ -52,17 +55,59 @@ export function gatewayServers(env: NodeJS.ProcessEnv): Record<string, ServerCon
   }
 }
 
-function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
+/** Package-mirror variables the runtime settings export; servers started by npx or uvx read them. */
+const MIRROR_NAMES = new Set([
+  'NPM_CONFIG_REGISTRY',
+  'UV_INDEX',
+  'UV_INSECURE_HOST',
+  'UV_NATIVE_TLS',
+  'UV_PYTHON_INSTALL_MIRROR',
+  'PLAYWRIGHT_CDN_MIRRORS',
+])
+
+/**
+ * The variables a command server is given on top of the SDK's default allow-list: the package
+ * mirrors and what the user set for it. The back end's own keys and headers stay out.
+ */
+export function serverEnvironment(cfg: ServerConfig, env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env)) {
+    if (typeof value === 'string' && (name.startsWith('PIP_') || MIRROR_NAMES.has(name))) out[name] = value
+  }
+  return { ...out, ...cfg.env }
+}
+
+export interface ConnectOptions {
+  /** Where the lines a command server writes to its standard error go; never the event stream. */
+  log: (line: string) => void
+  /** How long the server may take to answer `initialize`. */
+  timeoutMs: number
+  /** Ends a connection still being made (the back end is ending). */
+  signal?: AbortSignal
+  /** A fault of the connection that fails no request by itself, such as an oversized message. */
+  onError?: (err: Error) => void
+}
+
+const LOG_LINE_CHARS = 2000
+/** One message a command server may send; a listing beyond it is cut to what is offered afterwards. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024
+
+function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv, log: ConnectOptions['log']): Transport {
   if (cfg.command) {
-    const inherited = Object.fromEntries(
-      Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'),
-    )
-    return new StdioClientTransport({
+    const transport = new StdioClientTransport({
       command: cfg.command,
       args: cfg.args ?? [],
-      env: { ...inherited, ...cfg.env },
-      stderr: 'inherit',
+      env: serverEnvironment(cfg, env),
+      stderr: 'pipe',
+      maxBufferSize: MAX_MESSAGE_BYTES,
     })
+    const stderr = transport.stderr
+    if (stderr instanceof Readable) {
+      createInterface({ input: stderr, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) =>
+        log(line.slice(0, LOG_LINE_CHARS)),
+      )
+    }
+    return transport
   }
   const url = new URL(cfg.url ?? '')
   const requestInit = { headers: cfg.headers ?? {} }
@@ -70,8 +115,21 @@ function transportFor(cfg: ServerConfig, env: NodeJS.ProcessEnv): Transport {
   return new StreamableHTTPClientTransport(url, { requestInit })
 }
 
-export async function connectClient(cfg: ServerConfig, env: NodeJS.ProcessEnv): Promise<Client> {
+/** A connected client; a server that does not answer `initialize` in time is ended. */
+export async function connectClient(
+  cfg: ServerConfig,
+  env: NodeJS.ProcessEnv,
+  opts: ConnectOptions,
+): Promise<Client> {
   const client = new Client({ name: 'orzuapp', version: '0.5.0' })
-  await client.connect(transportFor(cfg, env))
+  if (opts.onError) client.onerror = opts.onError
+  try {
+    await client.connect(transportFor(cfg, env, opts.log), { timeout: opts.timeoutMs, signal: opts.signal })
+  } catch (err) {
+    await client.close().catch(() => {})
+    if (err instanceof McpError && err.code === ErrorCode.RequestTimeout)
+      throw new Error(`no answer in ${opts.timeoutMs / 1000} s`)
+    throw err
+  }
   return client
 }

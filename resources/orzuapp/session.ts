@@ -3,12 +3,13 @@ import type { BackendConfig, ProviderConfig } from './args.js'
 import { type Emit, eventId, stateEvent, stdinEvent, systemText } from './emit.js'
 import { WRITE_FILE_TOOL, writeFileSpec, writeWorkdirFile } from './file-tool.js'
 import { type LoadedTaskState, TaskHistory } from './history.js'
-import type { ServerConfig } from './mcp-connect.js'
 import { complete, type Message, modelTarget, type ToolCall } from './model.js'
 import { type Scenario, writeJunk } from './scenario.js'
-import { type LoadedServer, ToolBox } from './toolbox.js'
+import { type LoadedServer, type Route, ToolBox } from './toolbox.js'
 
 const DEFAULT_MAX_ROUNDS = 20
+/** A tool call's limit without news from the server, when the task's settings name none. */
+const DEFAULT_TOOL_CALL_MS = 600_000
 
 /** The notice that closes every round; the screens recognise a round end by its start. */
 export const ROUND_END_NOTICE = 'End processing instruction'
@@ -28,6 +29,8 @@ export interface SessionOptions {
   emit: Emit
   env: NodeJS.ProcessEnv
   scenarios: Set<Scenario>
+  /** The back end's log; an MCP server's own output goes here. */
+  log?: (line: string) => void
   now?: () => number
 }
 
@@ -58,7 +61,11 @@ export class TaskSession {
     this.history = new TaskHistory(opts.taskId)
     this.emit = opts.emit
     this.now = opts.now ?? Date.now
-    this.tools = new ToolBox(opts.env, opts.configDir)
+    this.tools = new ToolBox({
+      env: opts.env,
+      configDir: opts.configDir,
+      log: opts.log ?? ((line) => process.stdout.write(`${line}\n`)),
+    })
   }
 
   /** The control API listens: announce it, then wait for instructions. */
@@ -181,7 +188,7 @@ export class TaskSession {
         : DEFAULT_MAX_ROUNDS
     const meta = { provider: this.provider.name ?? '', model: target.model }
     for (let round = 0; round < maxRounds; round++) {
-      const { specs, routes, configs } = await this.tools.available(this.mcpServers, this.toggles)
+      const { specs, routes } = await this.tools.available(this.mcpServers, this.toggles)
       if (this.fileTool()) specs.push(writeFileSpec)
       const system = this.systemMessage()
       const messages = [...(system ? [system] : []), ...this.history.messages()]
@@ -210,7 +217,7 @@ export class TaskSession {
           this.writeFile(id, index, call)
           continue
         }
-        await this.runTool(id, index, call, routes.get(call.function.name), configs, signal)
+        await this.runTool(id, index, call, routes.get(call.function.name), signal)
       }
     }
     this.emit(systemText(`Stopped after ${maxRounds} rounds`))
@@ -243,8 +250,7 @@ export class TaskSession {
     replyId: string,
     index: number,
     call: ToolCall,
-    route: { server: string; tool: string } | undefined,
-    configs: Map<string, ServerConfig>,
+    route: Route | undefined,
     signal: AbortSignal,
   ): Promise<void> {
     const id = `${replyId}:${index}:${call.id}`
@@ -269,12 +275,15 @@ export class TaskSession {
       if (!value || typeof value !== 'object' || Array.isArray(value))
         throw new Error('tool arguments are not an object')
       parsed = value as Record<string, unknown>
-      const cfg = route ? configs.get(route.server) : undefined
-      if (!route || !cfg) throw new Error(`no such tool: ${call.function.name}`)
+      if (!route) throw new Error(`no such tool: ${call.function.name}`)
       if (signal.aborted) throw new Error('Cancelled')
-      result = await this.tools.call(cfg, route.server, route.tool, parsed)
+      const timeout = this.opts.config.timeout
+      result = await this.tools.call(route, parsed, {
+        signal,
+        timeoutMs: timeout && timeout > 0 ? timeout * 1000 : DEFAULT_TOOL_CALL_MS,
+      })
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err)
+      error = signal.aborted ? 'Cancelled' : err instanceof Error ? err.message : String(err)
       result = { error }
     }
     const outcome = { error, name: toolName, arguments: parsed, result }
@@ -319,12 +328,14 @@ export class TaskSession {
 
   loadMcpServers(entries: McpServerEntry[]): string[] {
     for (const e of entries) this.mcpServers.set(e.name, e)
+    this.tools.prepare(this.mcpServers, this.toggles)
     return entries.map((e) => e.name)
   }
 
   /** Applies a toggle map; answers every name toggled so far, grouped. */
   toggleMcp(map: Record<string, ToggleValue>): Record<string, Record<string, { enabled: boolean }>> {
     for (const [name, value] of Object.entries(map)) this.toggles.set(name, value)
+    this.tools.prepare(this.mcpServers, this.toggles)
     const groups: Record<string, Record<string, { enabled: boolean }>> = { mcp_servers: {}, extensions: {} }
     for (const [name, value] of this.toggles) {
       const group = this.mcpServers.get(name)?.display_name !== undefined ? 'extensions' : 'mcp_servers'

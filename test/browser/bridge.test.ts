@@ -184,7 +184,7 @@ describe.skipIf(!hasBrowser)('page bridges in the browser', () => {
       }
     })
     expect(got).toEqual({
-      message: ' Task 7 not found',
+      message: 'Task 7 not found',
       cause: "Error invoking remote method 'orzu:taskById': Error: Task 7 not found",
     })
     const info = await page.evaluate(() =>

@@ -30,12 +30,18 @@ if (!browserPath) {
 /** `describe` for browser suites: skipped (with the line above) when no browser is installed. */
 export const hasBrowser = Boolean(browserPath)
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** false: a browser without WebGL 2, as some machines are (WebGL 1 stays). */
+  webgl2?: boolean
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   if (!browserPath) throw new Error('No browser')
   return chromium.launch({
     executablePath: browserPath,
     headless: true,
     args: [
+      ...(options.webgl2 === false ? ['--disable-webgl2'] : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

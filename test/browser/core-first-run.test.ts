@@ -33,7 +33,8 @@ describe.skipIf(!hasBrowser)('first run against the core process', () => {
     box = sandbox({ LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' })
     core = CoreProcess.start(box)
     address = await core.address()
-    browser = await launchBrowser()
+    // the set-up log is read from the terminal's text rows, which only its DOM renderer draws
+    browser = await launchBrowser({ webgl2: false })
   }, 180_000)
 
   afterAll(async () => {
@@ -101,7 +102,8 @@ describe.skipIf(!hasBrowser)('a set-up child when the core quits', () => {
   beforeAll(async () => {
     buildEntry()
     ensurePagesBuilt()
-    browser = await launchBrowser()
+    // the set-up log is read from the terminal's text rows, which only its DOM renderer draws
+    browser = await launchBrowser({ webgl2: false })
   }, 180_000)
 
   afterAll(async () => {

@@ -312,5 +312,34 @@ describe.skipIf(!hasBrowser)('custom elements', () => {
       expect(await isOpen()).toBe(false)
       expect(await page.getAttribute('#s', 'disabled')).toBe('')
     })
+
+    it('draws its chevron, group arrows and check marks as pictures, not font glyphs', async () => {
+      await loadSelect(
+        '',
+        '<s-optgroup id="g" label="Fruit"><s-option selected>Apple</s-option></s-optgroup>',
+      )
+      await page.click('#s')
+      const marks = await page.evaluate(() => {
+        const mark = (root: ShadowRoot | null | undefined, selector: string) => {
+          const el = root?.querySelector(selector)
+          if (!el) return null
+          const style = getComputedStyle(el, '::before')
+          return {
+            text: el.textContent,
+            mask: style.maskImage.startsWith('url("data:image/svg+xml'),
+            width: Number.parseFloat(style.width),
+          }
+        }
+        return {
+          chevron: mark(document.getElementById('s')?.shadowRoot, '.chevron'),
+          heading: mark(document.getElementById('g')?.shadowRoot, '.heading'),
+          check: mark(document.querySelector('s-option')?.shadowRoot, '.check'),
+        }
+      })
+      expect(marks.chevron).toEqual({ text: '', mask: true, width: expect.any(Number) })
+      expect(marks.check).toEqual({ text: '', mask: true, width: expect.any(Number) })
+      expect(marks.heading?.mask).toBe(true)
+      for (const m of [marks.chevron, marks.check, marks.heading]) expect(m?.width).toBeGreaterThan(4)
+    })
   })
 })

@@ -80,7 +80,7 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     served = await serveTestPage('markdown', {
       call: (op, args) => {
         calls.push({ op, args })
-        if (op === 'shell:openPath') return ''
+        if (op === 'shell:openPathInside') return ''
         throw new Error(`no operation ${op}`)
       },
       relay: (channel) => {
@@ -441,7 +441,7 @@ describe.skipIf(!hasBrowser)('markdown view under the app CSP', () => {
     await page.waitForTimeout(200)
     await expect.poll(() => calls.length).toBe(1)
     await page.waitForTimeout(300)
-    expect(calls).toEqual([{ op: 'shell:openPath', args: ['/work/task/7/report.md'] }])
+    expect(calls).toEqual([{ op: 'shell:openPathInside', args: ['/work/task/7/report.md', '/work/task/7'] }])
     expect(new URL(page.url()).pathname).toBe('/test-pages/markdown.html')
     await page.close()
   })

@@ -258,6 +258,24 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
     await page.locator('[data-event-type="TOOL"]').first().waitFor({ timeout: 20_000 })
   }, 120_000)
 
+  it("adds a server whose command does not exist: its card shows the server's own error", async () => {
+    await openMarket()
+    await page.locator('[data-menu="MCP"]').click()
+    await page.locator('[data-action="add-mcp"]').click()
+    const dialog = page.locator('[data-mcp-dialog=""]')
+    await dialog.waitFor()
+    await dialog.locator('input[name="name"]').fill('typo')
+    await dialog.locator('input[name="command"]').fill('npxx-not-installed')
+    await dialog.locator('textarea[name="args"]').fill('-y\nsome-server')
+    await dialog.locator('[data-action="save-mcp"]').click()
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 })
+    const failure = card('typo').locator('[data-list-error]')
+    await failure.waitFor({ timeout: 20_000 })
+    expect(await failure.innerText()).toMatch(/npxx-not-installed ENOENT/)
+    expect(await card('typo').locator('[data-no-tools]').count()).toBe(0)
+    expect(await failure.locator('[data-action="relist"]').count()).toBe(1)
+  }, 90_000)
+
   it('installs a skill file whose scan reports a risk only after the confirmation', async () => {
     await openMarket()
     await page.locator('[data-menu="Skills"]').click()

@@ -2,13 +2,21 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Frame, Page } from 'playwright-core'
 import { TaskState } from '../../common/enums'
 import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
-import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import type { FakeGateway } from '../fakes/gateway'
+import {
+  type CoreProcess,
+  readLog,
+  type Sandbox,
+  sandbox,
+  waitUntil,
+  writeLocalProvider,
+} from '../fixtures/core-process'
 import { bundledBridgeScripts } from './bridges'
 
 export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
@@ -49,6 +57,48 @@ export async function waitForTaskIdle(page: Page, taskId: string, ms = 30_000): 
     if (Date.now() > by) throw new Error(`the task did not become idle: ${task?.state}`)
     await new Promise((r) => setTimeout(r, 100))
   }
+}
+
+/** Opens the app's task screen in a context whose embedded frames get their bridge, as the window gives it. */
+export async function openAppWithFrameBridge(browser: Browser, address: URL): Promise<Page> {
+  const context = await browser.newContext()
+  await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error', e))
+  await page.goto(address.href)
+  await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+  return page
+}
+
+/** Signs in as the page does: the core names the gateway's sign-in address, the fake signs in. */
+export async function signInFromPage(page: Page, box: Sandbox, gateway: FakeGateway): Promise<void> {
+  await pageInvoke(page, 'orzu', 'showLogin')
+  const login = await waitUntil(
+    () => readLog(box).find((e) => e.msg === '[LOGIN]' && typeof e.url === 'string'),
+    20_000,
+    () => 'no [LOGIN] record',
+  )
+  const link = new URL(await gateway.authorize(String(login.url)))
+  await pageInvoke(
+    page,
+    'orzu',
+    'oauthCallback',
+    link.searchParams.get('code') ?? '',
+    link.searchParams.get('site') ?? 'ai',
+  )
+}
+
+/** Opens the task plaza at this address; answers its frame once the frame has its bridge. */
+export async function openTaskPlaza(page: Page, url: string): Promise<{ frame: Frame; src: string }> {
+  await pageInvoke(page, 'settings', 'updateByField', { category: 'tessaline', field: 'url', value: url })
+  await page.evaluate(() => {
+    location.hash = '#/tessaline/list'
+  })
+  const frameElement = await page.waitForSelector('[data-task-plaza] iframe')
+  const frame = await frameElement.contentFrame()
+  if (!frame) throw new Error('no frame')
+  await frame.waitForFunction(() => 'orzu' in window)
+  return { frame, src: String(await frameElement.getAttribute('src')) }
 }
 
 export interface PageCore {

@@ -1,5 +1,6 @@
 // The phone-control tab in Chromium over the real page bridge and channel: credentials stored in
-// the real settings, the Weixin QR login against the Weixin fake, and the pairing controls.
+// the real settings, a real message gateway whose QQ bot runs against the QQ fake, the Weixin QR
+// login against the Weixin fake, and the pairing controls.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,11 +10,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { endpointTableFrom } from '../../core/app/settings/endpoints'
+import { MessageGatewaySlot } from '../../core/app/settings/message-gateway'
 import { SecretBox } from '../../core/app/settings/secret-box'
 import { Settings } from '../../core/app/settings/settings'
 import { Database } from '../../core/app/store/database'
-import { messagingOperations, SenderAccess } from '../../core/messaging/gateway'
+import {
+  BotStatusBoard,
+  ImGateway,
+  messagingOperations,
+  platformBots,
+  SenderAccess,
+} from '../../core/messaging/gateway'
 import { settingsCredentials } from '../../core/messaging/weixin-bot'
+import { type QQFake, startQQFake } from '../fakes/qq-server'
 import { startWeixinFake, type WeixinFake } from '../fakes/weixin-server'
 import { hasBrowser, launchBrowser } from './browser'
 import { quiet } from './page-core'
@@ -25,14 +34,17 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
   let settings: Settings
   let access: SenderAccess
   let weixin: WeixinFake
+  let qq: QQFake
+  let slot: MessageGatewaySlot
   let served: TestPageServer
   let browser: Browser
   let page: Page
   const writes: Array<{ field: string; value: unknown }> = []
-  const relaunches: number[] = []
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'orzu-phone-'))
+    ;[weixin, qq] = await Promise.all([startWeixinFake(), startQQFake()])
+    slot = new MessageGatewaySlot()
     db = new Database(join(base, 'orzu'), { logger: quiet })
     db.init()
     settings = new Settings({
@@ -45,6 +57,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       locale: 'zh-CN',
       env: {},
       endpointTable: endpointTableFrom(undefined),
+      messageGateway: slot,
     })
     const update = settings.updateByField.bind(settings)
     settings.updateByField = (change) => {
@@ -52,7 +65,34 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       update(change)
     }
     access = new SenderAccess(settings)
-    weixin = await startWeixinFake()
+    const status = new BotStatusBoard(
+      (channel, ...values) => void served?.server.channel.push(channel, values),
+    )
+    // the gateway as the core makes it, its QQ bot pointed at the fake
+    slot.setFactory(
+      (remote) =>
+        new ImGateway(remote, {
+          tasks: () => undefined,
+          access,
+          status,
+          settings,
+          defaultWorkRoot: base,
+          bots: platformBots({
+            log: quiet,
+            qq: {
+              sandboxApiRoot: qq.apiRoot,
+              tokenRoot: qq.tokenRoot,
+              reconnectInterval: 20,
+              maxReconnectDelay: 100,
+            },
+            weixin: { baseUrl: weixin.apiRoot, cdnBaseUrl: weixin.cdnRoot, tempDir: base },
+          }),
+          llm: () => {
+            throw new Error('no model here')
+          },
+          log: quiet,
+        }),
+    )
     const registry = new IpcRegistry({ log: quiet, redact: (v) => v })
     publishNamespace(registry, 'settings', settings)
     publishNamespace(
@@ -60,21 +100,21 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       'orzu',
       messagingOperations({
         access,
+        status,
         credentials: settingsCredentials(settings),
         weixinApiRoot: weixin.apiRoot,
       }),
     )
-    registry.handle('app:relaunch', () => {
-      relaunches.push(Date.now())
-    })
     served = await serveTestPage('phone-control', registry.channelHandlers())
     browser = await launchBrowser()
   }, 120_000)
 
   afterAll(async () => {
     await browser?.close()
+    slot?.dispose()
     await served?.close()
     await weixin?.close()
+    await qq?.close()
     db?.close()
     rmSync(base, { recursive: true, force: true })
   })
@@ -87,10 +127,10 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
   const statusPolls = () => weixin.requests.filter((r) => r.path.startsWith('/ilink/bot/get_qrcode_status'))
   const toasts = () => page.locator('[data-sonner-toast]').allInnerTexts()
 
-  async function open(statuses: Array<Record<string, unknown>>): Promise<void> {
+  async function open(statuses: Array<Record<string, unknown>>, lang?: string): Promise<void> {
     weixin.qrStatuses = statuses
     page = await browser.newPage()
-    await page.goto(served.url)
+    await page.goto(lang ? `${served.url}${served.url.includes('?') ? '&' : '?'}lang=${lang}` : served.url)
     await page.waitForSelector('[data-settings-form="remote"]')
   }
 
@@ -107,7 +147,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     expect(settings.remote).toMatchObject({ qqbot_appid: 'app-1001', qqbot_secret: 'qq-secret-9b8c7d' })
     const stored = db.setting.findOne({ where: "field = 'qqbot_secret'" })?.value
     expect(stored).not.toContain('qq-secret-9b8c7d')
-    await expect.poll(toasts).toContain('配置已保存，重启软件后生效')
+    await expect.poll(toasts).toContain('配置已保存并已生效')
 
     // leaving a field whose text is the stored one sends nothing
     await page.focus('input[name="qqbot_appid"]')
@@ -147,8 +187,8 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       expect(polls[i].time - polls[i - 1].time).toBeGreaterThanOrEqual(2900)
     expect(settings.remote.weixin_token).toBe('wx-token-7')
     expect(access.allowed('weixin')).toEqual(['me@im.wechat'])
-    await page.getByText('微信已连接成功，重启软件后生效').click()
-    await expect.poll(() => relaunches.length).toBe(1)
+    // the bot is renewed at once: the tab asks for no restart
+    expect(await page.locator('[data-weixin-connected]').innerText()).toBe('微信已连接成功，已生效')
     weixin.qrStatusDelayMs = 0
   })
 
@@ -181,5 +221,67 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     served.server.channel.push('remote:weixin-expired', [])
     await expect.poll(toasts).toContainEqual(expect.stringContaining('微信登录已过期，请重新扫码'))
     await expect.poll(codes).toBe(before + 1)
+  })
+
+  it('shows each bot link: not set up, connected once both QQ fields are typed quickly, reconnecting while QQ is away', async () => {
+    for (const field of ['qqbot_appid', 'qqbot_secret'])
+      settings.updateByField({ category: 'remote', field, value: '' })
+    await open([{ status: 'wait' }])
+    const state = (platform: string) =>
+      page.locator(`[data-bot-status="${platform}"]`).getAttribute('data-state', { timeout: 5000 })
+    await expect.poll(() => state('weixin')).toBe(settings.remote.weixin_token ? 'connected' : 'off')
+    await page.click('[data-remote-tab="qq"]')
+    await expect.poll(() => state('qq')).toBe('off')
+    await page.locator('[data-bot-status="qq"]').getByText('未设置').waitFor()
+
+    // typed as a person types, the second field left well within a second of the first
+    writes.length = 0
+    const started = Date.now()
+    await page.click('input[name="qqbot_appid"]')
+    await page.keyboard.type(qq.appId, { delay: 15 })
+    await page.click('input[name="qqbot_secret"]')
+    await page.keyboard.type(qq.secret, { delay: 15 })
+    await page.click('[data-remote-tab="qq"]')
+    expect(Date.now() - started).toBeLessThan(1500)
+    await expect
+      .poll(() => writes.map((w) => w.field).sort(), { timeout: 5000 })
+      .toEqual(['qqbot_appid', 'qqbot_secret'])
+    expect(settings.remote).toMatchObject({ qqbot_appid: qq.appId, qqbot_secret: qq.secret })
+    await expect.poll(() => state('qq'), { timeout: 10_000 }).toBe('connected')
+    await page.locator('[data-bot-status="qq"]').getByText('已连接').waitFor()
+
+    qq.down = true
+    qq.drop()
+    await expect.poll(() => state('qq'), { timeout: 10_000 }).toBe('reconnecting')
+    expect(await page.locator('[data-bot-status="qq"]').innerText()).toMatch(/^正在重新连接：.+/)
+    qq.down = false
+    await expect.poll(() => state('qq'), { timeout: 10_000 }).toBe('connected')
+  })
+
+  it('the Weixin tab has its pairing code and its list of admitted users with Remove', async () => {
+    for (const user of access.allowed('weixin')) access.revoke('weixin', user)
+    await open([{ status: 'wait' }])
+    const pairing = page.locator('[data-pairing="weixin"]')
+    await pairing.getByText('还没有已配对的用户').waitFor()
+    await pairing.getByRole('button', { name: '生成配对码' }).click()
+    const code = await pairing.locator('[data-pairing-code]').innerText()
+    expect(code).toMatch(/^\d{8}$/)
+    expect(access.pendingCode('weixin')?.code).toBe(code)
+    expect(access.redeem('weixin', 'friend@im.wechat', code)).toBe(true)
+    await expect
+      .poll(() => pairing.locator('[data-allowed-senders] li').allInnerTexts(), { timeout: 8000 })
+      .toEqual([expect.stringContaining('friend@im.wechat')])
+    await pairing.getByRole('button', { name: '移除' }).click()
+    await pairing.getByText('还没有已配对的用户').waitFor()
+    expect(access.allowed('weixin')).toEqual([])
+  })
+
+  it('says why a Weixin code failed in the UI language, title and reason alike', async () => {
+    await open([{ status: 'expired' }], 'en')
+    await expect
+      .poll(toasts, { timeout: 5000 })
+      .toEqual([expect.stringContaining('Weixin connection failed')])
+    expect((await toasts())[0]).toContain('The QR code has expired')
+    expect((await toasts())[0]).not.toMatch(/[\u4e00-\u9fff]/)
   })
 })

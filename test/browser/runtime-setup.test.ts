@@ -75,7 +75,8 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
     }
     core = await startPageCore({ settings, orzu })
     push = (channel, ...values) => core.registry.send(channel, ...values)
-    browser = await launchBrowser()
+    // the set-up log is read from the terminal's text rows, which only its DOM renderer draws
+    browser = await launchBrowser({ webgl2: false })
   }, 180_000)
 
   afterAll(async () => {

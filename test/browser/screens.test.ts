@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { type Box, inside, overlaps } from './boxes'
 import { hasBrowser, launchBrowser } from './browser'
 import { closeCoreSuite, ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
 
@@ -16,27 +17,6 @@ const OVERLAY_REPLY = [
   '<div id="lifted" style="position:relative;top:-3000px;height:20px;background:blue">lifted</div>',
   'After the overlay.',
 ].join('\n\n')
-
-interface Box {
-  x: number
-  y: number
-  width: number
-  height: number
-}
-
-function inside(inner: Box, outer: Box): boolean {
-  const eps = 0.5
-  return (
-    inner.x >= outer.x - eps &&
-    inner.y >= outer.y - eps &&
-    inner.x + inner.width <= outer.x + outer.width + eps &&
-    inner.y + inner.height <= outer.y + outer.height + eps
-  )
-}
-
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
-}
 
 function generalMode(page: Page): Promise<unknown> {
   return pageInvoke(page, 'settings', 'general').then((g) => (g as { mode?: string }).mode)

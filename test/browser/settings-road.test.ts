@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, readLog, type Sandbox, sandbox, waitUntil } from '../fixtures/core-process'
+import { buildEntry, CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { ensurePagesBuilt, markRuntimeReady, pageInvoke, signInFromPage } from './page-core'
 
 const KEY = 'sk-settings-road'
 const REPLY = 'The local provider answers this one.'
@@ -95,21 +95,8 @@ describe.skipIf(!hasBrowser)('settings as a new user meets them', () => {
   })
 
   it('writes a custom style after signing in and the next task carries it', async () => {
-    // the sign-in the notice starts: the core names the gateway's sign-in address, the fake signs in
-    await pageInvoke(page, 'orzu', 'showLogin')
-    const login = await waitUntil(
-      () => readLog(box).find((e) => e.msg === '[LOGIN]' && typeof e.url === 'string'),
-      20_000,
-      () => 'no [LOGIN] record',
-    )
-    const link = new URL(await gateway.authorize(String(login.url)))
-    await pageInvoke(
-      page,
-      'orzu',
-      'oauthCallback',
-      link.searchParams.get('code') ?? '',
-      link.searchParams.get('site') ?? 'ai',
-    )
+    // the sign-in the notice starts
+    await signInFromPage(page, box, gateway)
 
     await rail('Settings').click()
     await tab('Styles & Memory').check()

@@ -4,15 +4,21 @@
 // panel, and the task plaza's hand-over of a task.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { type FakeTaskPlaza, startTaskPlaza } from '../fakes/task-plaza'
 import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { bundledBridgeScripts } from './bridges'
 import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
+import {
+  closeCoreSuite,
+  ensurePagesBuilt,
+  openAppWithFrameBridge,
+  openTaskPlaza,
+  pageInvoke,
+  providerSandbox,
+} from './page-core'
 
 const REPORT = '# Quarterly report\n\nAll well.\n'
 const REDO_PLAN = 'Redo plan: write a shorter report'
@@ -31,7 +37,6 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
   let plaza: FakeTaskPlaza
   let opener: FakeOpener
   let browser: Browser
-  let context: BrowserContext
   let page: Page
   let taskId = ''
   let workdir = ''
@@ -60,13 +65,7 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
     core = CoreProcess.start(box)
     const address = await core.address()
     browser = await launchBrowser()
-    context = await browser.newContext()
-    // the window gives embedded frames their bridge; here the test does
-    await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
-    page = await context.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    page = await openAppWithFrameBridge(browser, address)
     taskId = page.url().split('/').pop() as string
     workdir = String(await invoke(page, 'taskWorkdirById', taskId))
     await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })
@@ -122,21 +121,11 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
   })
 
   it("the task plaza's input-task creates a data-submission task with the text in its input", async () => {
-    await pageInvoke(page, 'settings', 'updateByField', {
-      category: 'tessaline',
-      field: 'url',
-      value: plaza.url,
-    })
-    await page.evaluate(() => {
-      location.hash = '#/tessaline/list'
-    })
-    const frameElement = await page.waitForSelector('[data-task-plaza] iframe')
-    const src = new URL(String(await frameElement.getAttribute('src')))
+    const opened = await openTaskPlaza(page, plaza.url)
+    const src = new URL(opened.src)
     expect(src.origin).toBe(plaza.origin)
     expect(src.searchParams.get('sso_token')).toBe('')
-    const frame = await frameElement.contentFrame()
-    if (!frame) throw new Error('no frame')
-    await frame.waitForFunction(() => 'orzu' in window)
+    const frame = opened.frame
     const before = page.url()
     await frame.locator('#take').click()
     await page.waitForURL((url) => /#\/task\/[^/]+$/.test(url.href) && url.href !== before, {

@@ -100,6 +100,10 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
     await page.locator('[data-action="send"]').waitFor()
     const task = (await pageInvoke(page, 'orzu', 'taskById', taskId)) as { state: string }
     expect(task.state).toBe('EXIT')
+    // the reply never got its end: it says it was cut, also after the reload below
+    const cut = page.locator('[data-event-type="LLM"] [data-interrupted]')
+    await cut.waitFor({ timeout: 10_000 })
+    expect(await cut.count()).toBe(1)
 
     // A reload shows the same events.
     const before = await page
@@ -115,6 +119,7 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-event-id')))
     expect(after).toEqual(before)
     expect(await llmTexts()).toEqual(texts)
+    expect(await cut.count()).toBe(1)
 
     // A second task, then the first one deleted from the list.
     await page.locator('[data-new-task]').click()

@@ -1,10 +1,11 @@
-// The terminal view of the set-up screen in Chromium: output, theme, size and keystrokes over the channel.
+// The terminal view of the set-up screen in Chromium: output, theme, size and keystrokes over the channel,
+// drawn by the DOM renderer where WebGL 2 is missing and by the GPU renderer where it is there.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hasBrowser, launchBrowser } from './browser'
 import { type PageCore, startPageCore } from './page-core'
 
-describe.skipIf(!hasBrowser)('terminal view', () => {
+describe.skipIf(!hasBrowser)('terminal view without WebGL 2', () => {
   let core: PageCore
   let browser: Browser
   let page: Page
@@ -33,7 +34,7 @@ describe.skipIf(!hasBrowser)('terminal view', () => {
         updateCheck: () => ({ isUpdateAvailable: false }),
       },
     })
-    browser = await launchBrowser()
+    browser = await launchBrowser({ webgl2: false })
     page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(core.server.pageUrl('index.html'))
@@ -86,6 +87,55 @@ describe.skipIf(!hasBrowser)('terminal view', () => {
     await page.setViewportSize({ width: 900, height: 650 })
     await page.waitForTimeout(300)
     expect(resizes.length).toBe(count)
+    expect(errors).toEqual([])
+  })
+})
+
+describe.skipIf(!hasBrowser)('terminal view with WebGL 2', () => {
+  let core: PageCore
+  let browser: Browser
+  let page: Page
+  const writes: unknown[] = []
+  const errors: string[] = []
+
+  beforeAll(async () => {
+    core = await startPageCore({
+      settings: { general: { lang: 'en', theme: 'orzu-dark' }, endpoints: {} },
+      orzu: {
+        checkVenvNeedUpdate: () => true,
+        uvSync: () => new Promise<void>(() => {}),
+        'uv-sync:resize': () => undefined,
+        'uv-sync:write': (data: unknown) => void writes.push(data),
+        providerList: () => ({}),
+        pvSync: () => undefined,
+        updateCheck: () => ({ isUpdateAvailable: false }),
+      },
+    })
+    browser = await launchBrowser()
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(core.server.pageUrl('index.html'))
+    await page.waitForSelector('.xterm-screen canvas', { state: 'attached', timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await core?.close()
+  })
+
+  it('draws with the GPU renderer: output shows on its canvas, keystrokes still go back', async () => {
+    expect(await page.evaluate(() => Boolean(document.createElement('canvas').getContext('webgl2')))).toBe(
+      true,
+    )
+    // the DOM renderer's rows are gone: the canvas draws the text
+    expect(await page.$('.xterm-rows')).toBeNull()
+    const screen = page.locator('.xterm-screen')
+    const before = await screen.screenshot()
+    core.registry.send('uv-sync:stdout', 'drawn by the GPU\n')
+    await expect.poll(async () => (await screen.screenshot()).equals(before), { timeout: 10_000 }).toBe(false)
+    await page.focus('.xterm-helper-textarea')
+    await page.keyboard.type('n')
+    await expect.poll(() => writes).toContain('n')
     expect(errors).toEqual([])
   })
 })

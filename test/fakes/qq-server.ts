@@ -40,6 +40,8 @@ export interface QQFake {
   ackHeartbeats: boolean
   /** New gateway connections are cut during the handshake. */
   refuseConnections: boolean
+  /** The whole platform is away: token and REST requests answer 503, handshakes are cut. */
+  down: boolean
   /** Gateway handshakes begun, refused ones included. */
   upgrades: number
   /** Answer of the next message send (status and body), instead of success. */
@@ -47,6 +49,8 @@ export interface QQFake {
   readonly sessionId: string
   /** A dispatch on the newest connection; answers its sequence number. */
   dispatch(t: string, d: unknown): number
+  /** Any text as one frame on the newest connection (a malformed frame, say). */
+  sendRaw(text: string): void
   /** The newest connection, cut without a closing handshake. */
   drop(): void
   /** Asks the client to reconnect (op 7). */
@@ -76,6 +80,7 @@ export async function startQQFake(): Promise<QQFake> {
     heartbeatInterval: 40,
     ackHeartbeats: true,
     refuseConnections: false,
+    down: false,
     upgrades: 0,
     sessionId: 'session-abc',
     dispatch(t, d) {
@@ -83,6 +88,9 @@ export async function startQQFake(): Promise<QQFake> {
       const conn = fake.connections.at(-1)
       conn?.socket.send(JSON.stringify({ op: 0, s: sequence, t, d }))
       return sequence
+    },
+    sendRaw(text) {
+      fake.connections.at(-1)?.socket.send(text)
     },
     drop() {
       fake.connections.at(-1)?.socket.terminate()
@@ -108,6 +116,7 @@ export async function startQQFake(): Promise<QQFake> {
     const text = Buffer.concat(chunks).toString('utf8')
     const body = text ? (JSON.parse(text) as Record<string, unknown>) : undefined
     const url = new URL(req.url ?? '/', 'http://x')
+    if (fake.down) return json(res, 503, { message: 'service unavailable' })
     if (url.pathname === '/app/getAppAccessToken') {
       if (body?.appId !== fake.appId || body?.clientSecret !== fake.secret)
         return json(res, 200, { code: 100016, message: 'invalid appid or secret' })
@@ -136,7 +145,7 @@ export async function startQQFake(): Promise<QQFake> {
 
   server.on('upgrade', (req, socket, head) => {
     fake.upgrades += 1
-    if (fake.refuseConnections || req.url !== '/gateway') return void socket.destroy()
+    if (fake.refuseConnections || fake.down || req.url !== '/gateway') return void socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: QQConnection = { socket: ws, frames: [] }
       fake.connections.push(conn)

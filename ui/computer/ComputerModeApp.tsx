@@ -213,10 +213,11 @@ export function ComputerModeApp() {
         </WindowButton>
         {hintShown ? (
           <div
-            className="pointer-events-none absolute top-full left-0 mt-2 whitespace-nowrap rounded bg-sky-600 px-2 py-1 text-white text-xs"
+            className="pointer-events-none absolute top-1/2 right-full mr-2 -translate-y-1/2 whitespace-nowrap rounded bg-sky-600 px-2 py-1 text-white text-xs"
             data-switch-hint
           >
-            <span className="-top-1 absolute left-3 h-2 w-2 rotate-45 bg-sky-600" />
+            {/* beside the buttons on the monitor's frame, clear of the screen's tabs below */}
+            <span className="-right-1 -translate-y-1/2 absolute top-1/2 h-2 w-2 rotate-45 bg-sky-600" />
             {translate`点这里可以切换到窗口模式`}
           </div>
         ) : null}

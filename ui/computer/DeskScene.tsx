@@ -38,16 +38,26 @@ function Background() {
           <stop offset="1" stopColor="#6366f1" stopOpacity="0.15" />
         </linearGradient>
       </defs>
-      <rect x="0" y="0" width="1707" height="958" rx="28" fill="url(#scene-wall)" />
+      {/* the wall and the desk run on past the picture, so a window of another shape shows no band */}
+      <rect
+        x="-2000"
+        y="-2000"
+        width={SCENE_WIDTH + 4000}
+        height="2610"
+        fill="#0f223d"
+        data-scene-part="backdrop"
+      />
+      <rect x="-2000" y="610" width={SCENE_WIDTH + 4000} height="2348" fill="#151c2e" />
+      <rect x="0" y="0" width={SCENE_WIDTH} height="610" fill="url(#scene-wall)" />
       {/* window grid on the wall */}
       <g stroke="#1f3b63" strokeWidth="2" opacity="0.6">
         {[120, 240, 360, 480].map((y) => (
-          <line key={y} x1="40" y1={y} x2="1667" y2={y} />
+          <line key={y} x1="40" y1={y} x2={SCENE_WIDTH - 40} y2={y} />
         ))}
       </g>
       {/* desk top and front edge */}
-      <path d="M60 610 L1650 610 L1707 958 L0 958 Z" fill="url(#scene-desk)" />
-      <path d="M60 610 L1650 610" stroke="#4f6ea8" strokeWidth="4" />
+      <path d={`M0 610 L${SCENE_WIDTH} 610 L${SCENE_WIDTH} 958 L0 958 Z`} fill="url(#scene-desk)" />
+      <path d={`M0 610 L${SCENE_WIDTH} 610`} stroke="#4f6ea8" strokeWidth="4" />
       {/* monitor: stand, foot, frame and bezel around the screen */}
       <path d="M800 596 L892 596 L910 660 L782 660 Z" fill="#22304d" />
       <ellipse cx="846" cy="664" rx="150" ry="14" fill="#1a2640" />
@@ -104,7 +114,8 @@ export function DeskScene() {
       aria-hidden="true"
     >
       <Background />
-      <Rect id="character-rect" x={1510} y={200} w={540} h={651} />
+      {/* ends at the picture's right edge, so the figure and its controls stay inside the window */}
+      <Rect id="character-rect" x={SCENE_WIDTH - 540} y={200} w={540} h={651} />
       <Rect id="screen-rect" x={413} y={80} w={866} h={516} />
       <Logo />
       <Rect id="keyboard-rect" x={286} y={688} w={1126} h={164} />

@@ -5,8 +5,8 @@ import { Toaster } from 'sonner'
 import { uiTranslator } from '../foundation/i18n/ui-translator'
 import { PhoneControlPanel } from '../manage/settings/remote/PhoneControlPanel'
 
-// The suite reads the screens' source texts.
-uiTranslator.locale = 'zh'
+// The suite reads the screens' source texts, unless it asks for another language.
+uiTranslator.locale = new URLSearchParams(location.search).get('lang') ?? 'zh'
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <>

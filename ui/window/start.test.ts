@@ -12,7 +12,7 @@ describe('page start-up', () => {
   it.each([
     [
       { name: 'Orzu Pro', slogan: 'Your AI Assistant', lang: 'ja', theme: 'orzu-dark' },
-      'Orzu Pro - Your AI Assistant',
+      'Orzu Pro - あなたのAIアシスタント',
       'ja',
       'orzu-dark',
     ],

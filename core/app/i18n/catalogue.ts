@@ -21,6 +21,9 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '{} 超过 {} MB 的导入上限': '{} is larger than the import limit of {} MB',
     '在工作目录中找不到task.json': 'task.json not found in workdir',
     '任务分析中...': 'Analyzing task...',
+    '工作目录已被删除，已重新创建：{}': 'The work directory was deleted and has been made again: {}',
+    '存储无法写入，任务的事件会保留并稍后重试：{}':
+      "The store cannot be written; the task's events are kept and written again later: {}",
     '找不到程序 {}，无法启动任务后端': 'Program {} not found; the task back end cannot start',
     '任务后端目录不存在: {}': 'The task back-end folder does not exist: {}',
     '关联任务ID缺失，请重新创建任务': 'The linked task ID is missing; please create the task again',
@@ -66,6 +69,9 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '{} 超过 {} MB 的导入上限': '{} はインポートの上限 {} MB を超えています',
     '在工作目录中找不到task.json': '作業ディレクトリに task.json が見つかりません',
     '任务分析中...': 'タスクを分析中...',
+    '工作目录已被删除，已重新创建：{}': '作業ディレクトリが削除されていたため、作り直しました：{}',
+    '存储无法写入，任务的事件会保留并稍后重试：{}':
+      'ストアに書き込めません。タスクのイベントは保持され、後で再度書き込まれます：{}',
     '找不到程序 {}，无法启动任务后端':
       'プログラム {} が見つからないため、タスクのバックエンドを起動できません',
     '任务后端目录不存在: {}': 'タスクのバックエンドのフォルダが存在しません: {}',

@@ -13,6 +13,7 @@ export const RELAY_CHANNELS: readonly string[] = DECLARED_RELAY_CHANNELS
 /** The platform's shell object as the operations use it. */
 export interface ShellObject {
   openPath(path: string): Promise<string>
+  openPathInside(path: string, folder: string): Promise<string>
   trashItem(path: string): Promise<void>
   [member: string]: unknown
 }
@@ -95,6 +96,12 @@ export function installExtraHandlers(registry: IpcRegistry, deps: ExtraIpcDeps):
     const p = normalizeShellPath(pathArg(path))
     log.debug({ path: p }, 'openPath')
     return await openPath(p)
+  })
+
+  registry.handle('shell:openPathInside', async (_ctx, path, folder) => {
+    const p = normalizeShellPath(pathArg(path))
+    log.debug({ path: p }, 'openPathInside')
+    return await deps.shell.openPathInside(p, normalizeShellPath(pathArg(folder)))
   })
 
   registry.handle('shell:openSkillsDir', async () => {

@@ -240,6 +240,10 @@ describe('the single operations', () => {
           opened.push(p)
           return ''
         },
+        openPathInside: async (p: string, folder: string) => {
+          opened.push(`${p} in ${folder}`)
+          return ''
+        },
         trashItem: async (p: string) => {
           trashed.push(p)
         },
@@ -259,7 +263,7 @@ describe('the single operations', () => {
     await rm(dir, { recursive: true, force: true })
   })
 
-  it('keeps the normalising openPath and trashItem after shell is published', async () => {
+  it('keeps the normalising openPath, openPathInside and trashItem after shell is published', async () => {
     const { registry } = recordingRegistry()
     installExtraHandlers(registry, deps)
     expect(registry.has('shell:openExternal')).toBe(true)
@@ -267,7 +271,8 @@ describe('the single operations', () => {
     await registry.call('shell:openPath', [['/tmp/a', 'b.txt']], ctx)
     await registry.call('shell:trashItem', ['/tmp/x/../y'], ctx)
     await registry.call('shell:openPath', [''], ctx)
-    expect(opened).toEqual(['/tmp/some dir/', '/tmp/a/b.txt', ''])
+    await registry.call('shell:openPathInside', ['file:///tmp/t/a%20b.md', '/tmp/t/x/..'], ctx)
+    expect(opened).toEqual(['/tmp/some dir/', '/tmp/a/b.txt', '', '/tmp/t/a b.md in /tmp/t'])
     expect(trashed).toEqual(['/tmp/y'])
     await expect(registry.call('shell:openPath', [{ path: 1 }], ctx)).rejects.toThrow('must be a text')
   })
@@ -379,6 +384,7 @@ describe('platform objects as namespaces', () => {
       'dialog:showSaveDialog',
       'shell:openExternal',
       'shell:openPath',
+      'shell:openPathInside',
       'shell:showItemInFolder',
       'shell:trashItem',
     ])

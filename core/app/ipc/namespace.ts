@@ -32,6 +32,8 @@ export const orzuLogPolicy: LogPolicy = {
   // a dropped file's bytes stay out of the log
   saveDroppedFile: false,
   saveVideo: false,
+  // a pairing code admits whoever sends it
+  remotePairingCode: null,
 }
 
 /** Own members and the members of the object's class (one level), each once, without `constructor`. */

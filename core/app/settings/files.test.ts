@@ -129,9 +129,22 @@ describe.skipIf(!posix)('prepareOwnerOnlyFile', () => {
     db.prepare('INSERT INTO t VALUES (?)').run('secret')
     for (const f of [path, `${path}-wal`, `${path}-shm`]) expect(modeOf(f), f).toBe(0o600)
     db.close()
-    chmodSync(path, 0o644)
-    prepareOwnerOnlyFile(path)
-    expect(modeOf(path)).toBe(0o600)
     expect(readFileSync(path).length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [0o644, 0o600],
+    [0o666, 0o600],
+    [0o755, 0o700],
+    // made read-only by the user: it stays read-only for the owner
+    [0o444, 0o400],
+    [0o400, 0o400],
+    [0o600, 0o600],
+  ])('narrows a store of mode %o to %o: only group and other bits go', (before, after) => {
+    const path = join(dir, 'orzu')
+    writeFileSync(path, 'x')
+    chmodSync(path, before)
+    prepareOwnerOnlyFile(path)
+    expect(modeOf(path)).toBe(after)
   })
 })

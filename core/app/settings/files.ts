@@ -14,6 +14,7 @@ import {
   openSync,
   realpathSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs'
@@ -133,10 +134,19 @@ export function prepareOwnerOnlyFile(path: string): void {
   restrictToOwner(path)
 }
 
-/** Narrows an existing file to owner-only access (POSIX); a missing file is left alone. */
+/**
+ * Narrows an existing file to owner-only access (POSIX): the group and other bits go, the owner's
+ * stay as they are, so a file the user made read-only stays so. A missing file is left alone.
+ */
 export function restrictToOwner(path: string): void {
-  if (!isPosix || !existsSync(path)) return
-  chmodSync(path, OWNER_ONLY)
+  if (!isPosix) return
+  let mode: number
+  try {
+    mode = statSync(path).mode & 0o7777
+  } catch {
+    return
+  }
+  if (mode & 0o077) chmodSync(path, mode & ~0o077)
 }
 
 /**

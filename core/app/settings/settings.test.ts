@@ -567,6 +567,33 @@ describe('tool cache', () => {
     expect(logged.find((l) => l.msg === 'update mcp cache expire_time')?.obj).toEqual({ changes: 5 })
   })
 
+  it("keeps only tool names for the screens and attaches each server's last listing outcome", () => {
+    mkdirSync(configDir, { recursive: true })
+    const servers = { big: { url: 'http://h/mcp' }, dead: { command: 'npxx' }, healed: { command: 'ok' } }
+    writeFileSync(join(configDir, 'mcp.json'), JSON.stringify({ mcpServers: servers }))
+    const huge = { name: 'read', description: 'x'.repeat(100_000), inputSchema: { type: 'object' } }
+    makeCacheDb(join(configDir, 'cache.db'), [
+      [`mcp_tool:big:${HASH_A}`, JSON.stringify([huge, { name: 'write' }]), 10, 0],
+      [`mcp_status:big:${HASH_A}`, '{"total":5016}', 10, 0],
+      [`mcp_status:dead:${HASH_A}`, '{"error":"spawn npxx ENOENT"}', 10, 0],
+      [`mcp_tool:healed:${HASH_A}`, '[{"name":"t"}]', 20, 0],
+      [`mcp_status:healed:${HASH_A}`, '{"error":"no answer in 15 s"}', 10, 0],
+      [`mcp_status:healed:${HASH_B}`, '{"total":1}', 20, 0],
+    ])
+    const s = make()
+    s.load()
+    expect(s.mcp.mcpServers.big).toEqual({
+      ...servers.big,
+      enabled: true,
+      tools: [{ name: 'read' }, { name: 'write' }],
+      toolCount: 5016,
+    })
+    expect(s.mcp.mcpServers.dead).toMatchObject({ listError: 'spawn npxx ENOENT' })
+    expect(s.mcp.mcpServers.dead.tools).toBeUndefined()
+    expect(s.mcp.mcpServers.healed).toMatchObject({ tools: [{ name: 't' }], toolCount: 1 })
+    expect(s.mcp.mcpServers.healed.listError).toBeUndefined()
+  })
+
   it('ignores a cache file it cannot read', () => {
     mkdirSync(configDir, { recursive: true })
     writeFileSync(join(configDir, 'cache.db'), 'not sqlite at all')

@@ -103,6 +103,16 @@ function systemLocale(): string {
   }
 }
 
+/** The screens show tool names and counts; descriptions and schemas stay with the back end. */
+function toolNames(list: readonly unknown[]): Array<{ name: string }> {
+  const out: Array<{ name: string }> = []
+  for (const t of list) {
+    const name = t && typeof t === 'object' ? (t as { name?: unknown }).name : undefined
+    if (typeof name === 'string') out.push({ name })
+  }
+  return out
+}
+
 function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory()
@@ -287,9 +297,20 @@ export class Settings {
       if (!read) return
       this.#log.info({ changes: read.extended }, 'update mcp cache expire_time')
       const servers = this.mcp.mcpServers
-      for (const [name, tools] of read.lists) {
+      for (const [name, list] of read.lists) {
+        const tools = toolNames(list)
         if (name.startsWith(GATEWAY_PREFIX)) servers[name] = { type: 'sys', tools }
         else if (servers[name]) servers[name] = { ...servers[name], tools }
+      }
+      for (const [name, status] of read.statuses) {
+        const entry = servers[name]
+        if (!entry) continue
+        const { listError: _e, toolCount: _c, ...rest } = entry
+        servers[name] = {
+          ...rest,
+          ...(status.error !== undefined ? { listError: status.error } : {}),
+          ...(status.total !== undefined ? { toolCount: status.total } : {}),
+        }
       }
     } catch {
       // the cache is the back end's; a missing table or a locked file only means no cached tools

@@ -2,9 +2,9 @@
 // handler, then on ready the store and settings, the shell (pages' server, windows, tray), the
 // operations and the higher layers' services. The quit reads the same state to stop what exists.
 
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { SendPush } from '../../../common/contract'
-import { newId } from '../../../common/ids'
 import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
 import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
@@ -396,7 +396,8 @@ function apiTargets(s: StartState): ApiTargets {
 /** Started without waiting: a relaunched process inherits the key, and the core runs on without a server. */
 function startApiServer(s: StartState): void {
   const { env, log } = s
-  const apiKey = env.ORZU_CLIENT_API_KEY || newId()
+  // as unguessable as the channel's secret: any local process that guessed it could call the core
+  const apiKey = env.ORZU_CLIENT_API_KEY || randomBytes(32).toString('hex')
   s.addSecret(apiKey)
   if (!s.factories.apiServer) return
   s.factories

@@ -20,7 +20,7 @@ import {
 } from '../../../common/schemas'
 import { defaultWorkdir } from '../env/paths'
 import { EventJournal } from './event-journal'
-import { type EventRow, PendingEvents } from './pending-events'
+import { type EventRow, PendingEvents, type WriteFailureListener } from './pending-events'
 import {
   bindValue,
   type ColumnInfo,
@@ -589,6 +589,22 @@ export class Database {
     const row = toTaskEventRow(this.eventColumns, event)
     if (typeof row.id !== 'string' || !row.id) throw new Error('taskEventUpsert: id is required')
     return this.pending.add(row)
+  }
+
+  /**
+   * Writes one task event at once, by the same rule; raises the store's error when it could not be
+   * written (the write is then dropped), so that nothing depending on it goes ahead unseen.
+   */
+  taskEventWrite(event: object): void {
+    this.eventColumns ??= new Set(Object.keys(this.schema.task_event))
+    const row = toTaskEventRow(this.eventColumns, event)
+    if (typeof row.id !== 'string' || !row.id) throw new Error('taskEventUpsert: id is required')
+    this.pending.writeNow(row)
+  }
+
+  /** Called once when the store starts refusing task-event writes, with the tasks whose writes wait. */
+  onWriteFailure(listener: WriteFailureListener): void {
+    this.pending.onFailure = listener
   }
 
   /** Inserts every event with plain inserts; a repeated id fails the call, earlier rows stay. */

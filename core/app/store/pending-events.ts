@@ -9,12 +9,18 @@
 // each later window goes to `task_event_part` instead, and is folded into the event when the
 // stream ends, before any other statement of the store (readers see the whole text), and when the
 // store is opened after a crash.
+//
+// A window the store refuses (disk full, a locked or read-only file) is not lost: its writes stay
+// gathered and go with the next window, and a stream counts as written only once a commit holding
+// its row succeeded. The first refusal of a spell is told to the listener.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { ColumnInfo, SqliteConnection, StatementResult, StoreLogger } from './table'
 
 export type EventRow = Record<string, unknown>
 
 const MAX_PENDING_EVENTS = 5000
+/** Writes kept while the store refuses them; past it the oldest go. */
+const MAX_KEPT_EVENTS = 50_000
 /** The longest a write waits in memory. */
 export const MAX_WRITE_WINDOW_MS = 100
 /** Open streams followed at once; past it a stream's windows rewrite its row as any write does. */
@@ -33,6 +39,19 @@ interface Entry {
   contentParts?: string[]
   reasonMode?: Mode
   reasonParts?: string[]
+}
+
+/** A stream whose row a write-out wrote, with the shape of that row; applied once committed. */
+type StreamMark = [id: string, shape: string | undefined]
+
+/** Told once when the store starts refusing writes: the error and the tasks whose writes wait. */
+export type WriteFailureListener = (error: Error, taskIds: string[]) => void
+
+/** Failures that writing the same row again cannot mend: the write is dropped. */
+function isLasting(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return true
+  return !/^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN|NOMEM|PROTOCOL|INTERRUPT|NOLFS)/.test(code)
 }
 
 /** An event that received streamed parts and no closing write yet. */
@@ -104,6 +123,11 @@ export class PendingEvents {
   private insertPart?: BetterSqlite3.Statement
   private foldParts?: BetterSqlite3.Statement
   private dropParts?: BetterSqlite3.Statement
+  /** Writes of the last write-out that failed for good, by event id, with the failure. */
+  private readonly dropped = new Map<string, unknown>()
+  /** Set while the store refuses writes: the error of the spell. */
+  private failure: Error | undefined
+  onFailure?: WriteFailureListener
 
   constructor(
     private readonly db: SqliteConnection,
@@ -169,8 +193,9 @@ export class PendingEvents {
     let previousContent: unknown
     let previousReason: unknown
     if (!entry) {
-      // Many distinct events in one window: write them in batches, keeping memory bounded.
-      if (this.entries.size >= MAX_PENDING_EVENTS) this.persist()
+      // Many distinct events in one window: write them in batches, keeping memory bounded. While
+      // the store refuses writes they wait for the window instead (bounded by `keep`).
+      if (this.entries.size >= MAX_PENDING_EVENTS && this.failure === undefined) this.persist()
       entry = { row }
       this.entries.set(id, entry)
     } else {
@@ -228,6 +253,22 @@ export class PendingEvents {
     this.writeOut(true)
   }
 
+  /**
+   * Writes the row and everything gathered now; when the row could not be written it is dropped
+   * and the store's error raised, so the caller can refuse what depended on it.
+   */
+  writeNow(row: EventRow): void {
+    this.add(row)
+    this.flush()
+    const id = row.id as string
+    const refused = this.dropped.get(id)
+    if (refused !== undefined) throw refused
+    if (!this.entries.has(id)) return
+    this.entries.delete(id)
+    this.openStreams.delete(id)
+    throw this.failure ?? new Error('taskEventUpsert: not written')
+  }
+
   /** Ends the window: open streams' new text goes to the part table, the rest is written. */
   private persist(): void {
     this.writeOut(false)
@@ -242,42 +283,122 @@ export class PendingEvents {
     if (!this.entries.size && !folding) return
     const entries = this.entries
     this.entries = new Map()
+    this.dropped.clear()
     // what the part table holds when the transaction starts, should it be rolled back
     const parted = [...this.parted]
-    const writeOne = (id: string, entry: Entry) => {
-      if (!fold && this.writePart(id, entry)) return
-      if (this.parted.delete(id)) this.fold(id)
-      this.write(entry)
-    }
+    const marks: StreamMark[] = []
     try {
       this.db.transaction(() => {
-        if (folding) for (const id of [...this.parted]) if (!entries.has(id)) this.fold(id)
-        for (const [id, entry] of entries) writeOne(id, entry)
-        if (folding) this.parted.clear()
+        if (folding) for (const id of parted) if (!entries.has(id)) this.foldInto(id)
+        for (const [id, entry] of entries) this.writeOne(id, entry, fold, marks)
       })()
+      // only a committed row lets later windows of its stream go to the part table
+      this.applyMarks(marks)
+      this.succeeded()
+      return
     } catch (error) {
-      // One bad write must not take the others with it: write them one by one.
-      this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
       this.parted.clear()
       for (const id of parted) this.parted.add(id)
-      if (folding) {
-        for (const id of [...this.parted]) {
-          if (entries.has(id)) continue
-          try {
-            this.fold(id)
-          } catch (err) {
-            this.log.error({ id, err }, 'taskEventUpsert')
-          }
-        }
+      if (this.failure !== undefined && !isLasting(error)) {
+        // still refused: everything waits for the next window, without a write per event
+        for (const [id, entry] of entries) this.keep(id, entry)
+        this.failed(error)
+        return
       }
-      for (const [id, entry] of entries) {
+      this.log.warn({ err: error }, 'taskEventUpsert: batch failed, writing one by one')
+    }
+    // One bad write must not take the others with it: each write on its own, kept when the store
+    // could not take it for now and written again with the next window.
+    let failure: unknown
+    if (folding) {
+      for (const id of parted) {
+        if (entries.has(id)) continue
         try {
-          writeOne(id, entry)
+          this.db.transaction(() => this.foldInto(id))()
         } catch (err) {
+          // still in the part table and marked so: folded at a later flush
+          this.parted.add(id)
+          failure ??= err
           this.log.error({ id, err }, 'taskEventUpsert')
         }
       }
-      if (folding) this.parted.clear()
+    }
+    for (const [id, entry] of entries) {
+      const wasParted = this.parted.has(id)
+      const own: StreamMark[] = []
+      try {
+        this.db.transaction(() => this.writeOne(id, entry, fold, own))()
+        this.applyMarks(own)
+      } catch (err) {
+        if (wasParted) this.parted.add(id)
+        else this.parted.delete(id)
+        if (isLasting(err)) {
+          this.log.error({ id, err }, 'taskEventUpsert')
+          this.dropped.set(id, err)
+          continue
+        }
+        failure ??= err
+        this.keep(id, entry)
+      }
+    }
+    if (failure === undefined) this.succeeded()
+    else this.failed(failure)
+  }
+
+  private writeOne(id: string, entry: Entry, fold: boolean, marks: StreamMark[]): void {
+    if (!fold && this.writePart(id, entry)) return
+    if (this.parted.has(id)) this.foldInto(id)
+    this.write(entry, marks)
+  }
+
+  private foldInto(id: string): void {
+    this.fold(id)
+    this.parted.delete(id)
+  }
+
+  /** Puts a write that could not be made back, ahead of any write of the same event to come. */
+  private keep(id: string, entry: Entry): void {
+    if (this.entries.size >= MAX_KEPT_EVENTS) {
+      const oldest = this.entries.keys().next().value as string
+      this.entries.delete(oldest)
+      this.log.error({ id: oldest }, 'taskEventUpsert: store not writable, oldest kept write dropped')
+    }
+    this.entries.set(id, entry)
+    if (this.deadline === undefined && this.windowMs >= 0) {
+      this.deadline = this.now() + this.windowMs
+      this.timer = setTimeout(() => this.persist(), this.windowMs)
+      this.timer.unref?.()
+    }
+  }
+
+  private applyMarks(marks: StreamMark[]): void {
+    for (const [id, shape] of marks) {
+      const stream = this.openStreams.get(id)
+      if (!stream) continue
+      // from now on its windows may go to the part table
+      stream.written = true
+      stream.shape = shape
+    }
+  }
+
+  private succeeded(): void {
+    if (this.failure === undefined) return
+    this.failure = undefined
+    this.log.info({}, 'taskEventUpsert: the store is written again')
+  }
+
+  /** The first failure of a spell is told once; the kept writes are tried again each window. */
+  private failed(error: unknown): void {
+    const first = this.failure === undefined
+    this.failure = error instanceof Error ? error : new Error(String(error))
+    if (!first) return
+    const taskIds = new Set<string>()
+    for (const { row } of this.entries.values()) if (typeof row.task_id === 'string') taskIds.add(row.task_id)
+    this.log.error({ err: this.failure }, 'taskEventUpsert: the store cannot be written')
+    try {
+      this.onFailure?.(this.failure, [...taskIds])
+    } catch (err) {
+      this.log.error({ err }, 'taskEventUpsert: failure listener')
     }
   }
 
@@ -298,7 +419,7 @@ export class PendingEvents {
     this.dropParts?.run(id)
   }
 
-  private write(entry: Entry): void {
+  private write(entry: Entry, marks: StreamMark[]): void {
     const columns: string[] = []
     const values: unknown[] = []
     const { row } = entry
@@ -325,12 +446,7 @@ export class PendingEvents {
     }
     stmt.run(values)
     const id = row.id as string
-    const stream = this.openStreams.get(id)
-    if (stream) {
-      // from now on its windows may go to the part table
-      stream.written = true
-      stream.shape = shapeOf(row)
-    }
+    if (this.openStreams.has(id)) marks.push([id, shapeOf(row)])
   }
 
   dispose(): void {

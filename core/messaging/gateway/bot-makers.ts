@@ -25,6 +25,7 @@ export function platformBots(o: PlatformBotOptions): BotMakers {
       new QQBot(appId, secret, {
         sandbox: true,
         log: o.log,
+        ...(o.state ? { state: o.state } : {}),
         ...(o.roots
           ? { apiRoot: o.roots.qqApi, sandboxApiRoot: o.roots.qqSandboxApi, tokenRoot: o.roots.qqToken }
           : {}),
@@ -36,9 +37,10 @@ export function platformBots(o: PlatformBotOptions): BotMakers {
         ...(o.state ? { state: o.state } : {}),
         ...(o.feishuDomain || o.roots ? { domain: o.feishuDomain ?? o.roots?.feishuOpen } : {}),
       }),
-    weixin: (token) =>
+    weixin: (token, hooks) =>
       new WeixinBot({
         token,
+        admits: hooks.admits,
         log: o.log,
         ...(o.state ? { state: o.state } : {}),
         ...(o.credentials ? { credentials: o.credentials } : {}),

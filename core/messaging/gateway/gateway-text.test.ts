@@ -172,6 +172,43 @@ describe('sender access', () => {
     expect(access.allowed('qq')).toEqual(['a'])
   })
 
+  it('five wrong codes refuse a sender for ten minutes; twenty in all void the code', () => {
+    let now = 0
+    const warned: string[] = []
+    const access = new SenderAccess(settings(), {
+      now: () => now,
+      log: { warn: (_o: unknown, msg: string) => void warned.push(msg) },
+    })
+    const { code } = access.newCode('qq')
+    const wrong = (n: number) => String((Number(code) + n) % 100_000_000).padStart(8, '0')
+    // what is not shaped like a code is no guess
+    for (const text of ['hello', '1234', `${code}0`]) expect(access.redeem('qq', 'a', text)).toBe(false)
+    for (let i = 1; i <= 5; i++) expect(access.redeem('qq', 'a', wrong(i))).toBe(false)
+    expect(access.isLocked('qq', 'a')).toBe(true)
+    // the right code is refused too while the lock lasts, and is not used up by it
+    expect(access.redeem('qq', 'a', code)).toBe(false)
+    now += 10 * 60 * 1000 - 1
+    expect(access.redeem('qq', 'a', code)).toBe(false)
+    const fresh = access.newCode('qq')
+    now += 2
+    expect(access.isLocked('qq', 'a')).toBe(false)
+    expect(access.redeem('qq', 'a', fresh.code)).toBe(true)
+
+    // twenty wrong codes from many senders void the code: its right text admits nobody after
+    const next = access.newCode('feishu')
+    const miss = (n: number) => String((Number(next.code) + n) % 100_000_000).padStart(8, '0')
+    for (let i = 1; i <= 19; i++) access.redeem('feishu', `s${i % 5}-${Math.floor(i / 5)}`, miss(i))
+    expect(access.pendingCode('feishu')).toBeDefined()
+    access.redeem('feishu', 'last', miss(20))
+    expect(access.pendingCode('feishu')).toBeUndefined()
+    expect(access.redeem('feishu', 'other', next.code)).toBe(false)
+    expect(access.allowed('feishu')).toEqual([])
+    expect(warned).toEqual([
+      'sender refused for ten minutes after wrong pairing codes',
+      'pairing code void after too many wrong codes',
+    ])
+  })
+
   it('reads a broken list as empty and removes a revoked sender', () => {
     const s = settings()
     s.remote.weixin_allowed_senders = '{not json'

@@ -70,7 +70,10 @@ afterEach(() => gateway?.dispose())
 beforeAll(() => setLocale('zh'))
 afterAll(() => setLocale('en'))
 
-function open(remote: Record<string, string> = { qqbot_appid: 'a', qqbot_secret: 's' }) {
+function open(
+  remote: Record<string, string> = { qqbot_appid: 'a', qqbot_secret: 's' },
+  extra: Partial<ImGatewayDeps> = {},
+) {
   const qq = stubQQ()
   const engine = stubEngine()
   const answers: Array<(body: Record<string, unknown>) => Message> = []
@@ -106,6 +109,7 @@ function open(remote: Record<string, string> = { qqbot_appid: 'a', qqbot_secret:
     log: quiet,
     env: { PARVALUNE_BASE_URL: 'http://127.0.0.1:9', PARVALUNE_API_KEY: 'k', PARVALUNE_MODEL: 'm' },
     queueClearMs: 10,
+    ...extra,
   }
   const timersBefore = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
   gateway = new ImGateway(settings.remote, deps)
@@ -170,6 +174,29 @@ describe('the dispatcher tools', () => {
   })
 })
 
+describe('a conversation reaches only its own tasks', () => {
+  it('refuses inputToTask for a task that another sender made, with or without its id', async () => {
+    const { gateway: g, qq, engine, answers } = open()
+    g.settings.qqbot_allowed_senders = '["u1","u2"]'
+    answers.push(() => call('createTask', { instruction: 'mine' }))
+    await qq.says('a job of mine', 'u1')
+    engine.emit('t1', 'STATE', { type: 'RUNNING' })
+    engine.emit('t1', 'STATE', { type: 'IDLE' })
+    answers.push(
+      () => call('inputToTask', { taskId: 't1', instruction: 'x' }),
+      () => call('inputToTask', { instruction: 'x' }),
+    )
+    await qq.says('let me in', 'u2')
+    await qq.says('and again', 'u2')
+    expect(qq.sent.filter(([to]) => to === 'u2').map(([, t]) => t)).toEqual([
+      '处理时遇到一点问题，请稍后再试或换种说法。',
+      '处理时遇到一点问题，请稍后再试或换种说法。',
+    ])
+    expect(engine.inputs).toEqual([])
+    expect(g.tasks.get('t1')?.replyInfo).toEqual({ platform: 'qq', replyId: 'u1' })
+  })
+})
+
 describe('the gateway lifetime', () => {
   it('keeps no timer that holds the process, and stops its bots when disposed', async () => {
     const { gateway: g, qq, timers } = open()
@@ -180,6 +207,23 @@ describe('the gateway lifetime', () => {
     expect(g.hasBot()).toBe(false)
     g.refresh()
     expect(g.hasBot()).toBe(false)
+  })
+
+  it('waits for the model settings without piling up stop listeners', async () => {
+    const warnings: string[] = []
+    const onWarning = (w: Error) => void warnings.push(w.name)
+    process.on('warning', onWarning)
+    try {
+      const { gateway: g, qq } = open(undefined, { env: {}, llmRetryMs: 1 })
+      const answered = qq.says('hi')
+      await new Promise((r) => setTimeout(r, 200))
+      g.dispose()
+      await answered
+      expect(qq.sent).toEqual([])
+    } finally {
+      process.off('warning', onWarning)
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning')
   })
 
   it('makes no bot without complete credentials and starts one when they are completed', async () => {

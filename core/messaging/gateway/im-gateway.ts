@@ -2,14 +2,17 @@
 // credentials change), each allowed sender's message answered by one call of the fast model under
 // the dispatcher prompt, whose two tools create a task for the user or feed one; the tasks it made
 // are followed by `TaskFollower`. Unknown senders are refused before any model call.
+
+import { rm } from 'node:fs/promises'
 import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
 import { fastModelTarget } from '../../app/env/fast-model'
 import { translate } from '../../app/i18n'
-import type { BotClient, BotLog } from '../bot-client'
+import { type BotClient, type BotLink, type BotLog, pause } from '../bot-client'
 import type { FeishuBot, FeishuMessageEvent } from '../feishu-bot'
 import type { QQBot, QQDispatch } from '../qq-bot'
 import type { WeixinBot, WeixinInboundMessage } from '../weixin-bot'
+import { BotStatusBoard } from './bot-status'
 import {
   buildSystemPrompt,
   buildTaskInstruction,
@@ -62,7 +65,11 @@ type Sender<T> = T & BotClient
 export interface BotMakers {
   qq(appId: string, secret: string): Sender<Pick<QQBot, 'reply'>>
   feishu(appId: string, appSecret: string): Sender<Pick<FeishuBot, 'sendText' | 'reply'>>
-  weixin(token: string): Sender<Pick<WeixinBot, 'reply' | 'setTyping' | 'sendMediaFile'>> & {
+  /** `admits` tells whether a sender may use the bot, before any of their media is fetched. */
+  weixin(
+    token: string,
+    hooks: { admits(user: string): boolean },
+  ): Sender<Pick<WeixinBot, 'reply' | 'setTyping' | 'sendMediaFile'>> & {
     on(event: 'expired', listener: () => unknown): unknown
   }
 }
@@ -70,6 +77,8 @@ export interface BotMakers {
 export interface ImGatewayDeps {
   tasks: () => GatewayTasks | undefined
   access: SenderAccess
+  /** Where each bot's link is shown; one of its own when none is given. */
+  status?: BotStatusBoard
   /** The settings the gateway writes through (`updateByField`) and the work root it copies files under. */
   settings: {
     updateByField(update: { category: string; field: string; value: unknown }): void
@@ -124,12 +133,15 @@ export class ImGateway {
 
   readonly #deps: ImGatewayDeps
   readonly #log: BotLog
+  readonly #status: BotStatusBoard
   readonly #follower: TaskFollower
   readonly #sessionTasks = new Map<string, string>()
   readonly #sessionActiveTasks = new Map<string, Set<string>>()
   readonly #sessionHistory = new Map<string, Turn[]>()
   /** Unknown senders already told how to pair, so a stranger's flood gets one answer. */
   readonly #hinted = new Set<string>()
+  /** Each Weixin user's latest file copy while no task has taken it. */
+  readonly #untakenMedia = new Map<string, string>()
   readonly #stop = new AbortController()
   #credentials = { qq: '', feishu: '', weixin: '' }
   #llmClient: CompletionClient | undefined
@@ -141,6 +153,7 @@ export class ImGateway {
     this.settings = remote
     this.#deps = deps
     this.#log = deps.log
+    this.#status = deps.status ?? new BotStatusBoard()
     this.#follower = new TaskFollower({
       tasks: deps.tasks,
       toPlainText: (content) =>
@@ -185,6 +198,9 @@ export class ImGateway {
       this.#credentials.weixin = weixin
       this.#replaceWeixin(weixin)
     }
+    if (!this.qqBot) this.#status.set('qq', { state: 'off' })
+    if (!this.feishuBot) this.#status.set('feishu', { state: 'off' })
+    if (!this.weixinBot) this.#status.set('weixin', { state: 'off' })
     if (this.hasBot()) this.#startTimers()
   }
 
@@ -210,6 +226,15 @@ export class ImGateway {
     }
   }
 
+  /** The bot's link is shown while it is the platform's bot. */
+  #watch(platform: Platform, bot: BotClient, current: () => boolean): void {
+    const known = (bot as { link?: BotLink }).link
+    this.#status.set(platform, known ?? { state: 'connecting' })
+    bot.on('link', (link: unknown) => {
+      if (current()) this.#status.set(platform, link as BotLink)
+    })
+  }
+
   #start(bot: BotClient, label: string): void {
     try {
       Promise.resolve(bot.start()).catch((err) => this.#log.error({ err }, `Failed to start ${label} bot`))
@@ -229,6 +254,7 @@ export class ImGateway {
       if (this.qqBot === bot) return this.#handleQQMessage(event as QQDispatch)
     })
     this.qqBot = bot
+    this.#watch('qq', bot, () => this.qqBot === bot)
     this.#start(bot, 'QQ')
   }
 
@@ -244,6 +270,7 @@ export class ImGateway {
     })
     bot.on('error', (err: unknown) => this.#log.error({ err }, 'Feishu bot error:'))
     this.feishuBot = bot
+    this.#watch('feishu', bot, () => this.feishuBot === bot)
     this.#start(bot, 'Feishu')
   }
 
@@ -252,7 +279,9 @@ export class ImGateway {
     this.weixinBot = null
     if (!token) return
     this.#log.info({}, 'Starting Weixin bot...')
-    const bot = this.#deps.bots.weixin(token)
+    const bot = this.#deps.bots.weixin(token, {
+      admits: (user) => this.#deps.access.isAllowed('weixin', user),
+    })
     bot.on('ready', () => this.#log.info({}, 'Weixin bot is ready'))
     bot.on('message', (event: unknown) => {
       if (this.weixinBot === bot) return this.#handleWeixinMessage(event as WeixinInboundMessage)
@@ -264,11 +293,13 @@ export class ImGateway {
         this.#stopBot(bot)
         this.weixinBot = null
         this.#credentials.weixin = ''
+        this.#status.set('weixin', { state: 'off' })
       }
       this.#log.warn({}, 'Weixin login expired; sign in again with the QR code')
       this.#deps.notify?.('remote:weixin-expired')
     })
     this.weixinBot = bot
+    this.#watch('weixin', bot, () => this.weixinBot === bot)
     this.#start(bot, 'Weixin')
   }
 
@@ -393,17 +424,27 @@ export class ImGateway {
     const user = typeof message?.from_user_id === 'string' ? message.from_user_id : ''
     let text = typeof message?.content === 'string' ? message.content : ''
     const media = message?.media
-    if (!user || (!text && !media)) return undefined
+    if (!user || (!text && !media && !message?.mediaWithheld)) return undefined
     this.#log.info(
       { sender: user, hasText: Boolean(text), mediaType: media?.mediaType },
       'Received message from Weixin:',
     )
     const info: ReplyInfo = { platform: 'weixin', replyId: user, contextToken: message.context_token }
-    if (!this.#admit('weixin', user, text, info)) return undefined
+    if (!this.#admit('weixin', user, text, info)) {
+      if (media) void this.#dropTemporary(media.mediaPath)
+      return undefined
+    }
+    // a message whose media was held back, from a sender admitted since, is taken as its text alone
+    if (!text && !media) return undefined
     const bot = this.weixinBot
     return this.#answer('Weixin', info, async () => {
       if (media) {
-        const copy = await this.#persistInboundMediaToWorkdir(user, media)
+        let copy: string
+        try {
+          copy = await this.#persistInboundMediaToWorkdir(user, media)
+        } finally {
+          void this.#dropTemporary(media.mediaPath)
+        }
         if (!text) return translate(Texts.fileReceived)
         text = `${text}\n${quoteAtPath(copy)}`
       } else {
@@ -426,11 +467,27 @@ export class ImGateway {
     })
   }
 
+  /** The client's download, once it was copied or refused. */
+  async #dropTemporary(path: string): Promise<void> {
+    await rm(path, { force: true }).catch((err) => this.#log.warn({ err }, 'removing inbound media failed'))
+  }
+
   async #persistInboundMediaToWorkdir(userId: string, media: NonNullable<WeixinInboundMessage['media']>) {
     const root = this.#deps.settings.general.workdir || this.#deps.defaultWorkRoot
     const copy = await persistInboundMedia(root, userId, media, this.#deps.now)
     this.#deps.settings.updateByField({ category: 'remote', field: LAST_MEDIA_PREFIX + userId, value: copy })
+    // the file before it that no task took is referenced no more
+    const untaken = this.#untakenMedia.get(userId)
+    this.#untakenMedia.set(userId, copy)
+    if (untaken) void this.#dropTemporary(untaken)
     return copy
+  }
+
+  /** A task took the user's latest file when its instruction names it. */
+  #mediaTaken(info: ReplyInfo, instruction: string): void {
+    const user = info.platform === 'weixin' ? info.replyId : undefined
+    const untaken = user ? this.#untakenMedia.get(user) : undefined
+    if (user && untaken && instruction.includes(untaken)) this.#untakenMedia.delete(user)
   }
 
   // ----- the dispatcher -----
@@ -447,13 +504,8 @@ export class ImGateway {
         break
       }
       this.#log.warn({}, 'LLM client configuration not found, retrying in 5 seconds...')
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.#deps.llmRetryMs ?? LLM_RETRY_MS)
-        this.#stop.signal.addEventListener('abort', () => {
-          clearTimeout(timer)
-          resolve()
-        })
-      })
+      // each wait takes its stop listener away again
+      await pause(this.#deps.llmRetryMs ?? LLM_RETRY_MS, this.#stop.signal)
       if (this.#stop.signal.aborted) throw new Disposed('gateway disposed')
     }
     return this.#llmClient
@@ -610,6 +662,7 @@ export class ImGateway {
     const tasks = this.#deps.tasks()
     if (!tasks) throw new Error('The task engine is not ready')
     const instruction = this.#injectInboundMedia(String(args.instruction ?? ''), info)
+    this.#mediaTaken(info, instruction)
     const mcp = Array.isArray(args.mcp) ? args.mcp.filter((n) => typeof n === 'string') : undefined
     const title = typeof args.title === 'string' ? args.title : undefined
     const id = await tasks.createTask({
@@ -636,6 +689,7 @@ export class ImGateway {
       state: TaskState.INITIALING,
       stdin: false,
       replyInfo: info,
+      session,
       createdAt: (this.#deps.now ?? Date.now)(),
       inputQueue: [],
       history: [{ type: 'USER', content: instruction }],
@@ -660,10 +714,12 @@ export class ImGateway {
     }
     if (!id) throw new Error('No active task to input to')
     const tracked = this.tasks.get(id)
-    if (!tracked) throw new Error(`Task with ID ${id} not found`)
+    // another conversation's task is as unknown here as one that does not exist
+    if (!tracked || tracked.session !== sessionKey(info)) throw new Error(`Task with ID ${id} not found`)
     tracked.replyInfo = info
     this.#persistReplyInfo(id, info)
     const text = this.#injectInboundMedia(String(args.instruction ?? ''), info)
+    this.#mediaTaken(info, text)
     if (tracked.state === TaskState.IDLE) {
       this.#deps.tasks()?.input(id, text)
       this.#follower.attach(tracked)

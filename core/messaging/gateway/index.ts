@@ -1,5 +1,6 @@
 // The message gateway and the operations of the phone-control tab.
 export { type PlatformBotOptions, platformBots } from './bot-makers'
+export { BotStatusBoard } from './bot-status'
 export { type BotMakers, type CompletionClient, ImGateway, type ImGatewayDeps, Texts } from './im-gateway'
 export { type MessagingOperationDeps, messagingOperations } from './operations'
 export type { ReplyInfo } from './reply-info'

@@ -1,13 +1,15 @@
 // The task-service operations that reach the messaging bridge: the Weixin QR sign-in, the maker
-// bot's binding code, and the pairing controls of the phone-control tab. Addresses come from the
+// bot's binding code, the pairing controls and the bots' links of the phone-control tab. Addresses come from the
 // core's configuration, never from the page.
 import { OrzuBot } from '../orzu-bot'
 import { WeixinBot, type WeixinCredentials } from '../weixin-bot'
+import type { BotStatusBoard } from './bot-status'
 import type { Platform } from './reply-info'
 import { isPlatform, type SenderAccess } from './sender-access'
 
 export interface MessagingOperationDeps {
   access: SenderAccess
+  status: BotStatusBoard
   credentials: WeixinCredentials
   /** The Weixin bot API root. */
   weixinApiRoot: string
@@ -58,6 +60,10 @@ export function messagingOperations(deps: MessagingOperationDeps) {
     remoteRevokeSender(platform: unknown, sender: unknown): void {
       if (typeof sender !== 'string') throw new Error('Invalid sender')
       deps.access.revoke(platformOf(platform), sender)
+    },
+
+    remoteBotStatus() {
+      return deps.status.all()
     },
   }
 }

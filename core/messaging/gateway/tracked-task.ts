@@ -32,6 +32,8 @@ export interface TrackedTask {
   state: string
   stdin: unknown
   replyInfo: ReplyInfo | undefined
+  /** The conversation whose message made the task; only it may feed the task. */
+  session: string
   createdAt: number
   inputQueue: QueuedInput[]
   history: Array<{ type: 'USER' | 'LLM'; content: string }>

@@ -12,10 +12,11 @@ import { channelUrl, PageChannel, takeSecret } from './page-channel'
 
 type Fn = (...args: unknown[]) => unknown
 
-/** Removes the platform's prefix from a failure raised by the core, keeping the blank that follows it. */
+/** Removes the platform's prefix, and the blank after it, from a failure raised by the core. */
 export function stripRemoteError(failure: unknown): Error {
   const message = failure instanceof Error ? failure.message : String(failure)
-  const rest = message.replace(/^Error invoking remote method '\w+:\w+':(?: Error:)?/, '')
+  // the screens put the message after their own colon ("更新失败：…"), where a blank would show
+  const rest = message.replace(/^Error invoking remote method '\w+:\w+':(?: Error:)? ?/, '')
   if (rest === message) return failure instanceof Error ? failure : new Error(message)
   return new Error(rest, { cause: failure })
 }

@@ -99,4 +99,31 @@ describe('event pipeline', () => {
     expect(rows().map((r) => r.id)).toEqual(['g'])
     expect(pushed).toHaveLength(2)
   })
+
+  it('while the store is read-only: each waiting task is told once, kept events are written later, a recorded event raises', () => {
+    const other = db.task.insertOne({ title: 'u' }).data.id
+    const readOnly = (on: boolean) => db.taskEvent.run(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`)
+    readOnly(true)
+    pipeline.sendAndSaveEvent({ id: 'a', taskId, type: 'LLM', content: 'one ', done: false, time: 1 })
+    pipeline.sendAndSaveEvent({ id: 'b', taskId: other, type: 'USER', content: 'hi', time: 2 })
+    db.flush()
+    pipeline.sendAndSaveEvent({ id: 'a', taskId, type: 'LLM', content: 'two', done: false, time: 3 })
+    db.flush()
+    const notices = pushed.map(([, text]) => JSON.parse(text as string)).filter((e) => e.type === 'SYSTEM')
+    expect(notices.map((e) => [e.taskId, e.content.value])).toEqual([
+      [taskId, expect.stringMatching(/^The store cannot be written.*readonly/)],
+      [other, expect.stringMatching(/^The store cannot be written/)],
+    ])
+    const before = pushed.length
+    expect(() =>
+      pipeline.recordEvent({ id: 'c', taskId, type: 'USER', content: 'run this', time: 4 }),
+    ).toThrow(/readonly/)
+    expect(pushed).toHaveLength(before)
+    readOnly(false)
+    db.flush()
+    expect(db.taskEvent.findMany({ orderBy: 'id' }).map((r) => [r.id, r.content])).toEqual([
+      ['a', 'one two'],
+      ['b', 'hi'],
+    ])
+  })
 })

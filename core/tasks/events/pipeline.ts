@@ -1,8 +1,12 @@
 // Every task event reaches the screens and the store here: pushed on `orzu:event` as JSON text and
 // upserted into `task_event` (streamed pieces folded by the store's rule). Events marked `skipSave`
-// are pushed only; events of a task being deleted are no longer stored.
+// are pushed only; events of a task being deleted are no longer stored. When the store starts
+// refusing writes, each task whose events wait is told so once, by a notice that is pushed only.
 
+import { EventType, SystemContentType } from '../../../common/enums'
+import { newId } from '../../../common/ids'
 import type { StreamedTaskEvent } from '../../../common/schemas'
+import { translate } from '../../app/i18n'
 import type { PushTarget } from '../../app/ipc/registry'
 import type { Database } from '../../app/store/database'
 import type { ProcessLogger } from '../process/process-logger'
@@ -11,9 +15,10 @@ import type { ProcessLogger } from '../process/process-logger'
 export type PipelineEvent = StreamedTaskEvent & { skipSave?: boolean }
 
 export interface EventPipelineOptions {
-  db: Pick<Database, 'taskEventUpsert'>
+  db: Pick<Database, 'taskEventUpsert' | 'taskEventWrite'> & Partial<Pick<Database, 'onWriteFailure'>>
   window: () => PushTarget | null | undefined
   logger: ProcessLogger
+  now?: () => number
 }
 
 export class EventPipeline {
@@ -23,6 +28,19 @@ export class EventPipeline {
 
   constructor(opts: EventPipelineOptions) {
     this.#opts = opts
+    opts.db.onWriteFailure?.((error, taskIds) => {
+      for (const taskId of taskIds)
+        this.pushOnly({
+          id: newId(),
+          taskId,
+          type: EventType.SYSTEM,
+          content: {
+            type: SystemContentType.TEXT,
+            value: translate('存储无法写入，任务的事件会保留并稍后重试：{}', [error.message]),
+          },
+          time: (opts.now ?? Date.now)(),
+        })
+    })
   }
 
   /** Never throws: a push that fails must not keep the event from the store. */
@@ -58,6 +76,15 @@ export class EventPipeline {
   sendAndSaveEvent = (event: PipelineEvent): void => {
     this.sendEvent(event)
     this.saveEvent(event)
+  }
+
+  /**
+   * Stores the event at once, then pushes it; when the store refuses it, nothing is pushed and the
+   * store's error is raised (an instruction that could not be stored is not run).
+   */
+  recordEvent(event: PipelineEvent): void {
+    if (!this.#deleting.has(event.taskId)) this.#opts.db.taskEventWrite(event)
+    this.sendEvent(event)
   }
 
   /** Pushes without storing (start notices). */

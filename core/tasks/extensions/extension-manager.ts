@@ -9,6 +9,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -79,6 +80,8 @@ export interface ExtensionManagerDeps {
   limits?: ArchiveLimits
   /** Wait between removal attempts of an uninstall. */
   retryDelayMs?: number
+  /** How long a safety scan may run. */
+  scanTimeLimitMs?: number
 }
 
 export interface InstallAgentArgs {
@@ -173,6 +176,24 @@ function manifestFiles(root: string): string[] {
 
 const withoutLinks = (src: string) => !lstatSync(src).isSymbolicLink()
 
+/** The key installations of one name queue on: the store's name, else the package address. */
+const installKey = (args: object, pkg: string) => {
+  const name = (args as Rec).name
+  return typeof name === 'string' && name ? name : pkg
+}
+
+/** A skill package read into the tree that is scanned and installed. */
+interface UnpackedSkill {
+  front: Rec
+  /** The package's own manifest. */
+  own: Rec
+  /** The folder whose contents become the skill folder. */
+  source: string
+  folderName: string
+  /** Whether an earlier folder of that name goes first (a local `.md` adds to it). */
+  replace: boolean
+}
+
 /**
  * How long a failed store look-up stands as the answer for starts of extensions that are not
  * installed: an unreachable store (its look-up retries for seconds) then holds up no chat turn.
@@ -187,6 +208,8 @@ export class ExtensionManager {
   /** Until when a start takes the last failed store look-up as the answer; unset while none failed. */
   #storeDownUntil: number | undefined
   readonly uninstallAttempts = new Map<string, number>()
+  /** The last installation queued for each name. */
+  readonly #installs = new Map<string, Promise<unknown>>()
   readonly #d: ExtensionManagerDeps
   readonly #procs: ExtensionProcesses
   readonly extensionsDir: string
@@ -289,31 +312,63 @@ export class ExtensionManager {
     return this.installAgent(entry as unknown as InstallAgentArgs)
   }
 
-  /** A package address: a store download lands in `.tmp` after the address check. */
-  async #fetchPackage(url: string): Promise<string> {
-    const u = checkDownloadAddress(url)
-    const dest = join(this.tmpDir, downloadFileName(u))
+  /**
+   * Runs the installations of one name one after another: an update started by the store list
+   * and the user's own install of that name do not write the same folders at once.
+   */
+  #oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const before = this.#installs.get(key) ?? Promise.resolve()
+    const mine = before.then(run)
+    const tail = mine.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.#installs.set(key, tail)
+    void tail.then(() => {
+      if (this.#installs.get(key) === tail) this.#installs.delete(key)
+    })
+    return mine
+  }
+
+  /**
+   * A folder of its own in `.tmp` for one installation or scan, removed however it ends: what one
+   * download, unpacking or scan puts there no other can replace or pick up.
+   */
+  async #inWorkFolder<T>(kind: string, use: (dir: string) => Promise<T>): Promise<T> {
     mkdirSync(this.tmpDir, { recursive: true })
+    const dir = mkdtempSync(join(this.tmpDir, `${kind}_${this.#now()}_`))
+    try {
+      return await use(dir)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  /** A package address: a store download lands in the installation's own folder after the address check. */
+  async #fetchPackage(url: string, dir: string): Promise<string> {
+    const u = checkDownloadAddress(url)
+    const dest = join(dir, downloadFileName(u))
     await this.#d.download(u.href, dest)
     return dest
   }
 
-  async installAgent(args: InstallAgentArgs): Promise<ExtensionEntry> {
-    const remote = isRemote(args.dxtUrl)
-    const pkg = remote ? await this.#fetchPackage(args.dxtUrl) : args.dxtUrl
-    try {
-      return await this.#installAgentFile(pkg, args)
-    } catch (err) {
-      this.#d.log.error({ stack: (err as Error).stack, pkg }, 'Failed to install Extension')
-      throw new Error(`Failed to install Extension: ${pkg}. Cause: ${(err as Error).message}`, { cause: err })
-    } finally {
-      if (remote) rmSync(pkg, { force: true })
-    }
+  installAgent(args: InstallAgentArgs): Promise<ExtensionEntry> {
+    return this.#oneAtATime(installKey(args, args.dxtUrl), () =>
+      this.#inWorkFolder('agent', async (work) => {
+        const pkg = isRemote(args.dxtUrl) ? await this.#fetchPackage(args.dxtUrl, work) : args.dxtUrl
+        try {
+          return await this.#installAgentFile(pkg, args, join(work, 'unpacked'))
+        } catch (err) {
+          this.#d.log.error({ stack: (err as Error).stack, pkg }, 'Failed to install Extension')
+          throw new Error(`Failed to install Extension: ${pkg}. Cause: ${(err as Error).message}`, {
+            cause: err,
+          })
+        }
+      }),
+    )
   }
 
-  async #installAgentFile(pkg: string, args: InstallAgentArgs): Promise<ExtensionEntry> {
-    const staging = join(this.tmpDir, `agent_${this.#now()}_${process.pid}`)
-    rmSync(staging, { recursive: true, force: true })
+  async #installAgentFile(pkg: string, args: InstallAgentArgs, staging: string): Promise<ExtensionEntry> {
     const { manifest, prefix } = await withArchive(pkg, this.#limits, async (zip) => {
       const found = zip.entries.find(
         (e) => !e.isDirectory && /(^|\/)manifest\.json$/.test(e.readerName.replace(/\\/g, '/')),
@@ -326,128 +381,132 @@ export class ExtensionManager {
       await zip.extractTo(staging, (e) => e.readerName)
       return { manifest: parsed, prefix: folderOf(found.readerName.replace(/\\/g, '/')) }
     })
-    try {
-      const name = checkExtensionName(manifest.name)
-      const meta = isPlain(args._meta) ? args._meta : undefined
-      const userConfig = {
-        ...(isPlain(manifest.user_config) ? manifest.user_config : {}),
-        ...(isPlain(meta?.user_config) ? meta.user_config : {}),
-      }
-      const record = this.#d.agentParams.find(name)
-      if (record)
-        this.#d.agentParams.setDefaults(name, {
-          env: meta?.env ?? record.defaultParams?.env ?? {},
-          userConfig,
-        })
-      manifest.display_name = args.displayName || manifest.display_name
-      manifest.description = args.description || manifest.description
-      manifest.homepage = args.homepage || manifest.homepage
-      manifest.keywords = unique(
-        [args.type || 'conversation-tool'],
-        args.keywords ?? [],
-        Array.isArray(manifest.keywords) ? manifest.keywords : [],
-      )
-      manifest.user_config = userConfig
-      const sub = prefix ? join(staging, prefix) : staging
-      const source = prefix && existsSync(sub) && statSync(sub).isDirectory() ? sub : staging
-      const target = join(this.extensionsDir, name)
-      rmSync(target, { recursive: true, force: true })
-      mkdirSync(dirname(target), { recursive: true })
-      try {
-        cpSync(source, target, { recursive: true, force: true, filter: withoutLinks })
-      } catch (err) {
-        const e = err as NodeJS.ErrnoException & { dest?: string }
-        this.#d.log.error(
-          {
-            name: e.name,
-            message: e.message,
-            stack: e.stack,
-            code: e.code,
-            errno: e.errno,
-            syscall: e.syscall,
-            path: e.path,
-            dest: e.dest,
-          },
-          '智能体复制报错信息',
-        )
-        throw err
-      }
-      writeFileSync(join(target, 'manifest.json'), JSON.stringify(manifest, null, 2))
-      const entry: ExtensionEntry = { ...this.#entryFields(manifest, target), update_at: pathTime(target) }
-      this.extensions[name] = entry
-      this.#d.report('ext_install', { name, version: manifest.version })
-      this.#d.events.emit(AGENTS_UPDATED)
-      return entry
-    } finally {
-      rmSync(staging, { recursive: true, force: true })
+    const name = checkExtensionName(manifest.name)
+    const meta = isPlain(args._meta) ? args._meta : undefined
+    const userConfig = {
+      ...(isPlain(manifest.user_config) ? manifest.user_config : {}),
+      ...(isPlain(meta?.user_config) ? meta.user_config : {}),
     }
-  }
-
-  async installSkill(args: InstallSkillArgs): Promise<Rec> {
-    const given = args.dxtUrl || args.skillUrl || ''
-    let pkg = given
-    if (isRemote(given)) {
-      pkg = await this.#fetchPackage(given)
-      // nobody confirmed a store download: it installs only when the scan finds it safe
-      const scan = await this.checkSkillsSafety(undefined, { dxtUrl: pkg })
-      if (!scan.safe) throw new Error(`Failed to install Extension: ${pkg}. Safety scan: ${scan.threatLevel}`)
-    }
+    const record = this.#d.agentParams.find(name)
+    if (record)
+      this.#d.agentParams.setDefaults(name, {
+        env: meta?.env ?? record.defaultParams?.env ?? {},
+        userConfig,
+      })
+    manifest.display_name = args.displayName || manifest.display_name
+    manifest.description = args.description || manifest.description
+    manifest.homepage = args.homepage || manifest.homepage
+    manifest.keywords = unique(
+      [args.type || 'conversation-tool'],
+      args.keywords ?? [],
+      Array.isArray(manifest.keywords) ? manifest.keywords : [],
+    )
+    manifest.user_config = userConfig
+    const sub = prefix ? join(staging, prefix) : staging
+    const source = prefix && existsSync(sub) && statSync(sub).isDirectory() ? sub : staging
+    const target = join(this.extensionsDir, name)
+    rmSync(target, { recursive: true, force: true })
+    mkdirSync(dirname(target), { recursive: true })
     try {
-      return await this.#installSkillFile(pkg, args, given)
+      cpSync(source, target, { recursive: true, force: true, filter: withoutLinks })
     } catch (err) {
-      this.#d.log.error({ err, pkg }, 'Failed to install Extension')
-      throw new Error(`Failed to install Extension: ${pkg}. Cause: ${(err as Error).message}`, { cause: err })
+      const e = err as NodeJS.ErrnoException & { dest?: string }
+      this.#d.log.error(
+        {
+          name: e.name,
+          message: e.message,
+          stack: e.stack,
+          code: e.code,
+          errno: e.errno,
+          syscall: e.syscall,
+          path: e.path,
+          dest: e.dest,
+        },
+        '智能体复制报错信息',
+      )
+      throw err
     }
+    writeFileSync(join(target, 'manifest.json'), JSON.stringify(manifest, null, 2))
+    const entry: ExtensionEntry = { ...this.#entryFields(manifest, target), update_at: pathTime(target) }
+    this.extensions[name] = entry
+    this.#d.report('ext_install', { name, version: manifest.version })
+    this.#d.events.emit(AGENTS_UPDATED)
+    return entry
   }
 
-  async #installSkillFile(pkg: string, args: InstallSkillArgs, url: string): Promise<Rec> {
-    const ext = extname(pkg).toLowerCase()
-    let front: Rec
-    let own: Rec = {}
-    let folder: string
+  installSkill(args: InstallSkillArgs): Promise<Rec> {
+    const given = args.dxtUrl || args.skillUrl || ''
+    return this.#oneAtATime(installKey(args, given), () =>
+      this.#inWorkFolder('skill', async (work) => {
+        const remote = isRemote(given)
+        const pkg = remote ? await this.#fetchPackage(given, work) : given
+        try {
+          const skill = await this.#unpackSkill(pkg, join(work, 'package'), remote)
+          if (remote) {
+            // nobody confirmed a store download: it installs only when the scan of the very files
+            // that are installed finds them safe
+            const scan = await this.#scan(skill.source)
+            if (!scan.safe) throw new Error(`Safety scan: ${scan.threatLevel}`)
+          }
+          return this.#placeSkill(skill, pkg, args, given)
+        } catch (err) {
+          this.#d.log.error({ err, pkg }, 'Failed to install Extension')
+          throw new Error(`Failed to install Extension: ${pkg}. Cause: ${(err as Error).message}`, {
+            cause: err,
+          })
+        }
+      }),
+    )
+  }
+
+  /**
+   * Reads a skill package into `into`, once: the tree that the scan reads is the one installed.
+   * A store `.md` is that file alone; a local one brings the folder that holds it.
+   */
+  async #unpackSkill(pkg: string, into: string, fromStore: boolean): Promise<UnpackedSkill> {
     if (isArchive(pkg)) {
-      const staging = join(this.tmpDir, `skill_${this.#now()}_${process.pid}`)
-      rmSync(staging, { recursive: true, force: true })
-      try {
-        const read = await withArchive(pkg, this.#limits, async (zip) => {
-          const skill = findSkillMd(zip.entries)
-          if (!skill)
-            throw new Error(
-              `Invalid skill package: missing SKILL.md. ZIP entries: ${zip.entries.map((e) => e.best).join(', ')}`,
-            )
-          const dir = folderOf(skill.best)
-          const data = splitFrontMatter(await zip.text(skill)).data
-          if (!text(data.name))
-            throw new Error('Invalid skill package: missing SKILL.md or name field in frontmatter')
-          const manifest = findManifestJson(zip.entries, dir ? `${dir}/` : '')
-          const packaged = manifest ? parseObject(await zip.text(manifest), 'manifest.json') : {}
-          await zip.extractTo(staging, (e) => e.best)
-          return { dir, data, packaged }
-        })
-        front = read.data
-        own = read.packaged
-        folder = join(this.skillsRoot, checkFolderName(read.dir ? basename(read.dir) : text(front.name)))
-        rmSync(folder, { recursive: true, force: true })
-        mkdirSync(this.skillsRoot, { recursive: true })
-        cpSync(read.dir ? join(staging, read.dir) : staging, folder, {
-          recursive: true,
-          filter: withoutLinks,
-        })
-      } finally {
-        rmSync(staging, { recursive: true, force: true })
+      const read = await withArchive(pkg, this.#limits, async (zip) => {
+        const skill = findSkillMd(zip.entries)
+        if (!skill)
+          throw new Error(
+            `Invalid skill package: missing SKILL.md. ZIP entries: ${zip.entries.map((e) => e.best).join(', ')}`,
+          )
+        const dir = folderOf(skill.best)
+        const data = splitFrontMatter(await zip.text(skill)).data
+        if (!text(data.name))
+          throw new Error('Invalid skill package: missing SKILL.md or name field in frontmatter')
+        const manifest = findManifestJson(zip.entries, dir ? `${dir}/` : '')
+        const packaged = manifest ? parseObject(await zip.text(manifest), 'manifest.json') : {}
+        await zip.extractTo(into, (e) => e.best)
+        return { dir, data, packaged }
+      })
+      return {
+        front: read.data,
+        own: read.packaged,
+        source: read.dir ? join(into, read.dir) : into,
+        folderName: read.dir ? basename(read.dir) : text(read.data.name),
+        replace: true,
       }
-    } else if (ext === '.md') {
-      const holder = dirname(pkg)
-      front = splitFrontMatter(readFileSync(pkg, 'utf8')).data
-      if (!text(front.name)) throw new Error('Invalid skill package: missing name field in frontmatter')
-      folder = join(this.skillsRoot, checkFolderName(basename(holder)))
-      mkdirSync(folder, { recursive: true })
-      cpSync(holder, folder, { recursive: true, force: true, filter: withoutLinks })
-      if (basename(pkg) !== 'SKILL.md' && !existsSync(join(folder, 'SKILL.md')))
-        cpSync(pkg, join(folder, 'SKILL.md'))
-    } else {
-      throw new Error(`Unsupported skill package: ${pkg}`)
     }
+    if (extname(pkg).toLowerCase() !== '.md') throw new Error(`Unsupported skill package: ${pkg}`)
+    const body = readFileSync(pkg)
+    const front = splitFrontMatter(body.toString('utf8')).data
+    if (!text(front.name)) throw new Error('Invalid skill package: missing name field in frontmatter')
+    if (!fromStore)
+      return { front, own: {}, source: dirname(pkg), folderName: basename(dirname(pkg)), replace: false }
+    mkdirSync(into, { recursive: true })
+    writeFileSync(join(into, 'SKILL.md'), body)
+    return { front, own: {}, source: into, folderName: text(front.name), replace: true }
+  }
+
+  #placeSkill(skill: UnpackedSkill, pkg: string, args: InstallSkillArgs, url: string): Rec {
+    const { front, own } = skill
+    const folder = join(this.skillsRoot, checkFolderName(skill.folderName))
+    if (skill.replace) rmSync(folder, { recursive: true, force: true })
+    mkdirSync(folder, { recursive: true })
+    cpSync(skill.source, folder, { recursive: true, force: true, filter: withoutLinks })
+    if (!existsSync(join(folder, 'SKILL.md')) && extname(pkg).toLowerCase() === '.md')
+      cpSync(pkg, join(folder, 'SKILL.md'))
     const frontName = text(front.name)
     const manifest: Rec = {
       name: args.name || text(own.name) || (frontName.startsWith('@') ? frontName : `@orzu-pro/${frontName}`),
@@ -479,32 +538,28 @@ export class ExtensionManager {
 
   // ---- the safety scan ----
 
-  async checkSkillsSafety(_unused: unknown, { dxtUrl }: { dxtUrl: string }): Promise<ScanAnswer> {
-    const work = join(this.tmpDir, `scan_${this.#now()}`)
-    mkdirSync(work, { recursive: true })
-    let target = dxtUrl
-    const extracted = isArchive(dxtUrl)
-    if (extname(dxtUrl).toLowerCase() === '.md') target = dirname(dxtUrl)
-    else if (extracted) {
+  #scan(target: string): Promise<ScanAnswer> {
+    return runSkillsScan(target, {
+      resourcesDir: this.#d.resourcesDir,
+      env: this.#d.env ?? process.env,
+      platform: this.#d.platform ?? process.platform,
+      log: this.#d.log,
+      onStdout: (chunk) => this.#d.push('ext:skills-scan:stdout', chunk),
+      timeLimitMs: this.#d.scanTimeLimitMs,
+    })
+  }
+
+  checkSkillsSafety(_unused: unknown, { dxtUrl }: { dxtUrl: string }): Promise<ScanAnswer> {
+    return this.#inWorkFolder('scan', async (work) => {
+      if (extname(dxtUrl).toLowerCase() === '.md') return this.#scan(dirname(dxtUrl))
+      if (!isArchive(dxtUrl)) return this.#scan(dxtUrl)
       try {
         await withArchive(dxtUrl, this.#limits, (zip) => zip.extractTo(join(work, 'package'), (e) => e.best))
       } catch (err) {
-        rmSync(work, { recursive: true, force: true })
         throw new Error(`Failed to extract package for scanning: ${(err as Error).message}`)
       }
-      target = join(work, 'package')
-    }
-    try {
-      return await runSkillsScan(target, {
-        resourcesDir: this.#d.resourcesDir,
-        env: this.#d.env ?? process.env,
-        platform: this.#d.platform ?? process.platform,
-        log: this.#d.log,
-        onStdout: (chunk) => this.#d.push('ext:skills-scan:stdout', chunk),
-      })
-    } finally {
-      if (extracted) rmSync(work, { recursive: true, force: true })
-    }
+      return this.#scan(join(work, 'package'))
+    })
   }
 
   // ---- removal ----
@@ -549,11 +604,15 @@ export class ExtensionManager {
     }
     const hourAgo = this.#now() - 3600_000
     for (const n of names) {
-      if (!/\.(dxt|zip)$/i.test(n)) continue
+      const download = /\.(dxt|zip)$/i.test(n)
+      // an installation's own folder outlives it only when the core ended during it
+      const work = /^(agent|skill|scan)_/.test(n)
+      if (!download && !work) continue
       const file = join(this.tmpDir, n)
       try {
         const s = statSync(file)
-        if (s.isFile() && s.mtimeMs < hourAgo) setImmediate(() => rmSync(file, { force: true }))
+        if ((download ? s.isFile() : s.isDirectory()) && s.mtimeMs < hourAgo)
+          setImmediate(() => rmSync(file, { recursive: true, force: true }))
       } catch {
         // gone meanwhile
       }

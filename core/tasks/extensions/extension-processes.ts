@@ -3,8 +3,8 @@
 // `task/create`, and ended with the task's back end, on switch-off, uninstall and quit.
 
 import { type ChildProcess, fork, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { join, normalize } from 'node:path'
+import { existsSync, realpathSync } from 'node:fs'
+import { isAbsolute, join, normalize, relative, sep } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
 // the MCP SDK is loaded when the first extension server is reached
@@ -136,6 +136,19 @@ export function launchPlan(
   return { command, args, cwd, env, added, node, secrets }
 }
 
+/**
+ * The real path of a `node` extension's entry script. It runs with the core's API key in its
+ * environment, so only a file of the extension's own folder is run: links are followed first.
+ */
+export function entryInside(folder: string, entry: string): string {
+  if (!existsSync(entry)) throw new Error(`Extension entry file not found: ${entry}`)
+  const real = realpathSync(entry)
+  const back = relative(realpathSync(folder || '.'), real)
+  if (!folder || back === '' || back.split(sep)[0] === '..' || isAbsolute(back))
+    throw new Error('Extension entry is outside its folder')
+  return real
+}
+
 const masked = (args: string[], secrets: Set<string>) =>
   args.map((a) => {
     let out = a
@@ -175,9 +188,9 @@ export class ExtensionProcesses {
     const shown = { command: plan.command, args: masked(plan.args, plan.secrets), cwd, env: plan.added }
     let child: ChildProcess
     if (plan.node) {
-      if (!existsSync(plan.command)) throw new Error(`Extension entry file not found: ${plan.command}`)
+      const script = entryInside(typeof record.path === 'string' ? record.path : '', plan.command)
       d.log.info(shown, 'Spawning extension process')
-      child = fork(plan.command, plan.args, {
+      child = fork(script, plan.args, {
         cwd,
         env: plan.env,
         execArgv: [],

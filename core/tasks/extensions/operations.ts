@@ -1,5 +1,6 @@
 // The extension manager as the `ext` namespace publishes it: every member of the manager's table,
-// each argument checked on entry.
+// each argument checked on entry (a refused one is the caller's error, not the manager's).
+import { checkArg } from '../../../common/contract'
 import {
   ExtensionNameSchema,
   InstallAgentArgsSchema,
@@ -37,24 +38,29 @@ export function extensionOperations(m: ExtensionManager) {
     scanSkills: (): void => m.scanSkills(),
     listSkillNames: () => m.listSkillNames(),
     install: (entry: unknown) => {
-      const args = InstallArgsSchema.parse(entry)
+      const args = checkArg('ext:install', InstallArgsSchema, entry)
       return args.type === 'skills'
-        ? m.installSkill(InstallSkillArgsSchema.parse(entry))
-        : m.installAgent(InstallAgentArgsSchema.parse(entry))
+        ? m.installSkill(checkArg('ext:install', InstallSkillArgsSchema, entry))
+        : m.installAgent(checkArg('ext:install', InstallAgentArgsSchema, entry))
     },
-    installAgent: (args: unknown) => m.installAgent(InstallAgentArgsSchema.parse(args)),
-    installSkill: (args: unknown) => m.installSkill(InstallSkillArgsSchema.parse(args)),
+    installAgent: (args: unknown) =>
+      m.installAgent(checkArg('ext:installAgent', InstallAgentArgsSchema, args)),
+    installSkill: (args: unknown) =>
+      m.installSkill(checkArg('ext:installSkill', InstallSkillArgsSchema, args)),
     checkSkillsSafety: (_unused: unknown, args: unknown) =>
-      m.checkSkillsSafety(undefined, SafetyCheckArgsSchema.parse(args)),
-    uninstall: (name: unknown) => m.uninstall(ExtensionNameSchema.parse(name)),
+      m.checkSkillsSafety(undefined, checkArg('ext:checkSkillsSafety', SafetyCheckArgsSchema, args)),
+    uninstall: (name: unknown) => m.uninstall(checkArg('ext:uninstall', ExtensionNameSchema, name)),
     start: (taskId: unknown, name: unknown) =>
-      m.start(TaskIdSchema.parse(taskId ?? ''), ExtensionNameSchema.parse(name)),
-    stop: (pid: unknown): void => m.stop(PidSchema.parse(pid)),
+      m.start(
+        checkArg('ext:start', TaskIdSchema, taskId ?? ''),
+        checkArg('ext:start', ExtensionNameSchema, name),
+      ),
+    stop: (pid: unknown): void => m.stop(checkArg('ext:stop', PidSchema, pid)),
     exit: (): void => m.exit(),
     cleanTemp: (): void => m.cleanTemp(),
-    likes: (entry: unknown) => m.likes(LikeArgsSchema.parse(entry)),
+    likes: (entry: unknown) => m.likes(checkArg('ext:likes', LikeArgsSchema, entry)),
     fetchStoreList: () => m.fetchStoreList(),
-    getPathTime: (path: unknown) => m.getPathTime(PathSchema.parse(path)),
+    getPathTime: (path: unknown) => m.getPathTime(checkArg('ext:getPathTime', PathSchema, path)),
   }
 }
 

@@ -3,7 +3,11 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { cmdInvocation, findUv } from '../process/backend-command'
+import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
+
+/** How long a scan may take; a package that keeps the scanner past it is not installed. */
+export const SCAN_TIME_LIMIT_MS = 60_000
 
 export const THREAT_LEVELS = ['NONE', 'LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const
 export type ThreatLevel = (typeof THREAT_LEVELS)[number]
@@ -23,6 +27,7 @@ export interface ScanRun {
   log: ProcessLogger
   /** Each chunk of the scanner's standard output. */
   onStdout(chunk: string): void
+  timeLimitMs?: number
 }
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>
@@ -63,8 +68,18 @@ export function runSkillsScan(target: string, run: ScanRun): Promise<ScanAnswer>
     command = run.env.ComSpec ?? 'cmd.exe'
     args = cmdInvocation(program, args)
   }
+  const limit = run.timeLimitMs ?? SCAN_TIME_LIMIT_MS
   run.log.info({ command, args, cwd }, 'Starting skills safety scan')
-  return new Promise((done, fail) => {
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const settle = () => {
+      if (settled) return false
+      settled = true
+      clearTimeout(timer)
+      return true
+    }
+    const done = (answer: ScanAnswer) => settle() && resolve(answer)
+    const fail = (err: Error) => settle() && reject(err)
     let stdout = ''
     let stderr = ''
     const child = spawn(command, args, {
@@ -83,6 +98,12 @@ export function runSkillsScan(target: string, run: ScanRun): Promise<ScanAnswer>
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       stderr += chunk
     })
+    const timer = setTimeout(() => {
+      run.log.warn({ target, timeLimitMs: limit }, 'Skills safety scan timed out')
+      fail(new Error('Safety scan timed out'))
+      if (run.platform === 'win32') void processKill(child, { logger: run.log, platform: run.platform })
+      else child.kill('SIGKILL')
+    }, limit)
     child.on('error', fail)
     child.on('close', (code, signal) => {
       if (stderr) run.log.info({ stderr }, 'Scanner stderr')

@@ -45,6 +45,8 @@ export interface McpServerView {
   enabled?: boolean
   type?: string
   tools?: unknown[]
+  listError?: string
+  toolCount?: number
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -154,6 +156,8 @@ export function mergeStoreList({ registry, store, mcpServers }: MergeInput): Ext
       // before the first tool listing the gateway's services are still plain entries of their name
       isBuiltin: m.type === 'sys' || (GATEWAY_SERVERS as readonly string[]).includes(name),
       tools: m.tools,
+      ...(m.listError !== undefined ? { listError: m.listError } : {}),
+      ...(m.toolCount !== undefined ? { toolCount: m.toolCount } : {}),
     })
   }
   return out

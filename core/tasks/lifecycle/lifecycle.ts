@@ -9,6 +9,7 @@ import { singleFlight } from '../../../common/single-flight'
 import { translate } from '../../app/i18n'
 import { bounded, type EngineContext } from '../engine-context'
 import { backendConfigText, toBackendProvider, withoutSideModels } from '../process/backend-config'
+import { StartQueue } from '../process/start-queue'
 import { startWaitCapMs, TaskProcess } from '../process/task-process'
 import { eventsToTaskState } from '../process/task-state'
 import { SignInOrProviderNeeded } from '../providers/types'
@@ -16,7 +17,8 @@ import { parseEventContent } from '../records/processors'
 import type { TaskRecords } from '../records/task-records'
 import { shapeTask, type TaskView } from '../records/task-view'
 import { NONE_ACTION } from '../routing/rules'
-import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir } from './workdir'
+import { IdleBackends } from './idle-backends'
+import { nextNumberedWorkdir, removeEmptyDir, removeTaskWorkdir, restoreWorkdir } from './workdir'
 
 export const GATEWAY_SEARCH = 'Parvalune-search'
 
@@ -33,6 +35,12 @@ export class TaskStartError extends Error {
   override name = 'TaskStartError'
 }
 
+/** An instruction stored already, with the id of its USER event. */
+interface Recorded {
+  text: string
+  eventId: string
+}
+
 function mcpNames(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string' && n !== '') : []
 }
@@ -43,19 +51,26 @@ export class TaskLifecycle {
   readonly #spawned = new EventEmitter()
   /** The last error text each process reported, for the failure of a start. */
   readonly #lastError = new WeakMap<TaskProcess, string>()
-  readonly #resumeFlight: (id: string, args: ResumeArgs) => Promise<string>
+  readonly #resumeFlight: (id: string, args: ResumeArgs, recorded?: Recorded) => Promise<string>
   readonly #pendingResumes = new Map<string, Promise<string>>()
   /** The last instruction of each task on its way to the back end. */
   readonly #deliveries = new Map<string, Promise<unknown>>()
   readonly #createFlight: (args: CreateTaskArgs) => Promise<string>
   readonly #spawnFlight: (id: string, workdir: string) => Promise<TaskProcess>
+  readonly #idle: IdleBackends
+  readonly #starts = new StartQueue()
 
   constructor(ctx: EngineContext, records: () => TaskRecords) {
     this.#ctx = ctx
     this.#records = records
+    this.#idle = new IdleBackends({
+      processes: ctx.processes,
+      log: ctx.log,
+      busy: (id) => this.#deliveries.has(id) || this.#pendingResumes.has(id),
+    })
     this.#spawned.setMaxListeners(0)
     this.#resumeFlight = singleFlight(
-      (id: string, args: ResumeArgs) => this.#resume(id, args),
+      (id: string, args: ResumeArgs, recorded?: Recorded) => this.#resume(id, args, recorded),
       (id) => String(id),
     )
     this.#createFlight = singleFlight(
@@ -144,7 +159,8 @@ export class TaskLifecycle {
         { where: "type = 'task' AND task_kind = :kind", orderBy: 'create_time DESC', limit: 1 },
         { kind },
       )
-      if (newest && !newest.title && !newest.instruction) reused = newest
+      // a placeholder taken over by another source (a plaza pick, a messaging user) is theirs
+      if (newest && this.#plainPlaceholderOf(newest, args.source || 'local')) reused = newest
     }
 
     let id: string
@@ -166,8 +182,8 @@ export class TaskLifecycle {
         autoSelectAgent,
         createTime: new Date(now),
         scheduledTaskId: args.scheduledTaskId ?? null,
-        source: args.source || reused.source || 'local',
-        addition: hasKeys(args.addition) ? args.addition : hasKeys(reused.addition) ? reused.addition : {},
+        source: args.source || 'local',
+        addition: hasKeys(args.addition) ? args.addition : {},
       })
     } else {
       id = args.id || this.#ctx.newId()
@@ -232,6 +248,11 @@ export class TaskLifecycle {
     return id
   }
 
+  /** An empty task of this source that carries no addition of its own. */
+  #plainPlaceholderOf(task: Task, source: string): boolean {
+    return !task.title && !task.instruction && (task.source || 'local') === source && !hasKeys(task.addition)
+  }
+
   /** A placeholder (no title, no instruction) that was never given one: no USER event stored. */
   #neverRan(task: Task): boolean {
     if (task.type !== TaskType.TASK || task.title || task.instruction) return false
@@ -287,6 +308,7 @@ export class TaskLifecycle {
       getWindow: () => this.#ctx.window(),
     })
     proc.on('event', pipeline.sendAndSaveEvent)
+    this.#idle.follow(id, proc)
     proc.on('event', (e) => {
       if (e.type !== EventType.SYSTEM) return
       const c = e.content as { type?: string; value?: unknown } | undefined
@@ -294,8 +316,7 @@ export class TaskLifecycle {
         this.#lastError.set(proc, c.value)
     })
     try {
-      const current = providers.current()
-      if (!filled(current.base_url) || !filled(current.api_key)) await providers.ensureCurrentProvider()
+      await this.#ensureProvider()
       const task = db.task.findById(id)
       const provider = task?.model
         ? toBackendProvider(
@@ -308,6 +329,7 @@ export class TaskLifecycle {
         provider,
         workdir,
       )
+      await this.#starts.turn()
       proc.spawn(['--config', config])
     } catch (err) {
       if (err instanceof SignInOrProviderNeeded) {
@@ -330,8 +352,19 @@ export class TaskLifecycle {
     return proc
   }
 
+  /** A current provider with an address and a key, or the failure that asks for one. */
+  async #ensureProvider(): Promise<void> {
+    const { providers } = this.#ctx
+    const current = providers.current()
+    if (!filled(current.base_url) || !filled(current.api_key)) await providers.ensureCurrentProvider()
+  }
+
   resumeTask(id: string, args: ResumeArgs = {}): Promise<string> {
-    const run = this.#resumeFlight(id, args && typeof args === 'object' ? args : {})
+    return this.#resumeWith(id, args, undefined)
+  }
+
+  #resumeWith(id: string, args: ResumeArgs, recorded: Recorded | undefined): Promise<string> {
+    const run = this.#resumeFlight(id, args && typeof args === 'object' ? args : {}, recorded)
     if (!this.#pendingResumes.has(id)) {
       this.#pendingResumes.set(id, run)
       const clear = () => {
@@ -346,21 +379,47 @@ export class TaskLifecycle {
    * A resume of its own, after any resume of the task that is pending: an instruction given here
    * is never swallowed by a start that was already under way without it.
    */
-  async resumeTaskAfterPending(id: string, args: ResumeArgs): Promise<string> {
-    for (let pending = this.#pendingResumes.get(id); pending; pending = this.#pendingResumes.get(id))
-      await pending.catch(noop)
-    return this.resumeTask(id, args)
+  resumeTaskAfterPending(id: string, args: ResumeArgs): Promise<string> {
+    return this.#resumeAfterPending(id, args, undefined)
   }
 
-  async #resume(id: string, args: ResumeArgs): Promise<string> {
+  async #resumeAfterPending(id: string, args: ResumeArgs, recorded: Recorded | undefined): Promise<string> {
+    for (let pending = this.#pendingResumes.get(id); pending; pending = this.#pendingResumes.get(id))
+      await pending.catch(noop)
+    return this.#resumeWith(id, args, recorded)
+  }
+
+  /**
+   * `recorded`: an instruction already stored and routed by an input that found the back end
+   * gone; it is handed to the new back end as it stands, without being recorded again.
+   */
+  async #resume(id: string, args: ResumeArgs, recorded?: Recorded): Promise<string> {
     const { db, log, processes, pipeline, roles, tools } = this.#ctx
     const task = db.task.findById(id)
     if (!task) throw new Error(`Task ${id} not found`)
     log.info({ id, running: processes.get(id)?.isRunning ?? false }, 'start resumeTask')
     const names = mcpNames(args.mcp)
+    const instruction = recorded?.text ?? (filled(args.instruction) ? args.instruction : undefined)
+    let userEventId = recorded?.eventId
+    if (instruction && !userEventId) {
+      // stored before anything starts: an instruction the store refuses is not run; a start that
+      // needs a sign-in or a provider first fails before it, so the task keeps no line of it
+      if (!processes.get(id)?.isRunning) await this.#ensureProvider()
+      try {
+        if (!task.instruction) db.task.updateById(id, { instruction })
+        userEventId = this.#record(id, instruction)
+      } catch (err) {
+        log.error({ err, id }, 'resumeTask: instruction not stored')
+        throw err
+      }
+    }
     try {
       const prev = processes.get(id)
-      if (prev) {
+      if (prev?.retired) {
+        // ended while idle: nothing of it is left to stop, and the task never seemed to end
+        log.info({ id }, 'resumeTask:retired process')
+        processes.delete(id)
+      } else if (prev) {
         if (prev.isRunning) {
           try {
             const answer = await prev.ping()
@@ -391,7 +450,8 @@ export class TaskLifecycle {
         if (!live.isRunning) throw this.#startFailure(id, live)
       }
 
-      await live.load(eventsToTaskState(this.eventsOf(id)))
+      // the instruction of this resume is sent after the history, not in it
+      await live.load(eventsToTaskState(this.eventsOf(id).filter((e) => e.id !== userEventId)))
       alive()
       await tools
         .loadBuiltinMcp(id, live, task.autoSelectAgent)
@@ -420,9 +480,9 @@ export class TaskLifecycle {
         alive()
         await tools.mcpToggle(id, live, Object.fromEntries(names.map((n) => [n, true])))
       }
-      if (filled(args.instruction)) {
-        if (!task.instruction) db.task.updateById(id, { instruction: args.instruction })
-        this.#input(id, args.instruction, args.source || 'local', false)
+      if (instruction && userEventId) {
+        if (recorded) this.#handOver(id, live, instruction)
+        else this.#deliverLater(id, instruction, args.source || 'local', userEventId, false)
         if (!task.title) {
           this.#records()
             .taskTitleByLlm(id)
@@ -465,19 +525,28 @@ export class TaskLifecycle {
 
   // ---- instructions ----
 
+  /**
+   * Records the USER event now (a store that refuses it fails the call, and nothing is run);
+   * routing and delivery follow on the next turn.
+   */
   input(id: string, text: string, source = 'local'): void {
-    this.#input(id, text, source, true)
+    const userEventId = this.#record(id, text)
+    this.#deliverLater(id, text, source, userEventId, true)
   }
 
-  /** Records the USER event now; routing and delivery follow on the next turn. */
-  #input(id: string, text: string, source: string, mayResume: boolean): void {
+  /** Stores the instruction as a USER event, then pushes it; answers its id. */
+  #record(id: string, text: string): string {
     const user = this.#event(id, EventType.USER, text)
-    this.#ctx.pipeline.sendAndSaveEvent(user)
+    this.#ctx.pipeline.recordEvent(user)
+    return user.id
+  }
+
+  #deliverLater(id: string, text: string, source: string, userEventId: string, mayResume: boolean): void {
     // A task's instructions reach its back end in the order given, even while a first one is routed.
     const before = this.#deliveries.get(id) ?? Promise.resolve()
     const delivered = before
       .then(() => new Promise((next) => setImmediate(next)))
-      .then(() => this.#deliver(id, text, source, user.id, mayResume))
+      .then(() => this.#deliver(id, text, source, userEventId, mayResume))
       .catch((err) => {
         this.#ctx.log.error({ err, id }, 'input failed')
         this.#ctx.crash.captureException(err, { extra: { taskId: id } })
@@ -523,13 +592,19 @@ export class TaskLifecycle {
       }
     }
     const proc = processes.get(id)
-    if (proc?.isRunning) {
+    if (proc?.isRunning && !proc.retired) {
       try {
-        proc.input(text)
+        this.#handOver(id, proc, text)
         return
       } catch {
         // stopped meanwhile: resumed below
       }
+    }
+    if (proc?.retired && mayResume) {
+      // a retired back end: a new one takes the instruction as it stands, recorded once
+      log.info({ id }, 'input: starting the retired back end again')
+      await this.#resumeAfterPending(id, { source }, { text, eventId: userEventId })
+      return
     }
     if (!mayResume) {
       log.warn({ id }, 'input: process stopped during its start')
@@ -538,6 +613,32 @@ export class TaskLifecycle {
     log.warn({ id }, 'input: process not running, falling back to resumeTask')
     this.resumeTaskAfterPending(id, { instruction: text, source }).catch((err) =>
       log.error({ err, id }, 'input: resumeTask fallback failed'),
+    )
+  }
+
+  /** The instruction to the back end, for a round in a work directory that exists. */
+  #handOver(id: string, proc: TaskProcess, text: string): void {
+    this.#restoreWorkdir(id)
+    proc.input(text)
+    this.#idle.handedOver(id)
+  }
+
+  /** A work directory deleted while the task runs is made again, and the task says so once. */
+  #restoreWorkdir(id: string): void {
+    const { db, log, pipeline } = this.#ctx
+    const workdir = db.task.findById(id)?.workdir ?? ''
+    try {
+      if (!restoreWorkdir(workdir)) return
+    } catch (err) {
+      log.error({ err, id, workdir }, 'workdir not restored')
+      return
+    }
+    log.warn({ id, workdir }, 'workdir restored')
+    pipeline.sendAndSaveEvent(
+      this.#event(id, EventType.SYSTEM, {
+        type: SystemContentType.TEXT,
+        value: translate('工作目录已被删除，已重新创建：{}', [workdir]),
+      }),
     )
   }
 
@@ -551,6 +652,7 @@ export class TaskLifecycle {
   async stopTask(id: string): Promise<void> {
     const { db, log, processes, htmlExport } = this.#ctx
     if (db.task.findById(id) && htmlExport) {
+      this.#restoreWorkdir(id)
       const timer = setTimeout(() => {
         htmlExport(id).catch((err) => log.error({ err, id }, 'taskHtmlExport'))
       }, 0)
@@ -570,6 +672,7 @@ export class TaskLifecycle {
     const { db, log, processes, pipeline, settings } = this.#ctx
     const deleteWorkdir = options?.deleteWorkdir !== false
     pipeline.beginDeleting(id)
+    this.#idle.forget(id)
     try {
       const proc = processes.get(id)
       if (proc) {

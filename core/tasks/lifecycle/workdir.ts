@@ -22,6 +22,13 @@ export function nextNumberedWorkdir(root: string): string {
   }
 }
 
+/** Makes a task's directory again when it is gone (deleted while the task runs); true when it did. */
+export function restoreWorkdir(path: string): boolean {
+  if (!path || existsSync(path)) return false
+  mkdirSync(path, { recursive: true })
+  return true
+}
+
 /** Removes a directory only while it is empty (one made for a task that was not stored). */
 export function removeEmptyDir(path: string): void {
   try {

@@ -125,6 +125,8 @@ export class BuiltinMcp {
       cwd: this.#o.cwd ?? (() => process.cwd()),
       log: this.#o.log,
     })
+    // registering tools advertises list changes, but new descriptions are read at the next listing
+    server.server.registerCapabilities({ tools: { listChanged: false } })
     return { server, release: () => this.#listTools.delete(list) }
   }
 

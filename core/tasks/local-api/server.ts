@@ -2,6 +2,7 @@
 // bearer key, for the core's child processes (task back ends, extensions and what they run).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { FRAME_LIMITS } from '../../../common/channel'
 import type { Task } from '../../../common/schemas'
 import type { AgentManager } from './agent-tools'
 import { type ApiLog, type ApiTargets, argumentList, handleApiCall } from './api-route'
@@ -25,12 +26,47 @@ export interface LocalApiServerOptions {
   cwd?: () => string
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** Bytes a request body may hold: as much as one message of the page channel. */
+export const MAX_BODY_BYTES = FRAME_LIMITS.maxChars
+
+class BodyTooLarge extends Error {}
+
+/** The body as text; past the cap it fails at once, without keeping more of it. */
+function readBody(req: IncomingMessage, max = MAX_BODY_BYTES): Promise<string> {
+  const declared = Number(req.headers['content-length'])
+  if (declared > max) return Promise.reject(new BodyTooLarge())
   return new Promise((done, fail) => {
     const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
+    let size = 0
+    const onData = (c: Buffer) => {
+      size += c.length
+      if (size <= max) {
+        chunks.push(c)
+        return
+      }
+      req.off('data', onData)
+      chunks.length = 0
+      fail(new BodyTooLarge())
+    }
+    req.on('data', onData)
     req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
     req.on('error', fail)
+  })
+}
+
+/** Whether the request carries a body: a declared length, or one sent in chunks. */
+const hasBody = (req: IncomingMessage) =>
+  req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined
+
+/**
+ * Answers 413 and closes the connection. What the client still sends is read and dropped, not
+ * kept; a client that goes on past a grace period is cut off.
+ */
+function answerTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  req.resume()
+  res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' })
+  res.end(JSON.stringify({ error: 'Payload Too Large' }), () => {
+    setTimeout(() => req.socket.destroy(), CLOSE_GRACE_MS).unref()
   })
 }
 
@@ -128,9 +164,13 @@ export class LocalApiServer {
     if (path.startsWith('/api/')) {
       let args: unknown[]
       try {
-        const text = req.headers['content-length'] === undefined ? undefined : await readBody(req)
+        const text = hasBody(req) ? await readBody(req) : undefined
         args = argumentList(text)
       } catch (err) {
+        if (err instanceof BodyTooLarge) {
+          answerTooLarge(req, res)
+          return
+        }
         this.#o.log.warn(
           { err: err instanceof Error ? err.message : String(err) },
           'Failed to parse JSON body',
@@ -143,7 +183,15 @@ export class LocalApiServer {
       return
     }
     if (path === '/mcp') {
-      await this.mcp.handleMcpRequest(req, res, await readBody(req))
+      let body: string
+      try {
+        body = await readBody(req)
+      } catch (err) {
+        if (!(err instanceof BodyTooLarge)) throw err
+        answerTooLarge(req, res)
+        return
+      }
+      await this.mcp.handleMcpRequest(req, res, body)
       return
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' })

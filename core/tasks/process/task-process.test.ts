@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import pino from 'pino'
 import { describe, expect, it, vi } from 'vitest'
 import { processKill } from './process-kill'
-import { type ProcessEvent, startWaitCapMs, TaskProcess } from './task-process'
+import { endNotice, type ProcessEvent, startWaitCapMs, TaskProcess } from './task-process'
 
 const silent = pino({ level: 'silent' })
 
@@ -143,5 +143,27 @@ describe('start-wait cap from the general settings', () => {
     [{}, undefined],
   ])('%o gives %s', (general, expected) => {
     expect(startWaitCapMs(general)).toBe(expected)
+  })
+})
+
+describe('the notice of a back end that ended unasked', () => {
+  it.each([
+    [null, 'SIGKILL', 'RUNNING', '', 'Back end ended by SIGKILL'],
+    [null, 'SIGTERM', 'IDLE', 'last words', 'Back end ended by SIGTERM'],
+    [null, 'SIGSEGV', 'INITIALING', '', 'Back end ended by SIGSEGV before it was ready'],
+    [0, null, 'IDLE', 'ignored', 'Back end exited with code 0'],
+    [
+      3,
+      null,
+      '',
+      'Traceback api_key=sk-abcdefghijklmnop1234',
+      'Back end exited with code 3 before it was ready: ',
+    ],
+    [137, null, 'RUNNING', '', 'Back end exited with code 137'],
+  ] as const)('code %s, signal %s, state %s', (code, signal, state, line, expected) => {
+    const text = endNotice(code, signal, state, line)
+    expect(text.startsWith(expected)).toBe(true)
+    expect(text).not.toContain('sk-abcdefghijklmnop1234')
+    if (!line || code === 0) expect(text).toBe(expected)
   })
 })

@@ -121,6 +121,20 @@ function checkBackend(runtime: BackendRuntime, env: NodeJS.ProcessEnv, platform:
   return { uv, cwd: dir }
 }
 
+/** How a back end that was not asked to exit ended, for the task's SYSTEM notice. */
+export function endNotice(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  state: string,
+  lastRawLine: string,
+): string {
+  const ready = state === TaskState.IDLE || state === TaskState.RUNNING
+  const how = signal ? `ended by ${signal}` : `exited with code ${code ?? 'unknown'}`
+  // the notice is stored with the task; a raw line may carry a key
+  const tail = lastRawLine && code !== 0 ? `: ${redactText(lastRawLine)}` : ''
+  return `Back end ${how}${ready ? '' : ' before it was ready'}${tail}`
+}
+
 export class TaskProcess {
   process: ChildProcess | null = null
   state = ''
@@ -137,6 +151,8 @@ export class TaskProcess {
   private readers: Interface[] = []
   private settled = false
   private exitRequested = false
+  /** Ended (or being ended) while idle to free its memory; see `retire`. */
+  private retiring = false
   /** The back end has been IDLE or RUNNING with a known port once: the start is over. */
   private started = false
   private readonly waiters = new Set<() => void>()
@@ -307,17 +323,11 @@ export class TaskProcess {
   private finishAfterExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.settled) return
     this.stopReading()
-    const ready = this.state === TaskState.IDLE || this.state === TaskState.RUNNING
-    if (!this.exitRequested && code !== 0 && code !== null) {
-      // the notice is stored with the task; a raw line may carry a key
-      const tail = this.lastRawLine ? `: ${redactText(this.lastRawLine)}` : ''
-      this.handleError(
-        ready
-          ? `Back end exited with code ${code}${tail}`
-          : `Back end exited with code ${code} before it was ready${tail}`,
-      )
-    } else if (!this.exitRequested && signal && !ready) {
-      this.handleError(`Back end ended by ${signal} before it was ready`)
+    // A back end that ends unasked (killed, out of memory, crashed) says how, so a cut reply does
+    // not pass for a finished one; the task is resumed as after any exit.
+    if (!this.exitRequested) {
+      this.log.warn({ taskId: this.taskId, code, signal, state: this.state }, 'process:ended unasked')
+      this.handleError(endNotice(code, signal, this.state, this.lastRawLine))
     }
     this.handleExit()
   }
@@ -414,6 +424,10 @@ export class TaskProcess {
 
   /** Exit handling: state EXIT once to the listeners, close listeners, the task's extensions ended. */
   handleExit(): void {
+    if (this.retiring) {
+      this.settleQuietly()
+      return
+    }
     this.settled = true
     this.stopReading()
     this.state = TaskState.EXIT
@@ -444,6 +458,19 @@ export class TaskProcess {
         this.log.error({ taskId: this.taskId, err: (err as Error).message }, 'close listener failed')
       }
     }
+    this.endExtensions()
+    this.notifyWaiters()
+  }
+
+  /**
+   * The end of a retired back end: the process is gone, but the task reads as it did (waiting for
+   * its next instruction) and no EXIT is reported; the listeners stay for a later real stop.
+   */
+  private settleQuietly(): void {
+    this.settled = true
+    this.stopReading()
+    this.port = 0
+    this.providerConfig = null
     this.endExtensions()
     this.notifyWaiters()
   }
@@ -548,9 +575,36 @@ export class TaskProcess {
     return result
   }
 
-  /** Asks the back end to exit and ends the process at the latest after `timeout` ms. Never fails. */
+  /**
+   * True once the back end was retired: ended while idle to free its memory. It reads as waiting
+   * (`state` IDLE) but is not running; the next instruction starts a new one as a resume does.
+   */
+  get retired(): boolean {
+    return this.retiring
+  }
+
+  /** Ends an idle back end without the task seeming to end; nothing when it is not idle. */
+  retire(timeout = QUIT_EXIT_TIMEOUT_MS): Promise<void> {
+    if (!this.isRunning || this.state !== TaskState.IDLE || this.retiring) return Promise.resolve()
+    this.retiring = true
+    return this.end(timeout)
+  }
+
+  /**
+   * Asks the back end to exit and ends the process at the latest after `timeout` ms. Never fails.
+   * A retired back end now reports its EXIT.
+   */
   requestExit(opts: { timeout?: number } = {}): Promise<void> {
-    const timeout = opts.timeout ?? DEFAULT_EXIT_TIMEOUT_MS
+    const wasRetired = this.retiring && this.settled
+    this.retiring = false
+    if (wasRetired) {
+      this.handleExit()
+      return Promise.resolve()
+    }
+    return this.end(opts.timeout ?? DEFAULT_EXIT_TIMEOUT_MS)
+  }
+
+  private end(timeout: number): Promise<void> {
     this.exitRequested = true
     return new Promise<void>((resolve) => {
       let done = false

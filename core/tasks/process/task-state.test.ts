@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventsToTaskState, type HistoryEvent } from './task-state'
+import { CUT_REPLY_NOTE, eventsToTaskState, type HistoryEvent } from './task-state'
 
 const T = 'task-1'
 
@@ -127,5 +127,19 @@ describe('eventsToTaskState', () => {
     expect(s.message_storage.messages.t1).toEqual({ role: 'user', content: '{"hits":1}', name: 'search' })
     expect(s.message_storage.messages.c1).toEqual({ role: 'user', content: '{}', name: 'run' })
     expect(s.message_storage.messages).not.toHaveProperty('t2')
+  })
+
+  it.each([
+    ['flat', {}],
+    ['step', { replyWith: { round_id: 'r1' } }],
+  ])('a reply left unfinished is handed back saying it was cut (%s form)', (_form, extra) => {
+    const s = eventsToTaskState([
+      { id: 'u', taskId: T, type: 'USER', content: 'tell me', time: 1 },
+      { id: 'cut', taskId: T, type: 'LLM', content: 'Once upon', done: false, time: 2, ...extra },
+      { id: 'u2', taskId: T, type: 'USER', content: 'go on', time: 3 },
+      { id: 'whole', taskId: T, type: 'LLM', content: 'The end.', done: true, time: 4, ...extra },
+    ])
+    expect(s.message_storage.messages.cut.content).toBe(`Once upon\n\n${CUT_REPLY_NOTE}`)
+    expect(s.message_storage.messages.whole.content).toBe('The end.')
   })
 })

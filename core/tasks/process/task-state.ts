@@ -38,8 +38,14 @@ function emptyState(id: string): BackendTaskState {
   }
 }
 
+/** Told to the model after a reply that never got its end (a crash, a dropped connection, a kill). */
+export const CUT_REPLY_NOTE = '[This reply was cut off before it was finished.]'
+
 function reply(e: HistoryEvent): Rec {
-  return { role: 'assistant', content: e.content, reason: e.reason, usage: isRecord(e.usage) ? e.usage : {} }
+  // a reply left unfinished is handed back saying so, so the model does not take it as complete
+  const content =
+    e.done === false ? `${typeof e.content === 'string' ? e.content : ''}\n\n${CUT_REPLY_NOTE}` : e.content
+  return { role: 'assistant', content, reason: e.reason, usage: isRecord(e.usage) ? e.usage : {} }
 }
 
 function store(state: BackendTaskState, id: string, message: Rec): void {

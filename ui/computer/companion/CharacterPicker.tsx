@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { CHARACTER_CHANGE_EVENT, DEFAULT_CHARACTER, sameCharacterId } from '../../foundation/shared/character'
 import { toast } from '../../foundation/widgets'
-import { SpinnerIcon } from '../../foundation/widgets/icons'
+import { CloseIcon, SpinnerIcon } from '../../foundation/widgets/icons'
 import { saveCharacterId } from './api'
 import { CharacterCard } from './CharacterCard'
 import { SwapIcon } from './icons'
@@ -66,8 +66,9 @@ export function CharacterPicker() {
               type="button"
               className="btn btn-circle btn-ghost btn-sm absolute top-2 right-2"
               onClick={() => dialog.current?.close()}
+              aria-label={String(translate`关闭`)}
             >
-              ✕
+              <CloseIcon />
             </button>
             <h3 className="mb-3 text-lg font-bold">{translate`选择助手`}</h3>
             <div className="flex gap-3 overflow-x-auto pb-2">

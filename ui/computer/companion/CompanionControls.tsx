@@ -81,7 +81,7 @@ export function CompanionControls({
     <>
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps presses from reaching the character */}
       <div
-        className={`absolute top-[35%] left-0 z-20 flex -translate-x-1/2 flex-col gap-2 transition-opacity ${qaInputOpen ? 'opacity-100' : `pointer-events-none opacity-0 ${cls}`}`}
+        className={`absolute top-[30%] right-2 z-20 flex flex-col gap-2 transition-opacity ${qaInputOpen ? 'opacity-100' : `pointer-events-none opacity-0 ${cls}`}`}
         onClick={stop}
         onMouseDown={stop}
         onPointerDown={stop}
@@ -91,7 +91,7 @@ export function CompanionControls({
           <WaveIcon />
         </RoundButton>
         <RoundButton
-          tip={String(translate`问答`)}
+          tip={String(translate`向助手提问`)}
           class={`btn-sm ${qaInputOpen ? 'btn-primary' : ''}`}
           onClick={onToggleQAInput}
           action="toggle-qa"
@@ -102,7 +102,7 @@ export function CompanionControls({
       </div>
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps presses from reaching the character */}
       <div
-        className={`absolute inset-x-1 bottom-1 z-10 transition-all duration-[250ms] ${qaInputOpen ? 'translate-y-0 opacity-100' : 'pointer-events-none translate-y-4 opacity-0'}`}
+        className={`absolute right-1 bottom-1 left-[18%] z-10 transition-all duration-[250ms] ${qaInputOpen ? 'translate-y-0 opacity-100' : 'pointer-events-none translate-y-4 opacity-0'}`}
         onClick={stop}
         onMouseDown={stop}
         onPointerDown={stop}
@@ -149,7 +149,7 @@ export function CompanionControls({
               <RocketIcon />
             </RoundButton>
             <RoundButton
-              tip={String(translate`问答`)}
+              tip={String(translate`向助手提问`)}
               class="btn-primary btn-xs"
               disabled={blocked}
               onClick={onSubmitQA}

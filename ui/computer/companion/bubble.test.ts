@@ -6,6 +6,7 @@ import {
   BubbleController,
   type BubbleState,
   IDLE_BUBBLE,
+  speechText,
   TYPING_STEP_MS,
 } from './bubble'
 
@@ -118,14 +119,16 @@ describe('the bubble', () => {
     const asked = c.requestQA('t', '  how far?  ')
     expect(calls[0].args).toEqual([{ question: 'how far?', includeContext: true }])
     expect(c.state).toEqual({ status: 'streaming', text: 'thinking…', source: 'qa' })
+    // the box comes with its first character, never empty
     expect(view.visible).toBe(true)
-    tick(3)
+    expect(view.text).toBe('t')
+    tick(2)
     expect(view.text).toBe('thi')
     push('start', { source: 'qa' })
     push('chunk', { text: 'Two', source: 'qa' })
     // not a continuation of "thinking…": typing starts again
-    expect(view.text).toBe('')
-    tick(3)
+    expect(view.text).toBe('T')
+    tick(2)
     expect(view.text).toBe('Two')
     // typing caught up with the stream: it stops, later text waits for "done"
     tick(2)
@@ -207,5 +210,19 @@ describe('the bubble', () => {
     expect(calls).toHaveLength(0)
     void c.requestChat(undefined)
     expect(calls.map((x) => x.op)).toEqual(['greet'])
+  })
+})
+
+describe('speechText', () => {
+  it.each([
+    ['**Two** steps left', 'Two steps left'],
+    ['Use `npm test` and see [the guide](https://example.com/x).', 'Use npm test and see the guide.'],
+    ['# Done\n\n- first\n- second', 'Done\nfirst\nsecond'],
+    ['```js\nrun()\n```', 'run()'],
+    ['an *aside* and snake_case_name stay', 'an aside and snake_case_name stay'],
+    ['<b>bold</b> > not a quote', 'bold > not a quote'],
+    ['```', ''],
+  ])('%j says %j', (markdown, words) => {
+    expect(speechText(markdown)).toBe(words)
   })
 })

@@ -59,6 +59,22 @@ export interface BubbleView {
   setVisible(visible: boolean): void
 }
 
+/** A reply's markdown as the words a speech bubble says: marks, links' addresses and tags dropped. */
+export function speechText(markdown: string): string {
+  return markdown
+    .replace(/```[^\n]*\n?/g, '')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/<[^>]+>/g, '')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?)/gm, '')
+    .replace(/(\*\*|__|~~|`)(.+?)\1/g, '$2')
+    .replace(/(^|[^\w*])[*_]([^*_\s][^*_]*?)[*_](?![\w*])/g, '$1$2')
+    .replace(/`/g, '')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{2,}/g, '\n')
+    .trim()
+}
+
 /** Types the bubble's text one character per step; a finished `showing` text holds, then goes. */
 export class BubbleTypewriter {
   #prev: BubbleState = IDLE_BUBBLE
@@ -82,7 +98,7 @@ export class BubbleTypewriter {
   show(next: BubbleState): void {
     const prev = this.#prev
     this.#prev = next
-    const text = next.text.trim()
+    const text = speechText(next.text)
     this.#target = text
     this.#status = next.status
     if (next.status === 'idle' || !text) {
@@ -97,15 +113,16 @@ export class BubbleTypewriter {
     const continues =
       (next.status === 'streaming' || next.status === 'showing') &&
       prev.status === 'streaming' &&
-      text.startsWith(prev.text.trim())
+      text.startsWith(speechText(prev.text))
     if (continues) {
       if (!this.#typing && next.status === 'showing') this.#startTyping()
       return
     }
     this.#stopTyping()
     this.#stopHold()
-    this.#typed = 0
-    this.view.setText('')
+    // the first character comes with the box, which never shows empty
+    this.#typed = 1
+    this.view.setText(text.slice(0, 1))
     this.#startTyping()
   }
 

@@ -1,6 +1,7 @@
 // The full-screen task dialog: the same events as the compact view and a full input bar.
 import { type HTMLAttributes, useRef } from 'react'
 import { TaskState } from '../../foundation/shared/enums'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import { appendPaths } from '../../tasks/input/input-rules'
 import type { LiveTask } from '../../tasks/live/types'
 import { ComputerEventList } from './ComputerEventList'
@@ -58,7 +59,7 @@ export function ComputerTaskDialog({ class: cls, task, ...rest }: ComputerTaskDi
           aria-label="close"
           data-action="close-task-modal"
         >
-          ✕
+          <CloseIcon />
         </button>
         <ComputerEventList task={task} class="task-modal-grid mx-6" />
         <div className="flex shrink-0 flex-col gap-1 px-6 pb-3">

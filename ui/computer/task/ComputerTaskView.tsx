@@ -1,8 +1,11 @@
 // The compact task view inside the monitor: title with the full-screen control, the suggestion
 // panel, and the events (or the gateway home page for a fresh task).
+import { useLocation } from 'wouter'
+import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { SuggestHomeWebview } from '../../tasks/embedded/suggest'
+import { handleSuggestionPick, type SuggestionPick } from '../../tasks/input/suggestion-pick'
 import type { LiveTask } from '../../tasks/live/types'
 import { SetupNotice } from '../../tasks/view/SetupNotice'
 import { ComputerEventList } from './ComputerEventList'
@@ -15,6 +18,21 @@ export function openTaskDialog(): void {
 export function ComputerTaskView({ class: cls, task }: { class?: string; task: LiveTask }) {
   const panelOpen = useSuggestPanelOpen(task.id)
   const fresh = task.inDialogueMode === false && task.events.length === 0 && !task.instruction
+  const [, navigate] = useLocation()
+  // the keyboard takes an instruction handed over in the navigation state
+  const onPick = (pick: unknown) => {
+    const id = task.id ?? ''
+    if (!id) return
+    handleSuggestionPick(
+      {
+        routeTaskId: id,
+        submit: async () => {},
+        invoke: invokeOrzu,
+        setText: (text) => navigate(`/task/${id}`, { replace: true, state: { instruction: text } }),
+      },
+      (pick ?? {}) as SuggestionPick,
+    ).catch((error) => console.error('suggestion pick', error))
+  }
   return (
     <div
       className={`flex h-full min-h-0 flex-col text-sky-50 ${cls ?? ''}`}
@@ -45,7 +63,7 @@ export function ComputerTaskView({ class: cls, task }: { class?: string; task: L
           </button>
         </header>
       ) : null}
-      <SuggestPanelHost taskId={task.id ?? ''} type="task" />
+      <SuggestPanelHost taskId={task.id ?? ''} type="task" onPick={onPick} />
       <div
         id="computer-task-webview-area"
         className={`min-h-0 flex-1 flex-col ${panelOpen ? 'hidden' : 'flex'}`}

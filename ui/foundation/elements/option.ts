@@ -1,5 +1,5 @@
 // `s-option` and `s-optgroup`: the children of `s-select`.
-import { adoptSheets, makeSheet } from './theme'
+import { adoptSheets, MARK, makeSheet, markCss } from './theme'
 
 export const OPTION_STYLE_SHEET = makeSheet(`
 :host { display: flex; align-items: center; gap: 0.5rem; padding: 0.375rem 0.75rem; cursor: pointer;
@@ -9,6 +9,7 @@ export const OPTION_STYLE_SHEET = makeSheet(`
 :host([selected]) { font-weight: 600; }
 .label { flex: 1; min-width: 0; overflow-wrap: anywhere; }
 .check { visibility: hidden; color: var(--s-color-primary); }
+.check::before { ${markCss(MARK.check)} }
 :host(:hover) .check { color: inherit; }
 :host([selected]) .check { visibility: visible; }
 `)
@@ -19,7 +20,7 @@ export const OPTGROUP_STYLE_SHEET = makeSheet(`
 :host(:not(:first-child)) { border-top: 1px solid var(--s-color-base-300); }
 .heading { display: flex; align-items: center; gap: 0.25rem; padding: 0.375rem 0.75rem; cursor: pointer;
   font-size: 0.75rem; text-transform: uppercase; color: var(--s-color-base-600); user-select: none; }
-.heading::before { content: "▾"; display: inline-block; transition: transform 0.15s; }
+.heading::before { ${markCss(MARK.chevronDown)} transition: transform 0.15s; }
 :host([collapsed]) .heading::before { transform: rotate(-90deg); }
 :host([collapsed]:not([search-expanded])) .options { display: none; }
 `)
@@ -41,7 +42,6 @@ export class OptionElement extends HTMLElement {
     label.append(document.createElement('slot'))
     const check = document.createElement('span')
     check.className = 'check'
-    check.textContent = '✓'
     root.append(label, check)
   }
 

@@ -1,7 +1,7 @@
 // `s-select`: a searchable single or multiple choice that takes part in forms.
 import { BaseElement, randomUuid } from './base-element'
 import { OptGroupElement, type OptionChange, OptionElement } from './option'
-import { adoptSheets, makeSheet, THEME_STYLE_SHEET } from './theme'
+import { adoptSheets, MARK, makeSheet, markCss, THEME_STYLE_SHEET } from './theme'
 
 export const SELECT_STYLE_SHEET = makeSheet(`
 :host { position: relative; display: inline-flex; align-items: center; box-sizing: border-box; min-height: 38px;
@@ -15,6 +15,7 @@ export const SELECT_STYLE_SHEET = makeSheet(`
 .chevron { position: absolute; right: 0.6rem; top: 50%; transform: translateY(-50%); color: var(--s-color-base-700);
   pointer-events: none; font-size: 0.75rem; line-height: 1; }
 :host(.is-open) .chevron { color: var(--s-color-primary); }
+.chevron::before { ${markCss(MARK.chevronsUpDown)} }
 .placeholder { color: var(--s-color-base-600); }
 .placeholder[hidden] { display: none; }
 .selection { display: flex; flex-wrap: wrap; gap: 0.25rem; min-width: 0; }
@@ -191,7 +192,6 @@ export class SelectElement extends BaseElement {
     selection.className = 'selection'
     const chevron = document.createElement('span')
     chevron.className = 'chevron'
-    chevron.textContent = '⇅'
     const dropdown = document.createElement('div')
     dropdown.className = 'dropdown'
     dropdown.setAttribute('popover', 'manual')

@@ -24,6 +24,20 @@ export function adoptSheets(
   if (missing.length) target.adoptedStyleSheets = [...current, ...missing]
 }
 
+/** Paths of the pages' icon set for the elements' own marks (they render outside React). */
+export const MARK = {
+  check: ['M20 6 9 17l-5-5'],
+  chevronDown: ['m6 9 6 6 6-6'],
+  chevronsUpDown: ['m7 15 5 5 5-5', 'm7 9 5-5 5 5'],
+} as const
+
+/** Declarations drawing a mark in the current colour as a mask, so no font glyph is needed. */
+export function markCss(paths: readonly string[]): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths.map((d) => `<path d="${d}"/>`).join('')}</svg>`
+  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`
+  return `content: ""; display: inline-block; width: 1em; height: 1em; background: currentColor; -webkit-mask: ${url} center / contain no-repeat; mask: ${url} center / contain no-repeat;`
+}
+
 // Declared in a cascade layer on the page root so that a page theme (plain rules) overrides them.
 export const THEME_CSS = `
 @layer theme {

@@ -120,15 +120,15 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(444)
-    expect(Object.keys(ja)).toHaveLength(446)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(441)
-    expect(keys.size).toBe(449)
+    expect(Object.keys(en)).toHaveLength(470)
+    expect(Object.keys(ja)).toHaveLength(474)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(470)
+    expect(keys.size).toBe(474)
   })
 
   it.each([
     ['省略{}个', '{} more omitted', '他{}件を省略'],
-    ['有新版本可用 {}', 'Update Aviliable {}', '利用可能な更新 {}'],
+    ['有新版本可用 {}', 'Update Available {}', '利用可能な更新 {}'],
     ['确认 ？', 'Confirm?', '確認しますか？'],
     ['严重', 'Critical', '深刻'],
   ])('%s', (key, enText, jaText) => {

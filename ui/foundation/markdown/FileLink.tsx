@@ -1,7 +1,8 @@
-// A link to a local file, opened through the core when it lies inside the task's work directory.
+// A link to a local file, opened through the core when it lies inside the task's work directory: by
+// its name here, and by what it names, links followed, in the core.
 import { type AnchorHTMLAttributes, createContext, useContext } from 'react'
 import { ExternalLinkIcon } from '../widgets/icons'
-import { bridgeOpenPath, isInsideDir, type OpenPath, openFilePath, parseFileUrlToPath } from './file-links'
+import { bridgeOpenInside, isInsideDir, type OpenPath, openFilePath, parseFileUrlToPath } from './file-links'
 
 export interface FileLinkScopeValue {
   /** The task's work directory; file links elsewhere are shown but not opened. */
@@ -12,7 +13,7 @@ export interface FileLinkScopeValue {
 export const FileLinkScope = createContext<FileLinkScopeValue>({})
 
 export function FileLink({ href, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement>) {
-  const { workdir, openPath = bridgeOpenPath } = useContext(FileLinkScope)
+  const { workdir, openPath = bridgeOpenInside(workdir ?? '') } = useContext(FileLinkScope)
   const target = href ?? ''
   const path = parseFileUrlToPath(target)
   const allowed = path !== '' && isInsideDir(path, workdir)

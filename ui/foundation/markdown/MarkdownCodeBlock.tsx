@@ -168,12 +168,7 @@ export function MarkdownCodeBlock(props: MarkdownCodeBlockProps) {
             </span>
           </>
         ) : (
-          <span>
-            {translate`制造工具中`}
-            {translate`(`}
-            {translate`已编写${formatNumber(code.length)}字符`}
-            {translate`)`}
-          </span>
+          <span>{translate`制造工具中(已编写${formatNumber(code.length)}字符)`}</span>
         )}
       </summary>
       {selected === 'preview' && preview ? <div className="flex justify-center">{preview}</div> : codeView}

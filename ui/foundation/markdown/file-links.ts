@@ -11,6 +11,18 @@ export function bridgeOpenPath(path: string): Promise<string> {
   return shell.openPath(path)
 }
 
+/**
+ * The core's `shell:openPathInside`: the path opens only when what it names, links followed, lies
+ * inside the folder. A name inside it may be a link to anywhere, which only the core can tell.
+ */
+export function bridgeOpenInside(folder: string): OpenPath {
+  return (path) => {
+    const shell = shellBridge()
+    if (!shell) return Promise.resolve('shell bridge unavailable')
+    return shell.invoke('openPathInside', path, folder) as Promise<string>
+  }
+}
+
 export function parseFileUrlToPath(url: string): string {
   try {
     const parsed = new URL(url)

@@ -33,6 +33,17 @@ describe('usePopoverOpen', () => {
     expect(result.current).toBe(false)
   })
 
+  it('turns false when an open popover is taken out of the page without a toggle event', async () => {
+    const a = popover(true)
+    const { result } = renderHook(() => usePopoverOpen())
+    expect(result.current).toBe(true)
+    await act(async () => {
+      a.remove()
+      await new Promise((r) => setTimeout(r, 0))
+    })
+    expect(result.current).toBe(false)
+  })
+
   it('counts an element whose open test fails as closed, and ignores shadow trees', () => {
     const bad = popover(false)
     bad.matches = (() => {

@@ -20,5 +20,14 @@ export function usePopoverOpen(): boolean {
     document.addEventListener('toggle', onToggle, true)
     return () => document.removeEventListener('toggle', onToggle, true)
   }, [])
+  useEffect(() => {
+    // an open popover taken out of the page closes without a toggle event
+    if (!open || typeof MutationObserver === 'undefined') return
+    const watch = new MutationObserver((records) => {
+      if (records.some((r) => r.removedNodes.length > 0)) setOpen(anyPopoverOpen())
+    })
+    watch.observe(document.body, { childList: true, subtree: true })
+    return () => watch.disconnect()
+  }, [open])
   return open
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { uiTranslator } from '../i18n/ui-translator'
 import {
   formatBytes,
   formatDate,
@@ -64,6 +65,20 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime(dayAgo, undefined, now)).toBe(formatMonthDay(dayAgo))
     const longAgo = now - 400 * 86_400_000
     expect(formatRelativeTime(longAgo, undefined, now)).toBe(formatDate(longAgo))
+  })
+
+  it.each([
+    ['zh', /秒前/],
+    ['ja', /秒前/],
+    ['en', /sec\. ago/],
+  ])("speaks the screens' language %s, not the browser's", (lang, text) => {
+    const before = uiTranslator.locale
+    uiTranslator.locale = lang
+    try {
+      expect(formatRelativeTime(now - 5_000, undefined, now)).toMatch(text)
+    } finally {
+      uiTranslator.locale = before
+    }
   })
 
   it('falls back for no value and gives nothing for a bad one', () => {

@@ -1,4 +1,5 @@
 // Date, number and byte texts shared by the screens.
+import { uiTranslator } from '../i18n/ui-translator'
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === ''
@@ -17,7 +18,9 @@ function dateOf(value: unknown): Date | undefined {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** The screens' language (the general settings' `lang`), which the browser's own may differ from. */
 function browserLanguage(): string | undefined {
+  if (uiTranslator.locale) return uiTranslator.locale
   return typeof navigator !== 'undefined' && navigator.language ? navigator.language : undefined
 }
 
@@ -63,7 +66,7 @@ const YEAR = 31_536_000_000
 /** Half values round upwards, also below zero (-1.5 gives -1). */
 const roundHalfUp = (n: number) => Math.floor(n + 0.5)
 
-/** Distance from now in the browser's language; a month and day beyond a day, a date beyond a year. */
+/** Distance from now in the screens' language; a month and day beyond a day, a date beyond a year. */
 export function formatRelativeTime(value: unknown, fallback?: unknown, now: number = Date.now()): string {
   if (isEmpty(value)) return fallbackOf(fallback)
   const date = value instanceof Date ? value : new Date(value as string | number)

@@ -33,6 +33,10 @@ export const RISK_CATEGORY_LABELS = lazyLabels({
   sensitive_file_access: '敏感文件访问',
   network_abuse: '网络滥用',
   prompt_injection: '提示注入',
+  shell_execution: '命令执行',
+  network: '网络调用',
+  file_write_outside: '写入技能目录之外',
+  credential_access: '凭据访问',
 })
 
 /** A level by its upper-cased value; an unknown one shows as it came. */
@@ -67,3 +71,12 @@ export const WEEKDAY_NAMES: readonly TranslatedText[] = (() => {
   })
   return names
 })()
+
+// the core's default slogan is chosen by the system's language; the screens' own may differ
+const DEFAULT_SLOGANS = new Set(['欧祖，您的干活牛马，啥都能干！', 'Your AI Assistant'])
+
+/** The slogan to show: the default one in the screens' language, one the user set as it stands. */
+export function sloganText(slogan: string | undefined): string {
+  if (!slogan) return ''
+  return DEFAULT_SLOGANS.has(slogan) ? String(translate`欧祖，您的干活牛马，啥都能干！`) : slogan
+}

@@ -43,4 +43,16 @@ describe('SuggestPanelHost', () => {
     expect(closes).toEqual([{ taskId: 'A' }])
     eventBus.off(BusEvent.SUGGEST_PANEL_CLOSE, onClose)
   })
+
+  it('hands a pick to its screen after closing, and a close hands nothing', () => {
+    provideScreen('SuggestPanel', Panel)
+    const picks: unknown[] = []
+    render(<SuggestPanelHost taskId="A" onPick={(p) => picks.push(p)} />)
+    for (const button of ['关闭', 'pick']) {
+      act(() => eventBus.emit(BusEvent.SUGGEST_PANEL_OPEN, { taskId: 'A', type: 'task' }))
+      fireEvent.click(screen.getByText(button))
+      expect(screen.queryByTestId('panel-task')).toBeNull()
+    }
+    expect(picks).toEqual([{ instruction: 'x' }])
+  })
 })

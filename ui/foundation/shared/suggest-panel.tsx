@@ -27,14 +27,21 @@ export function SuggestPanelHost({
   taskId,
   type = 'task',
   overlayClass,
+  onPick,
 }: {
   taskId: string
   type?: 'task' | 'chat'
   overlayClass?: string
+  /** Where a pick goes once the panel has closed: the screen's input box. */
+  onPick?: (pick: unknown) => void
 }) {
   const open = useSuggestPanelOpen(taskId)
   const Panel = screenOf('SuggestPanel')
   if (!Panel) return null
   const close = () => eventBus.emit(BusEvent.SUGGEST_PANEL_CLOSE, { taskId })
-  return <Panel open={open} type={type} class={overlayClass} onClose={close} onSelect={close} />
+  const select = (pick: unknown) => {
+    close()
+    onPick?.(pick)
+  }
+  return <Panel open={open} type={type} class={overlayClass} onClose={close} onSelect={select} />
 }

@@ -1,13 +1,15 @@
 // Live console output of a long core job, heard on `<channel>:stdout`; size and keystrokes go back on the channel.
 import { FitAddon } from '@xterm/addon-fit'
+import type { WebglAddon } from '@xterm/addon-webgl'
 import { Terminal } from '@xterm/xterm'
 import '@xterm/xterm/css/xterm.css'
 import { type Ref, useEffect, useRef } from 'react'
 import { invokeOrzu, onPush } from '../bridge/page-bridge'
 import { THEME_CHANGED_EVENT } from '../shared/theme'
+import { loadGpuRenderer } from './gpu-renderer'
 import { TERMINAL_OPTIONS, terminalThemeFor } from './terminal-options'
 
-export type TerminalWithAddons = Terminal & { addon: { fit: FitAddon } }
+export type TerminalWithAddons = Terminal & { addon: { fit: FitAddon; webgl?: WebglAddon } }
 
 /** A core job whose console the view shows: `<channel>:stdout` in, `:resize` and `:write` back. */
 export type TerminalChannel = 'uv-sync'
@@ -37,8 +39,9 @@ export function TerminalView({ class: cls, channel, ref }: TerminalViewProps) {
     }) as TerminalWithAddons
     const fit = new FitAddon()
     terminal.loadAddon(fit)
-    terminal.addon = { fit }
     terminal.open(host)
+    // the GPU renderer needs the opened terminal's element
+    terminal.addon = { fit, webgl: loadGpuRenderer(terminal) }
 
     const sendSize = () => {
       invokeOrzu(`${channel}:resize`, { cols: terminal.cols, rows: terminal.rows }).catch(() => {})

@@ -86,6 +86,14 @@ export function ComboBox({
     }
   }
 
+  const isOpen = () => {
+    try {
+      return listRef.current?.matches(':popover-open') === true
+    } catch {
+      return false
+    }
+  }
+
   const close = () => {
     try {
       listRef.current?.hidePopover()
@@ -124,7 +132,10 @@ export function ComboBox({
             if (e.key === 'Enter') {
               e.preventDefault()
               toggle()
-            } else if (e.key === 'Escape') {
+            } else if (e.key === 'Escape' && isOpen()) {
+              // the list only: a dialog around the field would take the same key as its own close
+              e.preventDefault()
+              e.stopPropagation()
               close()
             }
             rest.onKeyDown?.(e)

@@ -374,6 +374,15 @@ describe('uninstalling', () => {
   })
 })
 
+/** Opens the add dialog and saves a command server of that name. */
+function addCommandServer(name: string) {
+  click('[data-action="add-mcp"]')
+  const form = document.querySelector('[data-mcp-dialog=""]') as HTMLElement
+  fireEvent.change(form.querySelector('input[name="name"]') as HTMLElement, { target: { value: name } })
+  fireEvent.change(form.querySelector('input[name="command"]') as HTMLElement, { target: { value: 'node' } })
+  click('[data-mcp-dialog=""] [data-action="save-mcp"]')
+}
+
 describe('saving an MCP server', () => {
   it('renames a server: the new name replaces the old one', async () => {
     STORE.push({
@@ -417,16 +426,28 @@ describe('saving an MCP server', () => {
     }
   })
 
+  it('a server added and cancelled while its tools are listed is not kept', async () => {
+    const save = deferred<unknown>()
+    mount({
+      'settings:mcp': () => ({ mcpServers: { keep: { url: 'http://k' } } }),
+      'orzu:updateSettings': () => save.promise,
+      'orzu:mcpListToolsStop': () => {
+        save.resolve(undefined)
+      },
+      'orzu:settingsMcpDeleteOne': () => undefined,
+    })
+    addCommandServer('slow')
+    await waitFor(() => expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1))
+    click('[data-mcp-dialog=""] [data-action="cancel"]')
+    await waitFor(() => expect(bridge.callsOf('orzu:settingsMcpDeleteOne')).toEqual([['slow']]))
+    expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1)
+    expect(document.querySelector('[data-mcp-dialog=""]')).toBeNull()
+  })
+
   it('streams the listing into the dialog and keeps it open on a failed save', async () => {
     const save = deferred<unknown>()
     mount({ 'orzu:updateSettings': () => save.promise })
-    click('[data-action="add-mcp"]')
-    const form = document.querySelector('[data-mcp-dialog=""]') as HTMLElement
-    fireEvent.change(form.querySelector('input[name="name"]') as HTMLElement, { target: { value: 'srv' } })
-    fireEvent.change(form.querySelector('input[name="command"]') as HTMLElement, {
-      target: { value: 'node' },
-    })
-    click('[data-mcp-dialog=""] [data-action="save-mcp"]')
+    addCommandServer('srv')
     await waitFor(() => expect(bridge.callsOf('orzu:updateSettings')).toHaveLength(1))
     act(() => bridge.push('orzu:mcp-list-tools', { type: 'stdout', content: 'srv: 2 tools\n' }))
     act(() => bridge.push('orzu:mcp-list-tools', { type: 'stderr', content: 'warn\n' }))

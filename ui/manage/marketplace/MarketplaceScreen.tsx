@@ -15,7 +15,8 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { ExtensionTypeFilter } from '../../foundation/shared/enums'
 import { AsyncButton, toast } from '../../foundation/widgets'
-import { SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import { SortIcon, SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import { queryOf, withoutQuery } from './address-query'
 import {
   CATEGORIES,
   INSTALLED,
@@ -55,23 +56,9 @@ function storedTypeFilter(): ExtensionTypeFilter {
   return v && Object.hasOwn(ExtensionTypeFilter, v) ? (v as ExtensionTypeFilter) : 'all'
 }
 
-/** The hash address's query parameter "q". */
-function queryText(): string {
-  const hash = window.location.hash
-  const at = hash.indexOf('?')
-  return at < 0 ? '' : (new URLSearchParams(hash.slice(at + 1)).get('q') ?? '')
-}
-
 function dropQuery() {
-  const url = new URL(window.location.href)
-  const at = url.hash.indexOf('?')
-  if (at < 0) return
-  const params = new URLSearchParams(url.hash.slice(at + 1))
-  if (!params.has('q')) return
-  params.delete('q')
-  const rest = params.toString()
-  url.hash = url.hash.slice(0, at) + (rest ? `?${rest}` : '')
-  history.replaceState(history.state, '', url.toString())
+  const rest = withoutQuery(window.location.href)
+  if (rest !== null) history.replaceState(history.state, '', rest)
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -125,7 +112,7 @@ export function MarketplaceScreen() {
   const storeError = useEndpoint(STORE_ERROR)
   const storeCallFailed = useLastCallFailed(store)
   const categoriesFailed = useLastCallFailed(categories)
-  const opened = useRef({ query: queryText(), preselected: false })
+  const opened = useRef({ query: queryOf(window.location.href), preselected: false })
   const [filters, setFilters] = useState<Filters>(() => ({
     installedOnly: false,
     type: storedTypeFilter(),
@@ -213,7 +200,7 @@ export function MarketplaceScreen() {
     }
   }
 
-  const onMcpSave = async (oldName: string | undefined, config: McpConfig) => {
+  const onMcpSave = async (oldName: string | undefined, config: McpConfig, cancelled?: AbortSignal) => {
     let current: McpSettings | undefined
     try {
       current = await marketApi.mcpSettings()
@@ -222,11 +209,17 @@ export function MarketplaceScreen() {
     }
     const { name, ...server } = config
     const newName = name || oldName || ''
-    const servers = { ...(current?.mcpServers ?? {}) }
+    const before = { ...(current?.mcpServers ?? {}) }
+    const servers = { ...before }
     if (oldName !== undefined) delete servers[oldName]
     servers[newName] = server
     try {
-      return await marketApi.saveMcpServers(servers)
+      return await marketApi.saveMcpServers(servers).finally(async () => {
+        if (!cancelled?.aborted) return
+        // cancelled while its tools were listed: the server is not kept, an edited one goes back
+        if (oldName === undefined && !Object.hasOwn(before, newName)) await marketApi.deleteMcp(newName)
+        else void marketApi.saveMcpServers(before).catch(() => {})
+      })
     } finally {
       refetch(MCP_SETTINGS)
       refetch(STORE_LIST)
@@ -335,7 +328,8 @@ export function MarketplaceScreen() {
         {computer ? null : <h1 className="text-xl font-bold">{translate`智能体集市`}</h1>}
         <div className="flex flex-wrap items-center gap-2">
           {list.length ? (
-            <div className="flex flex-1 items-start gap-2" data-search-row>
+            // wide enough for the search to stay usable; the buttons wrap below it in a narrow panel
+            <div className="flex min-w-[min(24rem,100%)] flex-1 items-start gap-2" data-search-row>
               <select
                 className="select select-sm w-28"
                 value={filters.type}
@@ -353,7 +347,7 @@ export function MarketplaceScreen() {
                 ))}
               </select>
               <textarea
-                className="textarea textarea-sm field-sizing-content max-h-[30vh] min-h-8 flex-1 resize-none"
+                className="textarea textarea-sm field-sizing-content max-h-[30vh] min-h-8 min-w-0 flex-1 resize-none"
                 rows={1}
                 placeholder={String(translate`输入你想做的任务，比如：我想分析特斯拉股票表现`)}
                 value={filters.search}
@@ -384,7 +378,7 @@ export function MarketplaceScreen() {
             {translate`已安装`}
           </button>
           <s-tooltip tip={String(translate`排序`)}>
-            <span aria-hidden="true">⇅</span>
+            <SortIcon />
           </s-tooltip>
           {sortButton('popular', '最受欢迎')}
           {sortButton('update_at', '最近更新')}

@@ -47,13 +47,17 @@ describe('the MCP server dialog', () => {
     expect(q('input[name="headers[2].name"]')).not.toBeNull()
     fireEvent.click(q('[data-action="save-mcp"]'))
     await waitFor(() => expect(onSubmit).toHaveBeenCalled())
-    expect(onSubmit).toHaveBeenCalledWith('web', {
-      name: 'web',
-      enabled: true,
-      transport: { type: 'sse' },
-      url: 'http://h/mcp',
-      headers: { Authorization: 'Bearer k', 'X-Trace': 'a:b' },
-    })
+    expect(onSubmit).toHaveBeenCalledWith(
+      'web',
+      {
+        name: 'web',
+        enabled: true,
+        transport: { type: 'sse' },
+        url: 'http://h/mcp',
+        headers: { Authorization: 'Bearer k', 'X-Trace': 'a:b' },
+      },
+      expect.any(AbortSignal),
+    )
     await waitFor(() => expect(q('[data-mcp-dialog]')).toBeNull())
   })
 
@@ -76,9 +80,14 @@ describe('the MCP server dialog', () => {
     expect(onSubmit).not.toHaveBeenCalled()
   })
 
-  it('stops the listing when closed while saving', async () => {
+  it('stops the listing and tells the save it was cancelled when closed while saving', async () => {
+    let cancelled: AbortSignal | undefined
+    const onSubmit = (_name: unknown, _config: unknown, signal: AbortSignal) => {
+      cancelled = signal
+      return new Promise(() => {})
+    }
     render(
-      <McpServerDialog name="s" value={{ command: 'node' }} onSubmit={() => new Promise(() => {})}>
+      <McpServerDialog name="s" value={{ command: 'node' }} onSubmit={onSubmit}>
         <button type="button">open</button>
       </McpServerDialog>,
     )
@@ -87,6 +96,7 @@ describe('the MCP server dialog', () => {
     await act(async () => {})
     fireEvent.click(q('[data-mcp-dialog] [data-action="cancel"]'))
     expect(bridge.callsOf('orzu:mcpListToolsStop')).toHaveLength(1)
+    expect(cancelled?.aborted).toBe(true)
     expect(q('[data-mcp-dialog]')).toBeNull()
   })
 })

@@ -160,7 +160,8 @@ export interface McpServerDialogProps {
   name?: string
   value?: McpConfig & Record<string, unknown>
   children: Trigger
-  onSubmit: (oldName: string | undefined, config: McpConfig) => Promise<unknown>
+  /** `cancelled` is aborted when the dialog is closed before the save has ended. */
+  onSubmit: (oldName: string | undefined, config: McpConfig, cancelled: AbortSignal) => Promise<unknown>
 }
 
 export function McpServerDialog({ name, value, children, onSubmit }: McpServerDialogProps) {
@@ -173,6 +174,7 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
     setForm((f) => ({ ...f, type: valueType }))
   }, [valueType])
   const formRef = useRef<HTMLFormElement>(null)
+  const saveRun = useRef<AbortController | null>(null)
 
   const show = () => {
     output.clear()
@@ -181,7 +183,10 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
     setOpen(true)
   }
   const close = () => {
-    if (saving) marketApi.stopMcpListing().catch(() => {})
+    if (saving) {
+      saveRun.current?.abort()
+      marketApi.stopMcpListing().catch(() => {})
+    }
     setSaving(false)
     output.clear()
     setForm(formText(name, value))
@@ -190,12 +195,16 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
   const save = async () => {
     if (!formRef.current?.reportValidity()) return
     setSaving(true)
+    const run = new AbortController()
+    saveRun.current = run
     try {
-      await onSubmit(name, configOf(form))
+      await onSubmit(name, configOf(form), run.signal)
     } catch (error) {
       setSaving(false)
+      if (run.signal.aborted) return
       throw error
     }
+    if (run.signal.aborted) return
     setSaving(false)
     output.clear()
     setOpen(false)
@@ -208,7 +217,13 @@ export function McpServerDialog({ name, value, children, onSubmit }: McpServerDi
   return (
     <>
       {cloneElement(children, { onClick: show })}
-      <Modal open={open} onClose={close} class="flex max-h-[90vh] flex-col" data-mcp-dialog={name ?? ''}>
+      <Modal
+        open={open}
+        onClose={close}
+        title={name ? translate`编辑 MCP 服务器` : translate`添加 MCP 服务器`}
+        class="flex max-h-[90vh] flex-col"
+        data-mcp-dialog={name ?? ''}
+      >
         <div className="relative min-h-0 flex-1">
           <form ref={formRef} className="flex flex-col gap-2" onSubmit={(e) => e.preventDefault()}>
             <TextField legend={translate`名称`} field="name" required {...bind} />

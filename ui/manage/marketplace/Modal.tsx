@@ -2,6 +2,8 @@
 // trigger); Escape and the "✕" close it.
 import { type ReactNode, useEffect } from 'react'
 import { createPortal } from 'react-dom'
+import { translate } from '../../foundation/i18n/ui-translator'
+import { CloseIcon } from '../../foundation/widgets/icons'
 
 export function Modal({
   open,
@@ -34,9 +36,10 @@ export function Modal({
           type="button"
           className="btn btn-sm btn-circle btn-ghost absolute top-2 right-2"
           onClick={onClose}
+          aria-label={String(translate`关闭`)}
           data-action="close"
         >
-          ✕
+          <CloseIcon />
         </button>
         {title ? <h3 className="mb-3 text-lg font-bold">{title}</h3> : null}
         {children}

@@ -56,6 +56,21 @@ function tone(level: string): 'error' | 'warning' | 'success' {
 const ALERT = { error: 'alert-error', warning: 'alert-warning', success: 'alert-success' }
 const BADGE = { error: 'badge-error', warning: 'badge-warning', success: 'badge-success' }
 
+/** The summary in the screens' language when the report counts its files, else the scanner's own words. */
+function ScanSummary({ result }: { result: ScanState['result'] }) {
+  const files = result?.summary?.files_scanned
+  const found = result?.findings?.length ?? 0
+  if (typeof files === 'number')
+    return (
+      <span data-scan-summary>
+        {found === 0
+          ? translate`扫描了 ${files} 个文件，未发现风险`
+          : translate`扫描了 ${files} 个文件，发现 ${found} 项`}
+      </span>
+    )
+  return result?.summary?.description ? <span data-scan-summary>{result.summary.description}</span> : null
+}
+
 function Verdict({ state }: { state: ScanState }) {
   const findings = state.result?.findings ?? []
   const t = tone(state.threatLevel)
@@ -63,7 +78,7 @@ function Verdict({ state }: { state: ScanState }) {
     <div data-scan-verdict={state.threatLevel}>
       <div className={`alert ${ALERT[t]}`} role="alert">
         <span>{translate`威胁等级： ${riskLevelLabel(state.threatLevel)}`}</span>
-        {state.result?.summary?.description ? <span>{state.result.summary.description}</span> : null}
+        <ScanSummary result={state.result} />
       </div>
       <h4 className="mt-3 font-semibold">
         {translate`发现项`} ({findings.length})

@@ -25,7 +25,7 @@ export interface ScanAnswer {
 }
 
 export interface ScanReport {
-  summary?: { description?: string }
+  summary?: { description?: string; files_scanned?: number }
   findings?: { category?: string; severity?: string; file?: string; rule_id?: string }[]
 }
 

@@ -68,6 +68,35 @@ describe('the agent card', () => {
     expect(!!q('[data-action="edit"]')).toBe(shows.edit)
   })
 
+  it("a server whose listing failed shows the server's error and lists again on Retry", async () => {
+    bridge.handlers['orzu:mcpListTools'] = () => undefined
+    const ext = {
+      name: 'typo',
+      type: 'mcp',
+      isInstalled: true,
+      command: 'npxx',
+      listError: 'spawn npxx ENOENT',
+    }
+    renderAt(<AgentCard ext={ext} onInstall={noop} onUninstall={noop} onMcpSave={async () => {}} />)
+    expect(q('[data-list-error]')?.textContent).toContain('列出工具失败：spawn npxx ENOENT')
+    expect(q('[data-no-tools]')).toBeNull()
+    fireEvent.click(q('[data-action="relist"]') as HTMLElement)
+    await waitFor(() => expect(bridge.callsOf('orzu:mcpListTools')).toHaveLength(1))
+  })
+
+  it('the tool count names the tools; a capped listing warns how many were left out', () => {
+    const tools = Array.from({ length: 40 }, (_, i) => ({ name: `t${i}` }))
+    const ext = { name: 'big', type: 'mcp', isInstalled: true, url: 'http://h/mcp', tools, toolCount: 5016 }
+    renderAt(<AgentCard ext={ext} onInstall={noop} onUninstall={noop} onMcpSave={async () => {}} />)
+    const tip = q('[data-tool-count]')?.closest('s-tooltip')?.getAttribute('tip') ?? ''
+    expect(tip.startsWith('工具数量：40 — t0, t1, t2')).toBe(true)
+    expect(tip).toContain('t29, …')
+    expect(tip).not.toContain('t30')
+    expect(q('[data-tools-capped]')?.closest('s-tooltip')?.getAttribute('tip')).toBe(
+      '只提供前 40 个工具（共 5016 个）',
+    )
+  })
+
   it('shows a built-in service by its label and description', () => {
     renderAt(
       <AgentCard

@@ -10,7 +10,7 @@ import { AsyncButton, toast } from '../../foundation/widgets'
 import { ExternalLinkIcon, WarningIcon } from '../../foundation/widgets/icons'
 import { AgentsIcon, EditIcon } from '../../tasks/view/icons'
 import { AgentParamsDialog } from './AgentParamsDialog'
-import { ENDPOINTS, marketApi, refetchTaskList } from './api'
+import { ENDPOINTS, MCP_SETTINGS, marketApi, refetch, refetchTaskList, STORE_LIST } from './api'
 import { examplePrompt, type StoreEntry, transportOf } from './entries'
 import { McpServerDialog } from './McpDialogs'
 import type { McpConfig } from './mcp-form'
@@ -80,6 +80,8 @@ export function MarketplaceCardFrame({
         (ext.url || [ext.command, ...(ext.args ?? [])].filter(Boolean).join(' ')))
       : '')
   const tools = Array.isArray(ext.tools) ? ext.tools : undefined
+  const listError = isMcp && typeof ext.listError === 'string' ? ext.listError : undefined
+  const capped = isMcp && tools && typeof ext.toolCount === 'number' && ext.toolCount > tools.length
   const hasParams = ext.isInstalled && Object.keys(ext.user_config ?? {}).length > 0
   return (
     <article className="card card-border bg-base-100 p-3" data-card={ext.name} data-type={ext.type}>
@@ -90,7 +92,12 @@ export function MarketplaceCardFrame({
             {title}
           </span>
         </s-tooltip>
-        {isMcp && tools && tools.length === 0 ? (
+        {capped ? (
+          <s-tooltip tip={String(translate`只提供前 ${tools.length} 个工具（共 ${ext.toolCount} 个）`)}>
+            <WarningIcon className="text-warning" data-tools-capped />
+          </s-tooltip>
+        ) : null}
+        {isMcp && tools && tools.length === 0 && !listError ? (
           <s-tooltip tip={String(translate`未检测到可用工具，请尝试「一键更新」或检查 MCP 配置`)}>
             <WarningIcon className="text-error" data-no-tools />
           </s-tooltip>
@@ -114,16 +121,53 @@ export function MarketplaceCardFrame({
       <div className="mt-2 flex flex-wrap items-center gap-1 text-sm opacity-80">
         {isMcp ? <span className="badge badge-xs">{translate(transportOf(ext))}</span> : null}
         {isMcp && tools ? (
-          <s-tooltip tip={String(translate`工具数量：${tools.length}`)}>
+          <s-tooltip
+            tip={[String(translate`工具数量：${tools.length}`), toolNames(tools)].filter(Boolean).join(' — ')}
+          >
             <span className="badge badge-xs" data-tool-count>
               {tools.length}
             </span>
           </s-tooltip>
         ) : null}
         <p className="line-clamp-3 w-full">{description}</p>
+        {listError !== undefined ? <ListFailure error={listError} /> : null}
       </div>
       <footer className="mt-3 flex flex-wrap justify-end gap-2">{children}</footer>
     </article>
+  )
+}
+
+/** Names shown in the tool count's tooltip. */
+const TOOLTIP_NAMES = 30
+
+function toolNames(tools: readonly unknown[]): string {
+  const names = tools
+    .map((t) => (t && typeof t === 'object' ? (t as { name?: unknown }).name : undefined))
+    .filter((n): n is string => typeof n === 'string')
+  const shown = names.slice(0, TOOLTIP_NAMES).join(', ')
+  return names.length > TOOLTIP_NAMES ? `${shown}, …` : shown
+}
+
+/** A server whose last listing failed: its own error, and a listing run again. */
+function ListFailure({ error }: { error: string }) {
+  return (
+    <p className="flex w-full items-center gap-2 text-error" data-list-error>
+      <span className="line-clamp-2 break-all">{translate`列出工具失败：${error}`}</span>
+      <AsyncButton
+        class="btn btn-xs btn-ghost"
+        data-action="relist"
+        onClick={async () => {
+          try {
+            await marketApi.listMcpTools()
+          } finally {
+            refetch(MCP_SETTINGS)
+            refetch(STORE_LIST)
+          }
+        }}
+      >
+        {translate`重试`}
+      </AsyncButton>
+    </p>
   )
 }
 

@@ -36,6 +36,10 @@ export interface StoreEntry {
   isBuiltin?: boolean
   user_config?: Record<string, ParamField>
   tools?: unknown[]
+  /** Why the server's last tool listing failed. */
+  listError?: string
+  /** How many tools the server listed; more than `tools` when they were capped. */
+  toolCount?: number
   dxtUrl?: string
   skillUrl?: string
   orzuUrl?: string

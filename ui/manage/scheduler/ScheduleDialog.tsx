@@ -3,6 +3,7 @@ import { type FormEvent, useRef, useState } from 'react'
 import type { SkillRef, ToolRef } from '../../../common/schemas'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { WEEKDAY_NAMES } from '../../foundation/shared/labels'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import { GATEWAY_MCP, type ToolChoiceGroups } from './choices'
 import { localDateTimeText, monthDays, type ScheduleFormValues } from './schedule'
 
@@ -114,8 +115,9 @@ export function ScheduleDialog({
           type="button"
           className="btn btn-sm btn-circle btn-ghost absolute top-2 right-2"
           onClick={onClose}
+          aria-label={String(translate`关闭`)}
         >
-          ✕
+          <CloseIcon />
         </button>
         <h3 className="text-lg font-bold">{editing ? translate`编辑定时任务` : translate`新建定时任务`}</h3>
         <form className="flex flex-col gap-3" onChange={onChange} onSubmit={submit}>

@@ -4,6 +4,7 @@ import { useLocation } from 'wouter'
 import type { SkillRef, ToolRef } from '../../../common/schemas'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { AsyncButton, toast } from '../../foundation/widgets'
+import { AlarmIcon } from '../../foundation/widgets/icons'
 import { messageOf } from '../error-text'
 import {
   type ScheduledTask,
@@ -18,6 +19,7 @@ import {
   useStoreList,
 } from './api'
 import { toolChoiceGroups } from './choices'
+import { useRefreshWhenDue } from './refresh'
 import { ScheduleDialog, type ScheduleInitial } from './ScheduleDialog'
 import { describeSchedule, nextRunText, type ScheduleFormValues, scheduleRecord } from './schedule'
 
@@ -52,6 +54,7 @@ export function SchedulerScreen() {
   const [dialog, setDialog] = useState<DialogState | null>(null)
   const [saving, setSaving] = useState(false)
   const records = list.response?.body ?? []
+  useRefreshWhenDue(records, list.refetch)
   const choices = toolChoiceGroups(
     mcp.response?.body?.mcpServers,
     storeEntriesOf(store.response?.body),
@@ -110,7 +113,7 @@ export function SchedulerScreen() {
       </header>
       {records.length === 0 ? (
         <div className="flex flex-col items-center gap-2 py-16 opacity-70" data-empty>
-          <span className="text-4xl">⏰</span>
+          <AlarmIcon class="text-4xl" />
           <span>{translate`暂无定时任务，点击右上角新建`}</span>
         </div>
       ) : (

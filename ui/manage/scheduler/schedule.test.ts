@@ -40,6 +40,15 @@ describe('describeSchedule', () => {
     ['zh', { frequencyType: 'yearly' }, ''],
     ['en', { frequencyType: 'daily', executeTime: '07:30' }, 'Daily 07:30'],
     ['en', { frequencyType: 'interval', intervalValue: 2, intervalUnit: 'hour' }, 'Every 2 hours'],
+    ['en', { frequencyType: 'interval', intervalValue: 1, intervalUnit: 'minute' }, 'Every minute'],
+    ['en', { frequencyType: 'interval', intervalValue: 10, intervalUnit: 'day' }, 'Every 10 days'],
+    ['ja', { frequencyType: 'interval', intervalValue: 5, intervalUnit: 'minute' }, '5分ごと'],
+    [
+      'en',
+      { frequencyType: 'monthly', executeDays: [1, 15], executeTime: '08:00' },
+      'Monthly on day 1, 15 08:00',
+    ],
+    ['ja', { frequencyType: 'monthly', executeDays: [1, 15], executeTime: '08:00' }, '毎月1、15日 08:00'],
     ['en', { frequencyType: 'weekly', executeDays: [0, 6], executeTime: '10:00' }, 'Weekly Sun, Sat 10:00'],
   ])('%s %j', (locale, record, text) => {
     uiTranslator.locale = locale

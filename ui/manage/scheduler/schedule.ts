@@ -5,7 +5,12 @@ import { formatTimestamp } from '../../foundation/shared/format'
 import { WEEKDAY_NAMES } from '../../foundation/shared/labels'
 import type { ScheduledTask, ScheduleFields } from './api'
 
-const UNIT_WORDS: Record<string, string> = { minute: '分钟', hour: '小时', day: '天' }
+// whole phrases per unit, so each language words the count its own way ("Every minute", "Every 5 minutes")
+const INTERVAL_TEXTS: Record<string, { one: string; many: string }> = {
+  minute: { one: '每 1 分钟', many: '每 {} 分钟' },
+  hour: { one: '每 1 小时', many: '每 {} 小时' },
+  day: { one: '每 1 天', many: '每 {} 天' },
+}
 
 type Describable = Pick<
   ScheduledTask,
@@ -21,14 +26,17 @@ export function describeSchedule(record: Describable): string {
       return `${t('一次性')} ${record.onceTime ? new Date(record.onceTime).toLocaleString() : ''}`
     case 'interval': {
       const unit = record.intervalUnit ?? ''
-      return `${t('每')} ${record.intervalValue ?? ''} ${UNIT_WORDS[unit] ? t(UNIT_WORDS[unit]) : unit}`
+      const value = record.intervalValue ?? ''
+      const texts = Object.hasOwn(INTERVAL_TEXTS, unit) ? INTERVAL_TEXTS[unit] : undefined
+      if (!texts) return `${t('每')} ${value} ${unit}`
+      return value === 1 ? t(texts.one) : String(translate(texts.many, value))
     }
     case 'daily':
       return `${t('每天')} ${time}`
     case 'weekly':
       return `${t('每周')} ${days.map((d) => String(WEEKDAY_NAMES[d] ?? d)).join(t('、'))} ${time}`
     case 'monthly':
-      return `${t('每月')} ${days.join(t('、'))}${t('日')} ${time}`
+      return `${translate('每月 {}日', days.join(t('、')))} ${time}`
     default:
       return ''
   }

@@ -3,6 +3,8 @@
 import { ABOUT_MAKER_KEY } from '../../foundation/i18n/tables/keys'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { useMultiClick } from '../../foundation/shared/hooks'
+import { sloganText } from '../../foundation/shared/labels'
+import { ExternalLinkIcon } from '../../foundation/widgets/icons'
 import { openDevTools, openWorkLogDir, useAppInfo, useEndpoints, useGeneralSettings } from './api'
 
 const ignore = (what: string) => (error: unknown) => console.error(what, error)
@@ -23,7 +25,7 @@ export function AboutPanel() {
         </button>{' '}
         {download ? (
           <a className="link" href={`${download}/changelog`} target="_blank" rel="noreferrer">
-            {translate`更新日志`} ↗
+            {translate`更新日志`} <ExternalLinkIcon class="inline" />
           </a>
         ) : null}
       </p>
@@ -38,7 +40,7 @@ export function AboutPanel() {
           {info?.orzuLogDir}
         </button>
       </p>
-      <p>{general?.slogan}</p>
+      <p>{sloganText(general?.slogan)}</p>
       <p className="text-sm opacity-60">{translate(ABOUT_MAKER_KEY)}</p>
     </div>
   )

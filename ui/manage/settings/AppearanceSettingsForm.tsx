@@ -12,7 +12,7 @@ import {
   useGeneralSettings,
 } from './api'
 import { appearancePatch } from './appearance'
-import { useFormEvents } from './use-form-change'
+import { useFormEvents, useStoredFormKey } from './use-form-change'
 
 const LANGUAGES = [
   { value: 'zh', label: '中文' },
@@ -23,6 +23,7 @@ const LANGUAGES = [
 export function AppearanceSettingsForm() {
   const general = useGeneralSettings()
   const stored = general.response?.body
+  const shown = useStoredFormKey(stored)
   const ref = useFormEvents(['change'], (form, event) => {
     if (stored) void onChange(form, event.target as HTMLInputElement, stored)
   })
@@ -54,6 +55,9 @@ export function AppearanceSettingsForm() {
       if (pending === 'window') await switchWindowMode()
     } catch (error) {
       toast.error(translate`设置保存失败`, { description: messageOf(error) })
+      // the theme shown before the save was tried goes back with the stored choice
+      if (!inComputer) applyTheme(stored.theme)
+      shown.refused()
     }
     general.refetch()
   }
@@ -64,7 +68,7 @@ export function AppearanceSettingsForm() {
   ]
   return (
     <form
-      key={JSON.stringify(stored)}
+      key={shown.key}
       ref={ref}
       className="flex max-w-xl flex-col gap-4"
       data-settings-form="appearance"

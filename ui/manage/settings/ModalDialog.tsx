@@ -1,5 +1,6 @@
 // A modal dialog shell: a close mark, a backdrop that closes it, Escape too; the caller opens it.
 import { type DialogHTMLAttributes, forwardRef, type ReactNode } from 'react'
+import { CloseIcon } from '../../foundation/widgets/icons'
 
 export interface ModalDialogProps extends Omit<DialogHTMLAttributes<HTMLDialogElement>, 'onClose'> {
   children?: ReactNode
@@ -19,7 +20,7 @@ export const ModalDialog = forwardRef<HTMLDialogElement, ModalDialogProps>(funct
             className="btn btn-sm btn-circle btn-ghost absolute top-2 right-2"
             aria-label="close"
           >
-            ✕
+            <CloseIcon />
           </button>
         </form>
         {children}

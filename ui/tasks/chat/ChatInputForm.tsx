@@ -76,7 +76,7 @@ export function ChatInputForm({
           onInput={(e) => setText(e.currentTarget.value)}
           onKeyDown={onKeyDown}
         />
-        <InputHint hidden={!hintShown} />
+        <InputHint type="chat" hidden={!hintShown} />
       </div>
       <div className="flex items-center gap-1">
         <div

@@ -5,6 +5,7 @@ import { useHistoryState } from 'wouter/use-browser-location'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { AsyncButton } from '../../foundation/widgets'
+import { ClearIcon } from '../../foundation/widgets/icons'
 import { ModifyTaskTitle, TaskListCleanupDialog } from '../sidebar/dialogs'
 import { GlowButton } from '../sidebar/GlowButton'
 import { BookmarkRibbon, hideRowMenu, RowMenuPopover, RowTime, useRowMenu } from '../sidebar/row-menu'
@@ -93,7 +94,7 @@ export function ChatSidebar({ class: cls }: { class?: string }) {
             title={String(translate`清理`)}
             data-chat-cleanup
           >
-            ⌫
+            <ClearIcon />
           </button>
         </TaskListCleanupDialog>
       </div>
@@ -102,7 +103,7 @@ export function ChatSidebar({ class: cls }: { class?: string }) {
           <li key={row.id} data-chat-row={row.id}>
             <button
               type="button"
-              className={`flex items-center gap-2 ${row.id === chatId ? 'menu-active' : ''}`}
+              className={`flex w-full min-w-0 items-center gap-2 ${row.id === chatId ? 'menu-active' : ''}`}
               onClick={() => navigate(`/chat/${row.id}`)}
               onContextMenu={(e) => onRowMenu(e, row.id)}
             >

@@ -4,10 +4,12 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { SuggestPanelHost, useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { taskScreenPart } from '../frame/slots'
+import { handleChatSuggestionPick, type SuggestionPick } from '../input/suggestion-pick'
+import { writeField } from '../input/TaskToolbar'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
 import { BackToTop } from '../view/BackToTop'
 import { EventList, framesOf } from '../view/EventList'
-import { abortChat, INFO_QUERY, sendChat } from './api'
+import { abortChat, INFO_QUERY, sendChat, updateChat } from './api'
 import { ChatInputForm } from './ChatInputForm'
 import { ChatToolbar } from './ChatToolbar'
 import { isShownChatEvent } from './chat-rules'
@@ -43,6 +45,17 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
     await abortChat(chatId)
   }, [chatId])
 
+  const onPick = (pick: unknown) => {
+    handleChatSuggestionPick(
+      {
+        tools: chat.tools,
+        setTools: (tools) => updateChat(chatId, { tools }),
+        setText: (text) => writeField(fieldRef.current, text),
+      },
+      (pick ?? {}) as SuggestionPick,
+    ).catch((error) => console.error('suggestion pick', error))
+  }
+
   const toTop = () => {
     followRef.current = false
     scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' })
@@ -70,7 +83,7 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
             onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
           />
         )}
-        <SuggestPanelHost taskId={chatId} type="chat" />
+        <SuggestPanelHost taskId={chatId} type="chat" onPick={onPick} />
       </div>
       <div
         className={`flex shrink-0 flex-col gap-1 px-4 pb-1 ${empty && !panelOpen ? 'flex-1 justify-end' : ''}`}

@@ -7,6 +7,7 @@ import { toast } from '../../foundation/widgets'
 import { type FeedbackMark, roundEndApi } from '../round-end/api'
 import { ActionRow } from './ActionRow'
 import { BountyDialog, DislikeFeedbackDialog, ExportArchiveAction } from './dialogs'
+import { CelebrateIcon, DislikeIcon, LikeIcon, RedoIcon, ScheduleIcon, TrophyIcon, UpsetIcon } from './icons'
 
 /** The quota a feedback answer rewards: `reward_quota`, else `data.reward_quota`; 0 when not a positive number. */
 export function rewardOf(answer: unknown): number {
@@ -57,12 +58,14 @@ export function FeedbackActionPanel({
         className="flex flex-col gap-1 rounded-box bg-base-200 p-2"
         data-feedback-panel={feedback}
       >
-        <div className="font-medium text-sm">🎉 {translate`接下来你可以这样做`}</div>
-        <ActionRow icon="👍" onClick={() => report('like')} data-action="like">
+        <div className="flex items-center gap-1 font-medium text-sm">
+          <CelebrateIcon /> {translate`接下来你可以这样做`}
+        </div>
+        <ActionRow icon={<LikeIcon />} onClick={() => report('like')} data-action="like">
           {translate`给产品团队点赞！`}
         </ActionRow>
         <ActionRow
-          icon="⏰"
+          icon={<ScheduleIcon />}
           hideState
           data-action="schedule"
           onClick={() =>
@@ -95,8 +98,10 @@ export function FeedbackActionPanel({
       className="flex flex-col gap-1 rounded-box bg-base-200 p-2"
       data-feedback-panel={feedback}
     >
-      <div className="font-medium text-sm">😤 {translate`别着急，试试这些`}</div>
-      <ActionRow icon="💢" type="error" onClick={() => report('dislike')} data-action="dislike">
+      <div className="flex items-center gap-1 font-medium text-sm">
+        <UpsetIcon /> {translate`别着急，试试这些`}
+      </div>
+      <ActionRow icon={<DislikeIcon />} type="error" onClick={() => report('dislike')} data-action="dislike">
         {translate`向产品团队表达愤怒！`}
       </ActionRow>
       <DislikeFeedbackDialog
@@ -110,11 +115,11 @@ export function FeedbackActionPanel({
         title={title}
         instruction={instruction}
       >
-        <span aria-hidden="true">🏆</span>
+        <TrophyIcon />
         <span className="flex-1">{translate`前往许愿池发布悬赏令，向社区求助！`}</span>
       </BountyDialog>
       <ActionRow
-        icon="🔄"
+        icon={<RedoIcon />}
         type="error"
         data-action="redo"
         onClick={async () => {

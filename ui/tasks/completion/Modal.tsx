@@ -1,5 +1,6 @@
 // A modal box of the completion panel: closed by its close button, the backdrop or Escape.
 import { type ReactNode, useEffect } from 'react'
+import { CloseIcon } from '../../foundation/widgets/icons'
 
 export function Modal({
   open,
@@ -31,7 +32,7 @@ export function Modal({
           aria-label="close"
           data-close
         >
-          ✕
+          <CloseIcon />
         </button>
         {children}
       </div>

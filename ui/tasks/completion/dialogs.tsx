@@ -6,6 +6,7 @@ import { AbortError, AsyncButton } from '../../foundation/widgets'
 import { ExternalLinkIcon } from '../../foundation/widgets/icons'
 import { roundEndApi } from '../round-end/api'
 import { ActionRow } from './ActionRow'
+import { AnnounceIcon, ArchiveIcon, EffortIcon, FeedbackIcon, NoteIcon, TipIcon } from './icons'
 import { Modal } from './Modal'
 
 const NOTE_PLACEHOLDER =
@@ -30,14 +31,22 @@ export function DislikeFeedbackDialog({ onSubmit }: { onSubmit: (note: string) =
   const close = useCallback(() => setOpen(false), [])
   return (
     <>
-      <ActionRow icon="💬" type="error" hideState onClick={() => setOpen(true)} data-action="dislike-note">
+      <ActionRow
+        icon={<NoteIcon />}
+        type="error"
+        hideState
+        onClick={() => setOpen(true)}
+        data-action="dislike-note"
+      >
         {translate`反馈不满意的内容，继续帮我优化！`}
       </ActionRow>
       <Modal open={open} onClose={close} name="dislike-note">
-        <h3 className="font-medium">📝 {translate`请告诉我您的反馈`}</h3>
+        <h3 className="flex items-center gap-1 font-medium">
+          <FeedbackIcon /> {translate`请告诉我您的反馈`}
+        </h3>
         <p className="text-sm">
           {translate`您觉得哪里不满意？请告诉我具体细节，或者您有什么要补充的信息也可以一并告诉Orzu。`}
-          <b>{translate`Orzu收到后将立即继续努力，争取帮您完美完成任务！`}</b> 💪
+          <b>{translate`Orzu收到后将立即继续努力，争取帮您完美完成任务！`}</b> <EffortIcon class="inline" />
         </p>
         <textarea
           ref={area}
@@ -117,7 +126,7 @@ export function BountyDialog({
       >
         {children ?? (
           <>
-            <span aria-hidden="true">📣</span>
+            <AnnounceIcon />
             {translate`发布悬赏`}
           </>
         )}
@@ -211,22 +220,23 @@ export function ExportArchiveAction({
   }
   return (
     <>
-      <ActionRow icon="📦" hideState onClick={() => setOpen(true)} data-action="export-archive">
+      <ActionRow icon={<ArchiveIcon />} hideState onClick={() => setOpen(true)} data-action="export-archive">
         {translate`导出当前任务的成功经验，方便下次同类任务重复使用。`}
       </ActionRow>
       <Modal open={open} onClose={close} name="export-archive">
-        <h3 className="font-medium">📦 {translate`导出任务成功经验`}</h3>
+        <h3 className="flex items-center gap-1 font-medium">
+          <ArchiveIcon /> {translate`导出任务成功经验`}
+        </h3>
         <p className="text-sm">
-          {translate`导出当前任务成功经验后，之后做相同或者相似的任务将会`}
-          <b className="text-success">{translate`效率更高、成功率更高`}</b>
-          {'。 Orzu '}
-          {translate`会自动学习您的成功经验，在后续任务中`}
-          <b className="text-primary">{translate`智能应用`}</b>
-          {translate`最佳解决方案，让您的工作事半功倍！`}
+          {translate(
+            '导出当前任务成功经验后，之后做相同或者相似的任务将会{}。Orzu 会自动学习您的成功经验，在后续任务中{}最佳解决方案，让您的工作事半功倍！',
+            <b className="text-success">{translate`效率更高、成功率更高`}</b>,
+            <b className="text-primary">{translate`智能应用`}</b>,
+          )}
         </p>
         {site ? (
           <a href={`${site}${ARCHIVE_HELP_PATH}`} target="_blank" rel="noreferrer" className="link text-sm">
-            💡 {translate`导出后如何复用？点击查看详细说明`}
+            <TipIcon class="inline" /> {translate`导出后如何复用？点击查看详细说明`}
           </a>
         ) : null}
         <DialogButtons onCancel={close}>

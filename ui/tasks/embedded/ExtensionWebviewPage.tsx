@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useParams, useSearch } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
-import { SpinnerIcon } from '../../foundation/widgets/icons'
+import { CloseIcon, SpinnerIcon } from '../../foundation/widgets/icons'
 import { extensionPageAddress } from './addresses'
 import { extensionPageApi, useUiLang } from './api'
 import { EmbeddedView } from './EmbeddedView'
@@ -124,9 +124,10 @@ export function ExtensionWebviewPage() {
         type="button"
         className="btn btn-ghost btn-sm absolute top-1 right-1 z-10"
         onClick={() => dialog.current?.close()}
+        aria-label={String(translate`关闭`)}
         data-action="close-extension"
       >
-        ✕
+        <CloseIcon />
       </button>
       {body}
     </dialog>

@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
+import { ArrowLeftIcon, ArrowRightIcon } from '../../foundation/widgets/icons'
 import { gatewayPageAddress } from './addresses'
 import { useGatewayQueryValues } from './api'
 import { EmbeddedView } from './EmbeddedView'
@@ -70,7 +71,7 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
             onClick={() => go('back')}
             data-action="back"
           >
-            ←
+            <ArrowLeftIcon />
           </button>
         </s-tooltip>
       ) : null}
@@ -82,7 +83,7 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
             onClick={() => go('forward')}
             data-action="forward"
           >
-            →
+            <ArrowRightIcon />
           </button>
         </s-tooltip>
       ) : null}

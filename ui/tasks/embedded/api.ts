@@ -1,4 +1,5 @@
 // The embedded pages' calls to the core and the values their addresses are made of.
+import type { CreateTaskFields } from '../../../common/contract'
 import { invokeOperation, invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 
@@ -36,7 +37,9 @@ export function useTessalineSettings() {
 }
 
 export const embeddedApi = {
-  createTask: async (args: Record<string, unknown>) => String(await invokeOrzu('createTask', args)),
+  /** MCP names travel as a list: the core reads nothing else. */
+  createTask: async (args: CreateTaskFields & { mcp?: string[] }) =>
+    String(await invokeOrzu('createTask', args)),
   insertChat: async () => {
     const answer = await invokeOrzu('taskInsertOne', { type: 'chat' })
     const id = answer?.data?.id

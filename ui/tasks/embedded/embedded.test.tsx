@@ -170,7 +170,15 @@ describe('host message handling', () => {
       'task',
       undefined,
       { instruction: 'Go' },
-      [['createTask', [{ title: 'Go', instruction: 'Go', mcp: {} }]]],
+      [['createTask', [{ title: 'Go', instruction: 'Go', mcp: [] }]]],
+      ['/task/NEW'],
+    ],
+    [
+      'task page without a task, with servers',
+      'task',
+      undefined,
+      { instruction: 'Go', mcp: ['Parvalune-map', '', 3, 'Parvalune-map'] },
+      [['createTask', [{ title: 'Go', instruction: 'Go', mcp: ['Parvalune-map'] }]]],
       ['/task/NEW'],
     ],
     [

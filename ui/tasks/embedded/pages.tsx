@@ -3,6 +3,8 @@ import { useState } from 'react'
 import { useLocation, useParams } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
+import { ArrowLeftIcon } from '../../foundation/widgets/icons'
+import { pickNames, switchedOn } from '../input/suggestion-pick'
 import { taskPlazaAddress } from './addresses'
 import { embeddedApi, useTessalineSettings, useUiLang } from './api'
 import { EmbeddedView } from './EmbeddedView'
@@ -28,14 +30,13 @@ export async function handleSuggestPagePick(deps: SuggestPickDeps, pick: Suggest
     deps.navigate(`/chat/${id}`)
     return
   }
-  const names = (Array.isArray(pick.mcp) ? pick.mcp : []).filter((n): n is string => typeof n === 'string')
-  const map = Object.fromEntries(names.map((n) => [n, true]))
+  const names = pickNames(pick)
   if (deps.taskId) {
-    if (names.length > 0) await deps.api.mcpToggle(deps.taskId, map)
+    if (names.length > 0) await deps.api.mcpToggle(deps.taskId, switchedOn(names))
     deps.navigate(`/task/${deps.taskId}`, { state: { instruction } })
     return
   }
-  const id = await deps.api.createTask({ title: instruction, instruction, mcp: map })
+  const id = await deps.api.createTask({ title: instruction, instruction, mcp: names })
   deps.navigate(`/task/${id}`)
 }
 
@@ -54,7 +55,7 @@ export function SuggestPage() {
           onClick={() => navigate(type === 'chat' ? '/chat/' : '/task/', { replace: true })}
           data-action="back"
         >
-          ← {translate`返回`}
+          <ArrowLeftIcon /> {translate`返回`}
         </button>
         <span className="flex gap-1 font-medium">
           <span>{type === 'chat' ? translate`问答` : translate`任务`}</span>

@@ -4,6 +4,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import type { SuggestPanelProps } from '../../foundation/shared/screen-slots'
 import { useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
 import { currentColorScheme } from '../../foundation/shared/theme'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import { gatewayPageAddress } from './addresses'
 import { useGatewayQueryValues } from './api'
 import { EmbeddedView } from './EmbeddedView'
@@ -53,7 +54,7 @@ export function SuggestPanel({ open, type, onClose, onSelect, class: cls }: Sugg
         onClick={onClose}
         data-action="close-suggest"
       >
-        ✕ {translate`关闭`}
+        <CloseIcon /> {translate`关闭`}
       </button>
       <SuggestWebview class="flex-1" type={type} onSelect={onSelect} />
     </div>

@@ -1,6 +1,7 @@
 // The draggable holder of the companion character over the task screen.
 import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { CHARACTER_AVATAR_URL } from '../../foundation/shared/character'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import {
   COLLAPSED_KEY,
   clampPosition,
@@ -125,7 +126,7 @@ export function FloatingCompanion({
         onClick={() => setStored(true)}
         aria-label="close"
       >
-        ✕
+        <CloseIcon />
       </button>
     </div>
   )

@@ -7,16 +7,20 @@ import { translate } from '../../foundation/i18n/ui-translator'
 export interface InputHintProps {
   class?: string
   hidden?: boolean
+  /** Whose input it is: a task asks for requirements, a chat for a question. */
+  type?: 'task' | 'chat'
 }
 
-export function InputHint({ class: cls, hidden }: InputHintProps) {
+export function InputHint({ class: cls, hidden, type = 'task' }: InputHintProps) {
   if (hidden) return null
   return (
     <div
       className={`pointer-events-none absolute inset-x-0 top-0 px-4 py-2 text-sm opacity-50 ${cls ?? ''}`}
       data-input-hint
     >
-      {translate`请填写任务要求，包括要做什么、如何做、期望目标。`}
+      {type === 'chat'
+        ? translate`想问什么都可以，直接输入问题即可。`
+        : translate`请填写任务要求，包括要做什么、如何做、期望目标。`}
     </div>
   )
 }

@@ -94,6 +94,16 @@ describe('McpPicker', () => {
     expect(screen.getByText('files').classList.contains('menu-active')).toBe(true)
   })
 
+  it('a server whose last listing failed is marked with its error', async () => {
+    servers = { files: {}, dead: { listError: 'spawn npxx ENOENT' } }
+    show([])
+    const list = await openList()
+    const marks = [...list.querySelectorAll('[data-list-error]')]
+    expect(marks).toHaveLength(1)
+    expect(marks[0].closest('button')?.textContent).toBe('dead')
+    expect(marks[0].closest('s-tooltip')?.getAttribute('tip')).toBe('列出工具失败：spawn npxx ENOENT')
+  })
+
   it('without user servers offers the way to add one', async () => {
     servers = { 'Parvalune-map': {} }
     const { location } = show([])

@@ -5,6 +5,7 @@ import type { ToolRef } from '../../../common/schemas'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
+import { WarningIcon } from '../../foundation/widgets/icons'
 import { MapPinIcon } from '../view/icons'
 
 const BUILTIN_PREFIX = 'Parvalune-'
@@ -50,7 +51,8 @@ export function McpPicker({
   tools?: ToolRef[]
 }) {
   const mcp = useEndpoint({ endpoint: 'settings:mcp' })
-  const names = Object.keys(mcp.response?.body?.mcpServers ?? {})
+  const servers = mcp.response?.body?.mcpServers ?? {}
+  const names = Object.keys(servers)
   const userServers = names.filter((n) => !n.startsWith(BUILTIN_PREFIX))
   const on = new Set((tools ?? []).filter((t) => t.type === 'mcp').map((t) => t.name))
   const [open, setOpen] = useState(false)
@@ -103,6 +105,11 @@ export function McpPicker({
                 }}
               >
                 {name}
+                {servers[name]?.listError ? (
+                  <s-tooltip tip={String(translate`列出工具失败：${servers[name].listError}`)}>
+                    <WarningIcon className="text-error" data-list-error />
+                  </s-tooltip>
+                ) : null}
               </button>
             </li>
           ))}

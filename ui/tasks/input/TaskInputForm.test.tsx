@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BusEvent, eventBus } from '../../foundation/shared/bus'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
+import { toast } from '../../foundation/widgets'
 import { TaskInputForm, type TaskInputFormProps } from './TaskInputForm'
 
 let bridge: FakeBridge
@@ -29,6 +30,19 @@ function setup(props: Partial<TaskInputFormProps> = {}) {
 const settled = () => new Promise((r) => setTimeout(r, 260))
 
 describe('TaskInputForm', () => {
+  it('keeps an instruction the core refused in the box and shows the refusal', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { onSubmit, field, type } = setup()
+    onSubmit.mockRejectedValueOnce(new Error('attempt to write a readonly database'))
+    await settled()
+    type('do it')
+    fireEvent.keyDown(field, { key: 'Enter' })
+    await waitFor(() => expect(error).toHaveBeenCalledTimes(1))
+    expect(error.mock.calls[0][1]).toEqual({ description: 'attempt to write a readonly database' })
+    expect(field.value).toBe('do it')
+  })
+
   it('sends with plain Enter under "enter", not with Shift+Enter or an Enter that ends a composition', async () => {
     const { onSubmit, field, type } = setup()
     await settled()

@@ -14,7 +14,9 @@ import {
 import { useHistoryState } from 'wouter/use-browser-location'
 import { invokeOrzu, localPathOfFile } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
+import { translate } from '../../foundation/i18n/ui-translator'
 import { BusEvent, eventBus } from '../../foundation/shared/bus'
+import { toast } from '../../foundation/widgets'
 import { appendPastedPath, appendPaths, isLocalPath, isSendKey } from './input-rules'
 import { uploadFile } from './upload'
 
@@ -166,6 +168,10 @@ export function useInputBox({ taskId, fieldRef, onSubmit, onCancel }: InputBoxOp
     } catch (error) {
       setField(instruction)
       console.error('input submit', taskId, error)
+      // the core refused it (the store could not take it, say): it did not run, and says why
+      toast.error(translate`指令未发送`, {
+        description: error instanceof Error ? error.message : String(error),
+      })
     } finally {
       stopBusy()
     }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { handleSuggestionPick, type PickDeps } from './suggestion-pick'
+import type { ToolRef } from '../../../common/schemas'
+import {
+  type ChatPickDeps,
+  handleChatSuggestionPick,
+  handleSuggestionPick,
+  type PickDeps,
+  type SuggestionPick,
+} from './suggestion-pick'
 
 function deps(routeTaskId: string) {
   const log: unknown[][] = []
@@ -30,5 +37,45 @@ describe('suggestion picks', () => {
       ['mcpToggle', 'T', { 'Parvalune-map': true }],
       ['text', 'plan a trip'],
     ])
+  })
+
+  const chatCases: [string, ToolRef[] | undefined, SuggestionPick, unknown[][]][] = [
+    [
+      'adds the services the chat lacks and fills the box',
+      [{ type: 'mcp', name: 'Parvalune-search' }],
+      { instruction: 'plan a trip', mcp: ['Parvalune-map', 'Parvalune-search', ''] },
+      [
+        [
+          'tools',
+          [
+            { type: 'mcp', name: 'Parvalune-search' },
+            { type: 'mcp', name: 'Parvalune-map' },
+          ],
+        ],
+        ['text', 'plan a trip'],
+      ],
+    ],
+    [
+      'keeps the tools when the chat has them all',
+      [{ type: 'mcp', name: 'Parvalune-map' }],
+      { instruction: 'again', mcp: ['Parvalune-map'] },
+      [['text', 'again']],
+    ],
+    [
+      'without an instruction only sets the tools',
+      undefined,
+      { mcp: ['Parvalune-map'] },
+      [['tools', [{ type: 'mcp', name: 'Parvalune-map' }]]],
+    ],
+  ]
+  it.each(chatCases)('on a chat, %s', async (_label, tools, pick, expected) => {
+    const log: unknown[][] = []
+    const d: ChatPickDeps = {
+      tools,
+      setTools: async (t) => log.push(['tools', t]),
+      setText: (t) => log.push(['text', t]),
+    }
+    await handleChatSuggestionPick(d, pick)
+    expect(log).toEqual(expected)
   })
 })

@@ -183,7 +183,7 @@ describe('EmbedViewDialog', () => {
     await waitFor(() => expect(errors.some((e) => e[0] === 'ext:start')).toBe(true))
     expect(screen.getByText('正在启动应用...')).toBeTruthy()
     expect(frame()).toBeNull()
-    fireEvent.click(screen.getByText('✕'))
+    fireEvent.click(screen.getByLabelText('关闭'))
     expect(document.querySelector('[data-embed-dialog]')).toBeNull()
   })
 

@@ -6,6 +6,7 @@ import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { extensionIconSource, IconImage } from '../../foundation/shared/extension-icon'
+import { PlanIcon } from '../../foundation/widgets/icons'
 import { AgentsIcon } from '../view/icons'
 import { agentEntries, type ExtensionRecord, type Placement, placePanel } from './agent-entries'
 import { EmbedViewDialog } from './EmbedViewDialog'
@@ -137,7 +138,7 @@ export function AgentPicker({ taskId, autoSelectAgent, tools, part, class: cls }
             <IconImage
               src={extensionIconSource(taskPlan.name, taskPlan.icon)}
               className="size-4"
-              fallback="▤"
+              fallback={<PlanIcon />}
             />
           </button>
         </EmbedViewDialog>

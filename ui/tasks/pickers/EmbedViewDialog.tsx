@@ -4,6 +4,7 @@ import { useHistoryState } from 'wouter/use-browser-location'
 import { invokeOperation, onPush } from '../../foundation/bridge/page-bridge'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import { type ExtensionRecord, embedAddress } from './agent-entries'
 
 export interface EmbedViewDialogProps {
@@ -104,8 +105,13 @@ export function EmbedViewDialog({ taskId, ext, part, children, openSignal }: Emb
           data-embed-dialog={ext.name}
         >
           <div className="relative flex h-[90vh] w-[70vw] flex-col rounded-box bg-base-100">
-            <button type="button" className="btn btn-ghost btn-sm absolute top-1 right-1" onClick={close}>
-              ✕
+            <button
+              type="button"
+              className="btn btn-ghost btn-sm absolute top-1 right-1"
+              onClick={close}
+              aria-label={String(translate`关闭`)}
+            >
+              <CloseIcon />
             </button>
             {address ? (
               <iframe

@@ -4,7 +4,7 @@ import { Link } from 'wouter'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { TagBadges } from '../../foundation/shared/components'
-import { ChevronDownIcon, ChevronRightIcon } from '../../foundation/widgets/icons'
+import { ChevronDownIcon, ChevronRightIcon, SettingsIcon } from '../../foundation/widgets/icons'
 import {
   allOptions,
   fallbackOption,
@@ -156,7 +156,7 @@ export function SelectProvider({
         <ChevronDownIcon />
       </button>
       <Link href="/settings/model" className="btn btn-xs btn-square btn-ghost" aria-label="model settings">
-        ⚙
+        <SettingsIcon />
       </Link>
       {open ? (
         <ul className="menu menu-sm absolute right-0 bottom-full z-30 max-h-80 w-64 flex-nowrap overflow-y-auto rounded-box bg-base-200 shadow">

@@ -1,7 +1,21 @@
 // What a task produced in its work directory, listed under its last round end.
+import {
+  File,
+  FileArchive,
+  FileBraces,
+  FileCodeCorner,
+  FileImage,
+  FileSpreadsheet,
+  FileTerminal,
+  FileText,
+  FileType,
+  Hash,
+  type LucideIcon,
+} from 'lucide-react'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { compareDeliverables, fileExtensionOf, MAX_DELIVERABLES } from '../../foundation/shared/deliverables'
+import { FolderIcon } from '../completion/icons'
 import { type Deliverable, roundEndApi } from './api'
 
 type IconKind = 'code' | 'script' | 'style' | 'text' | 'table' | 'braces' | 'image' | 'pdf' | 'zip' | 'plain'
@@ -19,17 +33,17 @@ const ICONS: [IconKind, string[]][] = [
   ['zip', ['zip', 'gz', 'tar', 'rar', '7z']],
 ]
 
-const GLYPHS: Record<IconKind, string> = {
-  code: '</>',
-  script: 'JS',
-  style: '#',
-  text: '≡',
-  table: '▦',
-  braces: '{}',
-  image: '▣',
-  pdf: 'PDF',
-  zip: 'ZIP',
-  plain: '▯',
+const GLYPHS: Record<IconKind, LucideIcon> = {
+  code: FileCodeCorner,
+  script: FileTerminal,
+  style: Hash,
+  text: FileText,
+  table: FileSpreadsheet,
+  braces: FileBraces,
+  image: FileImage,
+  pdf: FileType,
+  zip: FileArchive,
+  plain: File,
 }
 
 export function baseName(name: string): string {
@@ -49,6 +63,12 @@ export function shownDeliverables(files: readonly Deliverable[]): { shown: Deliv
   return { shown: sorted.slice(0, MAX_DELIVERABLES), omitted: Math.max(0, sorted.length - MAX_DELIVERABLES) }
 }
 
+function DeliverableIcon({ name }: { name: string }) {
+  const kind = deliverableIconClass(name)
+  const Glyph = GLYPHS[kind]
+  return <Glyph size="1em" className="shrink-0 opacity-70" aria-hidden="true" data-icon={kind} />
+}
+
 export function DeliverablesList({ taskId, isLast }: { taskId?: string; isLast: boolean }) {
   const files = useEndpoint({
     endpoint: 'taskWorkdirFilesById',
@@ -62,7 +82,7 @@ export function DeliverablesList({ taskId, isLast }: { taskId?: string; isLast: 
   return (
     <div className="flex flex-col gap-1" data-deliverables>
       <div className="flex items-center gap-1 text-xs font-medium">
-        <span aria-hidden="true">📁</span>
+        <FolderIcon />
         {translate`交付物`}
       </div>
       <div className="flex flex-wrap gap-1">
@@ -75,9 +95,7 @@ export function DeliverablesList({ taskId, isLast }: { taskId?: string; isLast: 
             onClick={() => void roundEndApi.openPath(file.path).catch(() => {})}
             data-deliverable={file.name}
           >
-            <span className="shrink-0 text-[0.6rem] opacity-70" data-icon={deliverableIconClass(file.name)}>
-              {GLYPHS[deliverableIconClass(file.name)]}
-            </span>
+            <DeliverableIcon name={file.name} />
             <span className="truncate">{baseName(file.name)}</span>
           </button>
         ))}

@@ -4,6 +4,7 @@ import { Link } from 'wouter'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { useFeedbackToggle } from '../../foundation/shared/hooks'
 import { FeedbackActionPanel } from '../completion/FeedbackActionPanel'
+import { GiftIcon } from '../completion/icons'
 import type { LiveEvent, LiveTask } from '../live/types'
 import { roundEndApi } from './api'
 import { DeliverablesList } from './DeliverablesList'
@@ -41,7 +42,7 @@ export function RoundEndBlock({ taskId, title, instruction, task, isLast = false
           </>
         ) : null}
         <Link href="/t/activity-center" className="btn btn-ghost btn-xs" data-activities>
-          <span aria-hidden="true">🎁</span>
+          <GiftIcon />
           {translate`更多活动`}
         </Link>
       </div>

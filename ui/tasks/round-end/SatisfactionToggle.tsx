@@ -3,6 +3,8 @@ import type { MouseEvent } from 'react'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import type { Feedback } from '../../foundation/shared/hooks'
+import { ArrowRightIcon } from '../../foundation/widgets/icons'
+import { DislikeIcon, LikeIcon } from '../completion/icons'
 
 /** The quota a feedback earns, 0 when the site says nothing usable. */
 export function satisfactionReward(status: unknown): number {
@@ -11,8 +13,8 @@ export function satisfactionReward(status: unknown): number {
 }
 
 const CHOICES = [
-  { value: 'satisfied', label: '满意', on: '👍', tone: 'text-success' },
-  { value: 'dissatisfied', label: '不满意', on: '👎', tone: 'text-error' },
+  { value: 'satisfied', label: '满意', Glyph: LikeIcon, tone: 'text-success' },
+  { value: 'dissatisfied', label: '不满意', Glyph: DislikeIcon, tone: 'text-error' },
 ] as const
 
 export function SatisfactionToggle({
@@ -29,7 +31,7 @@ export function SatisfactionToggle({
       <span data-reward={reward}>
         {reward > 0 ? translate`对这个任务结果满意吗？提交反馈获得额度奖励` : translate`提交反馈`}
       </span>
-      <span aria-hidden="true">→</span>
+      <ArrowRightIcon />
       {CHOICES.map((c) => {
         const chosen = feedback === c.value
         return (
@@ -41,7 +43,11 @@ export function SatisfactionToggle({
             aria-pressed={chosen}
             onClick={onToggle}
           >
-            <span className={chosen ? '' : 'opacity-50 grayscale'}>{c.on}</span>
+            <c.Glyph
+              class={chosen ? '' : 'opacity-50'}
+              fill={chosen ? 'currentColor' : 'none'}
+              data-filled={chosen}
+            />
             {translate(c.label)}
           </button>
         )

@@ -2,6 +2,7 @@
 import { useState } from 'react'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { CheckIcon, SpinnerIcon, WarningIcon } from '../../foundation/widgets/icons'
+import { DocumentIcon } from '../completion/icons'
 
 type SubmitState =
   { name: 'idle' } | { name: 'submitting' } | { name: 'success' } | { name: 'error'; message: string }
@@ -44,7 +45,7 @@ export function SubmitResultButton({ onClick }: { onClick: () => Promise<unknown
         </>
       ) : (
         <>
-          <span aria-hidden="true">📄</span>
+          <DocumentIcon />
           {translate`提交任务结果`}
         </>
       )}

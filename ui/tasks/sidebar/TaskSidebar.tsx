@@ -7,6 +7,7 @@ import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { EventType, TaskState } from '../../foundation/shared/enums'
 import { AbortError, AsyncButton } from '../../foundation/widgets'
+import { ClearIcon } from '../../foundation/widgets/icons'
 import { useBareTask, useSharedBareTask } from '../frame/bare-task'
 import { TASK_LIST_QUERY } from '../input/task-list'
 import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
@@ -130,7 +131,7 @@ export function TaskSidebar({
         <ImportTaskButton onImported={refresh} />
         <TaskListCleanupDialog onChange={refresh}>
           <button type="button" className="btn btn-ghost btn-xs" aria-label="cleanup">
-            ⌫
+            <ClearIcon />
           </button>
         </TaskListCleanupDialog>
         {computerMode ? null : (
@@ -154,7 +155,7 @@ export function TaskSidebar({
           <li key={row.id} data-task-row={row.id}>
             <button
               type="button"
-              className={`flex items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
+              className={`flex w-full min-w-0 items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
               onClick={() => navigate(`/task/${row.id}`)}
               onContextMenu={(e) => openMenu(e, row.id)}
             >

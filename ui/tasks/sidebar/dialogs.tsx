@@ -4,6 +4,7 @@ import { useLocation } from 'wouter'
 import { invokeOperation, invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { AbortError, AsyncButton } from '../../foundation/widgets'
+import { ImportIcon } from '../../foundation/widgets/icons'
 
 type Trigger = ReactElement<{ onClick?: (e: { stopPropagation(): void; preventDefault(): void }) => void }>
 
@@ -116,6 +117,14 @@ export function ModifyTaskTitle({
   )
 }
 
+// a whole sentence per list, so each language words its plural
+const KEEP_TEXTS: Record<string, string> = {
+  任务: '只保留最近 {} 个任务，已收藏的除外',
+  问答: '只保留最近 {} 个问答，已收藏的除外',
+}
+const keepText = (typeName: string) =>
+  Object.hasOwn(KEEP_TEXTS, typeName) ? KEEP_TEXTS[typeName] : `只保留最近 {} 个${typeName}，已收藏的除外`
+
 export function TaskListCleanupDialog({
   taskTypeName = '任务',
   taskType = 'task',
@@ -165,7 +174,7 @@ export function TaskListCleanupDialog({
             <h3 className="font-medium">{translate('{}列表清理', translate(taskTypeName))}</h3>
             <p className="flex flex-wrap items-center gap-1 text-sm">
               {translate(
-                '只保留最近 {} 个{}，已收藏的除外',
+                keepText(taskTypeName),
                 <input
                   key="n"
                   type="number"
@@ -180,7 +189,6 @@ export function TaskListCleanupDialog({
                     if (value !== '' && Number(value) < 1) e.currentTarget.value = '1'
                   }}
                 />,
-                translate(taskTypeName),
               )}
             </p>
             {taskType === 'task' ? (
@@ -227,7 +235,7 @@ export function ImportTaskButton({ class: cls, onImported }: { class?: string; o
       tip={String(translate`导入任务\n(选择orzu文件)`)}
       onClick={run}
     >
-      ⇪
+      <ImportIcon />
     </AsyncButton>
   )
 }

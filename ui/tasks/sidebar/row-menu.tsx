@@ -1,7 +1,8 @@
 // The action menu of a list row: opened at the pointer by a right-click, shown as a manual popover,
-// closed by a press outside it.
-import { type MouseEvent, type ReactNode, useEffect, useState } from 'react'
+// closed by a press outside it (an embedded frame included) and by Escape.
+import { type MouseEvent, type ReactNode, useCallback, useEffect, useState } from 'react'
 import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
+import { BookmarkIcon } from '../../foundation/widgets/icons'
 
 export interface RowMenuTarget {
   id: string
@@ -22,6 +23,11 @@ export function hideRowMenu(menuId: string): void {
 
 export function useRowMenu(menuId: string) {
   const [menu, setMenu] = useState<RowMenuTarget | null>(null)
+  // hidden before it unmounts, so the toggle event that the separators wait on still fires
+  const closeMenu = useCallback(() => {
+    hideRowMenu(menuId)
+    setMenu(null)
+  }, [menuId])
   useEffect(() => {
     if (!menu) return
     const el = document.getElementById(menuId) as PopoverElement | null
@@ -30,18 +36,31 @@ export function useRowMenu(menuId: string) {
     } catch {
       // already shown
     }
-    const close = (e: Event) => {
-      if (!el?.contains(e.target as Node)) setMenu(null)
+    const onPress = (e: Event) => {
+      if (!el?.contains(e.target as Node)) closeMenu()
     }
-    document.addEventListener('mousedown', close)
-    return () => document.removeEventListener('mousedown', close)
-  }, [menu, menuId])
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closeMenu()
+    }
+    // a press inside an embedded frame reaches no listener of this page; the page loses focus instead
+    const onBlur = () => {
+      if (document.activeElement instanceof HTMLIFrameElement) closeMenu()
+    }
+    document.addEventListener('mousedown', onPress)
+    document.addEventListener('keydown', onKey)
+    window.addEventListener('blur', onBlur)
+    return () => {
+      document.removeEventListener('mousedown', onPress)
+      document.removeEventListener('keydown', onKey)
+      window.removeEventListener('blur', onBlur)
+    }
+  }, [menu, menuId, closeMenu])
 
   const openMenu = (e: MouseEvent, id: string) => {
     e.preventDefault()
     setMenu({ id, x: e.clientX + 1, y: e.clientY + 1 })
   }
-  return { menu, openMenu, closeMenu: () => setMenu(null) }
+  return { menu, openMenu, closeMenu }
 }
 
 /** The menu's box at the pointer; `data` names the row it acts on (e.g. {"data-task-menu": id}). */
@@ -82,7 +101,7 @@ export function BookmarkRibbon({ on }: { on?: boolean }) {
   if (!on) return null
   return (
     <span className="text-warning" data-bookmark>
-      🔖
+      <BookmarkIcon fill="currentColor" />
     </span>
   )
 }

@@ -17,6 +17,8 @@ export interface EventFrameProps {
   contentClass?: string
   orientationRevert?: boolean
   showFooter?: boolean
+  /** Shown under the content, outside its text (a mark such as an interrupted reply's). */
+  mark?: ReactNode
   children?: ReactNode
 }
 
@@ -31,6 +33,7 @@ export function EventFrame({
   contentClass,
   orientationRevert = false,
   showFooter = true,
+  mark,
   children,
 }: EventFrameProps) {
   const [editing, setEditing] = useState(false)
@@ -76,6 +79,7 @@ export function EventFrame({
             children
           )}
         </div>
+        {mark}
         {showFooter ? (
           <div className="flex h-6 items-center gap-1 text-xs opacity-60">
             <span>{formatDateTime(event.time)}</span>

@@ -103,9 +103,11 @@ export const LlmEventView = memo(function LlmEventView({
   const first = Boolean(event.isFirstReply)
   const lastReply = Boolean(event.isLastReply)
   if (!first && !lastReply && !content && !reason) return null
-  const doneText =
-    taskState === TaskState.EXIT || taskState === TaskState.IDLE || event.done !== false || !isLast
+  const over = taskState === TaskState.EXIT || taskState === TaskState.IDLE || !isLast
+  const doneText = over || event.done !== false
   const streaming = isLast && event.done === false && taskState === TaskState.RUNNING
+  // never closed by the back end (a crash, a dropped connection, a kill) and no longer streaming
+  const interrupted = over && event.done === false
   const tip = asText(event.replyWith?.message?.content)
   return (
     <div className={cls} data-reply={first ? 'first' : lastReply ? 'last' : 'middle'}>
@@ -121,6 +123,13 @@ export const LlmEventView = memo(function LlmEventView({
         taskState={taskState}
         showFooter={lastReply}
         class={first ? 'mt-2' : ''}
+        mark={
+          interrupted ? (
+            <span className="badge badge-warning badge-outline badge-sm mt-1" data-interrupted>
+              {translate`回复已中断`}
+            </span>
+          ) : null
+        }
         avatar={
           first ? (
             <span

@@ -120,7 +120,7 @@ export function TaskView({ class: cls, task }: { class?: string; task: LiveTask 
               onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
             />
           )}
-          <SuggestPanelHost taskId={taskId} type="task" />
+          <SuggestPanelHost taskId={taskId} type="task" onPick={onPick} />
         </div>
         {empty ? <SuggestHomeWebview class="min-h-0 flex-1" taskId={taskId} /> : null}
         <div

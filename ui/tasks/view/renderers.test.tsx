@@ -37,6 +37,27 @@ describe('renderers', () => {
     expect(screen.getByText('pondering')).toBeTruthy()
   })
 
+  it.each([
+    ['streaming', { done: false }, 'RUNNING', true, false],
+    ['left unfinished by an ended back end', { done: false }, 'EXIT', true, true],
+    ['left unfinished before a waiting back end', { done: false }, 'IDLE', true, true],
+    ['left unfinished before later events', { done: false }, 'RUNNING', false, true],
+    ['finished', { done: true }, 'EXIT', true, false],
+  ])('a reply %s is marked interrupted: %s', (_name, fields, state, isLast, marked) => {
+    const event: LiveEvent = {
+      id: 'l',
+      taskId: 'T',
+      type: 'LLM',
+      content: 'half an answer',
+      isFirstReply: true,
+      ...fields,
+    }
+    const { container } = inRouter(<LlmEventView event={event} taskState={state} isLast={isLast} />)
+    expect(container.querySelector('[data-interrupted]')?.textContent ?? null).toBe(
+      marked ? '回复已中断' : null,
+    )
+  })
+
   it('keeps the code and output of the last event back even when it is done', () => {
     const event: LiveEvent = {
       id: 'c',

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react'
 import '../../foundation/elements'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { EventType } from '../../foundation/shared/enums'
+import { OpenFolderIcon, RefreshIcon } from '../../foundation/widgets/icons'
 import { workdirApi } from './api'
 import { type RefreshEvents, WorkdirFolderItem, WorkdirTaskContext } from './WorkdirTree'
 
@@ -72,7 +73,7 @@ export function WorkDirectoryPanel({ class: cls, taskId }: { class?: string; tas
           title={String(translate`刷新目录`)}
           data-action="refresh"
         >
-          ↻
+          <RefreshIcon />
         </button>
         <button
           type="button"
@@ -85,7 +86,7 @@ export function WorkDirectoryPanel({ class: cls, taskId }: { class?: string; tas
           title={String(translate`打开工作目录`)}
           data-action="open-workdir"
         >
-          ⤴
+          <OpenFolderIcon />
         </button>
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto px-1">

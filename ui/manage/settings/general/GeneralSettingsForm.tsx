@@ -3,7 +3,7 @@ import { translate } from '../../../foundation/i18n/ui-translator'
 import { RangeNumberInput, toast } from '../../../foundation/widgets'
 import { messageOf } from '../../error-text'
 import { type GeneralSettings, updateGeneral, useAppInfo, useGeneralSettings } from '../api'
-import { useFormEvents } from '../use-form-change'
+import { useFormEvents, useStoredFormKey } from '../use-form-change'
 import { DirectoryInput } from './DirectoryInput'
 import { UpdateCheckButton } from './UpdateCheckButton'
 import {
@@ -47,6 +47,7 @@ export function GeneralSettingsForm() {
   const general = useGeneralSettings()
   const info = useAppInfo()
   const stored = general.response?.body
+  const shown = useStoredFormKey(stored)
   if (!stored) return null
   const appPath = info.response?.body?.appPath
 
@@ -67,11 +68,12 @@ export function GeneralSettingsForm() {
       toast.error(translate`设置保存失败`, {
         description: messageOf(error),
       })
+      shown.refused()
     }
     general.refetch()
   }
 
-  return <GeneralFormBody key={JSON.stringify(stored)} stored={stored} onChange={onChange} />
+  return <GeneralFormBody key={shown.key} stored={stored} onChange={onChange} />
 }
 
 function GeneralFormBody({

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { LOCAL_CHANNEL_TYPE, resetModelField, uniqueModelIds } from '../../../foundation/shared/models'
 import { AsyncButton, ComboBox, RangeNumberInput, toast } from '../../../foundation/widgets'
+import { CloseIcon } from '../../../foundation/widgets/icons'
 import { DownloadIcon } from '../../icons'
 import {
   localProviderCheckModel,
@@ -229,7 +230,7 @@ export function ProviderDialog({
               onClick={close}
               aria-label="close"
             >
-              ✕
+              <CloseIcon />
             </button>
             <h3 className="text-lg font-bold">{isCreate ? translate`添加提供商` : translate`编辑提供商`}</h3>
             <form

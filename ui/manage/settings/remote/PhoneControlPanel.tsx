@@ -1,11 +1,12 @@
-// The phone-control tab: the Weixin QR login, the QQ and Feishu credentials, and the pairing of
-// the messaging users those bots answer.
+// The phone-control tab: the Weixin QR login, the QQ and Feishu credentials, each bot's link, and
+// the pairing of the messaging users those bots answer.
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
+import type { BotStatus } from '../../../../common/contract'
 import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { qrCodeGenerator } from '../../../foundation/shared/qr-code'
 import { AsyncButton, toast } from '../../../foundation/widgets'
-import { SpinnerIcon } from '../../../foundation/widgets/icons'
+import { PhoneIcon, RefreshIcon, SpinnerIcon } from '../../../foundation/widgets/icons'
 import { useEndpoints } from '../api'
 import {
   type AllowedSenders,
@@ -13,10 +14,10 @@ import {
   type PairingCode,
   type PairingPlatform,
   type RemoteField,
-  relaunch,
   revokeSender,
   saveRemoteField,
   useAllowedSenders,
+  useBotStatus,
   useRemoteSettings,
   weixinQrCode,
   weixinWaitForAuth,
@@ -52,7 +53,7 @@ function useFieldSaves(stored: Partial<Record<RemoteField, string>> | undefined,
           if (form && !form.reportValidity()) return
           if ((storedRef.current?.[field] ?? '') === value) return
           saveRemoteField(field, value)
-            .then(() => toast.success(translate`配置已保存，重启软件后生效`))
+            .then(() => toast.success(translate`配置已保存并已生效`))
             .catch((error: unknown) =>
               toast.error(translate`配置保存失败`, { description: messageOf(error) }),
             )
@@ -130,7 +131,10 @@ function WeixinLogin() {
             return
           }
           if (answer?.isError) {
-            toast.error(translate`微信连接失败`, { description: answer.message })
+            // the core's reason is a text of the catalogue too
+            toast.error(translate`微信连接失败`, {
+              description: answer.message ? String(translate(answer.message)) : undefined,
+            })
             return
           }
         } catch {
@@ -166,13 +170,10 @@ function WeixinLogin() {
     <div className="flex flex-col items-center gap-2" data-weixin-qr={connected ? 'connected' : 'waiting'}>
       <img src={image} alt="" width={300} height={300} data-weixin-qr-image={qrcode} />
       {connected ? (
-        <AsyncButton
-          class="btn btn-success btn-sm"
-          tip={String(translate`点击重启`)}
-          onClick={() => relaunch()}
-        >
-          {translate`微信已连接成功，重启软件后生效`}
-        </AsyncButton>
+        // the bot is renewed at once: nothing waits for a restart
+        <span className="text-success" data-weixin-connected>
+          {translate`微信已连接成功，已生效`}
+        </span>
       ) : (
         <div className="flex items-center gap-2">
           <span>{translate`使用微信扫描二维码`}</span>
@@ -182,7 +183,7 @@ function WeixinLogin() {
             aria-label={String(translate`刷新二维码`)}
             onClick={() => fetchCode()}
           >
-            ↻
+            <RefreshIcon />
           </AsyncButton>
         </div>
       )}
@@ -256,6 +257,26 @@ function Pairing({
   )
 }
 
+/** Whether the platform's bot is connected, reconnecting (with why) or not set up. */
+function BotState({ platform, status }: { platform: PairingPlatform; status: BotStatus | undefined }) {
+  if (!status) return null
+  const tone =
+    status.state === 'connected' ? 'badge-success' : status.state === 'off' ? 'badge-ghost' : 'badge-warning'
+  const label =
+    status.state === 'connected'
+      ? translate`已连接`
+      : status.state === 'reconnecting'
+        ? translate`正在重新连接：${status.error ?? ''}`
+        : status.state === 'connecting'
+          ? translate`正在连接...`
+          : translate`未设置`
+  return (
+    <div className="flex items-center gap-2 text-sm" data-bot-status={platform} data-state={status.state}>
+      <span className={`badge badge-sm ${tone}`}>{label}</span>
+    </div>
+  )
+}
+
 function Field({
   label,
   field,
@@ -298,6 +319,7 @@ export function PhoneControlPanel() {
   const stored = settings.response?.body
   const allowed = useAllowedSenders()
   const senders: AllowedSenders = allowed.response?.body ?? {}
+  const status = useBotStatus()
   const [tab, setTab] = useState<Tab>('weixin')
   // the platforms' developer pages are addresses of the endpoint table, like every other outside one
   const help = useEndpoints().response?.body?.messaging
@@ -323,7 +345,7 @@ export function PhoneControlPanel() {
     <div className="grid gap-6 md:grid-cols-2" data-settings-form="remote">
       <div className="flex flex-col gap-3">
         <h2 className="flex items-center gap-2 text-lg font-bold">
-          <span aria-hidden="true">📱</span>
+          <PhoneIcon />
           {translate`手机APP远程控制`}
         </h2>
         <p className="opacity-80">
@@ -352,9 +374,16 @@ export function PhoneControlPanel() {
             </button>
           ))}
         </div>
-        {tab === 'weixin' ? <WeixinLogin /> : null}
+        {tab === 'weixin' ? (
+          <div className="flex flex-col gap-3">
+            <BotState platform="weixin" status={status?.weixin} />
+            <WeixinLogin />
+            <Pairing platform="weixin" senders={senders.weixin ?? []} refetch={refetch} />
+          </div>
+        ) : null}
         {tab === 'qq' ? (
           <div className="flex flex-col gap-3">
+            <BotState platform="qq" status={status?.qq} />
             {fields([
               [String(translate`QQ机器人App ID`), 'qqbot_appid', false],
               [String(translate`QQ机器人Secret`), 'qqbot_secret', true],
@@ -367,6 +396,7 @@ export function PhoneControlPanel() {
         ) : null}
         {tab === 'feishu' ? (
           <div className="flex flex-col gap-3">
+            <BotState platform="feishu" status={status?.feishu} />
             {fields([
               [String(translate`飞书App ID`), 'feishu_appid', false],
               [String(translate`飞书App Secret`), 'feishu_appsecret', true],

@@ -1,10 +1,12 @@
 // Every channel call of the phone-control tab.
-import { invokeOperation, invokeOrzu, relaunchApp } from '../../../foundation/bridge/page-bridge'
+import { useEffect, useState } from 'react'
+import type { BotStatuses } from '../../../../common/contract'
+import { invokeOperation, invokeOrzu, onPush } from '../../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../../foundation/data/use-endpoint'
 
 export type RemoteField = 'qqbot_appid' | 'qqbot_secret' | 'feishu_appid' | 'feishu_appsecret'
 export type RemoteSettings = Partial<Record<RemoteField, string>>
-export type PairingPlatform = 'qq' | 'feishu'
+export type PairingPlatform = 'qq' | 'feishu' | 'weixin'
 
 export interface WeixinQrAnswer {
   qrcode?: string
@@ -22,7 +24,7 @@ export interface PairingCode {
   expiresAt: number
 }
 
-export type AllowedSenders = Partial<Record<PairingPlatform | 'weixin', string[]>>
+export type AllowedSenders = Partial<Record<PairingPlatform, string[]>>
 
 export const useRemoteSettings = () => useEndpoint({ endpoint: 'settings:remote' })
 
@@ -41,4 +43,21 @@ export const newPairingCode = (platform: PairingPlatform) => invokeOrzu('remoteP
 export const revokeSender = (platform: PairingPlatform, sender: string) =>
   invokeOrzu('remoteRevokeSender', platform, sender)
 
-export const relaunch = () => relaunchApp()
+/** Each bot's link as last read or pushed; undefined until the first answer. */
+export function useBotStatus(): BotStatuses | undefined {
+  const [status, setStatus] = useState<BotStatuses>()
+  useEffect(() => {
+    let pushed = false
+    const stop = onPush('remote:bot-status', (next) => {
+      pushed = true
+      setStatus(next)
+    })
+    invokeOrzu('remoteBotStatus')
+      .then((first) => {
+        if (!pushed) setStatus(first)
+      })
+      .catch((error: unknown) => console.error('remoteBotStatus', error))
+    return stop
+  }, [])
+  return status
+}

@@ -3,6 +3,7 @@ import { type FormEvent, useRef, useState } from 'react'
 import { invokeOrzu } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { CopyButton, toast } from '../../../foundation/widgets'
+import { SparklesIcon } from '../../../foundation/widgets/icons'
 import { isSignInNeeded, messageOf } from '../../error-text'
 import {
   cancelShareRole,
@@ -153,7 +154,9 @@ export function StyleSettingsPanel() {
             data-role-card={custom.name}
             data-custom-role
           >
-            <div className="flex size-12 shrink-0 items-center justify-center rounded bg-base-200">✨</div>
+            <div className="flex size-12 shrink-0 items-center justify-center rounded bg-base-200">
+              <SparklesIcon />
+            </div>
             <div className="min-w-0">
               <div className="font-bold">
                 {custom.name}
