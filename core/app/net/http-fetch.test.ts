@@ -175,6 +175,8 @@ describe('httpFetch retries without an answer', () => {
     const error = await httpFetch(`http://127.0.0.1:${port}/x`).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Error)
     expect(error).not.toBeInstanceOf(HttpFetchError)
+    // it names the server and what happened, never a bare "fetch failed"
+    expect((error as Error).message).toBe(`The server http://127.0.0.1:${port}/x refused the connection`)
     expect(waits).toEqual([1000, 2000, 4000])
     const warnings = lines.filter((l) => l.level === 'warn').map((l) => l.msg)
     expect(warnings).toHaveLength(3)
