@@ -54,3 +54,15 @@ export function shownAddress(url: string): string {
     return url.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//')
   }
 }
+
+// the endpoint table's defaults lie under the reserved domain, which never resolves
+const PLACEHOLDER = /(^|\.)example\.?$/i
+
+/** Whether an address is one of the endpoint table's placeholders, which nobody configured. */
+export function isUnconfiguredAddress(url: string): boolean {
+  try {
+    return PLACEHOLDER.test(new URL(url).hostname)
+  } catch {
+    return false
+  }
+}

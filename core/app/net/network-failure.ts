@@ -1,6 +1,14 @@
 // Failures of the network itself (no answer at all): expected while a host is unreachable or a
 // placeholder address does not resolve. They are logged as warnings and are no crash.
-import { type NetFailureKind, netFailureKind, shownAddress } from '../../../common/net-failure'
+import {
+  isUnconfiguredAddress,
+  type NetFailureKind,
+  netFailureKind,
+  shownAddress,
+} from '../../../common/net-failure'
+
+export { isUnconfiguredAddress }
+
 import { translate } from '../i18n'
 
 const NETWORK_CODES = new Set([
@@ -43,18 +51,6 @@ export class EndpointNotConfigured extends Error {
     super(translate('{} 未配置', [shownAddress(address)]))
     this.name = 'EndpointNotConfigured'
     this.address = address
-  }
-}
-
-// the endpoint table's defaults lie under the reserved domain, which never resolves
-const PLACEHOLDER = /(^|\.)example\.?$/i
-
-/** Whether an address is one of the endpoint table's placeholders, which nobody configured. */
-export function isUnconfiguredAddress(url: string): boolean {
-  try {
-    return PLACEHOLDER.test(new URL(url).hostname)
-  } catch {
-    return false
   }
 }
 

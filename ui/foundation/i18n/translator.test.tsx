@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(470)
-    expect(Object.keys(ja)).toHaveLength(474)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(470)
-    expect(keys.size).toBe(474)
+    expect(Object.keys(en)).toHaveLength(472)
+    expect(Object.keys(ja)).toHaveLength(476)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(472)
+    expect(keys.size).toBe(476)
   })
 
   it.each([
