@@ -38,7 +38,6 @@ import {
   settingsCredentials,
   storedBotState,
 } from './messaging'
-import { Dialogs } from './platform/dialogs'
 import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
@@ -191,6 +190,7 @@ const services: ServiceFactories = {
       taskWorkdir: (id) => tasks?.taskWorkdirById(id),
       resumeTask: async (id, options) => tasks?.resumeTask(id, options),
       push: ctx.send,
+      allowFrameOrigin: ctx.allowFrameOrigin,
       events: extensionEvents,
       log: logger,
     })
@@ -229,7 +229,7 @@ const services: ServiceFactories = {
       workdirRoot: () => ctx.settings.general.workdir,
       resourcesDir,
       version: appVersion,
-      showSaveDialog: (options) => new Dialogs({ logger }).showSaveDialog(options),
+      showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
       logger,
       crashReporter,
     })

@@ -908,7 +908,14 @@ describe('agent processes', () => {
   })
 
   it('takes a "running on" line as the page of a page extension, and pushes its close on exit', async () => {
-    const m = make()
+    // the page's origin may use its bridge while the process lives
+    const granted = new Map<string, number>()
+    const m = make({
+      allowFrameOrigin: (origin) => {
+        granted.set(origin, (granted.get(origin) ?? 0) + 1)
+        return () => granted.set(origin, (granted.get(origin) ?? 0) - 1)
+      },
+    })
     await m.manager.installAgent({
       dxtUrl: writeZipFile(pkg('slides.zip'), folderEntries(join(fixturesDir, 'page-view'))),
       type: 'conversation-embed-view',
@@ -916,7 +923,14 @@ describe('agent processes', () => {
     const started = await m.manager.start('', '@orzu-test/slides')
     const page = await fetch(started.serverUrl as string)
     expect(await page.text()).toContain('<h1>Slides</h1>')
+    expect(started.serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect([...granted]).toEqual([[started.serverUrl, 1]])
     await m.manager.uninstall('@orzu-test/slides')
+    await waitUntil(
+      () => granted.get(started.serverUrl as string) === 0 || undefined,
+      5000,
+      () => 'the page origin still holds its grant',
+    )
     await waitUntil(
       () => m.pushes.find((p) => p.channel === 'ext:client/conversation-embed-view'),
       5000,

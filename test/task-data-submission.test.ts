@@ -3,6 +3,7 @@
 // summary and the archive; failures of the model and of the service reach the caller as they should.
 import { randomBytes } from 'node:crypto'
 import {
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -339,8 +340,7 @@ describe('saveVideo', () => {
     { name: 'a path into a sub-folder', fileName: 'data/x.webm', error: 'Invalid file name' },
     { name: 'a Windows path', fileName: '..\\x.webm', error: 'Invalid file name' },
     { name: 'the parent folder', fileName: '..', error: 'Invalid file name' },
-    { name: 'an existing file', fileName: 'table.md', error: 'File already exists' },
-    { name: 'a link out of the folder', fileName: 'key.txt', error: 'File already exists' },
+    { name: 'the name of a folder', fileName: 'data', error: /EISDIR|EEXIST|ENOTEMPTY/ },
   ])('refuses $name and writes nothing', async ({ fileName, error }) => {
     const { e } = open()
     const { id, workdir } = seedTask(e)
@@ -352,6 +352,26 @@ describe('saveVideo', () => {
     expect(readFileSync(join(workdir, 'table.md'), 'utf8')).toBe('| laptop | price |\n')
     expect(readFileSync(join(scratch, 'outside', 'id_rsa'), 'utf8')).toBe('PRIVATE KEY')
     expect(readdirSync(join(workdir, '..'))).toEqual(['laptops'])
+  })
+
+  it('saves a second recording over the first, and over a link without writing through it', async () => {
+    const { e } = open()
+    const { id, workdir } = seedTask(e)
+    const before = readdirSync(workdir).sort()
+    for (const take of [1, 2]) {
+      const path = await e.call<string>('saveVideo', {
+        taskId: id,
+        buffer: new Uint8Array([take]),
+        fileName: 'rec.webm',
+      })
+      expect([...readFileSync(path)]).toEqual([take])
+    }
+    await e.call('saveVideo', { taskId: id, buffer: new Uint8Array([5]), fileName: 'key.txt' })
+    expect(lstatSync(join(workdir, 'key.txt')).isSymbolicLink()).toBe(false)
+    expect([...readFileSync(join(workdir, 'key.txt'))]).toEqual([5])
+    expect(readFileSync(join(scratch, 'outside', 'id_rsa'), 'utf8')).toBe('PRIVATE KEY')
+    // no part file is left behind
+    expect(readdirSync(workdir).sort()).toEqual(before)
   })
 
   it('fails for a task without a work directory', async () => {

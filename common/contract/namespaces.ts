@@ -1,6 +1,7 @@
 // The namespaces beside `orzu`: the settings object, the shell layer's objects, the terminal
 // launcher, the extension manager and the single operations.
 import type { z } from 'zod'
+import { answerChooserArgs, createFolderArgs, listFolderArgs } from '../chooser-args'
 import type { ContextMenuItem, ContextMenuParams } from '../context-menu'
 import type {
   InstallAgentArgsSchema,
@@ -10,11 +11,13 @@ import type {
   SafetyCheckArgsSchema,
   SafetyScanAnswer,
 } from '../extension-args'
-import { op, value } from './declare'
+import { checked, op, value } from './declare'
 import type {
   Endpoints,
+  FolderListing,
   OpenDialogOptions,
   OpenDialogResult,
+  PageChooserRequest,
   SaveDialogOptions,
   SaveDialogResult,
   TerminalAnswer,
@@ -130,6 +133,13 @@ export const ext = {
 export const dialog = {
   showOpenDialog: op<[options?: OpenDialogOptions], OpenDialogResult>(),
   showSaveDialog: op<[options?: SaveDialogOptions], SaveDialogResult>(),
+  /** A folder's entries for the page's chooser; the home folder when none is named. */
+  listFolder: checked(listFolderArgs).answers<FolderListing>(),
+  /** Makes a folder for the page's chooser; answers its path. */
+  createFolder: checked(createFolderArgs).answers<string>(),
+  /** The choosers waiting for the page, oldest first (for a page that was reloaded). */
+  openChoosers: op<[], PageChooserRequest[]>(),
+  answerChooser: checked(answerChooserArgs).answers<void>(),
 }
 
 export const shell = {

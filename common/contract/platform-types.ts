@@ -30,6 +30,44 @@ export interface SaveDialogResult {
   filePath: string
 }
 
+/** A file dialog that the page draws, because no desktop dialog program answered. */
+export interface PageChooserRequest {
+  id: string
+  mode: 'open' | 'save'
+  /** Folders are chosen rather than files. */
+  directory: boolean
+  multiple: boolean
+  title?: string
+  buttonLabel?: string
+  /** The absolute folder the chooser opens in. */
+  folder: string
+  /** The proposed file name when saving. */
+  fileName: string
+  filters: FileFilter[]
+  showHidden: boolean
+}
+
+export interface FolderEntry {
+  name: string
+  kind: 'folder' | 'file'
+  /** Bytes of a file; 0 for a folder. */
+  size: number
+  /** Last change in milliseconds. */
+  mtime: number
+}
+
+/** One folder's entries for the page's chooser, folders first. */
+export interface FolderListing {
+  path: string
+  /** The folder above, null at the root. */
+  parent: string | null
+  home: string
+  sep: string
+  entries: FolderEntry[]
+  /** More entries exist than were listed. */
+  truncated: boolean
+}
+
 export interface TerminalOptions {
   command?: unknown
   displayCommand?: unknown

@@ -2,7 +2,7 @@
 import type { CharacterBubbleMessage } from '../character'
 import type { Task } from '../schemas'
 import type { ShareThinking } from '../task-share-args'
-import type { BotStatuses, UpdateProgress } from './platform-types'
+import type { BotStatuses, PageChooserRequest, UpdateProgress } from './platform-types'
 import type { TaskView } from './store-types'
 
 /** A channel and the values pushed on it. */
@@ -33,6 +33,14 @@ export interface Pushes {
   'orzu:share-thinking': [thinking: ShareThinking]
   /** Output of the skills scanner, for its terminal view. */
   'ext:skills-scan:stdout': [text: string]
+  /** A file dialog for the page to draw; closed by its answer or by `dialog:chooser-close`. */
+  'dialog:chooser-open': [request: PageChooserRequest]
+  /** A chooser was answered (perhaps in another page) and goes away. */
+  'dialog:chooser-close': [id: string]
+  /** The core is quitting, or quitting to start again. */
+  'app:quit': [reason: 'quit' | 'relaunch']
+  /** A page opened without a window it drives (a browser tab) goes to this address of the pages' server. */
+  'app:open-page': [path: string]
   /** Output lines of one extension's process, each ending in a line break. */
   [extensionOutput: `ext:${string}:stdout`]: [line: string]
   /** Raw output lines of one task's back end. */
@@ -70,6 +78,10 @@ export const PUSH_CHANNELS = [
   'remote:bot-status',
   'orzu:share-thinking',
   'ext:skills-scan:stdout',
+  'dialog:chooser-open',
+  'dialog:chooser-close',
+  'app:quit',
+  'app:open-page',
 ] as const satisfies readonly PushChannel[]
 
 /** Channels a page may relay to the main window. */

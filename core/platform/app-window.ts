@@ -2,6 +2,7 @@
 // go through the channel to the connected pages; the browser part adds the window controls. Without a
 // browser (none found, or ORZU_NO_WINDOW=1) the address is printed once and the controls do nothing.
 import { EventEmitter } from 'node:events'
+import { SECRET_QUERY_KEY } from '../../common/channel'
 import type { PushChannel, PushValues } from '../../common/contract'
 import type { AppServer } from './app-server'
 import type { ClipboardEntry } from './clipboard'
@@ -164,7 +165,7 @@ export class AppWindows {
     const log = this.#opts.logger ?? silentLogger
     const url = server.pageUrl(page, { hash: opts.hash })
     const plan = windowPlan(url, this.#opts.env)
-    if (!plan.open) return this.#announce(plan.line)
+    if (!plan.open) return this.#announce(plan.line, url)
     if (!this.#host) {
       this.#host = new BrowserHost({
         executablePath: plan.executablePath,
@@ -182,17 +183,23 @@ export class AppWindows {
       )
     } catch (err) {
       log.error({ err }, 'The browser window could not be opened')
-      return this.#announce(`Open ${url}`)
+      return this.#announce(`Open ${url}`, url)
     }
   }
 
-  #announce(line: string): AppWindow {
+  #announce(line: string, url: string): AppWindow {
+    const { server } = this.#opts
     if (!this.#announced) {
       this.#announced = true
       // The one place the secret appears: the person or script opening the window needs it.
       ;(this.#opts.out ?? ((l: string) => process.stdout.write(`${l}\n`)))(line)
+    } else {
+      // a page opened by hand (a mode switch) is opened by the pages in their tabs, without the secret they hold
+      const page = new URL(url)
+      page.searchParams.delete(SECRET_QUERY_KEY)
+      server.channel.push('app:open-page', [`${page.pathname}${page.search}${page.hash}`])
     }
-    return new AppWindow(this.#opts.server)
+    return new AppWindow(server)
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Dialogs, showMessageBox } from './dialogs'
+import type { PageChooserRequest } from '../../common/contract'
+import { chooserStart, Dialogs, showMessageBox } from './dialogs'
+import { PageChooser } from './page-chooser'
 
 // A stand-in chooser: records its arguments, prints the scripted answer, exits with the scripted code.
 const FAKE = `#!/bin/sh
@@ -101,6 +103,75 @@ describe('dialogs through kdialog', () => {
       '--multiple',
       '--separate-output',
     ])
+  })
+})
+
+describe('dialogs drawn by the page', () => {
+  /** A page that answers every chooser with the paths `pick` gives for its request. */
+  function pageAnswering(pick: (r: PageChooserRequest) => string[] | null) {
+    const asked: PageChooserRequest[] = []
+    const page: PageChooser = new PageChooser({
+      push: (channel, values) => {
+        if (channel === 'dialog:chooser-open') {
+          const r = values[0] as PageChooserRequest
+          asked.push(r)
+          queueMicrotask(() => page.answer(r.id, pick(r)))
+        }
+        return 1
+      },
+    })
+    return { page, asked }
+  }
+
+  it('take the place of a missing dialog program, starting where the proposed path is', async () => {
+    await mkdir(join(dir, 'work'))
+    const { page, asked } = pageAnswering((r) => [join(r.folder, `${r.fileName}.zip`)])
+    const d = new Dialogs({ platform: 'linux', env: { PATH: dir, DISPLAY: ':0' }, page, home: dir })
+    const saved = await d.showSaveDialog({
+      title: 'Export',
+      defaultPath: join(dir, 'work', 'Report'),
+      filters: [{ name: 'task.orzu', extensions: ['orzu', '--bad'] }],
+    })
+    expect(saved).toEqual({ canceled: false, filePath: join(dir, 'work', 'Report.zip') })
+    expect(asked[0]).toMatchObject({
+      mode: 'save',
+      title: 'Export',
+      folder: join(dir, 'work'),
+      fileName: 'Report',
+      filters: [{ name: 'task.orzu', extensions: ['orzu'] }],
+    })
+    const opened = await d.showOpenDialog({ properties: ['openDirectory', 'showHiddenFiles'] })
+    expect(opened).toEqual({ canceled: false, filePaths: [join(dir, '.zip')] })
+    expect(asked[1]).toMatchObject({ mode: 'open', directory: true, showHidden: true, folder: dir })
+  })
+
+  it('take the place of a dialog program that fails, but not of its cancel', async () => {
+    await fakeChooser('zenity')
+    const { page, asked } = pageAnswering(() => ['/chosen'])
+    const env = { PATH: dir, DISPLAY: ':0', FAKE_ARGS: argsFile }
+    const failing = new Dialogs({ platform: 'linux', env: { ...env, FAKE_EXIT: '5' }, page })
+    expect(await failing.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/chosen'] })
+    const cancelled = new Dialogs({ platform: 'linux', env: { ...env, FAKE_EXIT: '1' }, page })
+    expect(await cancelled.showOpenDialog()).toEqual({ canceled: true, filePaths: [] })
+    expect(asked).toHaveLength(1)
+  })
+
+  it('answer cancelled when the page cancels', async () => {
+    const { page } = pageAnswering(() => null)
+    const d = new Dialogs({ platform: 'linux', env: { PATH: dir }, page })
+    expect(await d.showSaveDialog({ defaultPath: 'a.txt' })).toEqual({ canceled: true, filePath: '' })
+  })
+
+  it.each([
+    ['nothing proposed', undefined, 'save', ['', '']],
+    ['a bare name, in the home folder', 'Report.orzu', 'save', ['', 'Report.orzu']],
+    ['an existing folder', 'work', 'save', ['work', '']],
+    ['a file in a missing folder, from the nearest one', 'work/gone/deeper/a.txt', 'save', ['work', 'a.txt']],
+    ['a file to open, by its folder', 'work/a.txt', 'open', ['work', '']],
+  ] as const)('open at %s', async (_what, proposed, mode, [folder, fileName]) => {
+    await mkdir(join(dir, 'work'))
+    const start = chooserStart(proposed && join(dir, proposed), mode, dir)
+    expect(start).toEqual({ folder: join(dir, folder), fileName })
   })
 })
 

@@ -1,8 +1,9 @@
-// File dialogs through the desktop's own chooser (zenity or kdialog). Without one of them, or without a
-// display, the dialog answers cancelled (an in-page chooser may take this place later).
+// File dialogs through the desktop's own chooser (zenity or kdialog). Without one of them, without a
+// display, or when it fails, the page draws the chooser on the core's folder listing.
 import { execFile } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join, resolve } from 'node:path'
+import { accessSync, constants, statSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path'
 import type {
   FileFilter,
   OpenDialogOptions,
@@ -10,7 +11,9 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../common/contract/platform-types'
+import { createFolder, type FolderListing, listFolder } from './folder-listing'
 import { type Logger, silentLogger } from './log'
+import type { PageChooser } from './page-chooser'
 
 export type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult }
 
@@ -20,6 +23,9 @@ export interface DialogsOptions {
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
   logger?: Logger
+  /** Draws the chooser in the pages when no dialog program answers. */
+  page?: PageChooser
+  home?: string
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -66,8 +72,39 @@ export interface ChooserRequest {
   directory: boolean
   multiple: boolean
   title?: string
+  buttonLabel?: string
   defaultPath?: string
   filters: FileFilter[]
+  showHidden: boolean
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Where the page's chooser opens: the folder of the proposed path (a bare name is taken in the home
+ * folder), or the nearest folder above it that exists, and the proposed name when saving.
+ */
+export function chooserStart(
+  defaultPath: string | undefined,
+  mode: 'open' | 'save',
+  home: string,
+): { folder: string; fileName: string } {
+  if (!defaultPath) return { folder: home, fileName: '' }
+  const full = isAbsolute(defaultPath) ? resolve(defaultPath) : resolve(home, defaultPath)
+  if (isFolder(full)) return { folder: full, fileName: '' }
+  let folder = dirname(full)
+  while (!isFolder(folder)) {
+    const up = dirname(folder)
+    if (up === folder) return { folder: home, fileName: mode === 'save' ? basename(full) : '' }
+    folder = up
+  }
+  return { folder, fileName: mode === 'save' ? basename(full) : '' }
 }
 
 /** The command line of a chooser; every value is one argument of its own. */
@@ -111,37 +148,62 @@ export function findChooser(
   return undefined
 }
 
+const FAILED = Symbol('failed')
+
 /**
  * The platform's dialog object, published as the namespace `dialog`: its state is in private fields,
- * so publishing gives the pages the two dialogs and nothing else.
+ * so publishing gives the pages the dialogs and the chooser's folder listing and nothing else.
  */
 export class Dialogs {
   readonly #env: NodeJS.ProcessEnv
   readonly #platform: NodeJS.Platform
   readonly #log: Logger
+  readonly #page: PageChooser | undefined
+  readonly #home: string
 
   constructor(opts: DialogsOptions = {}) {
     this.#env = opts.env ?? process.env
     this.#platform = opts.platform ?? process.platform
     this.#log = opts.logger ?? silentLogger
+    this.#page = opts.page
+    this.#home = opts.home ?? homedir()
   }
 
-  #run(r: ChooserRequest): Promise<string[] | undefined> {
+  async #run(r: ChooserRequest): Promise<string[] | undefined> {
     const c = findChooser(this.#env, this.#platform)
-    if (!c) return Promise.resolve(undefined)
-    return new Promise((done) => {
+    if (c) {
+      const paths = await this.#runProgram(c, r)
+      if (paths !== FAILED) return paths
+    }
+    const start = chooserStart(r.defaultPath, r.mode, this.#home)
+    const asked = this.#page?.ask({
+      mode: r.mode,
+      directory: r.directory,
+      multiple: r.multiple,
+      title: r.title,
+      buttonLabel: r.buttonLabel,
+      folder: start.folder,
+      fileName: start.fileName,
+      filters: r.filters,
+      showHidden: r.showHidden,
+    })
+    if (asked) return await asked
+    this.#log.warn({}, 'No file dialog: no dialog program (zenity, kdialog) answers and no page is open')
+    return undefined
+  }
+
+  #runProgram(c: { kind: ChooserKind; path: string }, r: ChooserRequest) {
+    return new Promise<string[] | undefined | typeof FAILED>((done) => {
       execFile(
         c.path,
         chooserArgs(c.kind, r),
         { env: this.#env, maxBuffer: 4 * 1024 * 1024 },
         (err, stdout) => {
           if (err) {
-            // Exit code 1 is the user's cancel; anything else is a chooser failure, also answered as cancelled.
-            if ((err as { code?: unknown }).code !== 1) {
-              this.#log.warn({ err: err.message, chooser: c.kind }, 'File dialog failed')
-            }
-            done(undefined)
-            return
+            // Exit code 1 is the user's cancel; anything else is a chooser failure, and the page asks instead.
+            if ((err as { code?: unknown }).code === 1) return done(undefined)
+            this.#log.warn({ err: err.message, chooser: c.kind }, 'File dialog failed')
+            return done(FAILED)
           }
           const paths = stdout
             .split('\n')
@@ -160,8 +222,10 @@ export class Dialogs {
       directory: props.includes('openDirectory'),
       multiple: props.includes('multiSelections'),
       title: text(options?.title),
+      buttonLabel: text(options?.buttonLabel),
       defaultPath: text(options?.defaultPath),
       filters: cleanFilters(options?.filters),
+      showHidden: props.includes('showHiddenFiles'),
     })
     return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }
   }
@@ -172,10 +236,20 @@ export class Dialogs {
       directory: false,
       multiple: false,
       title: text(options?.title),
+      buttonLabel: text(options?.buttonLabel),
       defaultPath: text(options?.defaultPath),
       filters: cleanFilters(options?.filters),
+      showHidden: false,
     })
     return paths ? { canceled: false, filePath: paths[0] } : { canceled: true, filePath: '' }
+  }
+
+  listFolder(path?: string): Promise<FolderListing> {
+    return listFolder(path, { home: this.#home })
+  }
+
+  createFolder(parent: string, name: string): Promise<string> {
+    return createFolder(parent, name)
   }
 }
 

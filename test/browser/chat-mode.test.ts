@@ -1,8 +1,12 @@
 // Chat mode in Chromium against the real core and the fake model server: the rail opens a chat, a
 // turn streams its reply, a second turn is stopped half-way and keeps what arrived, and an
-// instruction typed in the task tab carries over into a chat.
+// instruction typed in the task tab carries over into a chat, and a reply's link to a file in the
+// chat's folder opens it.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { hasBrowser, launchBrowser } from './browser'
@@ -26,6 +30,7 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
   let box: Sandbox
   let core: CoreProcess
   let model: FakeModelServer
+  let opener: FakeOpener
   let browser: Browser
   let page: Page
 
@@ -35,9 +40,15 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
     model = await startModelServer({ apiKey: 'sk-chat', models: ['chat-model'] })
     model.setDefaultReply((body) => {
       const last = JSON.stringify(body.messages?.at(-1)?.content ?? '')
+      if (last.includes('Where are the notes'))
+        return {
+          content: `Here: [notes](file://${join(box.home, 'orzuwork', 'chat', 'notes.md')}) and [key](file:///etc/hostname)`,
+        }
       return last.includes('story') ? { content: LONG, delayMs: 150 } : { content: SHORT, delayMs: 40 }
     })
     box = sandbox()
+    opener = fakeDesktopOpener(box.base)
+    Object.assign(box.env, opener.env)
     writeLocalProvider(box.home, 'Local', {
       base_url: model.baseUrl,
       api_key: 'sk-chat',
@@ -186,5 +197,20 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
     await page.locator('[data-chat-view] footer').click({ button: 'right' })
     await page.waitForTimeout(300)
     expect(await menu.count()).toBe(0)
+  })
+
+  it("a reply's link to a file in the chat's folder opens it; one elsewhere does not", async () => {
+    const folder = join(box.home, 'orzuwork', 'chat')
+    mkdirSync(folder, { recursive: true })
+    writeFileSync(join(folder, 'notes.md'), '# Notes\n')
+    await field().fill('Where are the notes?')
+    await field().press('Control+Enter')
+    const inside = page.locator('[data-chat-view] [data-event-type="LLM"] a[data-file-link="inside"]')
+    await inside.waitFor({ timeout: 20_000 })
+    const outside = page.locator('[data-chat-view] [data-event-type="LLM"] a[data-file-link="outside"]')
+    expect(await outside.count()).toBe(1)
+    await outside.click()
+    await inside.click()
+    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toEqual([join(folder, 'notes.md')])
   })
 })

@@ -26,7 +26,7 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
     readLog(box)
       .filter((e) => e.msg === 'Main window opened' && (pid === undefined || e.pid === pid))
       .map((e) => e.page as string)
-  /** The page the core opened last, as its own window would load it (same address, same secret). */
+  /** The page the core opened last, which the tab (no window the core drives) goes to by itself. */
   const followCoreWindow = async (expected: string, count: number) => {
     const pid = core.child.pid
     await waitUntil(
@@ -35,10 +35,7 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
       () => `windows opened: ${windowsOpened(pid).join(', ')}`,
     )
     expect(windowsOpened(pid).at(-1)).toBe(expected)
-    const url = new URL(address.href)
-    url.pathname = `/${expected}`
-    url.hash = ''
-    await page.goto(url.href)
+    await page.waitForURL((url) => url.pathname === `/${expected}`, { timeout: 30_000 })
   }
   const sceneShown = async () => {
     await page.locator('#layout-image').waitFor({ timeout: 30_000 })

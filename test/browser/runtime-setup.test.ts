@@ -126,7 +126,8 @@ describe.skipIf(!hasBrowser)('first run in the browser', () => {
       state: 'attached',
       timeout: 30_000,
     })
-    expect(await page.title()).toBe('Orzu Pro - 欧祖，您的干活牛马，啥都能干！')
+    // the default slogan follows the screens' language
+    expect(await page.title()).toBe('Orzu Pro - Your AI Assistant')
     await page.close()
   })
 })

@@ -168,6 +168,9 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
     expect(await page.locator('[aria-label="computer-mode"]').count()).toBe(1)
     // A mode saved earlier: the computer-mode page opens at every start, so it must lead back.
     await pageInvoke(page, 'orzu', 'switchComputerMode')
+    // without a window the core drives, the tab goes to the desk's page by itself
+    await page.waitForURL(/\/computer\.html/, { timeout: 20_000 })
+    await page.locator('[data-action="switch-window-mode"]').waitFor({ timeout: 30_000 })
     expect(await generalMode(page)).toBe('computer')
     const computerUrl = new URL(address.href)
     computerUrl.pathname = '/computer.html'
@@ -177,6 +180,7 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
     await back.waitFor({ timeout: 30_000 })
     expect(await back.isVisible()).toBe(true)
     await back.click()
+    await page.waitForURL((url) => !url.pathname.endsWith('computer.html'), { timeout: 20_000 })
     await expect.poll(() => generalMode(page), { timeout: 10_000 }).toBe('window')
     await computer.close()
 

@@ -83,6 +83,10 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
     await field().press('Control+Enter')
     await panelFile('report.md').waitFor({ timeout: 30_000 })
     expect(readFileSync(join(workdir, 'report.md'), 'utf8')).toBe(REPORT)
+    // one click selects the row, visibly, and opens nothing
+    await panelFile('report.md').locator('[data-workdir-row]').click()
+    await panelFile('report.md').locator('[data-workdir-row][data-selected="true"]').waitFor()
+    expect(opener.opened()).toEqual([])
     await panelFile('report.md').locator('[data-workdir-row]').dblclick()
     await expect.poll(() => opener.opened(), { timeout: 10_000 }).toContain(join(workdir, 'report.md'))
   })

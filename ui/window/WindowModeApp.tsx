@@ -2,8 +2,10 @@
 import { Toaster } from 'sonner'
 import { Router } from 'wouter'
 import { useHashLocation } from 'wouter/use-hash-location'
+import { CoreConnection } from '../foundation/connection/CoreConnection'
 import { ContextMenuHost } from '../foundation/context-menu/ContextMenuHost'
 import { ErrorBoundary } from '../foundation/errors/ErrorBoundary'
+import { FileChooserHost } from '../foundation/file-chooser/FileChooserHost'
 import { AppGate } from '../foundation/gate/AppGate'
 import { SideNavLayout } from '../foundation/roots/SideNavLayout'
 import { BUILD_REVISION } from '../foundation/shared/revision'
@@ -15,6 +17,9 @@ export function WindowModeApp() {
   console.log(`rev: ${BUILD_REVISION}`)
   return (
     <ErrorBoundary>
+      <CoreConnection />
+      {/* outside the gate: a dialog the core asks for is drawn whatever the gate shows */}
+      <FileChooserHost />
       <AppGate>
         <Toaster offset={4} />
         <ContextMenuHost />

@@ -28,6 +28,8 @@ export interface ExtraIpcDeps {
   getOrzu(): object | undefined
   shell: ShellObject
   dialog: object
+  /** The pages' side of the page-drawn file chooser, published in the `dialog` namespace too. */
+  chooserAnswers?: object
   /** ~/.orzuapp */
   configDir: string
   quitState: QuitStateView
@@ -135,6 +137,7 @@ export function installExtraHandlers(registry: IpcRegistry, deps: ExtraIpcDeps):
   })
 
   publishNamespace(registry, 'dialog', deps.dialog)
+  if (deps.chooserAnswers) publishNamespace(registry, 'dialog', deps.chooserAnswers)
   publishNamespace(registry, 'shell', deps.shell)
 
   const allowed = new Set(deps.relayChannels ?? RELAY_CHANNELS)

@@ -380,6 +380,8 @@ describe('platform objects as namespaces', () => {
       }),
     )
     expect(registry.names().sort()).toEqual([
+      'dialog:createFolder',
+      'dialog:listFolder',
       'dialog:showOpenDialog',
       'dialog:showSaveDialog',
       'shell:openExternal',

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { AppLifecycle } from './lifecycle'
+import { RELAUNCH_CHANNEL_ENV, takeRelaunchChannel } from './start-app'
 
 function setup(beforeExitMs?: number) {
   const exits: number[] = []
   const relaunched: string[][] = []
+  const envs: NodeJS.ProcessEnv[] = []
   const failures: string[] = []
   let exited: () => void = () => {}
   const done = new Promise<void>((r) => (exited = r))
@@ -12,12 +14,42 @@ function setup(beforeExitMs?: number) {
       exits.push(code)
       exited()
     },
-    spawnRelaunch: (args) => void relaunched.push(args),
+    spawnRelaunch: (args, env) => {
+      relaunched.push(args)
+      envs.push(env)
+    },
     onListenerError: (event, err) => void failures.push(`${event}: ${(err as Error).message}`),
     beforeExitMs,
   })
-  return { app, exits, relaunched, failures, done }
+  return { app, exits, relaunched, envs, failures, done }
 }
+
+describe('the pages handed to a relaunch', () => {
+  it('go to the relaunched process alone, read at the exit', async () => {
+    const h = setup()
+    let port = 1
+    h.app.setRelaunchEnv(() => ({ [RELAUNCH_CHANNEL_ENV]: `${port}:${'ab'.repeat(32)}` }))
+    h.app.relaunch({ args: ['--relaunch'] })
+    expect(h.app.willRelaunch).toBe(true)
+    port = 41234
+    h.app.exit(0)
+    await h.done
+    expect(h.envs).toEqual([{ [RELAUNCH_CHANNEL_ENV]: `41234:${'ab'.repeat(32)}` }])
+  })
+
+  it.each([
+    [`41234:${'ab'.repeat(32)}`, { port: 41234, secret: 'ab'.repeat(32) }],
+    [`0:${'ab'.repeat(32)}`, undefined],
+    [`70000:${'ab'.repeat(32)}`, undefined],
+    ['41234:short', undefined],
+    [`41234:${'ab'.repeat(32)};rm`, undefined],
+    [undefined, undefined],
+  ])('are read from %j as %j and leave the environment', (value, handed) => {
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_CHANNEL_ENV]: value, OTHER: 'x' }
+    expect(takeRelaunchChannel(env)).toEqual(handed)
+    expect(env).toEqual({ OTHER: 'x' })
+  })
+})
 
 describe('app lifecycle', () => {
   it.each(['before-quit', 'will-quit', 'quit'] as const)(

@@ -19,8 +19,8 @@ export interface LifecycleEvents {
 export interface AppLifecycleOptions {
   /** Ends the process (default process.exit). */
   exit?: (code: number) => void
-  /** Starts the program again, detached (default: this Node with the given arguments). */
-  spawnRelaunch?: (args: string[]) => void
+  /** Starts the program again, detached (default: this Node with the given arguments and extra environment). */
+  spawnRelaunch?: (args: string[], env: NodeJS.ProcessEnv) => void
   /** Work that must end before the process does (closing the window, the store, the lock). */
   beforeExit?: () => Promise<void>
   /** Bound of `beforeExit`. */
@@ -29,19 +29,20 @@ export interface AppLifecycleOptions {
   onListenerError?: (event: keyof LifecycleEvents, err: unknown) => void
 }
 
-function defaultRelaunch(args: string[]): void {
+function defaultRelaunch(args: string[], env: NodeJS.ProcessEnv): void {
   const child = spawn(process.execPath, [...process.execArgv, ...args], {
     detached: true,
     stdio: 'inherit',
-    env: process.env,
+    env: { ...process.env, ...env },
   })
   child.unref()
 }
 
 export class AppLifecycle extends EventEmitter<LifecycleEvents> {
   private readonly exitFn: (code: number) => void
-  private readonly spawnRelaunch: (args: string[]) => void
+  private readonly spawnRelaunch: (args: string[], env: NodeJS.ProcessEnv) => void
   private relaunchArgs: string[] | undefined
+  private relaunchEnv: () => NodeJS.ProcessEnv = () => ({})
   private quitting = false
   private readonly opts: AppLifecycleOptions
   private beforeExit: (() => Promise<void>) | undefined
@@ -105,6 +106,16 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
     this.relaunchArgs = [...opts.args]
   }
 
+  /** Whether a start of the program is registered for the exit. */
+  get willRelaunch(): boolean {
+    return this.relaunchArgs !== undefined
+  }
+
+  /** What the relaunched program gets in its environment beside this one's, read at the moment it starts. */
+  setRelaunchEnv(fn: () => NodeJS.ProcessEnv): void {
+    this.relaunchEnv = fn
+  }
+
   /** Work that must end before the process does after a quit. */
   setBeforeExit(fn: () => Promise<void>): void {
     this.beforeExit = fn
@@ -134,7 +145,7 @@ export class AppLifecycle extends EventEmitter<LifecycleEvents> {
     }
     if (this.relaunchArgs) {
       try {
-        this.spawnRelaunch(this.relaunchArgs)
+        this.spawnRelaunch(this.relaunchArgs, this.relaunchEnv())
       } catch {
         // the process still ends
       }

@@ -1,6 +1,7 @@
 // What start-up hands to the services of the higher layers, and what it needs back from them. The
 // entry fills the factories; a service whose factory is missing is simply absent.
 import type { SendPush } from '../../../common/contract'
+import type { Dialogs } from '../../platform/dialogs'
 import type { Gateway } from '../gateway'
 import type { MessageGatewaySlot } from '../settings/message-gateway'
 import type { SecretBox } from '../settings/secret-box'
@@ -14,6 +15,8 @@ export interface CoreContext {
   secretBox: SecretBox
   gateway: Gateway | undefined
   windows: MainWindowManager
+  /** The file dialogs (a dialog program, else the page's chooser). */
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>
   mainWindow(): MainWindow | undefined
   /** The task service once it exists. */
   taskService(): TaskService | undefined
@@ -31,6 +34,11 @@ export interface CoreContext {
   prepareQuitForUpdate(reason: string): void
   userDataDir: string
   configDir: string
+  /**
+   * Lets embedded pages of this origin use their bridge (the operations the maker's pages may call)
+   * until the answered function revokes it.
+   */
+  allowFrameOrigin(origin: string): () => void
   /** Serves the files a service finds under a path prefix of the pages' server (under /__orzu/). */
   servePageFiles(prefix: string, find: (rest: string) => Promise<string | undefined>): void
 }

@@ -9,7 +9,9 @@ import { AppServer } from '../../platform/app-server'
 import { AppWindows } from '../../platform/app-window'
 import { type BridgeScripts, loadBridgeScripts } from '../../platform/bridge-scripts'
 import { Dialogs } from '../../platform/dialogs'
+import { FrameOriginGrants } from '../../platform/frame-origin-grants'
 import type { Logger } from '../../platform/log'
+import { PageChooser } from '../../platform/page-chooser'
 import { ShellOps } from '../../platform/shell-ops'
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance'
 import { createTray, type Tray } from '../../platform/tray'
@@ -95,6 +97,21 @@ export interface App {
   appServer(): AppServer | undefined
 }
 
+/**
+ * How a relaunched core keeps its pages: the former port and channel secret, `<port>:<secret>`,
+ * handed to the new process alone and taken out of its environment before anything starts.
+ */
+export const RELAUNCH_CHANNEL_ENV = 'ORZU_RELAUNCH_CHANNEL'
+
+/** The former port and secret a relaunch handed over, removed from the environment. */
+export function takeRelaunchChannel(env: NodeJS.ProcessEnv): { port: number; secret: string } | undefined {
+  const value = env[RELAUNCH_CHANNEL_ENV]
+  delete env[RELAUNCH_CHANNEL_ENV]
+  const m = /^(\d{1,5}):([0-9a-f]{32,128})$/.exec(value ?? '')
+  const port = Number(m?.[1])
+  return m && port > 0 && port < 65536 ? { port, secret: m[2] } : undefined
+}
+
 /** The arguments of a relaunch: the former ones with exactly one `--relaunch`. */
 export function withRelaunchFlag(argv: readonly string[]): string[] {
   return argv.includes('--relaunch') ? [...argv] : [...argv, '--relaunch']
@@ -116,6 +133,9 @@ interface Shell {
   manager: MainWindowManager
   ops: ShellOps
   bridgeScripts: BridgeScripts
+  /** The file dialogs, drawn by the pages when no dialog program answers. */
+  dialogs: Dialogs
+  chooser: PageChooser
 }
 
 /** The higher layers' services, each absent until its factory has run (or when it has none). */
@@ -142,6 +162,10 @@ interface StartState {
   readonly send: SendPush
   readonly quit: QuitController
   readonly deepLinks: DeepLinks
+  /** Origins of started extensions' pages, whose frames get the web-view bridge while they run. */
+  readonly frameGrants: FrameOriginGrants
+  /** The pages' port and secret of the core this one was relaunched from. */
+  readonly handover: { port: number; secret: string } | undefined
   /** Settles with the task service once it exists; links that arrive earlier wait for it. */
   readonly taskService: Promise<TaskService>
   readonly taskReady: (service: TaskService) => void
@@ -188,11 +212,15 @@ function createState(o: StartAppOptions): StartState {
     taskReady = done
   })
   const mainWindow = () => s.shell?.manager.current
+  const env = o.env ?? process.env
+  // before any child process could inherit it
+  const handover = takeRelaunchChannel(env)
   const s: StartState = {
     o,
     log,
     lifecycle: o.lifecycle,
-    env: o.env ?? process.env,
+    env,
+    handover,
     argv: o.argv ?? process.argv.slice(1),
     platform: o.platform ?? process.platform,
     factories: o.services ?? {},
@@ -226,6 +254,7 @@ function createState(o: StartAppOptions): StartState {
       send: (channel, ...values) => o.registry.send(channel, ...values),
     }),
     taskService,
+    frameGrants: new FrameOriginGrants(),
     taskReady: (service) => taskReady(service),
     ready: Promise.resolve(false),
     services: {},
@@ -315,6 +344,10 @@ function registerUrlSchemes(s: StartState): void {
 function installQuitHandler(s: StartState): void {
   const { log, lifecycle } = s
   s.quit.install()
+  // pages left open in a browser tab say why the core went away
+  lifecycle.on('before-quit', () =>
+    s.send('app:quit', s.o.quitState.relaunchArgs || lifecycle.willRelaunch ? 'relaunch' : 'quit'),
+  )
   lifecycle.on('will-quit', () => log.info({}, 'will-quit'))
   lifecycle.on('quit', () => log.info({}, 'quit'))
   for (const sig of s.o.signals ?? (['SIGINT', 'SIGTERM'] as NodeJS.Signals[])) {
@@ -481,26 +514,44 @@ function frameOrigins(table: EndpointTable): Set<string> {
 async function startShell(s: StartState, store: Store): Promise<Shell | undefined> {
   const { log, o } = s
   const origins = frameOrigins(store.table)
+  const grants = s.frameGrants
   let server: AppServer
   let bridgeScripts: BridgeScripts
   try {
     bridgeScripts = await loadBridgeScripts(o.paths.projectRoot)
-    server = new AppServer({
-      uiDir: o.paths.uiDir,
-      bridgeScripts,
-      logger: log,
-      channel: {
-        handlers: s.registry.channelHandlers(),
-        isAllowedFrameOrigin: (origin) => origins.has(origin),
-      },
-    })
+    const make = (handover?: { port: number; secret: string }) =>
+      new AppServer({
+        uiDir: o.paths.uiDir,
+        bridgeScripts,
+        logger: log,
+        port: handover?.port,
+        secret: handover?.secret,
+        channel: {
+          handlers: s.registry.channelHandlers(),
+          isAllowedFrameOrigin: (origin) => origins.has(origin) || grants.has(origin),
+        },
+      })
+    server = make(s.handover)
     s.addSecret(server.secret)
-    await server.start()
+    try {
+      await server.start()
+    } catch (err) {
+      if (!s.handover || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+      // the former port is taken: a new address (and secret), printed for the tabs left behind
+      log.warn({ port: s.handover.port }, 'The former port of the pages is taken; they move to a new one')
+      server = make()
+      s.addSecret(server.secret)
+      await server.start()
+    }
   } catch (err) {
     log.error({ err }, 'Failed to start the app server')
     s.lifecycle.exit(1)
     return undefined
   }
+  const started = server
+  s.lifecycle.setRelaunchEnv(() => ({
+    [RELAUNCH_CHANNEL_ENV]: `${new URL(started.origin).port}:${started.secret}`,
+  }))
   s.registry.setMainWindow(channelPushTarget(server.channel))
   const windows = new AppWindows({
     server,
@@ -511,6 +562,11 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
     out: (line) => s.print(`${line}\n`),
   })
   const ops = new ShellOps()
+  const chooser = new PageChooser({
+    push: (channel, values) => server.channel.push(channel, values),
+    logger: log,
+  })
+  const dialogs = new Dialogs({ logger: log, page: chooser, home: o.paths.homeDir })
   const { settings, table } = store
   const manager = new MainWindowManager({
     log,
@@ -531,7 +587,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
       if (win) s.services.orzu?.setWindow?.(win)
     },
   })
-  s.shell = { server, windows, manager, ops, bridgeScripts }
+  s.shell = { server, windows, manager, ops, bridgeScripts, dialogs, chooser }
   return s.shell
 }
 
@@ -544,6 +600,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     secretBox: store.secretBox,
     gateway: undefined,
     windows: shell.manager,
+    dialogs: shell.dialogs,
     mainWindow: () => mainWindowOf(s),
     taskService: () => s.services.orzu,
     scheduler: () => s.services.scheduler,
@@ -557,6 +614,7 @@ function coreContext(s: StartState, store: Store, shell: Shell): CoreContext {
     userDataDir: s.o.paths.userDataDir,
     configDir: s.o.paths.configDir,
     servePageFiles: (prefix, find) => shell.server.mount(prefix, find),
+    allowFrameOrigin: (origin) => s.frameGrants.allow(origin),
   }
   if (s.factories.gateway) {
     try {
@@ -590,12 +648,18 @@ function createAppTray(s: StartState): void {
 /** The single operations and the `dialog` and `shell` namespaces. */
 function registerOperations(s: StartState, shell: Shell): void {
   const { log, lifecycle, o } = s
-  s.dialogs = new Dialogs({ logger: log })
+  s.dialogs = shell.dialogs
+  const { chooser } = shell
   installExtraHandlers(s.registry, {
     getOrzu: () => s.services.orzu,
     // the class's methods are what the namespace publishes
     shell: shell.ops as ShellOps & ShellObject,
     dialog: s.dialogs,
+    // the pages' answers stay off the local API, which reaches the dialog object alone
+    chooserAnswers: {
+      openChoosers: () => chooser.openChoosers(),
+      answerChooser: (id: string, paths: string[] | null) => chooser.answer(id, paths),
+    },
     configDir: o.paths.configDir,
     quitState: o.quitState,
     requestAppQuit: s.quit.requestAppQuit,

@@ -54,6 +54,7 @@ export interface MainWindowBridge {
     removeAllListeners(channel?: string): void
     send(channel: string, ...args: unknown[]): void
     getPathForFile(file: File): Promise<string>
+    onConnectionChange(listener: (connected: boolean) => void): () => void
   }
   [name: string]: unknown
 }
@@ -98,6 +99,7 @@ export function createMainWindowBridge(channel: PageChannel, origin: string): Ma
       removeAllListeners: (ch) => channel.offAll(ch),
       send: (ch, ...args) => channel.send(ch, args),
       getPathForFile: (file) => filePath(file),
+      onConnectionChange: (listener) => channel.onConnectionChange(listener),
     },
     orzu: { ...namespace('orzu'), getOrzuInfo: () => orzuInfo(call) },
     settings: namespace('settings'),

@@ -63,6 +63,8 @@ export class PageChannel {
   private readonly listeners = new Map<string, Set<Listener>>()
   private retryMs = 250
   private closed = false
+  private connected = false
+  private readonly connectionListeners = new Set<(connected: boolean) => void>()
 
   constructor(
     private readonly url: string,
@@ -78,6 +80,7 @@ export class PageChannel {
     ws.onopen = () => {
       this.retryMs = 250
       for (const text of this.outbox.splice(0)) ws.send(text)
+      this.setConnected(true)
     }
     ws.onmessage = (ev) => this.receive(String(ev.data))
     ws.onclose = () => {
@@ -92,7 +95,26 @@ export class PageChannel {
       }
       setTimeout(() => this.connect(), this.retryMs)
       this.retryMs = Math.min(this.retryMs * 2, 5000)
+      this.setConnected(false)
     }
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return
+    this.connected = connected
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(connected)
+      } catch (e) {
+        console.error('Connection listener failed', e)
+      }
+    }
+  }
+
+  /** Told whenever the connection to the core opens or is lost. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener)
+    return () => this.connectionListeners.delete(listener)
   }
 
   private receive(text: string): void {

@@ -72,6 +72,8 @@ export interface ExtensionManagerDeps {
   resumeTask(taskId: string, options: Rec): Promise<unknown>
   /** Pushes to the main window (dropped without one). */
   push: SendPush
+  /** Lets a started extension's own page use its bridge; answers the revoke. */
+  allowFrameOrigin?(origin: string): () => void
   events: EventEmitter
   log: ProcessLogger
   env?: NodeJS.ProcessEnv
@@ -228,6 +230,7 @@ export class ExtensionManager {
       resumeTask: deps.resumeTask,
       push: deps.push,
       reportUse: (value) => deps.report('ext_use', value),
+      allowFrameOrigin: deps.allowFrameOrigin,
       log: deps.log,
       env: deps.env,
       platform: deps.platform,

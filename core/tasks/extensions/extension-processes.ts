@@ -37,6 +37,8 @@ export interface ExtensionProcessDeps {
   resumeTask(taskId: string, options: Rec): Promise<unknown>
   push: SendPush
   reportUse(value: Rec): void
+  /** Lets the extension's own page (served from its address) use its bridge; answers the revoke. */
+  allowFrameOrigin?(origin: string): () => void
   log: ProcessLogger
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
@@ -168,6 +170,8 @@ export class ExtensionProcesses {
   /** Pid to the MCP client of a started `conversation-tool`. */
   readonly clients = new Map<number, Client>()
   readonly #names = new Map<number, string>()
+  /** Pid to the revoke of its page origin's bridge. */
+  readonly #origins = new Map<number, () => void>()
   readonly #d: ExtensionProcessDeps
 
   constructor(deps: ExtensionProcessDeps) {
@@ -251,6 +255,8 @@ export class ExtensionProcesses {
       if (pid !== undefined && this.processes.get(pid) === child) {
         this.processes.delete(pid)
         this.#names.delete(pid)
+        this.#origins.get(pid)?.()
+        this.#origins.delete(pid)
         const client = this.clients.get(pid)
         this.clients.delete(pid)
         if (client) void client.close().catch(() => {})
@@ -319,6 +325,7 @@ export class ExtensionProcesses {
       const port = Number(message.port)
       if (!Number.isInteger(port) || port <= 0 || port > 65535) return
       r.serverUrl = `http://127.0.0.1:${port}`
+      this.#allowOrigin(child, r.serverUrl)
       if (!keywordsOf(r).includes(CONVERSATION_TOOL)) {
         w.done(r)
         return
@@ -342,6 +349,14 @@ export class ExtensionProcesses {
     }
     if (message.type === 'state' && message.content === 'start' && keywordsOf(r).includes('application'))
       w.done(r)
+  }
+
+  /** The page at the process's address may use its bridge while the process lives. */
+  #allowOrigin(child: ChildProcess, origin: string) {
+    const pid = child.pid
+    if (pid === undefined || this.processes.get(pid) !== child || !this.#d.allowFrameOrigin) return
+    this.#origins.get(pid)?.()
+    this.#origins.set(pid, this.#d.allowFrameOrigin(origin))
   }
 
   async #connect(child: ChildProcess, name: string, r: StartedExtensionRecord): Promise<void> {

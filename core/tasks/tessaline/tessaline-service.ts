@@ -1,7 +1,8 @@
 // Data submission: a task started from the data-submission service's list sends its work directory
 // (zipped) and a model-written summary back to that service in one multipart upload; the screen
 // recording of a task is kept in its work directory.
-import { existsSync, openAsBlob, statSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, openAsBlob, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -209,17 +210,20 @@ export class TessalineService {
     return new Error(`${status} ${text || statusText}`)
   }
 
-  /** Stores the recording in the task's work directory under its own new file; answers the path. */
+  /** Stores the recording in the task's work directory, replacing a file of that name; answers the path. */
   saveVideo(args: SaveVideoArgs): string {
     const dir = this.#task(args.taskId)?.workdir
     if (!dir || !existsSync(dir) || !statSync(dir).isDirectory())
       throw new Error(`Task workdir not found for taskId: ${args.taskId}`)
-    const path = join(dir, bareFileName(args.fileName ?? `rec_${this.#now()}.webm`))
+    const name = bareFileName(args.fileName ?? `rec_${this.#now()}.webm`)
+    const path = join(dir, name)
+    // a new file renamed over the name replaces a link put there instead of writing through it
+    const part = join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`)
     try {
-      // never replaces a file, nor writes through a link put in its place
-      writeFileSync(path, args.buffer, { flag: 'wx' })
+      writeFileSync(part, args.buffer, { flag: 'wx' })
+      renameSync(part, path)
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`File already exists: ${path}`)
+      rmSync(part, { force: true })
       throw err
     }
     return path

@@ -20,6 +20,7 @@ export interface PlatformBridge {
   removeListener?(channel: string, listener: PushListener): void
   /** Answers once the window has read the path from the file ('' without a window). */
   getPathForFile?(file: File): Promise<string> | string
+  onConnectionChange?(listener: (connected: boolean) => void): () => void
 }
 
 export interface NamespaceBridge {
@@ -103,6 +104,11 @@ export function onPush<C extends PushChannel>(channel: C, listener: ChannelListe
     if (typeof off === 'function') off()
     else bridge.removeListener?.(channel, heard)
   }
+}
+
+/** Listens to the channel's connection to the core opening and being lost. */
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  return globals().platformBridge?.onConnectionChange?.(listener) ?? (() => {})
 }
 
 /** The local path of a file dropped or pasted into the page. */

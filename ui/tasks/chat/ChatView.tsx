@@ -9,6 +9,7 @@ import { writeField } from '../input/TaskToolbar'
 import { useTaskWithEvents } from '../live/useTaskWithEvents'
 import { BackToTop } from '../view/BackToTop'
 import { EventList, framesOf } from '../view/EventList'
+import { TaskFileLinks } from '../view/TaskFileLinks'
 import { abortChat, INFO_QUERY, sendChat, updateChat } from './api'
 import { ChatInputForm } from './ChatInputForm'
 import { ChatToolbar } from './ChatToolbar'
@@ -75,13 +76,19 @@ export function ChatView({ class: cls, chatId }: { class?: string; chatId: strin
           button opens it. */}
       <div className={`relative min-h-0 flex-1 flex-col ${!empty || panelOpen ? 'flex' : 'hidden'}`}>
         {panelOpen || empty ? null : (
-          <EventList
-            task={chat}
-            frames={frames}
-            scrollRef={scrollRef}
-            followRef={followRef}
-            onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
-          />
+          // the chat's own folder, as a task's work directory is for its links
+          <TaskFileLinks
+            taskId={chatId}
+            workdir={typeof chat.workdir === 'string' ? chat.workdir : undefined}
+          >
+            <EventList
+              task={chat}
+              frames={frames}
+              scrollRef={scrollRef}
+              followRef={followRef}
+              onWheelInfo={(top) => setShowTop(top > window.innerHeight)}
+            />
+          </TaskFileLinks>
         )}
         <SuggestPanelHost taskId={chatId} type="chat" onPick={onPick} />
       </div>

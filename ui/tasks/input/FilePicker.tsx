@@ -18,7 +18,9 @@ export function FilePicker({
       const answer = await invokeOperation('dialog', 'showOpenDialog', {
         properties: [kind, 'multiSelections', 'showHiddenFiles'],
       })
-      onSelect(answer?.canceled ? [] : (answer?.filePaths ?? []))
+      const paths = answer?.canceled ? [] : (answer?.filePaths ?? [])
+      // a cancel leaves the input as it was
+      if (paths.length > 0) onSelect(paths)
     } catch (error) {
       console.error('showOpenDialog', error)
     }
@@ -38,12 +40,12 @@ export function FilePicker({
       {open ? (
         <ul className="menu menu-sm absolute bottom-full left-0 z-20 w-32 rounded-box bg-base-200 shadow">
           <li>
-            <button type="button" onClick={(e) => void choose(e, 'openFile')}>
+            <button type="button" onClick={(e) => void choose(e, 'openFile')} data-pick="openFile">
               {translate`选择文件`}
             </button>
           </li>
           <li>
-            <button type="button" onClick={(e) => void choose(e, 'openDirectory')}>
+            <button type="button" onClick={(e) => void choose(e, 'openDirectory')} data-pick="openDirectory">
               {translate`选择目录`}
             </button>
           </li>

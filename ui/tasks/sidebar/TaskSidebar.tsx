@@ -208,7 +208,7 @@ export function TaskSidebar({
             </ModifyTaskTitle>
           </li>
           <li>
-            <AsyncButton class="justify-start" onClick={() => exportTask(target)}>
+            <AsyncButton class="justify-start" onClick={() => exportTask(target)} data-action="export-task">
               {translate`导出`}
             </AsyncButton>
           </li>

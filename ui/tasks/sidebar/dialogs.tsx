@@ -231,6 +231,7 @@ export function ImportTaskButton({ class: cls, onImported }: { class?: string; o
   }
   return (
     <AsyncButton
+      data-action="import-task"
       class={`btn btn-ghost btn-xs ${cls ?? ''}`}
       tip={String(translate`导入任务\n(选择orzu文件)`)}
       onClick={run}

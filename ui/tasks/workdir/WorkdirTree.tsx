@@ -27,6 +27,9 @@ export type RefreshEmitter = Emitter<RefreshEvents>
 /** The task whose directory the tree shows: its deletes and runs are confined to that directory. */
 export const WorkdirTaskContext = createContext<string | undefined>(undefined)
 
+/** The file row picked by a click in one tree; a double click opens it. */
+const WorkdirSelection = createContext<{ selected?: string; select(path: string): void }>({ select() {} })
+
 /** Height of one folder row; pinned rows stack at this step. */
 export const FOLDER_ROW_PX = 32
 
@@ -129,6 +132,8 @@ export function WorkdirFolderItem({ name, path, layer = 0, emitter }: WorkdirFol
   const [open, setOpen] = useState(false)
   const menuId = useMenuId()
   const isRoot = layer === 0
+  const [selected, select] = useState<string | undefined>()
+  const selection = useMemo(() => ({ selected, select }), [selected])
 
   useEffect(() => {
     if (isRoot) void read()
@@ -161,9 +166,11 @@ export function WorkdirFolderItem({ name, path, layer = 0, emitter }: WorkdirFol
 
   if (isRoot)
     return (
-      <ul className="w-full" data-workdir-root={path}>
-        {entries}
-      </ul>
+      <WorkdirSelection.Provider value={selection}>
+        <ul className="w-full" data-workdir-root={path}>
+          {entries}
+        </ul>
+      </WorkdirSelection.Provider>
     )
 
   const toggle = () => {
@@ -219,8 +226,10 @@ const extensionOf = (name: string) => {
 
 export function WorkdirFileItem({ name, parent, sep, fileSize, onChange }: WorkdirFileItemProps) {
   const taskId = useContext(WorkdirTaskContext)
+  const { selected, select } = useContext(WorkdirSelection)
   const menuId = useMenuId()
   const fullPath = parent ? `${parent}${sep}${name}` : name
+  const isSelected = selected === fullPath
   const openPath = parent ? `${parent}/${name}` : name
   const runnable = (RUNNABLE_EXTENSIONS as readonly string[]).includes(extensionOf(name))
 
@@ -250,9 +259,12 @@ export function WorkdirFileItem({ name, parent, sep, fileSize, onChange }: Workd
         {/* a double click opens, so a single click can select the row without starting a program */}
         <button
           type="button"
-          className="flex h-7 w-full items-center gap-1 px-1 text-left text-sm hover:bg-base-200"
+          className={`flex h-7 w-full items-center gap-1 px-1 text-left text-sm ${isSelected ? 'bg-primary/20' : 'hover:bg-base-200'}`}
+          aria-current={isSelected ? 'true' : undefined}
+          onClick={() => select(fullPath)}
           onDoubleClick={openFile}
           data-workdir-row
+          data-selected={isSelected}
           onKeyDown={(e) => {
             if (e.key === 'Enter') openFile()
           }}
