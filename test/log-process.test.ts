@@ -114,6 +114,33 @@ describe('the terminal of a running core', () => {
   })
 })
 
+/** The page's load and the online look-ups of the screens, failures and all. */
+async function lookAround(page: PageChannel): Promise<void> {
+  await useLikeAPage(page).catch(() => {})
+  const ops = ['signInOrProviderNeeded', 'pvProviderSync', 'characters', 'siteStatus', 'extensionStoreList']
+  for (const op of [...ops, 'updateCheck']) await page.call(`orzu:${op}`).catch(() => {})
+}
+
+describe('a new user’s first start', () => {
+  it('shows the address line and at most three warnings in its first 40 s, none repeated', async () => {
+    // no account, no provider, no outside address configured
+    const b = sandbox()
+    boxes.push(b)
+    const started = Date.now()
+    const core = start(b)
+    const page = await connectPage(await core.address())
+    // what the screens ask as the person looks around, twice
+    await lookAround(page)
+    await lookAround(page)
+    await new Promise((r) => setTimeout(r, Math.max(0, 40_000 - (Date.now() - started))))
+    const lines = core.stdout.split('\n').filter(Boolean)
+    expect(lines.filter((l) => l.startsWith('Open '))).toHaveLength(1)
+    const warnings = lines.filter((l) => / (WARN |ERROR|FATAL) /.test(l)).map((l) => l.slice(9))
+    expect(warnings.length, warnings.join('\n')).toBeLessThanOrEqual(3)
+    expect(new Set(warnings).size).toBe(warnings.length)
+  }, 90_000)
+})
+
 describe('credentials in the log', () => {
   it('never writes a key echoed by the provider, MCP env and headers, or a database password', async () => {
     const key = 'sk-echo-4f9d2c81b7e6a035'
