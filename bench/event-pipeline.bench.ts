@@ -12,8 +12,8 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { createLogger } from '../core/app/log/logger'
 import { Database } from '../core/app/store/database'
-import { EventPipeline } from '../core/tasks/events/pipeline'
-import { TaskProcess } from '../core/tasks/process/task-process'
+import { EventPipeline } from '../core/tasks/engine/events/pipeline'
+import { TaskProcess } from '../core/tasks/engine/process/task-process'
 
 const N = 100_000
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')

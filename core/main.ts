@@ -41,6 +41,7 @@ import {
 import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
+import type { TaskProcessMap } from './tasks/engine/process/process-map'
 import { exportOperations, TaskExports } from './tasks/exports'
 import {
   AGENTS_UPDATED,
@@ -56,7 +57,6 @@ import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
-import type { TaskProcessMap } from './tasks/process/process-map'
 import { ProviderService, taskProviderSeam } from './tasks/providers'
 import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'

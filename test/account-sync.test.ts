@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StorageKey } from '../common/schemas'
 import { type AccountSync, createAccountSync } from '../core/tasks/account'
-import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RoleService } from '../core/tasks/roles'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'

@@ -2,7 +2,7 @@
 // switches it, and the stand-in back end puts the role's tips before the conversation it sends the
 // fake model server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RoleService, roleOperations, roleSeam } from '../core/tasks/roles'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'

@@ -2,7 +2,7 @@
 // both lists, the local default mark, the custom role's writes and redeeming a share code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Role } from '../common/schemas'
-import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RoleService, roleOperations } from '../core/tasks/roles'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'

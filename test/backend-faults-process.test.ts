@@ -1,7 +1,7 @@
 // Back ends that die, and many of them: real back ends (launcher + stand-in) under the task service,
 // killed from outside mid-reply, and a dozen finished tasks whose idle back ends are not all kept.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { CUT_REPLY_NOTE } from '../core/tasks/process/task-state'
+import { CUT_REPLY_NOTE } from '../core/tasks/engine/process/task-state'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, type PushedEvent, until } from './fixtures/task-engine'

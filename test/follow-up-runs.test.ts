@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { fixedProviders } from '../core/tasks/defaults'
+import { fixedProviders } from '../core/tasks/engine/defaults'
 import { experienceName, FollowUpRuns, followUpOperations } from '../core/tasks/follow-up'
 import { RoleService } from '../core/tasks/roles'
 import { launcherDir, resourcesDir } from './fakes/backend-harness'

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readToolCache } from '../core/app/settings/tool-cache'
-import { TaskProcess } from '../core/tasks/process/task-process'
+import { TaskProcess } from '../core/tasks/engine/process/task-process'
 import { type Harness, launcherDir, makeHarness, projectRoot, resourcesDir } from './fakes/backend-harness'
 import { type FakeMcpServer, startWeatherMcp } from './fakes/mcp-server'
 

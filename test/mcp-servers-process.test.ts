@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ProcessEvent } from '../core/tasks/process/task-process'
+import type { ProcessEvent } from '../core/tasks/engine/process/task-process'
 import { configFor, type Harness, makeHarness, projectRoot } from './fakes/backend-harness'
 import { type SessionMcpServer, startSessionMcp } from './fakes/mcp-server'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'

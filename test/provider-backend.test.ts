@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
 import { IpcRegistry } from '../core/app/ipc/registry'
 import { redact } from '../core/app/log/redact'
-import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { localProviderId } from '../core/tasks/providers'
 import { buildTaskApi, type TaskApi } from '../core/tasks/task-api'
 import { launcherDir, memoryLogger, resourcesDir } from './fakes/backend-harness'

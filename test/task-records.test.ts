@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { CompletionClient } from '../core/tasks/engine/seams'
 import type { SchedulerOperations } from '../core/tasks/scheduler'
-import type { CompletionClient } from '../core/tasks/seams'
 import { type Engine, openEngine } from './fixtures/task-engine'
 
 let engine: Engine | undefined

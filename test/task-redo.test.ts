@@ -2,7 +2,7 @@
 // created in a real store, its stand-in back end starts on the plan, and the old task's settings
 // and role carry over.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { TaskProcessMap } from '../core/tasks/process/process-map'
+import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RedoService, type RedoTasks, redoOperations } from '../core/tasks/redo'
 import { RoleService, roleOperations, roleSeam } from '../core/tasks/roles'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from './fakes/model-server'

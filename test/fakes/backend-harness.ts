@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pino from 'pino'
-import { backendConfigText } from '../../core/tasks/process/backend-config'
+import { backendConfigText } from '../../core/tasks/engine/process/backend-config'
 import {
   type ProcessEvent,
   TaskProcess,
   type TaskProcessOptions,
-} from '../../core/tasks/process/task-process'
+} from '../../core/tasks/engine/process/task-process'
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const resourcesDir = join(projectRoot, 'resources')

@@ -1,8 +1,8 @@
 // The registry of one chat turn, from the chat's tool references: the gateway's search and map
 // services, and the media extensions started for the chat.
 import type { ToolRef } from '../../../common/schemas'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import type { FetchFunction } from '../llm'
-import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionHost } from '../tools/extension-host'
 import { type McpClientLike, type McpTool, McpToolRegistry } from './tool-registry'
 

@@ -2,8 +2,8 @@
 // HTTP and extension agents started for the turn. Offers their tools to the model and routes calls.
 import type { ChildProcess } from 'node:child_process'
 import type { ToolRef } from '../../../common/schemas'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import type { FetchFunction } from '../llm'
-import type { ProcessLogger } from '../process/process-logger'
 
 type Rec = Record<string, unknown>
 

@@ -13,7 +13,7 @@ import {
   writeZip,
   ZipEntryTooLargeError,
 } from '../../platform/zip'
-import type { ProcessLogger } from '../process/process-logger'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import { collectArchiveFiles } from './archive-files'
 import { type DeliverableFile, listDeliverables } from './deliverables'
 import { renderTaskHtml } from './task-html'

@@ -10,8 +10,8 @@ import type { Readable } from 'node:stream'
 // the MCP SDK is loaded when the first extension server is reached
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import type { SendPush } from '../../../common/contract'
-import { processKill } from '../process/process-kill'
-import type { ProcessLogger } from '../process/process-logger'
+import { processKill } from '../engine/process/process-kill'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 
 type Rec = Record<string, unknown>

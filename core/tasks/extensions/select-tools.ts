@@ -1,8 +1,8 @@
 // The marketplace's AI search: the current provider's fast model picks, from the list's names and
 // descriptions, the entries that suit the search text. A model answer that cannot be read selects
 // nothing.
-import type { ProcessLogger } from '../process/process-logger'
-import type { CompletionClient, ProviderConfig } from '../seams'
+import type { ProcessLogger } from '../engine/process/process-logger'
+import type { CompletionClient, ProviderConfig } from '../engine/seams'
 
 export interface SelectToolsDeps {
   provider(): ProviderConfig

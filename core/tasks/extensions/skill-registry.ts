@@ -2,8 +2,8 @@
 // whose front matter names it, and optionally the manifest.json its installation wrote.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import { decodeText } from '../files/text-encoding'
-import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry } from '../tools/extension-host'
 import { splitFrontMatter } from './front-matter'
 

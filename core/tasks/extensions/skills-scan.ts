@@ -2,9 +2,9 @@
 // error; a scanner that crashes or writes no report is a failed scan, never a safe one.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { cmdInvocation, findUv } from '../process/backend-command'
-import { processKill } from '../process/process-kill'
-import type { ProcessLogger } from '../process/process-logger'
+import { cmdInvocation, findUv } from '../engine/process/backend-command'
+import { processKill } from '../engine/process/process-kill'
+import type { ProcessLogger } from '../engine/process/process-logger'
 
 /** How long a scan may take; a package that keeps the scanner past it is not installed. */
 export const SCAN_TIME_LIMIT_MS = 60_000

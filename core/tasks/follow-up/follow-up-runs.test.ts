@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TaskProcess } from '../process/task-process'
+import { TaskProcess } from '../engine/process/task-process'
 import { FollowUpRuns } from './follow-up-runs'
 
 function runs() {

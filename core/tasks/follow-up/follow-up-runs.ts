@@ -14,10 +14,10 @@ import {
   TaskProcess,
   type TaskProcessOptions,
   withoutSideModels,
-} from '../process'
-import type { ProcessLogger } from '../process/process-logger'
-import type { TaskProcessMap } from '../process/process-map'
-import type { ProviderSeam } from '../seams'
+} from '../engine/process'
+import type { ProcessLogger } from '../engine/process/process-logger'
+import type { TaskProcessMap } from '../engine/process/process-map'
+import type { ProviderSeam } from '../engine/seams'
 import { resolveExperiencePath } from './experience-path'
 
 export const EPHEMERAL_EVENT_CHANNEL = 'orzu:ephemeral-event'

@@ -2,7 +2,7 @@
 // and the provider records a task's back end is resolved from.
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
-import { type ProviderSources, resolveProviderWithSync } from '../process/backend-config'
+import { type ProviderSources, resolveProviderWithSync } from '../engine/process/backend-config'
 import type { ProviderService } from './provider-service'
 
 type Rec = Record<string, unknown>

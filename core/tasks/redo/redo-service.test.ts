@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../../../test/fakes/model-server'
-import type { CreateTaskArgs } from '../lifecycle/lifecycle'
+import type { CreateTaskArgs } from '../engine/lifecycle/lifecycle'
 import { buildRedoPrompt, redoEventText } from './redo-prompt'
 import { RedoService, type RedoTasks, redoOperations } from './redo-service'
 

@@ -3,10 +3,10 @@
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
 import type { Logger } from '../../platform/log'
-import type { CreateTaskArgs } from '../lifecycle/lifecycle'
+import type { CreateTaskArgs } from '../engine/lifecycle/lifecycle'
+import type { ProviderPatch } from '../engine/records/task-records'
+import type { CompletionClient } from '../engine/seams'
 import { answerText, jobClient } from '../llm'
-import type { ProviderPatch } from '../records/task-records'
-import type { CompletionClient } from '../seams'
 import { buildRedoPrompt } from './redo-prompt'
 
 type Rec = Record<string, unknown>

@@ -1,8 +1,8 @@
 // The role operations the screens call (members of the `orzu` namespace), and the role seam of the
 // task start sequence. Screen input is checked here; the service trusts what passes.
 import { z } from 'zod'
-import { TaskProcess } from '../process/task-process'
-import type { RoleSeam } from '../seams'
+import { TaskProcess } from '../engine/process/task-process'
+import type { RoleSeam } from '../engine/seams'
 import type { RoleService } from './role-service'
 
 const Id = z.union([

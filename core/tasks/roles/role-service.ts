@@ -11,9 +11,9 @@ import { gatewayFailureLevel, type PvFetch } from '../../app/gateway/pv-fetch'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
 import type { Logger } from '../../platform/log'
-import { DEFAULT_ROLE_NAME } from '../defaults'
-import type { TaskProcessMap } from '../process/process-map'
-import type { TaskProcess } from '../process/task-process'
+import { DEFAULT_ROLE_NAME } from '../engine/defaults'
+import type { TaskProcessMap } from '../engine/process/process-map'
+import type { TaskProcess } from '../engine/process/task-process'
 
 type Rec = Record<string, unknown>
 

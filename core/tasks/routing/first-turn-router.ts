@@ -7,8 +7,8 @@ import { fastModelTarget } from '../../app/env/fast-model'
 import type { CacheWithDb, PvFetch } from '../../app/gateway'
 import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
 import type { Logger } from '../../platform/log'
+import type { RouteFirstTurn } from '../engine/seams'
 import { LlmClient } from '../llm'
-import type { RouteFirstTurn } from '../seams'
 import {
   buildRoutePrompt,
   builtinRouteRules,

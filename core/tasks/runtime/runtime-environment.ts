@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { TextDecoder } from 'node:util'
 import type { Logger } from '../../platform/log'
-import { processKill } from '../process/process-kill'
-import type { ProcessLogger } from '../process/process-logger'
+import { processKill } from '../engine/process/process-kill'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import { pythonBuildsList } from './python-builds'
 import {
   getUvPath,

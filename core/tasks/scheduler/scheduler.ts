@@ -4,8 +4,8 @@ import { TaskState } from '../../../common/enums'
 import type { ScheduledTask } from '../../../common/schemas'
 import type { Logger } from '../../app/log/logger'
 import type { Database } from '../../app/store/database'
-import type { CreateTaskArgs } from '../lifecycle/lifecycle'
-import type { TaskProcessMap } from '../process/process-map'
+import type { CreateTaskArgs } from '../engine/lifecycle/lifecycle'
+import type { TaskProcessMap } from '../engine/process/process-map'
 import { computeNextRunTime, effectiveInstant } from './next-run'
 
 export const SCHEDULER_PERIOD_MS = 60_000

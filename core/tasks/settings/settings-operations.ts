@@ -4,8 +4,8 @@ import { existsSync, renameSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
 import type { Settings } from '../../app/settings/settings'
 import type { McpServerEntry } from '../../app/settings/types'
-import type { ProcessLogger } from '../process/process-logger'
-import type { TaskProcessMap } from '../process/process-map'
+import type { ProcessLogger } from '../engine/process/process-logger'
+import type { TaskProcessMap } from '../engine/process/process-map'
 
 export interface SettingsOperationsDeps {
   settings: Pick<Settings, 'update' | 'mcp'>

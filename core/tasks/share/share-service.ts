@@ -12,8 +12,8 @@ import type { PvFetch } from '../../app/gateway'
 import { storePath } from '../../app/gateway/paths'
 import { API_NOT_CONFIGURED } from '../../app/gateway/pv-fetch'
 import { checkArgs } from '../../app/settings/validation'
+import type { ProcessLogger } from '../engine/process/process-logger'
 import { jobClient, type LlmClient } from '../llm'
-import type { ProcessLogger } from '../process/process-logger'
 import {
   bodyForwarder,
   buildSharePrompt,

@@ -18,9 +18,9 @@ import type { CrashReporter } from '../../app/log/crash-reporter'
 import { type HttpFetch, HttpFetchError, isFetchResult } from '../../app/net/http-fetch'
 import { checkArgs } from '../../app/settings/validation'
 import { measureDirectory, ZipTooLargeError, zipFolder } from '../../platform/zip-folder'
+import type { ProcessLogger } from '../engine/process/process-logger'
+import type { CompletionClient } from '../engine/seams'
 import { answerText, jobClient, type LlmClient } from '../llm'
-import type { ProcessLogger } from '../process/process-logger'
-import type { CompletionClient } from '../seams'
 import { buildSummary, buildSummaryPrompt, parseSummaryAnswer, SummaryTask } from './summary'
 
 type Rec = Record<string, unknown>

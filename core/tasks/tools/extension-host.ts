@@ -3,7 +3,7 @@
 // The names are the manager's own, so the manager itself fits this shape.
 import type { ChildProcess } from 'node:child_process'
 import type { ExtensionEntry, StartedExtensionRecord } from '../../../common/contract'
-import type { ExtensionSeam, StoreEntry } from '../seams'
+import type { ExtensionSeam, StoreEntry } from '../engine/seams'
 
 /** An entry of the registry of installed extensions (agents and skills). */
 export type { ExtensionEntry, StartedExtensionRecord }

@@ -3,10 +3,10 @@
 
 import type { ChildProcess } from 'node:child_process'
 import type { PushTarget } from '../../app/ipc/registry'
-import { withoutSideModels } from '../process/backend-config'
-import { processKill } from '../process/process-kill'
-import type { ProcessLogger } from '../process/process-logger'
-import { TaskProcess, type TaskProcessOptions } from '../process/task-process'
+import { withoutSideModels } from '../engine/process/backend-config'
+import { processKill } from '../engine/process/process-kill'
+import type { ProcessLogger } from '../engine/process/process-logger'
+import { TaskProcess, type TaskProcessOptions } from '../engine/process/task-process'
 
 export const LIST_TOOLS_CHANNEL = 'orzu:mcp-list-tools'
 

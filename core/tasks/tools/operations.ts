@@ -1,9 +1,9 @@
 // The per-task tool operations as the task service publishes them, and the seam the start
 // sequence replays stored tools and skills through.
-import type { EngineContext } from '../engine-context'
-import type { TaskLifecycle } from '../lifecycle/lifecycle'
-import type { TaskRecords } from '../records/task-records'
-import type { ToolSeam } from '../seams'
+import type { EngineContext } from '../engine/engine-context'
+import type { TaskLifecycle } from '../engine/lifecycle/lifecycle'
+import type { TaskRecords } from '../engine/records/task-records'
+import type { ToolSeam } from '../engine/seams'
 import type { ExtensionHost } from './extension-host'
 import { McpToolListing } from './mcp-list-tools'
 import { TaskSwitches } from './task-switches'

@@ -1,6 +1,6 @@
 // Two per-task switches of the input toolbar: dialogue mode (told to the running back end) and the
 // task's own memory flag (stored, and told to the back end when it runs).
-import type { EngineContext } from '../engine-context'
+import type { EngineContext } from '../engine/engine-context'
 
 export interface TaskSwitchesDeps {
   ctx: Pick<EngineContext, 'db' | 'processes' | 'log' | 'send'>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { directTools } from '../defaults'
+import { directTools } from '../engine/defaults'
 import { composeToolSeam } from './operations'
 import { enabledTools } from './task-tools'
 

@@ -1,5 +1,5 @@
 // The task lifecycle's operations as the task service publishes them.
-import { saveDroppedFile } from '../files/dropped-file'
+import { saveDroppedFile } from '../../files/dropped-file'
 import type { CreateTaskArgs, ResumeArgs, TaskLifecycle } from './lifecycle'
 
 export function taskOperations(lifecycle: TaskLifecycle) {

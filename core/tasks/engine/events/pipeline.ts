@@ -3,12 +3,12 @@
 // are pushed only; events of a task being deleted are no longer stored. When the store starts
 // refusing writes, each task whose events wait is told so once, by a notice that is pushed only.
 
-import { EventType, SystemContentType } from '../../../common/enums'
-import { newId } from '../../../common/ids'
-import type { StreamedTaskEvent } from '../../../common/schemas'
-import { translate } from '../../app/i18n'
-import type { PushTarget } from '../../app/ipc/registry'
-import type { Database } from '../../app/store/database'
+import { EventType, SystemContentType } from '../../../../common/enums'
+import { newId } from '../../../../common/ids'
+import type { StreamedTaskEvent } from '../../../../common/schemas'
+import { translate } from '../../../app/i18n'
+import type { PushTarget } from '../../../app/ipc/registry'
+import type { Database } from '../../../app/store/database'
 import type { ProcessLogger } from '../process/process-logger'
 
 /** A task event as the pipeline takes it; `skipSave` ones are pushed only. */

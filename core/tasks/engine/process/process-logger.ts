@@ -1,4 +1,4 @@
-import type { Logger } from '../../platform/log'
+import type { Logger } from '../../../platform/log'
 
 /** What the process layer needs of the core's logger (tests hand in their own). */
 export type ProcessLogger = Logger

@@ -6,10 +6,10 @@ import type {
   ResumeFields,
   TaskEventsPage,
   TaskEventsSince,
-} from '../../../common/contract'
-import { TaskType } from '../../../common/enums'
-import type { Task, TaskEvent } from '../../../common/schemas'
-import { API_NOT_CONFIGURED, type PvFetch } from '../../app/gateway/pv-fetch'
+} from '../../../../common/contract'
+import { TaskType } from '../../../../common/enums'
+import type { Task, TaskEvent } from '../../../../common/schemas'
+import { API_NOT_CONFIGURED, type PvFetch } from '../../../app/gateway/pv-fetch'
 import type { EngineContext } from '../engine-context'
 import { eventsToTaskState } from '../process/task-state'
 import { eventsPage, eventsSince } from './event-slices'

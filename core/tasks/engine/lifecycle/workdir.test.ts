@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { memoryLogger } from '../../../test/fakes/backend-harness'
+import { memoryLogger } from '../../../../test/fakes/backend-harness'
 import { isUnderRoot, nextNumberedWorkdir, removeTaskWorkdir } from './workdir'
 
 let base: string

@@ -1,8 +1,9 @@
 // What the task engine calls in pieces that are built elsewhere (providers, roles, per-task tools,
 // routing, exports, extensions, chat, the message gateway). Each seam is optional: without one the
 // engine takes the small default of core/tasks/defaults.ts.
+
+import type { ProviderConfig, TaskProviderChoice } from '../providers/types'
 import type { TaskProcess } from './process/task-process'
-import type { ProviderConfig, TaskProviderChoice } from './providers/types'
 
 export type { ProviderConfig, TaskProviderChoice }
 

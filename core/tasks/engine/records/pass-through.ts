@@ -1,8 +1,8 @@
 // The table pass-throughs of the task service: `<prefix><Operation>` members that forward to a
 // table object, so the screens can query the tables directly. Only the operations the table layer
 // marks publishable are offered: no raw statements, no processor setters, no table creation.
-import type { Database } from '../../app/store/database'
-import { PUBLISHABLE_TABLE_OPERATIONS } from '../../app/store/table'
+import type { Database } from '../../../app/store/database'
+import { PUBLISHABLE_TABLE_OPERATIONS } from '../../../app/store/table'
 
 type Operation = (typeof PUBLISHABLE_TABLE_OPERATIONS)[number]
 type AnyFn = (...args: unknown[]) => unknown

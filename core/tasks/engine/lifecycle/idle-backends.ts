@@ -1,7 +1,7 @@
 // Finished tasks do not each keep a back end for ever: the back ends of running tasks stay, and of
 // the idle ones only the few used last. The others are retired (ended while the task still reads as
 // waiting), and the next instruction to such a task starts a new one as a resume does.
-import { EventType, TaskState } from '../../../common/enums'
+import { EventType, TaskState } from '../../../../common/enums'
 import type { ProcessLogger } from '../process/process-logger'
 import type { TaskProcessMap } from '../process/process-map'
 import type { TaskProcess } from '../process/task-process'

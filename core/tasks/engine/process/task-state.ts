@@ -1,6 +1,6 @@
 // The history that /load hands a back end, built from a task's stored events in time order.
-import { EventType } from '../../../common/enums'
-import type { TaskEventFields } from '../../../common/schemas'
+import { EventType } from '../../../../common/enums'
+import type { TaskEventFields } from '../../../../common/schemas'
 
 type Rec = Record<string, unknown>
 

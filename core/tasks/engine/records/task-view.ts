@@ -1,8 +1,8 @@
 // A task record with its live fields, as `taskById` and `taskWithEventsById` answer it.
 
-import type { TaskView } from '../../../common/contract/store-types'
-import { TaskState, TaskType } from '../../../common/enums'
-import type { Task } from '../../../common/schemas'
+import type { TaskView } from '../../../../common/contract/store-types'
+import { TaskState, TaskType } from '../../../../common/enums'
+import type { Task } from '../../../../common/schemas'
 import type { TaskProcess } from '../process/task-process'
 
 export type { TaskView }

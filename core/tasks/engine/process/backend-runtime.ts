@@ -1,6 +1,6 @@
 // How the running core starts back ends: its resources, environment, headers and logger.
-import { appVersion, defaultHeaders } from '../../app/env/identity'
-import { isDevRun, resourcesDir } from '../../app/env/paths'
+import { appVersion, defaultHeaders } from '../../../app/env/identity'
+import { isDevRun, resourcesDir } from '../../../app/env/paths'
 import { openaiLogWanted } from './backend-command'
 import { getLoginShellEnvironment } from './login-shell'
 import type { ProcessLogger } from './process-logger'

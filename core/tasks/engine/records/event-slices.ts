@@ -1,9 +1,9 @@
 // Reading a task's events in parts: a page of the newest (or of those before a given event), and
 // what was written since a reader's mark, so a long task opens without reading it all at once and a
 // copy of it is brought up to date without reading it again.
-import type { JournalMark, TaskEventsPage, TaskEventsSince } from '../../../common/contract'
-import type { TaskEvent } from '../../../common/schemas'
-import type { Database } from '../../app/store/database'
+import type { JournalMark, TaskEventsPage, TaskEventsSince } from '../../../../common/contract'
+import type { TaskEvent } from '../../../../common/schemas'
+import type { Database } from '../../../app/store/database'
 import { parseEventContent } from './processors'
 
 type Db = Pick<Database, 'taskEvent' | 'journal' | 'flush'>

@@ -1,10 +1,10 @@
 // The small stand-ins the task engine uses while the fuller pieces (providers, roles, tools,
 // extensions) are not handed in: the task keeps the provider it was given, roles come from the
 // store, tools are switched on the back end directly.
-import type { Settings } from '../app/settings/settings'
-import type { Database } from '../app/store/database'
+import type { Settings } from '../../app/settings/settings'
+import type { Database } from '../../app/store/database'
+import { SignInOrProviderNeeded } from '../providers/types'
 import { resolveProviderWithSync } from './process/backend-config'
-import { SignInOrProviderNeeded } from './providers/types'
 import type { ExtensionSeam, ProviderConfig, ProviderSeam, RoleSeam, ToolSeam } from './seams'
 
 type Rec = Record<string, unknown>

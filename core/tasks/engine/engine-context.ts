@@ -1,10 +1,10 @@
 // What the task engine's parts share: the store, settings, the process map, the event pipeline,
 // the seams and the injectable clock, ids and pushes.
-import type { SendPush } from '../../common/contract'
-import type { PushTarget } from '../app/ipc/registry'
-import type { CrashReporter } from '../app/log/crash-reporter'
-import type { Settings } from '../app/settings/settings'
-import type { Database } from '../app/store/database'
+import type { SendPush } from '../../../common/contract'
+import type { PushTarget } from '../../app/ipc/registry'
+import type { CrashReporter } from '../../app/log/crash-reporter'
+import type { Settings } from '../../app/settings/settings'
+import type { Database } from '../../app/store/database'
 import type { EventPipeline } from './events/pipeline'
 import type { ProcessLogger } from './process/process-logger'
 import type { TaskProcessMap } from './process/process-map'

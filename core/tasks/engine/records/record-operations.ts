@@ -1,6 +1,6 @@
 // The task record and event operations as the task service publishes them.
-import type { JournalMark } from '../../../common/contract'
-import type { Task } from '../../../common/schemas'
+import type { JournalMark } from '../../../../common/contract'
+import type { Task } from '../../../../common/schemas'
 import type { EditOptions, ProviderPatch, TaskRecords } from './task-records'
 
 export function recordOperations(records: TaskRecords) {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { memoryLogger } from '../../../test/fakes/backend-harness'
-import { Database } from '../../app/store/database'
+import { memoryLogger } from '../../../../test/fakes/backend-harness'
+import { Database } from '../../../app/store/database'
 import { EventPipeline } from './pipeline'
 
 let dir: string

@@ -1,7 +1,7 @@
 // Record processors of the task and task-event tables: defaults filled on every insert, live fields
 // laid over every task read, event contents kept as JSON text and parsed when read.
-import { isJsonContentEventType, TaskState, TaskType } from '../../../common/enums'
-import type { Task, TaskEvent } from '../../../common/schemas'
+import { isJsonContentEventType, TaskState, TaskType } from '../../../../common/enums'
+import type { Task, TaskEvent } from '../../../../common/schemas'
 import type { TaskProcessMap } from '../process/process-map'
 import type { ChatStateSeam, ExtensionSeam, ProviderSeam, RoleSeam } from '../seams'
 
