@@ -42,6 +42,8 @@ import { ShellOps, systemOpener } from './platform/shell-ops'
 import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
 import { chatAgentFactory } from './tasks/chat'
 import type { TaskProcessMap } from './tasks/engine/process/process-map'
+import { storeTaskPatch } from './tasks/engine/records/task-records'
+import type { BuiltEngine, TaskEngine } from './tasks/engine/task-engine'
 import { exportOperations, TaskExports } from './tasks/exports'
 import {
   AGENTS_UPDATED,
@@ -64,7 +66,7 @@ import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
 import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
 import { Scheduler, schedulerOperations } from './tasks/scheduler'
 import { ShareService, shareOperations } from './tasks/share'
-import { createTaskApi, type TaskApi } from './tasks/task-api'
+import { createTaskApi, createTaskEngine, ORZUAPP_PACKAGE_VERSION } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
 import { TessalineService, tessalineOperations } from './tasks/tessaline'
 
@@ -113,10 +115,77 @@ let extensions: ExtensionManager | undefined
 let agentParams: ProtectedAgentParams | undefined
 const protectedAgentParams = (ctx: Parameters<NonNullable<ServiceFactories['ext']>>[0]) =>
   (agentParams ??= protectAgentParams(ctx.db.agentParam, ctx.secretBox))
-let tasks: TaskApi | undefined
+/** The task engine and the services it is made with; made first, by the `engine` factory. */
+interface EngineParts {
+  built: BuiltEngine
+  engine: TaskEngine
+  roles: RoleService
+  providerService: ProviderService | undefined
+  exports: TaskExports
+}
+let parts: EngineParts | undefined
+function engineParts(): EngineParts {
+  if (!parts) throw new Error('the task engine is made first')
+  return parts
+}
 let terminalLauncher: TerminalLauncher | undefined
 
 const services: ServiceFactories = {
+  engine: (ctx) => {
+    const providerService = ctx.gateway
+      ? new ProviderService({
+          store: ctx.db,
+          settings: ctx.settings,
+          meta: ctx.gateway.meta,
+          pvFetch: ctx.gateway.pvFetch,
+          cacheWithDb: ctx.gateway.cacheWithDb,
+          httpFetch,
+          logger,
+          signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
+        })
+      : undefined
+    const roles = new RoleService({
+      store: ctx.db,
+      settings: ctx.settings,
+      pvFetch: ctx.gateway?.pvFetch ?? (() => Promise.reject(new Error(API_NOT_CONFIGURED))),
+      processes: taskProcesses,
+      taskUpdateById: storeTaskPatch({ db: ctx.db, send: ctx.send }),
+      logger,
+    })
+    const built = createTaskEngine(ctx, {
+      logger,
+      crashReporter,
+      taskProcesses,
+      providerService,
+      extensionManager: () => extensions,
+      roles: roleSeam(roles),
+      loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
+      // read when a task ends, by which time the exports below exist
+      htmlExport: (id) => engineParts().exports.writeTaskHtml(id),
+      routeFirstTurn: routeFirstTurnSeam(
+        createFirstTurnRouter({
+          pvFetch: ctx.gateway?.pvFetch,
+          cacheWithDb: ctx.gateway?.cacheWithDb,
+          siteRoot: () => ctx.settings.endpoints.pv.www,
+          lang: () => ctx.settings.general.lang,
+          logger,
+        }),
+      ),
+      chatAgent: chatAgentFactory({ ...ctx, extensions: () => extensions, defaultHeaders, logger }),
+    })
+    const engine = built.engine
+    const exports = new TaskExports({
+      tasks: engine,
+      insertEvents: (events) => ctx.db.taskEventInsertMany(events),
+      workdirRoot: () => ctx.settings.general.workdir,
+      resourcesDir,
+      version: appVersion,
+      showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
+      logger,
+      crashReporter,
+    })
+    parts = { built, engine, roles, providerService, exports }
+  },
   apiServer: (key, targets) =>
     startLocalApiServer({
       key,
@@ -187,8 +256,8 @@ const services: ServiceFactories = {
       report: (type, value) => {
         void ctx.gateway?.usageCollector[type](value).catch(() => {})
       },
-      taskWorkdir: (id) => tasks?.taskWorkdirById(id),
-      resumeTask: async (id, options) => tasks?.resumeTask(id, options),
+      taskWorkdir: (id) => engineParts().engine.taskWorkdirById(id),
+      resumeTask: (id, options) => engineParts().engine.resumeTask(id, options),
       push: ctx.send,
       allowFrameOrigin: ctx.allowFrameOrigin,
       events: extensionEvents,
@@ -199,21 +268,13 @@ const services: ServiceFactories = {
     return extensionOperations(extensions)
   },
   orzu: (ctx) => {
-    let orzu: TaskApi | undefined
-    const runtime = coreRuntimeEnvironment(ctx, () => orzu, { resourcesDir, appVersion, logger })
+    const { built, engine, roles, providerService, exports } = engineParts()
+    const runtime = coreRuntimeEnvironment(ctx, engine, { resourcesDir, appVersion, logger })
     // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
     lifecycle.on('will-quit', () => runtime.stopSetup())
-    const roles = new RoleService({
-      store: ctx.db,
-      settings: ctx.settings,
-      pvFetch: ctx.gateway?.pvFetch ?? (() => Promise.reject(new Error(API_NOT_CONFIGURED))),
-      processes: taskProcesses,
-      taskUpdateById: (id, patch) => orzu?.taskUpdateById(id, patch),
-      logger,
-    })
     const workdirFiles = workdirFileOperations({
-      taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+      taskWorkdirById: (id) => engine.taskWorkdirById(id),
       readClipboard: async () => (await ctx.mainWindow()?.win.readClipboard?.()) ?? [],
       pvFetch: ctx.gateway?.pvFetch,
       httpFetch,
@@ -223,47 +284,28 @@ const services: ServiceFactories = {
       demoDataDir,
       log: logger,
     })
-    const exports = new TaskExports({
-      tasks: () => orzu,
-      insertEvents: (events) => ctx.db.taskEventInsertMany(events),
-      workdirRoot: () => ctx.settings.general.workdir,
-      resourcesDir,
-      version: appVersion,
-      showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
+    const redo = new RedoService({
+      tasks: { ...engine, loadRole: (id, name) => roles.loadRole(id, name) },
       logger,
-      crashReporter,
     })
-    const redo = new RedoService({ tasks: () => orzu, logger })
     const tessaline = new TessalineService({
-      tasks: () => orzu,
+      tasks: engine,
       tessaline: async () => (await ctx.settings.waitForLoaded()).tessaline,
       httpFetch,
       logger,
       crashReporter,
     })
     const share = new ShareService({
-      tasks: () => orzu,
+      tasks: engine,
       send: (channel, value) => ctx.send(channel, value),
       pvFetch: () => ctx.gateway?.pvFetch,
       storeAddress: () => ctx.settings.endpoints.orzu.store,
       logger,
     })
-    const providerService = ctx.gateway
-      ? new ProviderService({
-          store: ctx.db,
-          settings: ctx.settings,
-          meta: ctx.gateway.meta,
-          pvFetch: ctx.gateway.pvFetch,
-          cacheWithDb: ctx.gateway.cacheWithDb,
-          httpFetch,
-          logger,
-          signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
-        })
-      : undefined
     const followUps = new FollowUpRuns({
       configDir,
       taskProcesses,
-      taskWithEvents: (id) => orzu?.taskWithEventsById(id) ?? {},
+      taskWithEvents: (id) => engine.taskWithEventsById(id),
       providers: () => {
         if (!providerService) throw new Error(API_NOT_CONFIGURED)
         return taskProviderSeam(providerService, ctx.settings, ctx.db, logger)
@@ -308,7 +350,7 @@ const services: ServiceFactories = {
     ctx.messageGateway.setFactory(
       (remote) =>
         new ImGateway(remote, {
-          tasks: () => orzu,
+          tasks: engine,
           access: senderAccess,
           status: botStatus,
           settings: ctx.settings,
@@ -323,7 +365,7 @@ const services: ServiceFactories = {
     const speech = new CharacterSpeechGenerator({
       settings: ctx.settings,
       characters: () => account?.characters() ?? [],
-      taskById: (id) => orzu?.taskById(id),
+      taskById: (id) => engine.taskById(id),
       events: ctx.db.taskEvent,
       llm: (record) => new LlmClient(record, { logger }),
       defaultHeaders: () => defaultHeaders,
@@ -331,22 +373,17 @@ const services: ServiceFactories = {
       send: (channel, message) => ctx.send(channel, message),
       logger,
     })
-    orzu = createTaskApi(ctx, {
-      logger,
-      crashReporter,
-      taskProcesses,
+    return createTaskApi(ctx, built, {
       messageGateway: ctx.messageGateway,
       relaunch: ctx.relaunch,
       exit: ctx.exit,
       providerService,
-      extensionManager: () => extensions,
       runtime,
-      roles: roleSeam(roles),
       groups: {
         roles: roleOperations(roles),
         files: workdirFiles,
         workdirActions: workdirActions({
-          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          taskWorkdirById: (id) => engine.taskWorkdirById(id),
           trash: (path) => new ShellOps().trashItem(path),
           runScript: async (path) => {
             if (!terminalLauncher) throw new Error('No system terminal is available')
@@ -368,7 +405,7 @@ const services: ServiceFactories = {
           : undefined,
         app: appOperations({
           version: appVersion,
-          orzuappVersion: () => orzu?.orzuappVersion ?? '',
+          orzuappVersion: () => ORZUAPP_PACKAGE_VERSION,
           configDir,
           resourcesDir,
           homeDir: homedir(),
@@ -379,7 +416,7 @@ const services: ServiceFactories = {
           window: () => ctx.mainWindow()?.win,
           requestAppQuit: ctx.requestAppQuit,
           quitNow: () => ctx.exit(0),
-          taskWorkdirById: (id) => orzu?.taskWorkdirById(id),
+          taskWorkdirById: (id) => engine.taskWorkdirById(id),
           generalWorkdir: () => ctx.settings.general.workdir,
           open: systemOpener,
           logger,
@@ -416,26 +453,12 @@ const services: ServiceFactories = {
             ),
         },
       },
-      loadBuiltinMcp: (id, proc, auto) => builtinMcp.loadBuiltinMcp(id, proc, auto),
-      htmlExport: (id) => exports.writeTaskHtml(id),
-      routeFirstTurn: routeFirstTurnSeam(
-        createFirstTurnRouter({
-          pvFetch: ctx.gateway?.pvFetch,
-          cacheWithDb: ctx.gateway?.cacheWithDb,
-          siteRoot: () => ctx.settings.endpoints.pv.www,
-          lang: () => ctx.settings.general.lang,
-          logger,
-        }),
-      ),
-      chatAgent: chatAgentFactory({ ...ctx, extensions: () => extensions, defaultHeaders, logger }),
     })
-    tasks = orzu
-    return orzu
   },
-  scheduler: (ctx, orzu) =>
+  scheduler: (ctx) =>
     new Scheduler({
       db: ctx.db,
-      tasks: orzu as TaskApi,
+      tasks: engineParts().engine,
       processes: taskProcesses,
       logger,
       report: (error) => crashReporter.captureException(error),

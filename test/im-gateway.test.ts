@@ -124,7 +124,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
   slot.setFactory(
     (remote) =>
       new Gateway(remote, {
-        tasks: () => engine.api,
+        tasks: engine.api,
         access,
         status,
         settings: engine.settings,

@@ -43,13 +43,18 @@ function open(rows: Record<string, string> = {}) {
     scheduler: () => ({ stop: () => void stopped.push('scheduler') }),
     ext: () => ({ exit: () => stopped.push('ext') }),
   }
-  const runtime = coreRuntimeEnvironment(ctx, () => engine?.api, {
-    resourcesDir,
-    appVersion: '7.7.7',
-    logger: { info() {}, warn() {}, error() {} },
-    env,
-    platform: 'linux',
-  })
+  // the engine is opened below, with this runtime's operations in it
+  const runtime = coreRuntimeEnvironment(
+    ctx,
+    { stop: () => engine?.api.stop() },
+    {
+      resourcesDir,
+      appVersion: '7.7.7',
+      logger: { info() {}, warn() {}, error() {} },
+      env,
+      platform: 'linux',
+    },
+  )
   const e = openEngine({ baseUrl: server.baseUrl, overrides: { runtime } }, { base })
   engine = e
   return { e, env, stopped, pushed, runtime }

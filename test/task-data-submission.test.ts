@@ -28,6 +28,10 @@ import {
 } from './fakes/model-server'
 import { type Engine, openEngine } from './fixtures/task-engine'
 
+const notOpen = (): never => {
+  throw new Error('engine not open')
+}
+
 let server: FakeModelServer
 let fake: FakeGateway
 let engine: Engine | undefined
@@ -71,7 +75,8 @@ function open(setup: Setup = {}) {
   const reports: Array<{ err: unknown; extra: unknown }> = []
   let e: Engine | undefined
   const service = new TessalineService({
-    tasks: () => e?.api,
+    // the engine is opened below, with this service's operations in it
+    tasks: { taskWithEventsById: (id) => (e ?? notOpen()).api.taskWithEventsById(id) },
     tessaline: async () => ({
       url: setup.url ?? fake.tessaline.url,
       token: setup.token ?? fake.tessaline.token,

@@ -12,6 +12,10 @@ import type { TaskApi } from '../core/tasks/task-api'
 import { resourcesDir } from './fakes/backend-harness'
 import { type Engine, openEngine, until } from './fixtures/task-engine'
 
+const notOpen = (): never => {
+  throw new Error('engine not open')
+}
+
 interface Opened {
   e: Engine
   crashes: unknown[]
@@ -35,7 +39,13 @@ function open(opts: { now?: () => number; title?: string } = {}): Opened {
   const answer: { path?: string } = {}
   const titles: Record<string, unknown>[] = []
   const exports = new TaskExports({
-    tasks: () => api,
+    // the engine is opened below, with these operations in it
+    tasks: {
+      taskWithEventsById: (id) => (api ?? notOpen()).taskWithEventsById(id),
+      taskWorkdirById: (id) => (api ?? notOpen()).taskWorkdirById(id),
+      taskTitleByLlm: (id) => (api ?? notOpen()).taskTitleByLlm(id),
+      taskInsertOne: (record) => (api ?? notOpen()).taskInsertOne(record),
+    },
     insertEvents: (events) => engine?.db.taskEventInsertMany(events),
     workdirRoot: () => engine?.settings.general.workdir ?? '',
     resourcesDir,

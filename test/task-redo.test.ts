@@ -2,6 +2,7 @@
 // created in a real store, its stand-in back end starts on the plan, and the old task's settings
 // and role carry over.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ToggleMap } from '../common/contract'
 import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RedoService, type RedoTasks, redoOperations } from '../core/tasks/redo'
 import { RoleService, roleOperations, roleSeam } from '../core/tasks/roles'
@@ -32,7 +33,7 @@ afterEach(async () => {
 
 function open() {
   const processes: TaskProcessMap = new Map()
-  const toggles: Array<{ id: string; map: Record<string, boolean> }> = []
+  const toggles: Array<{ id: string; map: ToggleMap }> = []
   let e: Engine | undefined
   const live = () => {
     if (!e) throw new Error('engine not open')
@@ -59,19 +60,16 @@ function open() {
     logger: quiet,
   })
   // the task service itself, with the re-enabling of tools recorded on the way through
-  const tasks = (): RedoTasks => {
-    const api = live().api
-    return {
-      taskWithEventsById: (id) => api.taskWithEventsById(id),
-      createTask: (args) => api.createTask(args),
-      taskUpdateProviderById: (id, patch) => api.taskUpdateProviderById(id, patch),
-      taskUpdateById: (id, patch) => api.taskUpdateById(id, patch),
-      loadRole: (id, name) => roles.loadRole(id, name),
-      mcpToggle: async (id, map) => {
-        toggles.push({ id, map })
-        return api.mcpToggle(id, map)
-      },
-    }
+  const tasks: RedoTasks = {
+    taskWithEventsById: (id) => live().api.taskWithEventsById(id),
+    createTask: (args) => live().api.createTask(args),
+    taskUpdateProviderById: (id, patch) => live().api.taskUpdateProviderById(id, patch),
+    taskUpdateById: (id, patch) => live().api.taskUpdateById(id, patch),
+    loadRole: (id, name) => roles.loadRole(id, name),
+    mcpToggle: async (id, map) => {
+      toggles.push({ id, map })
+      return live().api.mcpToggle(id, map)
+    },
   }
   const redo = new RedoService({
     tasks,

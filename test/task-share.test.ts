@@ -14,6 +14,10 @@ import {
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 import { type Engine, openEngine } from './fixtures/task-engine'
 
+const notOpen = (): never => {
+  throw new Error('engine not open')
+}
+
 let server: FakeModelServer
 let fake: FakeGateway
 let h: ProviderHarness
@@ -49,7 +53,8 @@ function open(withGateway = true) {
   let e: Engine | undefined
   const thinking: Array<{ channel: string; value: unknown }> = []
   const service = new ShareService({
-    tasks: () => e?.api,
+    // the engine is opened below, with this service's operations in it
+    tasks: { taskWithEventsById: (id) => (e ?? notOpen()).api.taskWithEventsById(id) },
     send: (channel, value) => thinking.push({ channel, value }),
     pvFetch: () => (withGateway ? h.gateway.pvFetch : undefined),
     storeAddress: () => h.settings.endpoints.orzu.store,

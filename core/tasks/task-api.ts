@@ -1,16 +1,11 @@
-// The task service published as the namespace `orzu`. Its surface is put together from one
+// The namespace `orzu`, published around the task engine. Its surface is put together from one
 // operation object per group (the declared contract's groups): the frame below, the task lifecycle,
 // records, table pass-throughs, settings, extensions, per-task tools, providers, chat, runtime, and
 // the groups other pieces hand in. Internals stay in closures, so only the groups are published.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { v7 as uuidv7 } from 'uuid'
 import type { Contract, OrzuGroups, SendPush, Serves, Undeclared } from '../../common/contract'
-import { newId } from '../../common/ids'
-import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
+import { defaultHeaders as coreHeaders } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
-import type { PushTarget } from '../app/ipc/registry'
-import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
 import type { userFileOperations } from '../app/settings/user-files'
@@ -20,131 +15,54 @@ import type { AccountSync } from './account/account-sync'
 import type { appOperations } from './account/app-operations'
 import type { gatewayFeedOperations } from './account/gateway-feeds'
 import { signInOperations } from './account/sign-in-operations'
-import { directTools, fixedProviders, storeExtensions, storeRoles } from './engine/defaults'
-import type { EngineContext } from './engine/engine-context'
-import { EventPipeline } from './engine/events/pipeline'
-import { TaskLifecycle } from './engine/lifecycle/lifecycle'
 import { taskOperations } from './engine/lifecycle/task-operations'
-import { nextNumberedWorkdir } from './engine/lifecycle/workdir'
-import type { ProcessLogger } from './engine/process/process-logger'
-import type { TaskProcessMap } from './engine/process/process-map'
-import type { TaskProcess, TaskProcessOptions } from './engine/process/task-process'
+import type { TaskProcess } from './engine/process/task-process'
 import { type TablePassThroughs, tablePassThroughs } from './engine/records/pass-through'
-import {
-  makeApplyTaskDefaults,
-  makeDecorateTaskRecord,
-  parseEventContent,
-  serializeEventContent,
-} from './engine/records/processors'
 import { recordOperations } from './engine/records/record-operations'
-import { TaskRecords } from './engine/records/task-records'
-import type {
-  ChatStateSeam,
-  CompletionClient,
-  ExtensionSeam,
-  ProviderConfig,
-  ProviderSeam,
-  RoleSeam,
-  RouteFirstTurn,
-  ToolSeam,
-} from './engine/seams'
+import type { ChatStateSeam, ProviderConfig } from './engine/seams'
+import {
+  type BuiltEngine,
+  buildTaskEngine,
+  type TaskEngineOptions,
+  type WindowLike,
+} from './engine/task-engine'
 import type { exportOperations } from './exports/task-exports'
 import { extensionCatalogueOperations } from './extensions/catalogue-operations'
 import type { WorkdirFileOperations } from './files/operations'
 import type { WorkdirActions } from './files/workdir-actions'
 import type { followUpOperations } from './follow-up/follow-up-runs'
-import { LlmClient } from './llm'
-import { type ProviderService, providerOperations, screenConfig, taskProviderSeam } from './providers'
+import { type ProviderService, providerOperations, screenConfig } from './providers'
 import type { RedoOperations } from './redo/redo-service'
 import type { RoleOperations } from './roles/role-operations'
-import { FIRST_TURN_WAIT_MS } from './routing/first-turn-router'
 import { runtimeOperations } from './runtime/operations'
 import type { RuntimeEnvironment } from './runtime/runtime-environment'
 import type { SchedulerOperations } from './scheduler/operations'
 import { settingsOperations } from './settings/settings-operations'
 import type { shareOperations } from './share/share-service'
 import type { tessalineOperations } from './tessaline/tessaline-service'
-import { type ExtensionHost, extensionSeamOf } from './tools/extension-host'
-import { composeToolSeam, taskToolPieces } from './tools/operations'
+
+export type { ChatHost, WindowLike } from './engine/task-engine'
 
 export const ORZUAPP_PACKAGE_VERSION = '0.5.0'
 export const CLIENT_ID_KEY = 'client-id'
 export const REPORT_INSTALLED_KEY = 'report-installed'
 
-/** A window-like target: pushes go to it while it is not destroyed. */
-export interface WindowLike {
-  isDestroyed(): boolean
-  send?: SendPush
-}
-
-function isWindowLike(value: unknown): value is WindowLike {
-  if (typeof value !== 'object' || value === null) return false
-  const win = value as Record<string, unknown>
-  return typeof win.isDestroyed === 'function' && (win.send === undefined || typeof win.send === 'function')
-}
-
-export interface TaskApiOptions {
-  db: Database
-  settings: Settings
-  configDir: string
-  /** The push window at creation; replaced by `setWindow`. */
-  window?: WindowLike | null
-  /** The process-wide push to the main window; also the push of a window without its own `send`. */
-  send?: SendPush
-  /** The core's one process map. */
-  taskProcesses: TaskProcessMap
-  /** Options of every back end started (tests: resources, environment, logger). */
-  processOptions?: Partial<TaskProcessOptions>
-  logger: ProcessLogger
-  crashReporter: Pick<CrashReporter, 'captureException'>
-  now?: () => number
-  newId?: () => string
-  trash?: (path: string) => Promise<unknown>
-  /** The current provider when no provider seam is given. */
-  provider?: ProviderConfig
-  providers?: ProviderSeam
-  /** The model providers: the provider seam, and their operations published with the task service. */
-  providerService?: ProviderService
+/** What the namespace adds to the engine's options: the published groups and the deferred start. */
+export interface TaskApiOptions extends TaskEngineOptions {
   /** The Python runtime environment: its settings published at construction, its operations with the task's. */
   runtime?: RuntimeEnvironment
-  roles?: RoleSeam
-  tools?: ToolSeam
-  /** The built-in MCP server's loading into a back end (with the per-task tools' seam). */
-  loadBuiltinMcp?: ToolSeam['loadBuiltinMcp']
-  /** The extension manager: installed extensions, their processes and clients, their start. */
-  extensionManager?: () => ExtensionHost | undefined
-  extensions?: ExtensionSeam
-  routeFirstTurn?: RouteFirstTurn
-  chat?: ChatStateSeam
-  /** Makes the chat agent on the engine's event path (when no `chat` is given). */
-  chatAgent?: (host: ChatHost) => ChatStateSeam
-  htmlExport?: (taskId: string) => Promise<unknown>
   /** MCP tool listing, run when the MCP settings change. */
   mcpListTools?: () => Promise<unknown>
   gateway?: Partial<Pick<Gateway, 'auth' | 'pvFetch' | 'cacheWithDb' | 'getReferralCode' | 'usageCollector'>>
   messageGateway?: MessageGatewaySlot
-  /** The default request headers (the client id is added to them). */
-  defaultHeaders?: Record<string, string>
   relaunch?: () => void
   exit?: (code: number) => void
-  llm?: (record: ProviderConfig) => CompletionClient
-  userAgent?: string
-  lookupTimeoutMs?: number
-  titleTimeoutMs?: number
   /** The operation groups of other pieces, published with the task service's own. */
   groups?: TaskApiGroups
   /** Puts the runtime settings (package mirrors) into the environment, once at construction. */
   applyRuntimeSettings?: () => unknown
   /** Delay of the deferred start; negative: not scheduled (tests call `initial`). */
   initialDelayMs?: number
-}
-
-/** What the task service hands the chat agent it makes. */
-export interface ChatHost {
-  sendAndSaveEvent: EventPipeline['sendAndSaveEvent']
-  push: SendPush
-  provider(): ProviderConfig
-  taskTitleByLlm(taskId: string): Promise<unknown>
 }
 
 /** The operation groups that other pieces serve; a group not given is not published. */
@@ -183,87 +101,21 @@ function chatOperations(chat: ChatStateSeam | undefined) {
 }
 
 /** The task service: every published member of every group, as one object. */
-export type TaskApi = ReturnType<typeof buildTaskApi>
+export type TaskApi = ReturnType<typeof assembleTaskApi>
 
-/** Builds the task service: the engine's parts, the record processors, and the published groups. */
+/** Builds the engine and the namespace around it (tests; the core builds the engine first). */
 export function buildTaskApi(opts: TaskApiOptions) {
-  const log = opts.logger
-  const send = opts.send ?? (() => {})
-  const toPushTarget = (win: WindowLike | null | undefined): PushTarget | null => {
-    if (!win) return opts.send ? { isDestroyed: () => false, send: opts.send } : null
-    const own = win.send
-    if (typeof own === 'function') return { isDestroyed: () => win.isDestroyed(), send: own.bind(win) }
-    return { isDestroyed: () => win.isDestroyed(), send }
-  }
-  let pushWindow = toPushTarget(opts.window ?? null)
-  const db = opts.db
-  const pipeline = new EventPipeline({ db, window: () => pushWindow, logger: log })
-  const service = opts.providerService
-  const providers =
-    opts.providers ??
-    (service
-      ? taskProviderSeam(service, opts.settings, db, log)
-      : fixedProviders({ db, settings: opts.settings, initial: opts.provider }))
-  // the chat agent asks for titles, which the records made below give
-  let records: TaskRecords | undefined
-  const chat =
-    opts.chat ??
-    opts.chatAgent?.({
-      sendAndSaveEvent: pipeline.sendAndSaveEvent,
-      push: (channel, ...values) => pushWindow?.send(channel, ...values),
-      provider: () => providers.current(),
-      taskTitleByLlm: (id) => taskRecords().taskTitleByLlm(id),
-    })
-  const ctx: EngineContext = {
-    db,
-    settings: opts.settings,
-    configDir: opts.configDir,
-    processes: opts.taskProcesses,
-    pipeline,
-    log,
-    crash: opts.crashReporter,
-    providers,
-    roles: opts.roles ?? storeRoles(db),
-    tools: opts.tools ?? directTools,
-    extensions: opts.extensions ?? extensionSeamOf(opts.extensionManager, storeExtensions(db)),
-    routeFirstTurn: opts.routeFirstTurn,
-    chat,
-    htmlExport: opts.htmlExport,
-    window: () => pushWindow,
-    send,
-    now: opts.now ?? Date.now,
-    newId: opts.newId ?? newId,
-    processOptions: {
-      logger: log,
-      ...(opts.extensionManager ? { extensionHost: opts.extensionManager } : {}),
-      ...opts.processOptions,
-    },
-    trash: opts.trash ?? defaultTrash,
-    lookupTimeoutMs: opts.lookupTimeoutMs ?? FIRST_TURN_WAIT_MS,
-    titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
-    llm: opts.llm ?? ((record) => new LlmClient(record, { logger: log })),
-    // the header the core sends everywhere, as it stands at the time of the request
-    userAgent: () => opts.userAgent ?? (opts.defaultHeaders ?? coreHeaders)['User-Agent'] ?? coreUserAgent,
-  }
-  const toolPieces = taskToolPieces({
-    ctx,
-    lifecycle: () => lifecycle,
-    records: () => taskRecords(),
-    loadMcpToolsCache: () => opts.settings.loadMcpToolsCache(),
-    extensionHost: opts.extensionManager,
-    loadBuiltinMcp: opts.loadBuiltinMcp ?? directTools.loadBuiltinMcp,
-  })
-  ctx.tools = composeToolSeam(toolPieces.seam, opts.tools, directTools)
-  const lifecycle = new TaskLifecycle(ctx, () => taskRecords())
-  records = new TaskRecords(
-    ctx,
-    () => lifecycle,
-    () => opts.gateway?.pvFetch,
+  return assembleTaskApi(
+    buildTaskEngine({ ...opts, pvFetch: opts.pvFetch ?? (() => opts.gateway?.pvFetch) }),
+    opts,
   )
-  function taskRecords(): TaskRecords {
-    if (!records) throw new Error('task records are not made yet')
-    return records
-  }
+}
+
+/** The published namespace over a built engine: its groups and the deferred start. */
+export function assembleTaskApi(built: BuiltEngine, opts: NamespaceOptions) {
+  const { engine, ctx, lifecycle, records, tools, chat } = built
+  const { db, log } = ctx
+  const service = opts.providerService
 
   // the mirror variables are in place before the first child starts
   const applyRuntimeSettings = opts.applyRuntimeSettings ?? opts.runtime?.getSettingsRuntime
@@ -303,48 +155,13 @@ export function buildTaskApi(opts: TaskApiOptions) {
     timer.unref?.()
   }
 
-  db.task.setRecordPreProcessor(
-    makeApplyTaskDefaults({
-      providers,
-      roles: ctx.roles,
-      general: () => opts.settings.general,
-      nextWorkdir: () => nextNumberedWorkdir(opts.settings.general.workdir),
-      chatWorkdir: () => {
-        const dir = join(opts.settings.general.workdir, 'chat')
-        mkdirSync(dir, { recursive: true })
-        return dir
-      },
-    }),
-  )
-  db.task.setRecordPostProcessor(
-    makeDecorateTaskRecord({ processes: ctx.processes, chat, extensions: ctx.extensions }),
-  )
-  db.taskEvent.setRecordPreProcessor(serializeEventContent)
-  db.taskEvent.setRecordPostProcessor(parseEventContent)
-
   const frame = {
     orzuappVersion: ORZUAPP_PACKAGE_VERSION,
     initial,
-    /** Anything that is not a window (or null, for none) is ignored: the current window stays. */
-    setWindow(win: unknown): void {
-      if (win !== null && !isWindowLike(win)) {
-        log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
-        return
-      }
-      pushWindow = toPushTarget(win)
-    },
-    getProcess: (taskId: string): TaskProcess | undefined => ctx.processes.get(taskId),
-    /** Every running back end asked to exit at once (2 s each); then the chat agent is disposed. */
-    async stop(): Promise<void> {
-      await lifecycle.stopAll(2000)
-      try {
-        await chat?.dispose?.()
-      } catch (err) {
-        log.error({ err }, 'chat dispose failed')
-      }
-    },
+    setWindow: built.setWindow,
+    getProcess: (taskId: string): TaskProcess | undefined => engine.getProcess(taskId),
+    stop: engine.stop,
   }
-  const tools = toolPieces.operations
   const groups = opts.groups ?? {}
   // Later groups win over earlier ones: the written members over the table pass-throughs of the
   // same name. The declared contract keeps every other name in one group only.
@@ -377,7 +194,7 @@ export function buildTaskApi(opts: TaskApiOptions) {
     ...extensionCatalogueOperations(opts.gateway),
     ...settingsOperations({
       settings: opts.settings,
-      configDir: opts.configDir,
+      configDir: ctx.configDir,
       processes: ctx.processes,
       mcpListTools: opts.mcpListTools ?? tools.mcpListTools,
       now: ctx.now,
@@ -395,10 +212,22 @@ export function buildTaskApi(opts: TaskApiOptions) {
   }
 }
 
-async function defaultTrash(path: string): Promise<unknown> {
-  const { default: trash } = await import('trash')
-  return trash(path)
-}
+/** What the namespace reads of its options besides the engine. */
+export type NamespaceOptions = Pick<
+  TaskApiOptions,
+  | 'settings'
+  | 'providerService'
+  | 'runtime'
+  | 'mcpListTools'
+  | 'gateway'
+  | 'messageGateway'
+  | 'relaunch'
+  | 'exit'
+  | 'groups'
+  | 'applyRuntimeSettings'
+  | 'initialDelayMs'
+  | 'defaultHeaders'
+>
 
 /** What start-up hands the task service: its context, plus the pieces only the entry knows. */
 export interface TaskApiContext {
@@ -410,20 +239,29 @@ export interface TaskApiContext {
   mainWindow(): WindowLike | undefined
 }
 
-/** The task service of the running core; `extra` carries the seams of later pieces. */
-export function createTaskApi(
+/** The engine of the running core, made before every feature service. */
+export function createTaskEngine(
   ctx: TaskApiContext,
-  extra: Partial<TaskApiOptions> & Pick<TaskApiOptions, 'logger' | 'crashReporter' | 'taskProcesses'>,
-): TaskApi {
-  return buildTaskApi({
+  extra: Partial<TaskEngineOptions> & Pick<TaskEngineOptions, 'logger' | 'crashReporter' | 'taskProcesses'>,
+): BuiltEngine {
+  return buildTaskEngine({
     db: ctx.db,
     settings: ctx.settings,
     configDir: ctx.configDir,
     window: ctx.mainWindow() ?? null,
     send: ctx.send,
-    gateway: ctx.gateway,
+    pvFetch: () => ctx.gateway?.pvFetch,
     ...extra,
   })
+}
+
+/** The namespace of the running core over its engine; `extra` carries the groups of later pieces. */
+export function createTaskApi(
+  ctx: TaskApiContext,
+  built: BuiltEngine,
+  extra: Omit<NamespaceOptions, 'settings' | 'gateway'>,
+): TaskApi {
+  return assembleTaskApi(built, { settings: ctx.settings, gateway: ctx.gateway, ...extra })
 }
 
 /**

@@ -72,7 +72,15 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     slot.setFactory(
       (remote) =>
         new ImGateway(remote, {
-          tasks: () => undefined,
+          // the page's controls reach no task here
+          tasks: {
+            createTask: () => Promise.reject(new Error('no tasks here')),
+            input: () => {},
+            resumeTask: () => Promise.reject(new Error('no tasks here')),
+            taskById: () => undefined,
+            taskUpdateById: () => {},
+            getProcess: () => undefined,
+          },
           access,
           status,
           settings,

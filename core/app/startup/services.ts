@@ -102,6 +102,8 @@ export interface ApiTargets {
 }
 
 export interface ServiceFactories {
+  /** Makes the task engine, before every other service: the later factories hand it on. */
+  engine?: (ctx: CoreContext) => void
   gateway?: (ctx: Omit<CoreContext, 'gateway'>) => Gateway
   terminal?: (ctx: CoreContext) => object
   ext?: (ctx: CoreContext) => object & { exit(): unknown }

@@ -696,13 +696,14 @@ function publish(s: StartState, namespace: string, object: object, policy: LogPo
 }
 
 /**
- * The terminal, the extension manager and the task service in that order (each may use the one
- * before), then the scheduler on the task service. A service that fails to start is logged and
+ * The task engine, then the terminal, the extension manager and the task service in that order
+ * (each may use the ones before), then the scheduler on the task service. A service that fails to start is logged and
  * the core runs on without it and those after it.
  */
 function startServices(s: StartState, ctx: CoreContext, manager: MainWindowManager): void {
   const { factories, log, services } = s
   try {
+    factories.engine?.(ctx)
     if (factories.terminal) {
       services.terminal = factories.terminal(ctx)
       publish(s, 'terminal', services.terminal)

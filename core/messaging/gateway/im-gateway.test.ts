@@ -86,7 +86,7 @@ function open(
     },
   }
   const deps: ImGatewayDeps = {
-    tasks: () => engine.tasks,
+    tasks: engine.tasks,
     access: new SenderAccess(settings),
     settings,
     defaultWorkRoot: '/nowhere',

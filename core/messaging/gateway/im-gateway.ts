@@ -75,7 +75,7 @@ export interface BotMakers {
 }
 
 export interface ImGatewayDeps {
-  tasks: () => GatewayTasks | undefined
+  tasks: GatewayTasks
   access: SenderAccess
   /** Where each bot's link is shown; one of its own when none is given. */
   status?: BotStatusBoard
@@ -647,9 +647,9 @@ export class ImGateway {
 
   #persistReplyInfo(id: string, info: ReplyInfo): void {
     try {
-      const tasks = this.#deps.tasks()
-      const task = tasks?.taskById(id)
-      if (!tasks || !task) return
+      const tasks = this.#deps.tasks
+      const task = tasks.taskById(id)
+      if (!task) return
       tasks.taskUpdateById(id, {
         addition: { ...(task.addition ?? {}), remoteReplyInfo: storedReplyInfo(info) },
       })
@@ -659,8 +659,7 @@ export class ImGateway {
   }
 
   async #handleCreateTask(args: Record<string, unknown>, info: ReplyInfo): Promise<{ taskId: string }> {
-    const tasks = this.#deps.tasks()
-    if (!tasks) throw new Error('The task engine is not ready')
+    const tasks = this.#deps.tasks
     const instruction = this.#injectInboundMedia(String(args.instruction ?? ''), info)
     this.#mediaTaken(info, instruction)
     const mcp = Array.isArray(args.mcp) ? args.mcp.filter((n) => typeof n === 'string') : undefined
@@ -721,7 +720,7 @@ export class ImGateway {
     const text = this.#injectInboundMedia(String(args.instruction ?? ''), info)
     this.#mediaTaken(info, text)
     if (tracked.state === TaskState.IDLE) {
-      this.#deps.tasks()?.input(id, text)
+      this.#deps.tasks.input(id, text)
       this.#follower.attach(tracked)
       return { taskId: id }
     }
@@ -752,7 +751,7 @@ export class ImGateway {
     for (const id of this.#activeTaskIds(info)) {
       const tracked = this.tasks.get(id)
       if (!tracked || tracked.state === TaskState.EXIT) continue
-      const stored = this.#deps.tasks()?.taskById(id) ?? {}
+      const stored = this.#deps.tasks.taskById(id) ?? {}
       const instruction = tracked.instruction || stored.instruction || ''
       const recent = tracked.history
         .slice(-2)

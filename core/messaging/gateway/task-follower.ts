@@ -8,7 +8,7 @@ import { sessionKey } from './reply-info'
 import type { GatewayTasks, TrackedTask } from './tracked-task'
 
 export interface FollowerHost {
-  tasks(): GatewayTasks | undefined
+  tasks: GatewayTasks
   toPlainText(content: unknown): Promise<string>
   reply(info: ReplyInfo | undefined, text: string): Promise<void>
   /** The conversation's hold on a task ends with its EXIT. */
@@ -29,7 +29,7 @@ export class TaskFollower {
   /** Follows the task's current back end when it is not followed yet. */
   attach(tracked: TrackedTask): void {
     if (this.#disposed) return
-    const proc = this.#host.tasks()?.getProcess(tracked.id)
+    const proc = this.#host.tasks.getProcess(tracked.id)
     if (!proc || proc === tracked.followed) return
     const first = tracked.followed === undefined
     tracked.followed = proc
@@ -73,8 +73,7 @@ export class TaskFollower {
   processQueuedInput(tracked: TrackedTask): void {
     if (this.#disposed || tracked.processingQueue || tracked.inputQueue.length === 0) return
     if (tracked.state !== TaskState.EXIT && tracked.state !== TaskState.IDLE) return
-    const tasks = this.#host.tasks()
-    if (!tasks) return
+    const tasks = this.#host.tasks
     tracked.processingQueue = true
     const entry = tracked.inputQueue.shift() as TrackedTask['inputQueue'][number]
     tracked.replyInfo = entry.replyInfo ?? tracked.replyInfo

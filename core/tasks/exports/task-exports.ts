@@ -14,6 +14,7 @@ import {
   ZipEntryTooLargeError,
 } from '../../platform/zip'
 import type { ProcessLogger } from '../engine/process/process-logger'
+import type { TaskEngine } from '../engine/task-engine'
 import { collectArchiveFiles } from './archive-files'
 import { type DeliverableFile, listDeliverables } from './deliverables'
 import { renderTaskHtml } from './task-html'
@@ -22,16 +23,13 @@ import { type ConvertedTask, taskJsonToEvents } from './task-json'
 type Rec = Record<string, unknown>
 
 /** What the exports call on the task service. */
-export interface ExportedTasks {
-  taskWithEventsById(id: string): Rec
-  taskWorkdirById(id: string): string | undefined
-  taskTitleByLlm(id: string): Promise<unknown>
-  /** The task table's insert, with the task record defaults applied. */
-  taskInsertOne(record: Partial<Task>): unknown
-}
+export type ExportedTasks = Pick<
+  TaskEngine,
+  'taskWithEventsById' | 'taskWorkdirById' | 'taskTitleByLlm' | 'taskInsertOne'
+>
 
 export interface TaskExportsOptions {
-  tasks: () => ExportedTasks | undefined
+  tasks: ExportedTasks
   /** The bulk insert of the store. */
   insertEvents(events: readonly TaskEvent[]): void
   /** The general work directory root. */
@@ -62,9 +60,7 @@ export class TaskExports {
   }
 
   #tasks(): ExportedTasks {
-    const tasks = this.#o.tasks()
-    if (!tasks) throw new Error('The task service is not ready')
-    return tasks
+    return this.#o.tasks
   }
 
   #task(id: string): Rec | undefined {

@@ -52,7 +52,9 @@ function fakeTasks(old: object | undefined, fail: Partial<Record<keyof RedoTasks
     throw new Error('boom')
   }
   const tasks: RedoTasks = {
-    taskWithEventsById: (id) => (old && id === 'old' ? old : {}),
+    // the fixture holds the fields a redo reads, not a whole record
+    taskWithEventsById: (id) =>
+      (old && id === 'old' ? old : {}) as ReturnType<RedoTasks['taskWithEventsById']>,
     createTask: async (args) => {
       calls.created.push(args)
       return 'new'
@@ -91,7 +93,7 @@ const env = (extra: Record<string, string> = {}) => ({
 })
 
 function service(tasks: RedoTasks, e: Record<string, string> = env(), log = logger()) {
-  return new RedoService({ tasks: () => tasks, env: () => e, logger: log })
+  return new RedoService({ tasks, env: () => e, logger: log })
 }
 
 describe('redo prompt', () => {

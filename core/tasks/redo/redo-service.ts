@@ -3,28 +3,23 @@
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
 import type { Logger } from '../../platform/log'
-import type { CreateTaskArgs } from '../engine/lifecycle/lifecycle'
-import type { ProviderPatch } from '../engine/records/task-records'
 import type { CompletionClient } from '../engine/seams'
+import type { TaskEngine } from '../engine/task-engine'
 import { answerText, jobClient } from '../llm'
 import { buildRedoPrompt } from './redo-prompt'
 
 type Rec = Record<string, unknown>
 
-/** The task service members a redo uses. */
-export interface RedoTasks {
-  taskWithEventsById(id: string): object
-  createTask(args: CreateTaskArgs): Promise<string>
-  taskUpdateProviderById(id: string, patch: ProviderPatch): Promise<void>
-  taskUpdateById(id: string, patch: Rec): void
-  loadRole?(taskId: string, name: string): Promise<unknown>
-  mcpToggle(taskId: string, map: Record<string, boolean>): Promise<unknown>
-}
+/** The engine members a redo uses, and the role load (stores the name; absent without roles). */
+export type RedoTasks = Pick<
+  TaskEngine,
+  'taskWithEventsById' | 'createTask' | 'taskUpdateProviderById' | 'taskUpdateById' | 'mcpToggle'
+> & { loadRole?(taskId: string, name: string): Promise<unknown> }
 
 export type RedoLogger = Pick<Logger, 'error'>
 
 export interface RedoServiceOptions {
-  tasks: () => RedoTasks | undefined
+  tasks: RedoTasks
   /** Where address, key and model are read; default the process environment at request time. */
   env?: () => NodeJS.ProcessEnv
   llm?: (record: Rec) => CompletionClient
@@ -63,9 +58,7 @@ export class RedoService {
   }
 
   #tasks(): RedoTasks {
-    const tasks = this.#o.tasks()
-    if (!tasks) throw new Error('Task service is not ready')
-    return tasks
+    return this.#o.tasks
   }
 
   #oldTask(taskId: string): OldTask {

@@ -3,7 +3,7 @@
 // custom role's writes at the gateway, and loading a role into a task's back end.
 
 import { z } from 'zod'
-import { type Role, RoleSchema } from '../../../common/schemas'
+import { type Role, RoleSchema, type Task } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import { fillTemplate } from '../../../common/template'
 import { gatewayPath } from '../../app/gateway/paths'
@@ -25,7 +25,7 @@ export interface RoleServiceDeps {
   pvFetch: PvFetch
   processes: TaskProcessMap
   /** Stores a task field and tells the screens (the task service's `taskUpdateById`). */
-  taskUpdateById: (taskId: string, patch: Rec) => void
+  taskUpdateById: (taskId: string, patch: Partial<Task>) => void
   logger: RoleLogger
   now?: () => Date
 }

@@ -17,10 +17,10 @@ export type CoreRuntimeOptions = Pick<
   'resourcesDir' | 'appVersion' | 'logger' | 'env' | 'platform' | 'downloadMirrors'
 >
 
-/** `taskService` is read at reset time: the task service is made after its runtime environment. */
+/** A reset stops the task engine's back ends first. */
 export function coreRuntimeEnvironment(
   ctx: CoreRuntimeContext,
-  taskService: () => { stop(): unknown } | undefined,
+  tasks: { stop(): unknown },
   options: CoreRuntimeOptions,
 ): RuntimeEnvironment {
   return new RuntimeEnvironment({
@@ -30,7 +30,7 @@ export function coreRuntimeEnvironment(
     push: (channel, ...values) => ctx.send(channel, ...values),
     stoppers: {
       scheduler: () => ctx.scheduler()?.stop(),
-      taskService: () => taskService()?.stop(),
+      taskService: () => tasks.stop(),
       extensions: () => ctx.ext()?.exit(),
     },
   })

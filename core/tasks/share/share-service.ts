@@ -13,6 +13,7 @@ import { storePath } from '../../app/gateway/paths'
 import { API_NOT_CONFIGURED } from '../../app/gateway/pv-fetch'
 import { checkArgs } from '../../app/settings/validation'
 import type { ProcessLogger } from '../engine/process/process-logger'
+import type { TaskEngine } from '../engine/task-engine'
 import { jobClient, type LlmClient } from '../llm'
 import {
   bodyForwarder,
@@ -29,15 +30,13 @@ import {
 
 type Rec = Record<string, unknown>
 
-export interface ShareTasks {
-  taskWithEventsById(id: string): object
-}
+export type ShareTasks = Pick<TaskEngine, 'taskWithEventsById'>
 
 /** What the article job needs of a model client: the streamed completion. */
 export type StreamingClient = Pick<LlmClient, 'completionsStream'>
 
 export interface ShareServiceOptions {
-  tasks: () => ShareTasks | undefined
+  tasks: ShareTasks
   /** Sends a push to the screens. */
   send(channel: 'orzu:share-thinking', value: ShareThinking): void
   /** The gateway call with the signed-in user's token; missing without the gateway. */
@@ -95,9 +94,7 @@ export class ShareService {
 
   async taskGenerateShareContent(taskId: string | undefined): Promise<ShareArticle> {
     if (!taskId) throw new Error('Missing taskId')
-    const tasks = this.#o.tasks()
-    if (!tasks) throw new Error('Task service is not ready')
-    const parsed = SharedTask.safeParse(tasks.taskWithEventsById(taskId))
+    const parsed = SharedTask.safeParse(this.#o.tasks.taskWithEventsById(taskId))
     if (!parsed.success) throw new Error(`Task ${taskId} not found`)
     const task = parsed.data
     const fallback = fallbackShareContent(task)

@@ -20,17 +20,16 @@ import { checkArgs } from '../../app/settings/validation'
 import { measureDirectory, ZipTooLargeError, zipFolder } from '../../platform/zip-folder'
 import type { ProcessLogger } from '../engine/process/process-logger'
 import type { CompletionClient } from '../engine/seams'
+import type { TaskEngine } from '../engine/task-engine'
 import { answerText, jobClient, type LlmClient } from '../llm'
 import { buildSummary, buildSummaryPrompt, parseSummaryAnswer, SummaryTask } from './summary'
 
 type Rec = Record<string, unknown>
 
-export interface TessalineTasks {
-  taskWithEventsById(id: string): object
-}
+export type TessalineTasks = Pick<TaskEngine, 'taskWithEventsById'>
 
 export interface TessalineServiceOptions {
-  tasks: () => TessalineTasks | undefined
+  tasks: TessalineTasks
   /** The `tessaline` settings once the settings are loaded. */
   tessaline: () => Promise<{ url: string; token: string }>
   httpFetch: HttpFetch
@@ -92,9 +91,7 @@ export class TessalineService {
   }
 
   #task(taskId: string): SummaryTask | undefined {
-    const tasks = this.#o.tasks()
-    if (!tasks) throw new Error('Task service is not ready')
-    const parsed = SummaryTask.safeParse(tasks.taskWithEventsById(taskId))
+    const parsed = SummaryTask.safeParse(this.#o.tasks.taskWithEventsById(taskId))
     return parsed.success ? parsed.data : undefined
   }
 

@@ -42,6 +42,17 @@ export interface RecordsLifecycle {
   deleteTask(id: string, options?: { deleteWorkdir?: boolean }): Promise<void>
 }
 
+/** Stores a task's fields and tells the screens; also what the role service writes a role with. */
+export function storeTaskPatch(deps: {
+  db: Pick<EngineContext['db'], 'task'>
+  send: EngineContext['send']
+}): (id: string, patch: Partial<Task>) => void {
+  return (id, patch) => {
+    deps.db.task.updateById(id, patch)
+    deps.send('orzu:task-update', { ...patch, id })
+  }
+}
+
 export class TaskRecords {
   readonly #ctx: EngineContext
   readonly #lifecycle: () => RecordsLifecycle
@@ -88,8 +99,7 @@ export class TaskRecords {
   }
 
   taskUpdateById(id: string, patch: Partial<Task>): void {
-    this.#ctx.db.task.updateById(id, patch)
-    this.#pushUpdate({ ...patch, id })
+    storeTaskPatch(this.#ctx)(id, patch)
   }
 
   taskUpdateInstructionById(id: string, text: string): void {
