@@ -88,12 +88,17 @@ class FakeAgents {
     })
     return { name, pid, tools: [{ name: 'draw', inputSchema: { type: 'object' } }] }
   }
-  echo(...args: unknown[]) {
+  // declared for child processes: answers its arguments
+  getPathTime(...args: unknown[]) {
     return args
   }
-  nothing(): void {}
-  fails() {
+  uninstall(): void {}
+  listSkillNames() {
     throw new Error('agent store unreachable')
+  }
+  // public, but not declared for child processes
+  echo(...args: unknown[]) {
+    return args
   }
   _hidden() {
     return 'hidden'
@@ -183,33 +188,39 @@ describe('who may call', () => {
     ['a wrong key', 'Bearer nope', 401],
     ['an empty value', '', 401],
   ])('%s', async (_what, authorization, status) => {
-    const r = await raw(api.port, '/api/ext/echo', { headers: { authorization }, body: '[1]' })
+    const r = await raw(api.port, '/api/ext/get-path-time', { headers: { authorization }, body: '[1]' })
     expect(r.status).toBe(status)
     if (status === 401) expect(r.json()).toEqual({ error: 'Unauthorized' })
   })
 
   it('a wrong key is turned away on any path, and a missing header too', async () => {
-    for (const path of ['/nowhere', '/mcp', '/api/ext/echo']) {
+    for (const path of ['/nowhere', '/mcp', '/api/ext/get-path-time']) {
       expect((await raw(api.port, path, { headers: { authorization: 'Bearer wrong' } })).status).toBe(401)
     }
     const none = await new Promise<number>((done) => {
-      request({ host: '127.0.0.1', port: api.port, path: '/api/ext/echo', method: 'POST' }, (res) => {
-        res.resume()
-        done(res.statusCode ?? 0)
-      }).end()
+      request(
+        { host: '127.0.0.1', port: api.port, path: '/api/ext/get-path-time', method: 'POST' },
+        (res) => {
+          res.resume()
+          done(res.statusCode ?? 0)
+        },
+      ).end()
     })
     expect(none).toBe(401)
   })
 
   it('a Host other than this server is refused, the loopback names are not', async () => {
-    const foreign = await raw(api.port, '/api/ext/echo', {
+    const foreign = await raw(api.port, '/api/ext/get-path-time', {
       headers: { host: `evil.example:${api.port}` },
       body: '[]',
     })
     expect(foreign.status).toBe(403)
-    const otherPort = await raw(api.port, '/api/ext/echo', { headers: { host: '127.0.0.1:1' }, body: '[]' })
+    const otherPort = await raw(api.port, '/api/ext/get-path-time', {
+      headers: { host: '127.0.0.1:1' },
+      body: '[]',
+    })
     expect(otherPort.status).toBe(403)
-    const local = await raw(api.port, '/api/ext/echo', {
+    const local = await raw(api.port, '/api/ext/get-path-time', {
       headers: { host: `localhost:${api.port}` },
       body: '[]',
     })
@@ -237,14 +248,17 @@ describe('/api', () => {
   })
 
   it('a chunked body gives its arguments, no body none, and an empty body one empty object', async () => {
-    expect((await raw(api.port, '/api/ext/echo', { chunked: true, body: '[1,2]' })).json()).toEqual({
+    expect((await raw(api.port, '/api/ext/get-path-time', { chunked: true, body: '[1,2]' })).json()).toEqual({
       data: [1, 2],
     })
-    expect((await raw(api.port, '/api/ext/echo', { method: 'GET' })).json()).toEqual({ data: [] })
-    expect((await raw(api.port, '/api/ext/echo', { body: '' })).json()).toEqual({ data: [{}] })
+    expect((await raw(api.port, '/api/ext/get-path-time', { method: 'GET' })).json()).toEqual({ data: [] })
+    expect((await raw(api.port, '/api/ext/get-path-time', { body: '' })).json()).toEqual({ data: [{}] })
   })
 
   it.each([
+    ['a public member not declared for child processes', '/api/ext/echo'],
+    ['a task member not declared for child processes', '/api/orzu/set-window'],
+    ['a provider key, not declared for child processes', '/api/orzu/provider-api-key-by-id'],
     ['a data member', '/api/ext/extensions'],
     ['an inherited member', '/api/ext/to-string'],
     ['the constructor', '/api/ext/constructor'],
@@ -271,15 +285,15 @@ describe('/api', () => {
   })
 
   it('a body that is not JSON answers 400 and is logged', async () => {
-    const r = await raw(api.port, '/api/ext/echo', { body: '{broken' })
+    const r = await raw(api.port, '/api/ext/get-path-time', { body: '{broken' })
     expect(r.status).toBe(400)
     expect(r.json()).toEqual({ error: 'Bad Request' })
     expect(logs.messages()).toContain('Failed to parse JSON body')
   })
 
   it('a call without result answers no data; a failing one 500 with its message', async () => {
-    expect((await raw(api.port, '/api/ext/nothing', { body: '[]' })).json()).toEqual({})
-    const r = await raw(api.port, '/api/ext/fails', { body: '[]' })
+    expect((await raw(api.port, '/api/ext/uninstall', { body: '[]' })).json()).toEqual({})
+    const r = await raw(api.port, '/api/ext/list-skill-names', { body: '[]' })
     expect(r.status).toBe(500)
     expect(r.json()).toEqual({ error: 'agent store unreachable' })
   })
@@ -300,6 +314,17 @@ describe('/api', () => {
       { channel: 'browser:navigate', values: ['/task/1', { a: 1 }] },
       { channel: 'orzu:task-update', values: [{ id: 't' }, 2] },
     ])
+  })
+
+  it.each([
+    ['a channel nobody declared', '["orzu:anything", 1]'],
+    ['a per-task output channel', '["t1:stdout", "text"]'],
+    ['no channel', '[]'],
+  ])('send with %s answers 404 and pushes nothing', async (_what, body) => {
+    pushed.length = 0
+    const r = await raw(api.port, '/api/send/x', { body })
+    expect(r.status).toBe(404)
+    expect(pushed).toEqual([])
   })
 
   it.each([

@@ -1,5 +1,6 @@
 export * from './contract'
 export * from './declare'
+export * from './local-api'
 export type { ExtensionEntry, SettingsPatch, StartedExtensionRecord, StoreEntry } from './namespaces'
 export * from './operations'
 export {

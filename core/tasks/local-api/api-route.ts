@@ -1,9 +1,17 @@
-// `/api/<object>/<method>`: a call of one published method of a core service object, with a JSON
-// argument list. Only the service objects named below are reachable, and of each only its function
-// members (those it also publishes as named operations), never inherited or data members.
+// `/api/<object>/<method>`: a call of one method of a core service object, with a JSON argument
+// list. Only the members the contract declares for child processes are reachable, and of those only
+// function members, never data members.
 
 import { z } from 'zod'
-import { checkOperationArgs, OperationArgsError, operationTable } from '../../../common/contract'
+import {
+  CONTRACT,
+  checkOperationArgs,
+  isDeclaredPush,
+  LOCAL_API_MEMBERS,
+  localApiReaches,
+  OperationArgsError,
+  operationTable,
+} from '../../../common/contract'
 import { memberNames } from '../../app/ipc'
 import type { ApiServices, ApiTargets } from '../../app/startup/services'
 import type { Logger } from '../../platform/log'
@@ -11,21 +19,8 @@ import type { Logger } from '../../platform/log'
 export type { ApiTargets }
 
 /** The service objects by their process-wide names. */
-export const SERVICE_NAMES = [
-  'orzu',
-  'ext',
-  'settings',
-  'terminal',
-  'scheduler',
-  'remote',
-  'chat',
-  'db',
-] as const satisfies readonly (keyof ApiServices)[]
-export type ServiceName = keyof ApiServices
-
-// The store's class keeps its internals in TypeScript-private members, visible at run time; only
-// these of its methods are reachable (opening, closing and migrating the store are not).
-const DB_METHODS = new Set(['pvToken', 'toTaskEventRow', 'taskEventUpsert', 'taskEventInsertMany', 'flush'])
+export const SERVICE_NAMES = Object.keys(LOCAL_API_MEMBERS) as (keyof typeof LOCAL_API_MEMBERS)[]
+export type ServiceName = keyof ApiServices & keyof typeof LOCAL_API_MEMBERS
 
 export type ApiLog = Pick<Logger, 'info' | 'warn' | 'error'>
 
@@ -63,7 +58,7 @@ function reachableMethod(
   name: string,
 ): ((...args: unknown[]) => unknown) | undefined {
   if (!isSafeName(name)) return undefined
-  if (objectName === 'db' ? !DB_METHODS.has(name) : !memberNames(object).includes(name)) return undefined
+  if (!localApiReaches(objectName, name)) return undefined
   const own = Object.getOwnPropertyDescriptor(object, name)
   const desc = own ?? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(object) ?? {}, name)
   if (!desc || desc.get || desc.set || typeof desc.value !== 'function') return undefined
@@ -108,7 +103,7 @@ export async function handleApiCall(
     if (objectName === 'dialog') {
       const dialog = targets.dialog()
       const fn =
-        dialog && isSafeName(method) && memberNames(dialog).includes(method)
+        dialog && Object.hasOwn(CONTRACT.dialog, method) && memberNames(dialog).includes(method)
           ? Reflect.get(dialog, method)
           : undefined
       if (typeof fn === 'function') return { status: 200, body: await fn.apply(dialog, args) }
@@ -116,7 +111,8 @@ export async function handleApiCall(
     }
     if (objectName === 'send') {
       const [channel, ...values] = args
-      targets.forward(String(channel), values)
+      if (typeof channel !== 'string' || !isDeclaredPush(channel)) return notFound
+      targets.forward(channel, values)
       return { status: 200, body: { data: 'ok' } }
     }
     if (!isServiceName(objectName)) return notFound
