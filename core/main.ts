@@ -59,7 +59,7 @@ import { workdirActions } from './tasks/files/workdir-actions'
 import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
 import { LlmClient } from './tasks/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
-import { ProviderService, taskProviderSeam } from './tasks/providers'
+import { currentProvidersOf, ProviderService, taskProviderSeam } from './tasks/providers'
 import { RedoService, redoOperations } from './tasks/redo'
 import { RoleService, roleOperations, roleSeam } from './tasks/roles'
 import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
@@ -168,6 +168,7 @@ const services: ServiceFactories = {
           cacheWithDb: ctx.gateway?.cacheWithDb,
           siteRoot: () => ctx.settings.endpoints.pv.www,
           lang: () => ctx.settings.general.lang,
+          providers: currentProvidersOf(providerService),
           logger,
         }),
       ),
@@ -359,6 +360,7 @@ const services: ServiceFactories = {
           llm: (config) => new LlmClient(config, { logger }),
           log: logger,
           notify: ctx.send,
+          providers: currentProvidersOf(providerService),
         }),
     )
     lifecycle.on('will-quit', () => ctx.messageGateway.dispose())

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StorageKey } from '../common/schemas'
+import type { ProviderView } from '../core/app/env/fast-model'
 import { ExtensionManager } from '../core/tasks/extensions'
 import { createFirstTurnRouter, type FirstTurnRouter, type RouteRule } from '../core/tasks/routing'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
@@ -24,7 +25,9 @@ const IMAGE: RouteRule = {
 let fake: FakeGateway
 let model: FakeModelServer
 let h: ProviderHarness
-let env: NodeJS.ProcessEnv
+// the provider service's current provider and gateway configuration
+let current: ProviderView | undefined
+let gateway: ProviderView | undefined
 let lang: string
 let gatewayRules: unknown
 let router: FirstTurnRouter
@@ -40,7 +43,7 @@ function makeRouter(over: Partial<Parameters<typeof createFirstTurnRouter>[0]> =
       warn: (ctx, msg) => h.lines.push({ level: 'warn', ctx: { ...ctx }, msg: msg ?? '' }),
       error: (ctx, msg) => h.lines.push({ level: 'error', ctx: { ...ctx }, msg: msg ?? '' }),
     },
-    env,
+    providers: { current: () => current, gateway: () => gateway },
     now: () => NOW,
     ...over,
   })
@@ -50,12 +53,8 @@ beforeEach(async () => {
   fake = await startFakeGateway()
   model = await startModelServer({ apiKey: 'sk-gw' })
   h = makeProviderHarness(fake)
-  env = {
-    PARVALUNE_API_KEY: 'sk-gw',
-    PARVALUNE_BASE_URL: model.baseUrl,
-    PARVALUNE_MODEL: 'gw-model',
-    PARVALUNE_FAST_MODEL: 'gw-fast',
-  }
+  current = undefined
+  gateway = { api_key: 'sk-gw', base_url: model.baseUrl, model: 'gw-model', fast_model: 'gw-fast' }
   lang = 'en'
   gatewayRules = [{ action: REFINER, inTaskView: true, conditions: '- 缺信息' }, IMAGE]
   fake.on('www', 'GET', '/api/first-trun-route-rules', () => ({
@@ -105,14 +104,8 @@ describe('the model request', () => {
 
   it('a gateway key without its address is no gateway: the current provider answers with its own model and key', async () => {
     await h.signIn()
-    env = {
-      MODEL_PROVIDER: 'openai',
-      OPENAI_API_KEY: 'sk-own',
-      OPENAI_BASE_URL: model.baseUrl,
-      OPENAI_MODEL: 'own-model',
-      PARVALUNE_API_KEY: 'sk-gw',
-      PARVALUNE_MODEL: 'gw-model',
-    }
+    current = { name: 'own', api_key: 'sk-own', base_url: model.baseUrl, model: 'own-model' }
+    gateway = { api_key: 'sk-gw', model: 'gw-model' }
     router = makeRouter()
     model.script({ content: 'none' })
     await router.routeFirstTurn('rewrite this paragraph')
@@ -121,13 +114,14 @@ describe('the model request', () => {
   })
 
   it('without the gateway the current provider routes, with its fast model and its key', async () => {
-    env = {
-      MODEL_PROVIDER: 'openai',
-      OPENAI_API_KEY: 'sk-gw',
-      OPENAI_BASE_URL: model.baseUrl,
-      OPENAI_MODEL: 'own-model',
-      OPENAI_FAST_MODEL: 'own-fast',
+    current = {
+      name: 'own',
+      api_key: 'sk-gw',
+      base_url: model.baseUrl,
+      model: 'own-model',
+      fast_model: 'own-fast',
     }
+    gateway = undefined
     router = makeRouter()
     model.script({ content: '@orzu-pro/prompt-refiner' })
     expect((await router.routeFirstTurn('draw me a cat')).action).toBe('@orzu-pro/prompt-refiner')
@@ -170,7 +164,8 @@ describe('the model request', () => {
   })
 
   it('no model address anywhere answers none at once', async () => {
-    env = {}
+    current = undefined
+    gateway = undefined
     router = makeRouter({ pvFetch: undefined, cacheWithDb: undefined })
     expect((await router.routeFirstTurn('draw me a cat')).action).toBe('none')
     expect(model.chatRequests()).toHaveLength(0)

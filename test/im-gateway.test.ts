@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { CurrentProviders, ProviderView } from '../core/app/env/fast-model'
 import { setLocale } from '../core/app/i18n'
 import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
 import { IpcRegistry } from '../core/app/ipc/registry'
@@ -101,13 +102,10 @@ interface Rig {
   close(): Promise<void>
 }
 
-const GATEWAY_ENV: NodeJS.ProcessEnv = {
-  PARVALUNE_BASE_URL: '',
-  PARVALUNE_API_KEY: 'sk-gw',
-  PARVALUNE_FAST_MODEL: 'fast-model',
-}
+// the gateway's configuration after a sync; its address is the fake model server's
+const GATEWAY: ProviderView = { api_key: 'sk-gw', fast_model: 'fast-model' }
 
-async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv = GATEWAY_ENV): Promise<Rig> {
+async function openRig(fakeQQ: () => QQFake = () => qq, providers?: CurrentProviders): Promise<Rig> {
   const slot = new MessageGatewaySlot()
   const engine = openEngine({
     baseUrl: server.baseUrl,
@@ -155,7 +153,10 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
         llm: (config) => new LlmClient(config, { logger: log }),
         log,
         notify: (channel: string, ..._values: unknown[]) => void notes.push(channel),
-        env: env === GATEWAY_ENV ? { ...env, PARVALUNE_BASE_URL: server.baseUrl } : env,
+        providers: providers ?? {
+          current: () => undefined,
+          gateway: () => ({ ...GATEWAY, base_url: server.baseUrl }),
+        },
         llmRetryMs: 20,
         queueClearMs: 50,
       }),
@@ -655,10 +656,8 @@ describe('a failed dispatcher call', () => {
 describe('without a gateway model', () => {
   it('the dispatcher answers with the current provider’s model instead of waiting', async () => {
     rig = await openRig(() => qq, {
-      MODEL_PROVIDER: 'openai',
-      OPENAI_BASE_URL: server.baseUrl,
-      OPENAI_API_KEY: 'sk-gw',
-      OPENAI_MODEL: 'own-model',
+      current: () => ({ name: 'own', base_url: server.baseUrl, api_key: 'sk-gw', model: 'own-model' }),
+      gateway: () => undefined,
     })
     rig.access.allow('qq', OPENID)
     await connectQQ(rig)

@@ -32,7 +32,8 @@ export const LOCAL_API_MEMBERS = {
   db: ['pvToken', 'toTaskEventRow', 'taskEventUpsert', 'taskEventInsertMany', 'flush'],
   terminal: [],
   scheduler: [],
-  remote: [],
+  // whether a messaging bot is connected
+  remote: ['hasBot'],
   chat: [],
 } as const satisfies {
   orzu: readonly MemberOf<'orzu'>[]

@@ -72,6 +72,8 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     slot.setFactory(
       (remote) =>
         new ImGateway(remote, {
+          // no model is set up here
+          providers: { current: () => undefined, gateway: () => undefined },
           // the page's controls reach no task here
           tasks: {
             createTask: () => Promise.reject(new Error('no tasks here')),

@@ -1,6 +1,7 @@
 // The model that answers the core's own quick calls (message-gateway dispatcher, first-turn routing):
-// the gateway's fast model when the gateway is set up, else the current provider as published in
-// the environment. A local-only install is answered by its own provider instead of waiting on one.
+// the gateway's fast model when the gateway is set up, else the current provider, both as the
+// provider service holds them. A local-only install is answered by its own provider instead of
+// waiting on one.
 
 export interface FastModelTarget {
   base_url: string
@@ -10,21 +11,42 @@ export interface FastModelTarget {
   type: 'parva' | 'openai'
 }
 
-/** The gateway's `PARVALUNE_*` family when it has address and key, else the current `OPENAI_*` one; none without an address. */
-export function fastModelTarget(env: NodeJS.ProcessEnv): FastModelTarget | undefined {
-  if (env.PARVALUNE_BASE_URL && env.PARVALUNE_API_KEY) {
+/** The fields of a provider configuration that a quick call reads. */
+export interface ProviderView {
+  name?: unknown
+  base_url?: unknown
+  api_key?: unknown
+  model?: unknown
+  fast_model?: unknown
+}
+
+/** The provider service's seam for the core's own model calls. */
+export interface CurrentProviders {
+  /** The provider back ends use now; none before the first sync or choice. */
+  current(): ProviderView | undefined
+  /** The gateway's configuration once a gateway sync has given one. */
+  gateway(): ProviderView | undefined
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+/** The gateway's fast model when it has address and key, else the current provider's; none without an address. */
+export function fastModelTarget(providers: CurrentProviders): FastModelTarget | undefined {
+  const gateway = providers.gateway()
+  if (gateway && text(gateway.base_url) && text(gateway.api_key)) {
     return {
-      base_url: env.PARVALUNE_BASE_URL,
-      api_key: env.PARVALUNE_API_KEY,
-      model: env.PARVALUNE_FAST_MODEL || env.PARVALUNE_MODEL || undefined,
+      base_url: text(gateway.base_url),
+      api_key: text(gateway.api_key),
+      model: text(gateway.fast_model) || text(gateway.model) || 'auto',
       type: 'parva',
     }
   }
-  if (!env.OPENAI_BASE_URL) return undefined
+  const current = providers.current()
+  if (!current || !text(current.base_url)) return undefined
   return {
-    base_url: env.OPENAI_BASE_URL,
-    api_key: env.OPENAI_API_KEY ?? '',
-    model: env.OPENAI_FAST_MODEL || env.OPENAI_MODEL || undefined,
-    type: env.MODEL_PROVIDER === 'parvalune' ? 'parva' : 'openai',
+    base_url: text(current.base_url),
+    api_key: text(current.api_key),
+    model: text(current.fast_model) || text(current.model) || undefined,
+    type: current.name === 'parvalune' ? 'parva' : 'openai',
   }
 }

@@ -107,7 +107,10 @@ function open(
       },
     }),
     log: quiet,
-    env: { PARVALUNE_BASE_URL: 'http://127.0.0.1:9', PARVALUNE_API_KEY: 'k', PARVALUNE_MODEL: 'm' },
+    providers: {
+      current: () => undefined,
+      gateway: () => ({ base_url: 'http://127.0.0.1:9', api_key: 'k', model: 'm' }),
+    },
     queueClearMs: 10,
     ...extra,
   }
@@ -214,7 +217,10 @@ describe('the gateway lifetime', () => {
     const onWarning = (w: Error) => void warnings.push(w.name)
     process.on('warning', onWarning)
     try {
-      const { gateway: g, qq } = open(undefined, { env: {}, llmRetryMs: 1 })
+      const { gateway: g, qq } = open(undefined, {
+        providers: { current: () => undefined, gateway: () => undefined },
+        llmRetryMs: 1,
+      })
       const answered = qq.says('hi')
       await new Promise((r) => setTimeout(r, 200))
       g.dispose()

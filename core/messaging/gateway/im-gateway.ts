@@ -6,7 +6,7 @@
 import { rm } from 'node:fs/promises'
 import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
-import { fastModelTarget } from '../../app/env/fast-model'
+import { type CurrentProviders, fastModelTarget } from '../../app/env/fast-model'
 import { translate } from '../../app/i18n'
 import { type BotClient, type BotLink, type BotLog, pause } from '../bot-client'
 import type { FeishuBot, FeishuMessageEvent } from '../feishu-bot'
@@ -90,7 +90,8 @@ export interface ImGatewayDeps {
   log: BotLog
   /** A push to the pages (a Weixin login that expired). */
   notify?: SendPush
-  env?: NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service. */
+  providers: CurrentProviders
   now?: () => number
   llmRetryMs?: number
   queueClearMs?: number
@@ -172,11 +173,7 @@ export class ImGateway {
 
   /** The gateway's fast model, else the current provider's model. */
   get fastModel(): string | undefined {
-    return fastModelTarget(this.#env)?.model
-  }
-
-  get #env(): NodeJS.ProcessEnv {
-    return this.#deps.env ?? process.env
+    return fastModelTarget(this.#deps.providers)?.model
   }
 
   /** Bots whose credentials changed are stopped and made again; complete new ones are started. */
@@ -495,7 +492,7 @@ export class ImGateway {
   async #ensureLlmClient(): Promise<CompletionClient> {
     for (;;) {
       // the gateway when it is set up, else whatever provider is current now
-      const target = fastModelTarget(this.#env)
+      const target = fastModelTarget(this.#deps.providers)
       const key = target && `${target.type} ${target.base_url} ${target.api_key}`
       if (target && this.#llmClient && key === this.#llmTarget) return this.#llmClient
       if (target) {

@@ -16,6 +16,6 @@ export {
   type ProviderServiceDeps,
   type ProviderUpdateInput,
 } from './provider-service'
-export { providerSourcesOf, taskProviderSeam } from './task-provider'
+export { currentProvidersOf, providerSourcesOf, taskProviderSeam } from './task-provider'
 export type * from './types'
 export { SignInOrProviderNeeded } from './types'

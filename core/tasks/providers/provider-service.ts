@@ -103,6 +103,7 @@ const usable = (c: ProviderConfig | undefined): boolean =>
 export class ProviderService {
   #current: ProviderConfig | undefined
   #default: ProviderConfig | undefined
+  #gateway: ProviderConfig | undefined
   #suppliers = new Map<number, Supplier>()
   readonly #d: ProviderServiceDeps
   readonly #env: NodeJS.ProcessEnv
@@ -137,6 +138,11 @@ export class ProviderService {
 
   get defaultProvider(): ProviderConfig | undefined {
     return this.#default
+  }
+
+  /** The gateway's configuration as the last gateway sync gave it; none before one. */
+  get gatewayProvider(): ProviderConfig | undefined {
+    return this.#gateway
   }
 
   /** Rebuilds the supplier map (the gateway sync does this from `providerInfoList`). */
@@ -196,6 +202,7 @@ export class ProviderService {
     }
     this.#current = config
     this.#default = config
+    this.#gateway = config
     exportGatewayEnv(config, root, this.#env)
     return this.pvModels()
   }

@@ -1,5 +1,6 @@
 // A task's provider as the task lifecycle asks for it: the current provider, the choice of new tasks
 // and the provider records a task's back end is resolved from.
+import type { CurrentProviders } from '../../app/env/fast-model'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
 import { type ProviderSources, resolveProviderWithSync } from '../engine/process/backend-config'
@@ -44,5 +45,15 @@ export function taskProviderSeam(
     ensureCurrentProvider: () => service.ensureCurrentProvider(),
     resolveProviderWithSync: (provider: string, providerId: number, model: string) =>
       resolveProviderWithSync(sources, provider, providerId, model),
+  }
+}
+
+/** The core's own model calls' seam: the current provider and the gateway's, none without a service. */
+export function currentProvidersOf(
+  service: Pick<ProviderService, 'currentProvider' | 'gatewayProvider'> | undefined,
+): CurrentProviders {
+  return {
+    current: () => service?.currentProvider,
+    gateway: () => service?.gatewayProvider,
   }
 }

@@ -3,7 +3,7 @@
 // at once rather than holding up the instruction's way to the back end.
 
 import { StorageKey } from '../../../common/schemas'
-import { fastModelTarget } from '../../app/env/fast-model'
+import { type CurrentProviders, fastModelTarget } from '../../app/env/fast-model'
 import type { CacheWithDb, PvFetch } from '../../app/gateway'
 import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
 import type { Logger } from '../../platform/log'
@@ -41,8 +41,8 @@ export interface FirstTurnRouterDeps {
   /** The general `lang` setting. */
   lang: () => string
   logger: RouterLogger
-  /** Where the gateway's provider variables are read; default the process environment. */
-  env?: NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service. */
+  providers: CurrentProviders
   fetch?: typeof fetch
   now?: () => number
   /** The model request is given up this long after routing began; its answer could no longer be used. */
@@ -58,7 +58,6 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRouter {
   const now = deps.now ?? Date.now
-  const env = deps.env ?? process.env
   const { logger } = deps
 
   const lookup = async (): Promise<RouteRule[]> => {
@@ -81,9 +80,9 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
   const fetchRouteRules = async () => parseRouteRules(await cached())
 
   const ask = async (instruction: string, rules: RouteRule[], signal: AbortSignal): Promise<string> => {
-    const target = fastModelTarget(env)
+    const target = fastModelTarget(deps.providers)
     if (!target) throw new Error('no model provider is set up')
-    const client = new LlmClient({ ...target }, { env, fetch: deps.fetch, logger })
+    const client = new LlmClient({ ...target }, { fetch: deps.fetch, logger })
     const model = target.model
     const answer = await client.completions(
       {
@@ -103,7 +102,7 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
     const instruction = text.trim()
     if (!instruction) return defaultRouteRule
     // Without a provider to ask the road never waits on a model call of its own.
-    if (!fastModelTarget(env)) return defaultRouteRule
+    if (!fastModelTarget(deps.providers)) return defaultRouteRule
     const signal = AbortSignal.timeout(deps.timeoutMs ?? FIRST_TURN_WAIT_MS)
     let rules: RouteRule[]
     try {
