@@ -8,7 +8,14 @@ import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { type CoreProcess, type Sandbox, waitForLog } from '../fixtures/core-process'
 import { addStorePackages, SLIDES, WEATHER } from '../fixtures/store-packages'
 import { hasBrowser } from './browser'
-import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox, waitForTaskIdle } from './page-core'
+import {
+  closeCoreSuite,
+  installFromStore,
+  openCorePage,
+  pageInvoke,
+  providerSandbox,
+  waitForTaskIdle,
+} from './page-core'
 
 describe.skipIf(!hasBrowser)('the agent picker', () => {
   let box: Sandbox
@@ -31,18 +38,7 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
   it('lists the installed agents with their icons and switches one on for the task', async () => {
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     // the store entries in the shape the marketplace hands over (nobody is signed in to list them)
-    for (const name of [WEATHER, SLIDES]) {
-      const entry = fake.storeEntries.find((e) => e.name === name) as Record<string, unknown>
-      await pageInvoke(page, 'ext', 'install', {
-        name: entry.name,
-        type: entry.type,
-        dxtUrl: entry.dxt_url,
-        displayName: entry.display_name,
-        description: entry.description,
-        keywords: entry.keywords,
-        _meta: entry._meta,
-      })
-    }
+    for (const name of [WEATHER, SLIDES]) await installFromStore(page, fake, name)
     await page.reload()
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')

@@ -8,7 +8,7 @@ import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
 import { addStorePackages, SLIDES } from '../fixtures/store-packages'
 import { hasBrowser } from './browser'
-import { closeCoreSuite, markRuntimeReady, openCorePage, pageInvoke } from './page-core'
+import { closeCoreSuite, installFromStore, markRuntimeReady, openCorePage, pageInvoke } from './page-core'
 
 type Bridged = { orzu: { getOrzuInfo(): Promise<unknown>; createTask(d: unknown): Promise<unknown> } }
 
@@ -47,15 +47,7 @@ describe.skipIf(!hasBrowser)("an extension's own page", () => {
     markRuntimeReady(box.userData)
     // the window gives embedded frames their bridge; here the test does
     ;({ core, browser, page } = await openCorePage(box, { frameBridge: true }))
-    const entry = fake.storeEntries.find((e) => e.name === SLIDES) as Record<string, unknown>
-    await pageInvoke(page, 'ext', 'install', {
-      name: entry.name,
-      type: entry.type,
-      dxtUrl: entry.dxt_url,
-      displayName: entry.display_name,
-      keywords: entry.keywords,
-      _meta: entry._meta,
-    })
+    await installFromStore(page, fake, SLIDES)
   }, 120_000)
 
   afterAll(async () => {

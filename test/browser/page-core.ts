@@ -115,6 +115,21 @@ export async function openCorePage(box: Sandbox, options: CorePageOptions = {}):
   }
 }
 
+/** Installs a store entry through the page's bridge, in the shape the marketplace hands over. */
+export async function installFromStore(page: Page, gateway: FakeGateway, name: string): Promise<void> {
+  const entry = gateway.storeEntries.find((e) => e.name === name)
+  if (!entry) throw new Error(`no store entry ${name}`)
+  await pageInvoke(page, 'ext', 'install', {
+    name: entry.name,
+    type: entry.type,
+    dxtUrl: entry.dxt_url,
+    displayName: entry.display_name,
+    description: entry.description,
+    keywords: entry.keywords,
+    _meta: entry._meta,
+  })
+}
+
 /** Signs in as the page does: the core names the gateway's sign-in address, the fake signs in. */
 export async function signInFromPage(page: Page, box: Sandbox, gateway: FakeGateway): Promise<void> {
   await pageInvoke(page, 'orzu', 'showLogin')
