@@ -87,7 +87,6 @@ function open() {
     },
     general: () => live().settings.general,
     loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
-    window: () => ({ isDestroyed: () => false }),
     send: (channel, ...args) => live().pushes.push({ channel, args }),
     processOptions: {
       resourcesDir,

@@ -15,7 +15,6 @@ function runs() {
     },
     general: () => ({}),
     loadRole: async () => undefined,
-    window: () => ({ isDestroyed: () => false }),
     send: (channel, ...values) => void pushed.push([channel, JSON.parse(String(values[0]))]),
     logger: quiet,
   })
