@@ -7,14 +7,14 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-// the built programs sit beside their sources and do not count as sources
+// the built programs and their source maps sit beside their sources and do not count as sources
 const nodeOutputs = [
   'dist/core/main.mjs',
   'resources/orzuapp/stdio.mjs',
   'resources/halvessa-skill-scanner/run_scan.mjs',
 ].map((p) => join(root, p))
 const bridgeOutputs = ['dist/bridge/main-window.js', 'dist/bridge/webview.js'].map((p) => join(root, p))
-const skipped = new Set(nodeOutputs)
+const skipped = new Set(nodeOutputs.flatMap((out) => [out, `${out}.map`]))
 
 function newest(dir) {
   let t = 0

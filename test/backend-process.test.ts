@@ -108,7 +108,8 @@ describe('starting a back end', () => {
     // a connection cut mid-stream ends the same way
     server.script({ content: 'a b c d e f', dropAfterChunks: 3 })
     r.proc.input('again')
-    await r.next((e) => e.type === 'SYSTEM' && e !== sys)
+    const said = `The model server ${server.baseUrl} closed the connection in the middle of its reply`
+    await r.next((e) => e.type === 'SYSTEM' && (e.content as { value?: unknown }).value === said)
     expect(r.proc.isRunning).toBe(true)
     await r.proc.requestExit()
   })
@@ -130,7 +131,10 @@ describe('model timeouts', () => {
     r.proc.input('are you there?')
     const sys = await r.next((e) => e.type === 'SYSTEM', 10_000)
     expect(Date.now() - started).toBeLessThan(5000)
-    expect(sys.content).toEqual({ type: 'TEXT', value: 'Model request timed out after 1 s' })
+    expect(sys.content).toEqual({
+      type: 'TEXT',
+      value: `The model server ${server.baseUrl} did not answer in 1 s`,
+    })
     await r.next((e) => isState('IDLE')(e) && r.events.indexOf(e) > r.events.indexOf(sys))
     await r.proc.requestExit()
   })

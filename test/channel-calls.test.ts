@@ -158,7 +158,10 @@ describe('refused task calls', () => {
   ]
 
   it('every declared operation is one the core publishes, so none of the checks is skipped', () => {
-    for (const decl of OPERATIONS) expect(e.registry.has(operationName(decl))).toBe(true)
+    // the fixture publishes the task namespace; the running core's whole registry is held to the
+    // declared list by the contract process test
+    for (const decl of OPERATIONS.filter((d) => d.namespace === 'orzu'))
+      expect(e.registry.has(operationName(decl))).toBe(true)
   })
 
   it.each(refusals)(

@@ -82,8 +82,9 @@ describe('the speech generator', () => {
       stream: true,
       temperature: 1,
       max_completion_tokens: 64,
-      thinking: { type: 'disabled' },
     })
+    // a thinking switch is the gateway's own field: an OpenAI-style server of one's own never gets it
+    expect(req?.body).not.toHaveProperty('thinking')
     expect(req?.body?.messages).toHaveLength(1)
     expect(req?.headers['x-orzu-version']).toBe('bubble-test')
     const prompt = lastPrompt().split('\n')

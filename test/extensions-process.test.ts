@@ -71,6 +71,8 @@ describe('an agent extension in the running core', () => {
     expect(registry[WEATHER].keywords).toEqual(['conversation-tool', 'weather'])
 
     model.script(
+      // the first instruction is routed by the provider at hand first
+      { content: 'none' },
       { toolCalls: [{ name: 'forecast', arguments: { city: 'Oslo' } }] },
       { content: 'It is sunny in Oslo.' },
     )

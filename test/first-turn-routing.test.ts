@@ -37,6 +37,7 @@ function makeRouter(over: Partial<Parameters<typeof createFirstTurnRouter>[0]> =
     lang: () => lang,
     logger: {
       info: (ctx, msg) => h.lines.push({ level: 'info', ctx: { ...ctx }, msg: msg ?? '' }),
+      warn: (ctx, msg) => h.lines.push({ level: 'warn', ctx: { ...ctx }, msg: msg ?? '' }),
       error: (ctx, msg) => h.lines.push({ level: 'error', ctx: { ...ctx }, msg: msg ?? '' }),
     },
     env,
@@ -102,7 +103,7 @@ describe('the model request', () => {
     expect(prompt()).toContain('- 网关自己的条件')
   })
 
-  it('the model name falls back to the gateway model; without an address key and address come from the current provider', async () => {
+  it('a gateway key without its address is no gateway: the current provider answers with its own model and key', async () => {
     await h.signIn()
     env = {
       MODEL_PROVIDER: 'openai',
@@ -115,20 +116,23 @@ describe('the model request', () => {
     router = makeRouter()
     model.script({ content: 'none' })
     await router.routeFirstTurn('rewrite this paragraph')
-    expect(model.chatRequests()[0].body?.model).toBe('gw-model')
+    expect(model.chatRequests()[0].body?.model).toBe('own-model')
     expect(model.chatRequests()[0].authorization).toBe('Bearer sk-own')
   })
 
-  it('without the gateway key no model is asked, even when a local provider is current', async () => {
+  it('without the gateway the current provider routes, with its fast model and its key', async () => {
     env = {
       MODEL_PROVIDER: 'openai',
-      OPENAI_API_KEY: 'sk-own',
+      OPENAI_API_KEY: 'sk-gw',
       OPENAI_BASE_URL: model.baseUrl,
       OPENAI_MODEL: 'own-model',
+      OPENAI_FAST_MODEL: 'own-fast',
     }
     router = makeRouter()
-    expect((await router.routeFirstTurn('draw me a cat')).action).toBe('none')
-    expect(model.chatRequests()).toHaveLength(0)
+    model.script({ content: '@orzu-pro/prompt-refiner' })
+    expect((await router.routeFirstTurn('draw me a cat')).action).toBe('@orzu-pro/prompt-refiner')
+    expect(model.chatRequests()).toHaveLength(1)
+    expect(model.chatRequests()[0].body?.model).toBe('own-fast')
   })
 
   it('an instruction of spaces is none without a model call', async () => {

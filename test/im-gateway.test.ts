@@ -101,7 +101,13 @@ interface Rig {
   close(): Promise<void>
 }
 
-async function openRig(fakeQQ: () => QQFake = () => qq): Promise<Rig> {
+const GATEWAY_ENV: NodeJS.ProcessEnv = {
+  PARVALUNE_BASE_URL: '',
+  PARVALUNE_API_KEY: 'sk-gw',
+  PARVALUNE_FAST_MODEL: 'fast-model',
+}
+
+async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv = GATEWAY_ENV): Promise<Rig> {
   const slot = new MessageGatewaySlot()
   const engine = openEngine({
     baseUrl: server.baseUrl,
@@ -149,11 +155,7 @@ async function openRig(fakeQQ: () => QQFake = () => qq): Promise<Rig> {
         llm: (config) => new LlmClient(config, { logger: log }),
         log,
         notify: (channel: string, ..._values: unknown[]) => void notes.push(channel),
-        env: {
-          PARVALUNE_BASE_URL: server.baseUrl,
-          PARVALUNE_API_KEY: 'sk-gw',
-          PARVALUNE_FAST_MODEL: 'fast-model',
-        },
+        env: env === GATEWAY_ENV ? { ...env, PARVALUNE_BASE_URL: server.baseUrl } : env,
         llmRetryMs: 20,
         queueClearMs: 50,
       }),
@@ -644,7 +646,26 @@ describe('a failed dispatcher call', () => {
     dispatcher.push(() => ({ status: 500, error: 'upstream failure' }))
     qqSays('first')
     await until(() => qqReplies().length === 1)
-    expect(qqReplies()).toEqual(['抱歉，我处理你的消息时遇到了问题：HTTP error! status: 500'])
+    expect(qqReplies()).toEqual([
+      '抱歉，我处理你的消息时遇到了问题：HTTP error! status: 500: upstream failure',
+    ])
+  })
+})
+
+describe('without a gateway model', () => {
+  it('the dispatcher answers with the current provider’s model instead of waiting', async () => {
+    rig = await openRig(() => qq, {
+      MODEL_PROVIDER: 'openai',
+      OPENAI_BASE_URL: server.baseUrl,
+      OPENAI_API_KEY: 'sk-gw',
+      OPENAI_MODEL: 'own-model',
+    })
+    rig.access.allow('qq', OPENID)
+    await connectQQ(rig)
+    qqSays('hello there')
+    await until(() => qqReplies().length >= 1, 20_000, 'a reply')
+    expect(dispatchCalls()[0].body?.model).toBe('own-model')
+    expect(rig.gateway.fastModel).toBe('own-model')
   })
 })
 

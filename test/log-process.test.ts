@@ -69,7 +69,7 @@ const replyOf = (page: PageChannel, taskId: string) =>
     .find((e) => e.taskId === taskId && e.type === 'LLM' && e.done !== false)
 
 /** What a page asks at load, then one instruction answered by the local provider. */
-async function useLikeAPage(page: PageChannel): Promise<string> {
+async function actLikeAPage(page: PageChannel): Promise<string> {
   await page.call('settings:general')
   await page.call('settings:mcp')
   await page.call('orzu:taskFindMany', {})
@@ -85,7 +85,7 @@ describe('the terminal of a running core', () => {
     const core = start(b)
     const page = await connectPage(await core.address())
     server.script({ content: 'hi there' })
-    const id = await useLikeAPage(page)
+    const id = await actLikeAPage(page)
     await waitUntil(
       () => replyOf(page, id),
       30_000,
@@ -112,6 +112,33 @@ describe('the terminal of a running core', () => {
     // the file keeps the whole story as JSON, the terminal only the warnings
     expect(readLog(b).some((e) => e.msg === 'orzu:createTask' && e.level === 30)).toBe(true)
   })
+})
+
+/** The page's load and the online look-ups of the screens, failures and all. */
+async function lookAround(page: PageChannel): Promise<void> {
+  await actLikeAPage(page).catch(() => {})
+  const ops = ['signInOrProviderNeeded', 'pvProviderSync', 'characters', 'siteStatus', 'extensionStoreList']
+  for (const op of [...ops, 'updateCheck']) await page.call(`orzu:${op}`).catch(() => {})
+}
+
+describe('a new user’s first start', () => {
+  it('shows the address line and at most three warnings in its first 40 s, none repeated', async () => {
+    // no account, no provider, no outside address configured
+    const b = sandbox()
+    boxes.push(b)
+    const started = Date.now()
+    const core = start(b)
+    const page = await connectPage(await core.address())
+    // what the screens ask as the person looks around, twice
+    await lookAround(page)
+    await lookAround(page)
+    await new Promise((r) => setTimeout(r, Math.max(0, 40_000 - (Date.now() - started))))
+    const lines = core.stdout.split('\n').filter(Boolean)
+    expect(lines.filter((l) => l.startsWith('Open '))).toHaveLength(1)
+    const warnings = lines.filter((l) => / (WARN |ERROR|FATAL) /.test(l)).map((l) => l.slice(9))
+    expect(warnings.length, warnings.join('\n')).toBeLessThanOrEqual(3)
+    expect(new Set(warnings).size).toBe(warnings.length)
+  }, 90_000)
 })
 
 describe('credentials in the log', () => {

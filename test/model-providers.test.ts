@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localProviderId, SignInOrProviderNeeded } from '../core/tasks/providers'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
+import { deadAddress } from './fixtures/dead-address'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 
 let fake: FakeGateway
@@ -44,12 +45,13 @@ describe('local providers', () => {
   it('adds an entry to llm.json with its key sealed, lists it and makes it current when none is', async () => {
     addLocal('Home')
     const onDisk = llmFile().Home
+    // the only provider that can answer becomes the default
     expect(onDisk).toMatchObject({
       name: 'Home',
       type: 'openai',
       base_url: model.baseUrl,
       enable: true,
-      default: false,
+      default: true,
     })
     expect(onDisk.api_key).not.toContain('sk-local')
     expect(h.settings.llm.Home.api_key).toBe('sk-local')
@@ -59,7 +61,7 @@ describe('local providers', () => {
       {
         name: 'Home',
         id: localProviderId('Home'),
-        default: false,
+        default: true,
         enable: true,
         type: 'openai',
         baseUrl: model.baseUrl,
@@ -168,11 +170,12 @@ describe('local providers', () => {
     const models = model.requests.filter((r) => r.path === '/v1/models').at(-1)
     expect(models?.authorization).toBe('Bearer sk-local')
 
-    const down = 'http://127.0.0.1:1/v1'
-    await expect(h.service.providerListModel({ baseUrl: down, apiKey: 'x' })).resolves.toEqual({
-      models: [],
-      chatError: null,
-    })
+    // nobody signed in: the endpoint's own failure, naming it, at once
+    const down = await deadAddress()
+    await expect(h.service.providerListModel({ baseUrl: down, apiKey: '' })).rejects.toThrow(
+      `The server ${down} refused the connection`,
+    )
+    expect(fake.requestsTo('/api/user/custom-models/models')).toHaveLength(0)
     await h.signIn()
     await expect(h.service.providerListModel({ baseUrl: down, apiKey: 'x' })).resolves.toEqual({
       models: ['custom-model-a', 'custom-model-b'],
@@ -182,6 +185,35 @@ describe('local providers', () => {
       base_url: down,
       key: 'x',
     })
+  })
+
+  it('lists and checks a server that takes no key without sending one', async () => {
+    const open = await startModelServer({ models: ['open-model'] })
+    try {
+      await expect(h.service.localProviderListModel({ baseUrl: open.baseUrl, apiKey: '' })).resolves.toEqual({
+        models: ['open-model'],
+        chatError: null,
+      })
+      await h.service.localProviderCheckModel({ baseUrl: open.baseUrl, apiKey: '', model: 'open-model' })
+      expect(open.requests.map((r) => r.authorization)).toEqual([undefined, undefined])
+    } finally {
+      await open.close()
+    }
+  })
+
+  it('checks the server typed, never the current provider, even with an empty key', async () => {
+    // a working current provider must not turn a dead address into a success
+    addLocal('working', { baseUrl: model.baseUrl, apiKey: 'sk-local' })
+    expect(h.service.currentProvider?.base_url).toBe(model.baseUrl)
+    const before = model.chatRequests().length
+    const down = await deadAddress()
+    await expect(
+      h.service.localProviderCheckModel({ baseUrl: down, apiKey: '', model: 'qwen-local' }),
+    ).rejects.toThrow(`The server ${down} refused the connection`)
+    await expect(
+      h.service.localProviderCheckModel({ baseUrl: '', apiKey: '', model: 'qwen-local' }),
+    ).rejects.toThrow('baseUrl is required')
+    expect(model.chatRequests()).toHaveLength(before)
   })
 
   it('checks a model with one tiny completion; failures reach the caller', async () => {
@@ -203,7 +235,7 @@ describe('local providers', () => {
     ).rejects.toThrow('model is required')
     await expect(
       h.service.localProviderCheckModel({ baseUrl: model.baseUrl, apiKey: 'wrong', model: 'm' }),
-    ).rejects.toThrow('HTTP error! status: 401')
+    ).rejects.toThrow('HTTP error! status: 401: Incorrect API key provided')
   })
 })
 
@@ -222,6 +254,7 @@ describe('provider of new tasks', () => {
       notDefault: { name: 'notDefault', base_url },
     }
     h.settings.updateLocalLlm(passedOver)
+    await h.signIn()
     await expect(h.service.chooseDefaultTaskProvider()).resolves.toMatchObject({ providerId: 0 })
     h.settings.updateLocalLlm({
       ...passedOver,
@@ -232,6 +265,34 @@ describe('provider of new tasks', () => {
       providerId: localProviderId('Home'),
       model: 'llama-local',
     })
+  })
+
+  it('nobody signed in: a usable entry of one’s own answers, with a model its server lists', async () => {
+    const base_url = model.baseUrl
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ model: 'gone', models: ['qwen-local', 'llama-local'] }, 'qwen-local'],
+      [{ model: 'auto' }, 'qwen-local'],
+      [{}, 'qwen-local'],
+      [{ model: 'llama-local', models: ['qwen-local', 'llama-local'] }, 'llama-local'],
+    ]
+    for (const [fields, expected] of cases) {
+      h.settings.updateLocalLlm({
+        off: { name: 'off', base_url, enable: false },
+        mine: { name: 'mine', base_url, api_key: 'sk-local', ...fields },
+      })
+      await expect(h.service.chooseDefaultTaskProvider()).resolves.toEqual({
+        provider: 'mine',
+        providerId: localProviderId('mine'),
+        model: expected,
+      })
+    }
+  })
+
+  it('a second entry does not take the default from the first', async () => {
+    addLocal('first')
+    addLocal('second')
+    expect([llmFile().first.default, llmFile().second.default]).toEqual([true, false])
+    expect(h.service.defaultProvider?.name).toBe('first')
   })
 
   it('takes a default custom row whose gateway provider has a key and an address', async () => {
@@ -317,7 +378,10 @@ describe('gateway sync and the current provider', () => {
     })
     await expect(h.service.pvProviderSync()).resolves.toEqual([])
     expect(
-      h.lines.some((l) => l.level === 'warn' && l.msg === '无可用 Parvalune API Key，改用已配置的模型提供商'),
+      // signed out, the fallback is the normal way: said in the UI language, and no warning
+      h.lines.some(
+        (l) => l.level === 'info' && l.msg === 'No gateway API key; using the configured model provider',
+      ),
     ).toBe(true)
     expect(h.service.currentProvider).toMatchObject({
       name: 'Home',

@@ -59,7 +59,8 @@ describe('a task in the running core', () => {
     const core = CoreProcess.start(b)
     running.push(core)
     const page = await connectPage(await core.address())
-    server.script({ content: 'hello from the fake model' })
+    // the first instruction is routed by the provider at hand before the back end asks
+    server.script({ content: 'none' }, { content: 'hello from the fake model' })
     const id = await page.call<string>('orzu:createTask', { title: 'greet', instruction: 'greet me' })
     const reply = await waitUntil(
       () => events(page, id).find((e) => e.type === 'LLM' && e.done !== false),
@@ -103,7 +104,7 @@ describe('a core killed while a long reply streams', () => {
     const page = await connectPage(await core.address())
     // pieces of 2 KB, each numbered, so that what is stored can be told apart from what was pushed
     const pieces = Array.from({ length: 2000 }, (_, i) => `<${String(i).padStart(5, '0')}>`.padEnd(2048, '.'))
-    server.script({ content: pieces.join(''), chunks: pieces, delayMs: 3 })
+    server.script({ content: 'none' }, { content: pieces.join(''), chunks: pieces, delayMs: 3 })
     // when each streamed piece reached the page: the core stores a piece as it pushes it
     const arrived: { at: number; content: string }[] = []
     page.ws.on('message', (data) => {

@@ -126,6 +126,8 @@ export interface UpdateCheckSummary {
   currentVersion: string
   /** The feed's description of the newest release; nothing before a check found one. */
   updateInfo: { version?: string; [field: string]: unknown } | undefined
+  /** Why the feed could not be read; absent when it was. */
+  checkFailed?: string
 }
 
 /** The download-progress record of an update, as the screens receive it. */

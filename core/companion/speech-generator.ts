@@ -262,6 +262,7 @@ export class CharacterSpeechGenerator {
   ): Promise<string> {
     const env = this.#d.env()
     const client = this.#d.llm({
+      ...(env.PARVALUNE_BASE_URL ? { type: 'parva' } : {}),
       base_url: env.PARVALUNE_BASE_URL || env.OPENAI_BASE_URL || '',
       api_key: env.PARVALUNE_API_KEY || env.OPENAI_API_KEY || '',
     })

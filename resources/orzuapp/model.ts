@@ -1,5 +1,13 @@
 // One OpenAI-style /chat/completions call, streamed or whole.
+import { type NetFailureKind, netFailureKind, shownAddress } from '../../common/net-failure.js'
 import type { ProviderConfig } from './args.js'
+
+const FAILURE_WORDS: Record<NetFailureKind, string> = {
+  refused: 'refused the connection',
+  unreachable: 'cannot be reached',
+  closed: 'closed the connection in the middle of its reply',
+  timeout: 'did not answer in time',
+}
 
 export interface Message {
   role: string
@@ -57,9 +65,11 @@ export function modelTarget(provider: ProviderConfig, env: NodeJS.ProcessEnv): M
   } catch {
     // headers are optional
   }
+  // a provider that names its address is that server: its own key or none, never another's
+  const own = Boolean(provider.base_url)
   return {
     baseUrl: (provider.base_url || env.OPENAI_BASE_URL || '').replace(/\/+$/, ''),
-    apiKey: provider.api_key || env.OPENAI_API_KEY || '',
+    apiKey: (own ? provider.api_key : provider.api_key || env.OPENAI_API_KEY) || '',
     model: provider.model || env.OPENAI_MODEL || 'auto',
     provider,
     headers,
@@ -198,7 +208,11 @@ export async function complete(
     return reply
   } catch (err) {
     if (timeout.aborted && !signal.aborted)
-      throw new Error(`Model request timed out after ${timeoutMs / 1000} s`)
+      throw new Error(
+        `The model server ${shownAddress(target.baseUrl)} did not answer in ${timeoutMs / 1000} s`,
+      )
+    const kind = signal.aborted ? undefined : netFailureKind(err)
+    if (kind) throw new Error(`The model server ${shownAddress(target.baseUrl)} ${FAILURE_WORDS[kind]}`)
     throw err
   }
 }

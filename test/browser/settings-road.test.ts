@@ -50,7 +50,7 @@ describe.skipIf(!hasBrowser)('settings as a new user meets them', () => {
   const tab = (label: string) => page.locator(`input[name="settings_tabs"][aria-label="${label}"]`)
   const field = () => page.locator('textarea[name="instruction"]')
 
-  it('adds a local provider, lists its models, makes it default and answers the next instruction', async () => {
+  it('adds a local provider, lists its models, finds it the default and answers the next instruction', async () => {
     await rail('Settings').click()
     await page.getByRole('heading', { name: 'Settings' }).waitFor()
     await tab('Model').check()
@@ -79,7 +79,7 @@ describe.skipIf(!hasBrowser)('settings as a new user meets them', () => {
     const listed = (await pageInvoke(page, 'orzu', 'providerList')) as { local: { apiKey: string }[] }
     expect(listed.local[0].apiKey).toBe('***')
 
-    await row.locator('[data-action="make-default"]').click()
+    // the first provider that can answer is the default already: no "Set as Default" step
     await row.locator('[data-default]').waitFor({ timeout: 20_000 })
 
     // back to the task screen: a new task, answered by the provider just added

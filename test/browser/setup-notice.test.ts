@@ -41,7 +41,8 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
   beforeAll(async () => {
     buildEntry()
     ensurePagesBuilt()
-    model = await startModelServer({ apiKey: 'sk-later', models: ['later-model'] })
+    // a server of one's own that takes no key, as strict about request fields as the reference API
+    model = await startModelServer({ models: ['later-model'] })
     model.setDefaultReply(() => ({ content: REPLY }))
     box = sandbox()
     markRuntimeReady(box.userData)
@@ -104,10 +105,13 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     await dialog.waitFor({ timeout: 10_000 })
     await dialog.locator('input[name="name"]').fill('Now')
     await dialog.locator('input[name="baseUrl"]').fill(model.baseUrl)
-    await dialog.locator('input[name="apiKey"]').fill('sk-later')
-    await dialog.locator('input[name="model"]').fill('later-model')
+    // the key stays empty: the server takes none; the fields are found by their names as a screen reader would
+    const key = dialog.getByLabel(/^(API Key|API密钥)$/)
+    expect(await key.getAttribute('name')).toBe('apiKey')
+    await dialog.locator('[data-action="load-models"]').click()
+    await expect.poll(() => dialog.getByLabel(/^(Model|模型)$/).inputValue()).toBe('later-model')
     await page.locator('[data-action="save-provider"]').click()
-    await page.locator('[data-provider-row="local:Now"] [data-action="make-default"]').click()
+    // no "Set as Default": the only provider that can answer is the default already
     await page.locator('[data-provider-row="local:Now"] [data-default]').waitFor({ timeout: 20_000 })
     // a reload does not open the dialog again
     await page.reload()
@@ -122,6 +126,13 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     await field().fill('Plan my week')
     await page.locator('[data-action="send"]').click()
     await page.locator('[data-event-type="LLM"]', { hasText: REPLY }).waitFor({ timeout: 30_000 })
+    // the task asked for the model the server lists, with no key, and its title came the same way
+    const asked = model.chatRequests()
+    expect(asked.map((r) => [r.body?.model, r.authorization])).toEqual(
+      asked.map(() => ['later-model', undefined]),
+    )
+    expect(asked.length).toBeGreaterThanOrEqual(1)
+    expect(await field().getAttribute('aria-label')).toMatch(/^(Instruction|任务指令)$/)
 
     // none of it was an error of the core
     const errors = readLog(box).filter(
@@ -140,9 +151,21 @@ describe.skipIf(!hasBrowser)('a new user without sign-in or provider', () => {
     })
     await startCore()
     await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })
-    await field().fill('Plan my week')
+    // long enough to be given a title by the model
+    const long = 'Plan my week with three long walks and a visit to the market'
+    await field().fill(long)
     await page.locator('[data-action="send"]').click()
     await page.locator('[data-event-type="LLM"]', { hasText: REPLY }).waitFor({ timeout: 30_000 })
     expect(await notice().count()).toBe(0)
+    const titled = () =>
+      model.chatRequests().find((r) => r.body?.max_completion_tokens === 64 && r.rawBody.includes(long))
+    await expect.poll(() => Boolean(titled()), { timeout: 15_000 }).toBe(true)
+    // the title request carries the API's fields only, so the strict server answered it
+    expect(Object.keys(titled()?.body ?? {}).sort()).toEqual([
+      'max_completion_tokens',
+      'messages',
+      'model',
+      'temperature',
+    ])
   })
 })

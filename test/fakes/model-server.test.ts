@@ -100,4 +100,27 @@ describe('fake model server', () => {
     })
     expect((await echo.json()).choices[0].message.content).toBe('Echo: hi')
   })
+
+  it('refuses, as the reference API does, fields it does not define and stream options without a stream', async () => {
+    for (const body of [
+      { model: 'm1', messages: [], thinking: { type: 'auto' } },
+      { model: 'm1', messages: [], models: ['m1'], enable: true },
+      { model: 'm1', messages: [], stream_options: { include_usage: true } },
+    ]) {
+      const res = await post(body)
+      expect(res.status).toBe(400)
+      expect((await res.json()).error.type).toBe('invalid_request_error')
+    }
+    const taking = await startModelServer({ extraFields: ['thinking'] })
+    try {
+      const res = await fetch(`${taking.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'm', messages: [], thinking: { type: 'auto' } }),
+      })
+      expect(res.status).toBe(200)
+    } finally {
+      await taking.close()
+    }
+  })
 })

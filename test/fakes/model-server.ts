@@ -1,6 +1,7 @@
 // An OpenAI-style model server on 127.0.0.1 for tests: POST <prefix>/chat/completions (streamed
 // and whole answers, tool calls, scripted replies and failures) and GET <prefix>/models.
-// Every request is recorded so tests can check the address, key, model and history sent.
+// Every request is recorded so tests can check the address, key, model and history sent. Like the
+// reference API it refuses, with 400, a chat request that carries a field the API does not define.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -83,7 +84,17 @@ export interface ModelServerOptions {
   models?: string[]
   /** The answer when no scripted reply is queued; default: "Echo: <last user text>". */
   defaultReply?: ReplyFunction
+  /** Fields beyond the API's own that this server takes (a vendor's `thinking`, say). */
+  extraFields?: string[]
 }
+
+/** The request fields of the reference chat-completions API. */
+const REFERENCE_FIELDS = `messages model audio frequency_penalty function_call functions logit_bias logprobs
+  max_completion_tokens max_tokens metadata modalities n parallel_tool_calls prediction presence_penalty
+  prompt_cache_key reasoning_effort response_format safety_identifier seed service_tier stop store stream
+  stream_options temperature tool_choice tools top_logprobs top_p user verbosity web_search_options`.split(
+  /\s+/,
+)
 
 export interface FakeModelServer {
   /** `http://127.0.0.1:<port>/v1`, the base address a client is given. */
@@ -158,6 +169,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const queue: Array<FakeReply | ReplyFunction> = []
   let defaultReply = options.defaultReply ?? echoReply
   let models = options.models ?? ['fake-model', 'fake-fast']
+  const known = new Set([...REFERENCE_FIELDS, ...(options.extraFields ?? [])])
   const hanging = new Set<ServerResponse>()
   let counter = 0
 
@@ -304,6 +316,29 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (req.method === 'POST' && url.pathname.endsWith('/chat/completions')) {
       if (!body) {
         sendJson(res, 400, { error: { message: 'body is not JSON', type: 'invalid_request_error' } })
+        return
+      }
+      const unknown = Object.keys(body).find((k) => !known.has(k))
+      if (unknown) {
+        sendJson(res, 400, {
+          error: {
+            message: `Unrecognized request argument supplied: ${unknown}`,
+            type: 'invalid_request_error',
+            param: null,
+            code: null,
+          },
+        })
+        return
+      }
+      if (body.stream_options !== undefined && body.stream !== true) {
+        sendJson(res, 400, {
+          error: {
+            message: 'The stream_options parameter is only allowed when stream is enabled.',
+            type: 'invalid_request_error',
+            param: 'stream_options',
+            code: null,
+          },
+        })
         return
       }
       await answerChat(req, res, rec)

@@ -40,6 +40,16 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '配对成功，现在可以直接给我发消息了。': 'Paired: you can message me now.',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'You cannot use this bot yet. Get a pairing code on the Phone control tab of Orzu Pro on your computer and send it to me.',
+    '服务器 {} 拒绝了连接': 'The server {} refused the connection',
+    '无法连接到服务器 {}': 'The server {} cannot be reached',
+    '服务器 {} 在回复中途关闭了连接': 'The server {} closed the connection in the middle of its reply',
+    '服务器 {} 没有及时回复': 'The server {} did not answer in time',
+    '{} 未配置': '{} is not configured',
+    '过去一分钟内又出现 {} 次': '{} more in the last minute',
+    '无可用 Parvalune API Key，改用已配置的模型提供商':
+      'No gateway API key; using the configured model provider',
+    'Parvalune 同步失败，改用已配置的模型提供商':
+      'The gateway sync failed; using the configured model provider',
   },
   ja: {
     显示主窗口: 'メインウィンドウを表示',
@@ -78,5 +88,15 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '配对成功，现在可以直接给我发消息了。': 'ペアリングしました。メッセージを送信できます。',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'このボットはまだ使えません。パソコンの Orzu Pro の「スマホ操作」ページでペアリングコードを取得し、送ってください。',
+    '服务器 {} 拒绝了连接': 'サーバー {} が接続を拒否しました',
+    '无法连接到服务器 {}': 'サーバー {} に接続できません',
+    '服务器 {} 在回复中途关闭了连接': 'サーバー {} が応答の途中で接続を閉じました',
+    '服务器 {} 没有及时回复': 'サーバー {} が時間内に応答しませんでした',
+    '{} 未配置': '{} は設定されていません',
+    '过去一分钟内又出现 {} 次': '直近 1 分間にさらに {} 回',
+    '无可用 Parvalune API Key，改用已配置的模型提供商':
+      'ゲートウェイの API キーがないため、設定済みのモデルプロバイダーを使います',
+    'Parvalune 同步失败，改用已配置的模型提供商':
+      'ゲートウェイの同期に失敗したため、設定済みのモデルプロバイダーを使います',
   },
 }

@@ -15,6 +15,7 @@ import {
   routeConsole,
   terminalLevel,
 } from './logger'
+import { prettyStream } from './pretty'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orzu-log-'))
 const lines = (file: string) =>
@@ -78,6 +79,31 @@ describe('logger', () => {
       'TypeError: fetch failed ← certificate rejected [ERR_TLS_CERT_ALTNAME_INVALID]  url=https://feed.example/release.json',
     )
     expect(seen.join('').split('\n').length).toBe(3)
+  })
+
+  it('counts a warning repeated within a minute instead of printing it again', () => {
+    const seen: string[] = []
+    let t = 0
+    const out = prettyStream({ write: (s: string) => void seen.push(s) }, () => t)
+    const rec = (level: number, msg: string, at: number) =>
+      out.write(`${JSON.stringify({ level, msg, time: at, host: 'h' })}\n`)
+    for (const at of [0, 1000, 30_000]) {
+      t = at
+      rec(40, 'Fetch failed', at)
+    }
+    rec(30, 'an info line is never held back', t)
+    rec(30, 'an info line is never held back', t)
+    t = 45_000
+    rec(50, 'another failure', t)
+    t = 61_000
+    rec(40, 'Fetch failed', t)
+    expect(seen.map((l) => l.slice(9).trimEnd())).toEqual([
+      'WARN  Fetch failed  host=h',
+      'INFO  an info line is never held back  host=h',
+      'INFO  an info line is never held back  host=h',
+      'ERROR another failure  host=h',
+      'WARN  Fetch failed  host=h (2 more in the last minute)',
+    ])
   })
 
   it('keeps an error as type, message, code and cause chain in the file, never its payload objects', () => {

@@ -1,5 +1,6 @@
 // The terminal's form of a log record: one short line for a person. The file keeps the JSON.
 import type { DestinationStream } from 'pino'
+import { translate } from '../i18n'
 
 const LEVEL_NAMES: Record<number, string> = {
   10: 'TRACE',
@@ -78,9 +79,20 @@ export function prettyLine(record: Rec, colour = false): string {
   return `${clock(record.time)} ${tag} ${line}\n`
 }
 
-/** A destination that turns the JSON lines of the logger into lines for a person. */
-export function prettyStream(out: { write(text: string): unknown; isTTY?: boolean }): DestinationStream {
+/** How long an identical warning or error is counted instead of printed again. */
+export const REPEAT_WINDOW_MS = 60_000
+
+/**
+ * A destination that turns the JSON lines of the logger into lines for a person. A warning or error
+ * that was printed less than a minute ago is counted rather than printed again; the next time it
+ * is printed it says how often it came meanwhile.
+ */
+export function prettyStream(
+  out: { write(text: string): unknown; isTTY?: boolean },
+  now: () => number = Date.now,
+): DestinationStream {
   const colour = out.isTTY === true
+  const recent = new Map<string, { at: number; skipped: number }>()
   return {
     write(chunk: string) {
       let record: unknown
@@ -90,7 +102,27 @@ export function prettyStream(out: { write(text: string): unknown; isTTY?: boolea
         out.write(chunk)
         return
       }
-      out.write(isRecord(record) ? prettyLine(record, colour) : chunk)
+      if (!isRecord(record)) {
+        out.write(chunk)
+        return
+      }
+      const line = prettyLine(record, colour)
+      if (typeof record.level !== 'number' || record.level < 40) {
+        out.write(line)
+        return
+      }
+      // the same words at the same level, whatever the time
+      const key = line.slice(line.indexOf(' ') + 1)
+      const t = now()
+      const seen = recent.get(key)
+      if (seen && t - seen.at < REPEAT_WINDOW_MS) {
+        seen.skipped++
+        return
+      }
+      for (const [k, v] of recent) if (t - v.at >= REPEAT_WINDOW_MS && k !== key) recent.delete(k)
+      const more = seen?.skipped ? ` (${translate('过去一分钟内又出现 {} 次', [seen.skipped])})` : ''
+      recent.set(key, { at: t, skipped: 0 })
+      out.write(more ? `${line.trimEnd()}${more}\n` : line)
     },
   }
 }

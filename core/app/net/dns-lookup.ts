@@ -3,7 +3,7 @@
 import dns from 'node:dns'
 import { isIP } from 'node:net'
 import { z } from 'zod'
-import { failureLevel } from './network-failure'
+import { EndpointNotConfigured, failureLevel, isUnconfiguredAddress } from './network-failure'
 import { type NetLogger, type ReportError, silentLogger } from './types'
 
 export interface ResolvedAddress {
@@ -91,6 +91,9 @@ export function createDnsLookup(options: DnsLookupOptions = {}): DnsLookup {
     if (literal === 4 || literal === 6) return Promise.resolve([{ address: hostname, family: literal }])
     const cached = cache.get(hostname)
     if (cached) return Promise.resolve(cached)
+    // a placeholder of the endpoint table is asked of no resolver
+    if (isUnconfiguredAddress(`https://${hostname}/`))
+      return Promise.reject(new EndpointNotConfigured(`https://${hostname}`))
     return new Promise<ResolvedAddress[]>((resolvePromise, reject) => {
       const { all: _all, ...single } = lookupOptions
       systemLookup(hostname, single, (error, address, family) => {

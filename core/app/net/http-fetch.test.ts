@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../../../test/fakes/gateway'
 import { createDnsLookup, type SystemLookup } from './dns-lookup'
 import { createHttpFetch, HttpFetchError, type HttpFetchResult, isFetchResult } from './http-fetch'
+import { EndpointNotConfigured, failureLevel } from './network-failure'
 import type { NetLogger } from './types'
 
 function recordingLogger() {
@@ -174,11 +175,29 @@ describe('httpFetch retries without an answer', () => {
     const error = await httpFetch(`http://127.0.0.1:${port}/x`).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Error)
     expect(error).not.toBeInstanceOf(HttpFetchError)
+    // it names the server and what happened, never a bare "fetch failed"
+    expect((error as Error).message).toBe(`The server http://127.0.0.1:${port}/x refused the connection`)
     expect(waits).toEqual([1000, 2000, 4000])
     const warnings = lines.filter((l) => l.level === 'warn').map((l) => l.msg)
     expect(warnings).toHaveLength(3)
     expect(warnings[0]).toMatch(/^Fetch failed \(.+\), retrying 1\/3\.\.\.$/)
     expect(warnings[2]).toMatch(/retrying 3\/3\.\.\.$/)
+  })
+
+  it('asks nothing of an address nobody configured: no DNS query, no request, no retry, a typed error', async () => {
+    const asked: string[] = []
+    const systemLookup: SystemLookup = (hostname, _options, callback) => {
+      asked.push(hostname)
+      callback(null, '127.0.0.1', 4)
+    }
+    const { httpFetch, waits, lines, dns } = setup(systemLookup)
+    const error = await httpFetch('https://store.orzu-ai.example/api/list').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(EndpointNotConfigured)
+    expect(error).toMatchObject({ code: 'ENDPOINT_NOT_CONFIGURED' })
+    expect((error as Error).message).toBe('https://store.orzu-ai.example/api/list is not configured')
+    await expect(dns.resolve('www.parvalune-cn.example')).rejects.toBeInstanceOf(EndpointNotConfigured)
+    expect([asked, waits, lines.filter((l) => l.level === 'warn')]).toEqual([[], [], []])
+    expect(failureLevel(error)).toBe('info')
   })
 
   it('caps the wait at 10 s for a caller asking for many retries', async () => {

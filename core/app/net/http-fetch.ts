@@ -3,6 +3,7 @@
 // no answer arrives at all.
 import { Agent, type Dispatcher, fetch, Headers, type RequestInit, type Response } from 'undici'
 import type { DnsLookup } from './dns-lookup'
+import { EndpointNotConfigured, isUnconfiguredAddress, serverFailure } from './network-failure'
 import { type NetLogger, realSleep, type Sleep, silentLogger } from './types'
 
 export interface HttpFetchOptions extends Omit<RequestInit, 'body' | 'headers' | 'dispatcher'> {
@@ -165,6 +166,8 @@ export function createHttpFetch(deps: HttpFetchDeps): HttpFetch {
   }
 
   return async function httpFetch<T = unknown>(url: string, options: HttpFetchOptions = {}) {
+    // nobody configured it: no DNS query, no request, no retry
+    if (isUnconfiguredAddress(url)) throw new EndpointNotConfigured(url)
     const {
       retry: retryOption,
       forceRetryOnNetworkError = true,
@@ -199,13 +202,15 @@ export function createHttpFetch(deps: HttpFetchDeps): HttpFetch {
           if (host) deps.dns.forget(host)
           retry = 3
         }
+        // no answer at all: say which server and what happened
+        const told = answered ? error : serverFailure(url, error)
         if (forceRetryOnNetworkError && k < retry) {
-          const message = error instanceof Error ? error.message : String(error)
+          const message = told instanceof Error ? told.message : String(told)
           logger.warn({}, `Fetch failed (${message}), retrying ${k + 1}/${retry}...`)
           await sleep(backoffMs(k))
           continue
         }
-        throw error
+        throw told
       }
     }
   }

@@ -65,6 +65,8 @@ export class Updater {
   readonly settings: UpdaterSettings
   result: UpdateCheckResult | undefined = undefined
   isCheckingForUpdates = false
+  /** Why the last read of the release feed failed; undefined after one that worked. */
+  lastCheckFailure: string | undefined = undefined
   readonly client: UpdateClient
   private readonly o: UpdaterOptions
   // any other member name reaches the update client (see the proxy below)
@@ -171,6 +173,7 @@ export class Updater {
 
   /** The newest release entry of this platform when newer than the running version, else {}. */
   async fetchLatestUpdateInfo(): Promise<Record<string, unknown>> {
+    this.lastCheckFailure = undefined
     try {
       await this.settings.waitForLoaded()
       const base = this.settings.endpoints.orzu.download.replace(/\/+$/, '')
@@ -187,6 +190,8 @@ export class Updater {
       return entry
     } catch (error) {
       this.o.log[failureLevel(error)]({ error }, '[FETCH-UPDATE-INFO]')
+      // "no update" would be untrue: the feed was never read
+      this.lastCheckFailure = error instanceof Error ? error.message : String(error)
       return {}
     }
   }
@@ -222,6 +227,7 @@ export function updateOperations(updater: () => Updater | undefined, appVersion:
         isUpdateAvailable: typeof updateInfo.version === 'string',
         currentVersion: appVersion,
         updateInfo,
+        ...(u?.lastCheckFailure ? { checkFailed: u.lastCheckFailure } : {}),
       }
     },
     async updateDownload(): Promise<unknown> {

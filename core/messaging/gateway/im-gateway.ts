@@ -6,6 +6,7 @@
 import { rm } from 'node:fs/promises'
 import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
+import { fastModelTarget } from '../../app/env/fast-model'
 import { translate } from '../../app/i18n'
 import { type BotClient, type BotLink, type BotLog, pause } from '../bot-client'
 import type { FeishuBot, FeishuMessageEvent } from '../feishu-bot'
@@ -85,7 +86,7 @@ export interface ImGatewayDeps {
   }
   defaultWorkRoot: string
   bots: BotMakers
-  llm: (config: { base_url: string; api_key: string }) => CompletionClient
+  llm: (config: { base_url: string; api_key: string; type?: string }) => CompletionClient
   log: BotLog
   /** A push to the pages (a Weixin login that expired). */
   notify?: SendPush
@@ -144,6 +145,7 @@ export class ImGateway {
   readonly #stop = new AbortController()
   #credentials = { qq: '', feishu: '', weixin: '' }
   #llmClient: CompletionClient | undefined
+  #llmTarget: string | undefined
   #checkTimer: NodeJS.Timeout | undefined
   #followTimer: NodeJS.Timeout | undefined
 
@@ -168,9 +170,9 @@ export class ImGateway {
     return Boolean(this.qqBot || this.feishuBot || this.weixinBot)
   }
 
+  /** The gateway's fast model, else the current provider's model. */
   get fastModel(): string | undefined {
-    const env = this.#env
-    return env.PARVALUNE_FAST_MODEL || env.PARVALUNE_MODEL
+    return fastModelTarget(this.#env)?.model
   }
 
   get #env(): NodeJS.ProcessEnv {
@@ -491,10 +493,14 @@ export class ImGateway {
   // ----- the dispatcher -----
 
   async #ensureLlmClient(): Promise<CompletionClient> {
-    while (!this.#llmClient) {
-      const env = this.#env
-      if (env.PARVALUNE_BASE_URL && env.PARVALUNE_API_KEY) {
-        this.#llmClient = this.#deps.llm({ base_url: env.PARVALUNE_BASE_URL, api_key: env.PARVALUNE_API_KEY })
+    for (;;) {
+      // the gateway when it is set up, else whatever provider is current now
+      const target = fastModelTarget(this.#env)
+      const key = target && `${target.type} ${target.base_url} ${target.api_key}`
+      if (target && this.#llmClient && key === this.#llmTarget) return this.#llmClient
+      if (target) {
+        this.#llmClient = this.#deps.llm(target)
+        this.#llmTarget = key
         break
       }
       this.#log.warn({}, 'LLM client configuration not found, retrying in 5 seconds...')

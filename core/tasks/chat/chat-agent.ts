@@ -236,6 +236,7 @@ export class ChatAgent implements ChatStateSeam {
     const headers: Record<string, string> = { 'User-Agent': this.#d.userAgent(), 'x-optimize': '0' }
     let apiKey = current.api_key
     let baseUrl = current.base_url
+    let type = current.type
     const providerId = Number(record.providerId ?? 0)
     if (providerId > 0) headers['x-custom-conf-id'] = String(providerId)
     else if (providerId < 0) {
@@ -243,6 +244,7 @@ export class ChatAgent implements ChatStateSeam {
       if (local && (local.type === 'openai' || local.type === 'parva')) {
         apiKey = local.api_key
         baseUrl = local.base_url
+        type = local.type
       } else {
         this.#d.push('orzu:task-update', {
           id: record.id,
@@ -254,6 +256,8 @@ export class ChatAgent implements ChatStateSeam {
     }
     const settings: Rec = {
       provider: record.provider,
+      // the client sends fields beyond the API's own (`thinking`) only to a channel known to take them
+      type,
       api_key: apiKey,
       base_url: baseUrl,
       model: record.model || current.chat_model || current.model,

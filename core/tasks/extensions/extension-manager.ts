@@ -20,6 +20,7 @@ import { basename, dirname, extname, isAbsolute, join, normalize, relative } fro
 import { pathToFileURL } from 'node:url'
 import { iconScheme } from '../../../common/channel'
 import type { SendPush } from '../../../common/contract'
+import { isNotConfigured } from '../../app/net/network-failure'
 import type { ProcessLogger } from '../process/process-logger'
 import type { ExtensionEntry, StartedExtensionRecord } from '../tools/extension-host'
 import { type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS, withArchive } from './archive'
@@ -641,7 +642,11 @@ export class ExtensionManager {
     try {
       store = await this.fetchStoreList()
     } catch (err) {
-      this.#d.log.warn({ err: this.storeError }, 'Extension store list not fetched')
+      // a store nobody configured is the offline state the screen shows, no warning
+      this.#d.log[isNotConfigured(err) ? 'info' : 'warn'](
+        { err: this.storeError },
+        'Extension store list not fetched',
+      )
     }
     for (const s of store) {
       const installed = Object.hasOwn(this.extensions, s.name) ? this.extensions[s.name] : undefined

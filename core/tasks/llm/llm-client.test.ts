@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../../../test/fakes/model-server'
+import { deadAddress } from '../../../test/fixtures/dead-address'
 import type { MetaStore } from '../../app/gateway/credentials'
 import { createFetchWithPvApiKey } from './fetch-with-pv-api-key'
 import { LlmClient, type LlmLogger, parseJsonFromText, type StreamItem } from './llm-client'
@@ -119,7 +120,7 @@ describe('streamed completions', () => {
     expect(final.usage).toBeDefined()
   })
 
-  it('sends defaults under the caller’s body, the stream fields last, and its own credentials', async () => {
+  it('sends the API’s fields only: the record gives its model, the stream fields come last', async () => {
     const c = client({
       provider: 'mine',
       type: 'openai',
@@ -128,6 +129,9 @@ describe('streamed completions', () => {
       chat_model: 'c',
       model: 'default-model',
       max_tokens: 8192,
+      models: ['default-model'],
+      enable: true,
+      default: false,
       id: -5,
     })
     expect(c.provider).toBe('mine')
@@ -149,7 +153,7 @@ describe('streamed completions', () => {
         },
       ),
     )
-    await c.completions({ messages: [], max_tokens: 10 })
+    await c.completions({ messages: [], max_completion_tokens: 10 })
     const [streamed, whole] = server.chatRequests()
     expect(streamed.path).toBe('/v1/chat/completions')
     expect(streamed.authorization).toBe('Bearer sk-test')
@@ -157,14 +161,32 @@ describe('streamed completions', () => {
     expect(streamed.headers['content-type']).toBe('application/json')
     expect(streamed.body).toEqual({
       model: 'm',
-      max_tokens: 8192,
-      id: -5,
       messages: [],
-      thinking: { type: 'enabled' },
       stream_options: { include_usage: true },
       stream: true,
     })
-    expect(whole.body).toEqual({ model: 'default-model', max_tokens: 10, id: -5, messages: [] })
+    expect(whole.body).toEqual({ model: 'default-model', max_completion_tokens: 10, messages: [] })
+  })
+
+  it('gives the gateway’s channel its own fields and sends an empty key as none', async () => {
+    const gateway = await startModelServer({ extraFields: ['thinking'] })
+    try {
+      const body = { model: 'm', messages: [], thinking: { type: 'auto' } }
+      await new LlmClient(
+        { type: 'parva', api_key: 'k', base_url: gateway.baseUrl },
+        { env: {}, logger: log },
+      ).completions(body)
+      await new LlmClient(
+        { api_key: '', base_url: gateway.baseUrl },
+        { env: { OPENAI_API_KEY: 'other' }, logger: log },
+      ).completions(body)
+      const [toGateway, keyless] = gateway.chatRequests()
+      expect(toGateway.body?.thinking).toEqual({ type: 'auto' })
+      expect(keyless.body).not.toHaveProperty('thinking')
+      expect(keyless.authorization).toBeUndefined()
+    } finally {
+      await gateway.close()
+    }
   })
 
   it('stops reading when the caller aborts, with the platform’s AbortError and no final item', async () => {
@@ -199,7 +221,7 @@ describe('streamed completions', () => {
 
 describe('failures', () => {
   it.each([
-    ['whole', false, 'HTTP error! status: 401'],
+    ['whole', false, 'HTTP error! status: 401: bad key'],
     // the error body came with a Content-Length: it is the message
     ['streamed', true, JSON.stringify({ error: { message: 'bad key', type: 'fake_error', code: 401 } })],
   ])('a %s request answered 401 fails with %#', async (_kind, stream, message) => {
@@ -222,9 +244,16 @@ describe('failures', () => {
     expect(server.requests).toHaveLength(0)
   })
 
-  it('passes network failures on unchanged', async () => {
-    const c = new LlmClient({ api_key: 'k', base_url: 'http://127.0.0.1:1/v1' }, { env: {}, logger: log })
-    await expect(c.completions({ model: 'm', messages: [] })).rejects.toThrow(TypeError)
+  it('names the server and what happened when no full answer came', async () => {
+    const dead = await deadAddress()
+    const refused = new LlmClient({ api_key: 'sk-secret', base_url: dead }, { env: {}, logger: log })
+    const error = await refused.completions({ model: 'm', messages: [] }).catch((e: Error) => e)
+    expect(String(error)).toContain(`The server ${dead} refused the connection`)
+    expect(String(error)).not.toContain('sk-secret')
+    server.script({ content: 'one two three four', dropAfterChunks: 2 })
+    await expect(collect(client().completionsStream({ model: 'm', messages: [] }))).rejects.toThrow(
+      `The server ${server.baseUrl} closed the connection in the middle of its reply`,
+    )
   })
 })
 

@@ -1,6 +1,7 @@
 // The one way the core talks to a language model: OpenAI-style chat completions, streamed as
 // server-sent events or answered whole. It keeps no conversation and adds no retries or time-outs;
 // a caller limits a request only through its abort signal.
+import { serverFailure } from '../../app/net/network-failure'
 import type { Logger } from '../../platform/log'
 import { readProviderEnv } from './provider-env'
 
@@ -30,8 +31,46 @@ export interface StreamItem extends Rec {
   choices?: Rec[]
 }
 
-/** Fields of the construction record that are the client's own and never sent. */
-const NOT_SENT = new Set(['api_key', 'base_url', 'provider', 'type', 'name', 'chat_model', 'fast_model'])
+/** The request fields the chat-completions API defines; a server as strict as it refuses others. */
+const API_FIELDS = new Set([
+  'messages',
+  'model',
+  'audio',
+  'frequency_penalty',
+  'function_call',
+  'functions',
+  'logit_bias',
+  'logprobs',
+  'max_completion_tokens',
+  'max_tokens',
+  'metadata',
+  'modalities',
+  'n',
+  'parallel_tool_calls',
+  'prediction',
+  'presence_penalty',
+  'prompt_cache_key',
+  'reasoning_effort',
+  'response_format',
+  'safety_identifier',
+  'seed',
+  'service_tier',
+  'stop',
+  'store',
+  'stream',
+  'stream_options',
+  'temperature',
+  'tool_choice',
+  'tools',
+  'top_logprobs',
+  'top_p',
+  'user',
+  'verbosity',
+  'web_search_options',
+])
+
+/** The provider type of the maker's gateway, the one channel known to take its own fields (`thinking`). */
+const GATEWAY_TYPE = 'parva'
 
 const TAG = 'llm.completions'
 
@@ -59,10 +98,12 @@ export function parseJsonFromText(value: unknown, log: LlmLogger): Rec | null {
 export class LlmClient {
   /** The provider name, copied by callers into their model events. */
   readonly provider: unknown
-  /** Default request fields, sent in every body beneath the caller's own. */
+  /** Default request fields, sent in every body beneath the caller's own: only the record's model. */
   readonly options: Rec
   readonly #apiKey: string
   readonly #baseUrl: string
+  /** Whether fields outside the API's own reach this provider. */
+  readonly #vendorFields: boolean
   readonly #fetch: typeof fetch
   readonly #log: LlmLogger
 
@@ -70,30 +111,52 @@ export class LlmClient {
     this.#fetch = deps.fetch ?? globalThis.fetch
     this.#log = deps.logger
     this.provider = record.provider
-    this.options = {}
-    for (const [k, v] of Object.entries(record)) if (!NOT_SENT.has(k)) this.options[k] = v
-    // key and address belong together: without either, both come from the current provider
-    if (filled(record.api_key) && filled(record.base_url)) {
-      this.#apiKey = record.api_key
+    // a provider record's own fields (models, enable, default, max_tokens...) never reach the wire
+    this.options = filled(record.model) ? { model: record.model } : {}
+    // a record that names an address is that provider: its key or none, never another provider's
+    if (filled(record.base_url)) {
+      this.#apiKey = filled(record.api_key) ? record.api_key : ''
       this.#baseUrl = record.base_url
+      this.#vendorFields = record.type === GATEWAY_TYPE
     } else {
       const env = readProviderEnv(undefined, deps.env ?? process.env)
       this.#apiKey = env.apiKey ?? ''
       this.#baseUrl = env.baseUrl ?? ''
+      this.#vendorFields =
+        record.type === GATEWAY_TYPE || (deps.env ?? process.env).MODEL_PROVIDER === 'parvalune'
     }
   }
 
-  #send(body: Rec, opts: LlmRequestOptions): Promise<Response> {
-    if (!this.#baseUrl) return Promise.reject(new Error('No model provider address is configured'))
+  /** The address requests go to (`<base>/chat/completions`). */
+  get baseUrl(): string {
+    return this.#baseUrl
+  }
+
+  /** The body as sent: the API's fields, and others only for a provider known to take them. */
+  #wire(body: Rec): Rec {
+    if (this.#vendorFields) return body
+    const out: Rec = {}
+    for (const [k, v] of Object.entries(body)) if (API_FIELDS.has(k) && v !== undefined) out[k] = v
+    return out
+  }
+
+  async #send(body: Rec, opts: LlmRequestOptions): Promise<Response> {
+    if (!this.#baseUrl) throw new Error('No model provider address is configured')
     const headers = new Headers(opts.headers)
-    headers.set('Authorization', `Bearer ${this.#apiKey}`)
+    // an empty key is sent as none: many local servers take no key
+    if (this.#apiKey) headers.set('Authorization', `Bearer ${this.#apiKey}`)
+    else headers.delete('Authorization')
     headers.set('Content-Type', 'application/json')
-    return this.#fetch(`${this.#baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-      ...opts,
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    })
+    try {
+      return await this.#fetch(`${this.#baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+        ...opts,
+        method: 'POST',
+        headers,
+        body: JSON.stringify(this.#wire(body)),
+      })
+    } catch (err) {
+      throw serverFailure(this.#baseUrl, err)
+    }
   }
 
   /** Each server-sent chunk as it arrives (`done` false), then the assembled message (`done` true). */
@@ -116,9 +179,13 @@ export class LlmClient {
     const reader = res.body.getReader()
     const decoder = new TextDecoder('utf-8')
     let buffer = ''
+    const read = () =>
+      reader.read().catch((err: unknown) => {
+        throw serverFailure(this.#baseUrl, err)
+      })
     try {
       for (;;) {
-        const { done, value } = await reader.read()
+        const { done, value } = await read()
         if (done) break
         buffer += decoder.decode(value, { stream: true })
         const lines = buffer.split('\n')
@@ -184,10 +251,13 @@ export class LlmClient {
     }
     const request = { ...this.options, ...body }
     const res = await this.#send(request, opts)
-    const text = await res.text()
+    const text = await res.text().catch((err: unknown) => {
+      throw serverFailure(this.#baseUrl, err)
+    })
     if (!res.ok) {
       this.#log.error({ status: res.status, response: text }, TAG)
-      throw new Error(`HTTP error! status: ${res.status}`)
+      const said = serverMessage(text)
+      throw new Error(`HTTP error! status: ${res.status}${said ? `: ${said}` : ''}`)
     }
     try {
       return JSON.parse(text) as Rec
@@ -205,6 +275,19 @@ export class LlmClient {
     const first: unknown = choices[0]
     const message = isRecord(first) && isRecord(first.message) ? first.message : {}
     return parseJsonFromText(message.content, this.#log)
+  }
+}
+
+/** The message of an OpenAI-style error answer, so a failure says what the server said. */
+function serverMessage(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (!isRecord(parsed)) return ''
+    const error = parsed.error
+    const message = isRecord(error) ? error.message : typeof error === 'string' ? error : parsed.message
+    return typeof message === 'string' ? message.slice(0, 300) : ''
+  } catch {
+    return ''
   }
 }
 

@@ -97,10 +97,23 @@ function sources(over: Partial<ProviderSources> = {}): ProviderSources {
 }
 
 describe('resolveTaskProvider', () => {
+  it('a gateway task while a server of one’s own stands in asks that server for a model it lists', () => {
+    const standIn = (models?: string[]) =>
+      sources({
+        current: () => ({ type: 'openai', base_url: 'http://127.0.0.1:8080/v1', model: 'qwen', models }),
+      })
+    expect(resolveTaskProvider(standIn(), 'parvalune', 0, 'auto').model).toBe('qwen')
+    expect(resolveTaskProvider(standIn(['qwen', 'llama']), 'parvalune', 0, 'llama').model).toBe('llama')
+    expect(resolveTaskProvider(standIn(['qwen']), 'parvalune', 0, 'auto').model).toBe('qwen')
+  })
+
   it('gateway provider (id 0): the current record with model, name, id and the general timeout', () => {
-    expect(resolveTaskProvider(sources(), 'parvalune', 0, 'm1')).toEqual({
+    const gateway = sources({
+      current: () => ({ type: 'parva', base_url: 'https://gw/v1', api_key: 'gk', model: 'auto', timeout: 5 }),
+    })
+    expect(resolveTaskProvider(gateway, 'parvalune', 0, 'm1')).toEqual({
       name: 'parvalune',
-      type: 'openai',
+      type: 'parva',
       base_url: 'https://gw/v1',
       api_key: 'gk',
       model: 'm1',

@@ -63,6 +63,9 @@ export interface ProviderSources {
   localProvider(name: string): Rec | undefined
 }
 
+const blank = (v: unknown) => typeof v !== 'string' || v.trim() === ''
+const lists = (models: unknown, model: string) => Array.isArray(models) && models.includes(model)
+
 /** A task's provider configuration from the current provider, a custom row or a local entry. */
 export function resolveTaskProvider(
   src: ProviderSources,
@@ -82,6 +85,9 @@ export function resolveTaskProvider(
   const current = src.current()
   if (providerId < 0) return common({ ...(src.localProvider(provider) ?? {}) })
   const out = common({ ...current })
+  // a gateway task while a provider of one's own stands in: that server's model, not the gateway's
+  if (providerId === 0 && current.type !== 'parva' && !blank(current.model) && !lists(current.models, model))
+    out.model = current.model
   if (providerId > 0) {
     const row = src.providerRow(providerId)
     out.type = row?.type ?? current.type
@@ -89,8 +95,6 @@ export function resolveTaskProvider(
   }
   return out
 }
-
-const blank = (v: unknown) => typeof v !== 'string' || v.trim() === ''
 
 /** `resolveTaskProvider`, with one gateway provider sync when the address or key is missing. */
 export async function resolveProviderWithSync(
@@ -100,7 +104,8 @@ export async function resolveProviderWithSync(
   model: string,
 ): Promise<Rec> {
   const first = resolveTaskProvider(src, provider, providerId, model)
-  if (!blank(first.base_url) && !blank(first.api_key)) return first
+  // a server of one's own may take no key; only the gateway's record needs one
+  if (!blank(first.base_url) && (providerId < 0 || !blank(first.api_key))) return first
   try {
     await src.sync()
   } catch (err) {

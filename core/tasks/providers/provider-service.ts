@@ -2,13 +2,16 @@
 // (positive ids) and local providers of llm.json (negative ids). Keeps the one current provider,
 // chooses the provider of new tasks and publishes the current one in the process environment.
 
+import { shownAddress } from '../../../common/net-failure'
 import { StorageKey } from '../../../common/schemas'
 import { singleFlight } from '../../../common/single-flight'
 import type { CacheWithDb } from '../../app/gateway/cache-with-db'
 import { type MetaStore, readApiKey } from '../../app/gateway/credentials'
 import { gatewayPath } from '../../app/gateway/paths'
 import type { PvFetch } from '../../app/gateway/pv-fetch'
+import { t } from '../../app/i18n'
 import { type HttpFetch, isFetchResult } from '../../app/net/http-fetch'
+import { serverFailure } from '../../app/net/network-failure'
 import type { Settings } from '../../app/settings/settings'
 import type { LocalProviderEntry } from '../../app/settings/types'
 import type { Database, ProviderRow } from '../../app/store/database'
@@ -93,6 +96,9 @@ const num = (v: unknown): number | undefined => {
   return Number.isFinite(n) ? n : undefined
 }
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
+/** A provider that can answer: an address, and a key unless it is a server of one's own (which may take none). */
+const usable = (c: ProviderConfig | undefined): boolean =>
+  filled(c?.base_url) && (filled(c?.api_key) || c?.type !== 'parva')
 
 export class ProviderService {
   #current: ProviderConfig | undefined
@@ -167,7 +173,11 @@ export class ProviderService {
     } catch (err) {
       const fallback = await this.findFallbackProvider()
       if (!fallback) throw err
-      this.#d.logger.warn({ reason: errorText(err) }, '无可用 Parvalune API Key，改用已配置的模型提供商')
+      // nobody signed in: a provider of one's own is the normal way, no warning
+      this.#d.logger[this.#signedOut() ? 'info' : 'warn'](
+        { reason: errorText(err) },
+        t`无可用 Parvalune API Key，改用已配置的模型提供商`,
+      )
       this.setCurrentProvider(fallback)
       if (root) this.#env.PARVALUNE_API = root
       this.#default = this.#current
@@ -190,15 +200,18 @@ export class ProviderService {
     return this.pvModels()
   }
 
-  /** Before a back end starts: a current provider with address and key, from the gateway or a fallback. */
+  /** Before a back end starts: a usable current provider, from the gateway or a fallback. */
   async ensureCurrentProvider(): Promise<void> {
-    if (filled(this.#current?.base_url) && filled(this.#current?.api_key)) return
+    if (usable(this.#current)) return
     try {
       await this.pvProviderSync()
     } catch (err) {
       const fallback = await this.findFallbackProvider()
       if (!fallback) throw this.#signedOut() ? new SignInOrProviderNeeded({ cause: err }) : err
-      this.#d.logger.warn({ reason: errorText(err) }, 'Parvalune 同步失败，改用已配置的模型提供商')
+      this.#d.logger[this.#signedOut() ? 'info' : 'warn'](
+        { reason: errorText(err) },
+        t`Parvalune 同步失败，改用已配置的模型提供商`,
+      )
       this.setCurrentProvider(fallback)
       const root = this.#storedRoot()
       if (root) this.#env.PARVALUNE_API = root
@@ -208,7 +221,7 @@ export class ProviderService {
 
   /** Nobody signed in and nothing of one's own to use: the screens ask the person to do one or the other. */
   async signInOrProviderNeeded(): Promise<boolean> {
-    if (filled(this.#current?.base_url) && filled(this.#current?.api_key)) return false
+    if (usable(this.#current)) return false
     if (!this.#signedOut()) return false
     return !(await this.findFallbackProvider())
   }
@@ -262,16 +275,11 @@ export class ProviderService {
   /** The provider and model of a new task: a default local entry, else a default custom row, else the gateway. */
   async chooseDefaultTaskProvider(): Promise<TaskProviderChoice> {
     await this.#d.settings.waitForLoaded()
-    const local = this.#localEntries().find(
-      (e) => e.default && e.enable !== false && filled(e.base_url) && !isGatewayName(e.name),
-    )
-    if (local) {
-      return {
-        provider: local.name,
-        providerId: localProviderId(local.name),
-        model: pickConcreteModel(local.model, local.models),
-      }
-    }
+    const ownUsable = (e: LocalProviderEntry) =>
+      e.enable !== false && filled(e.base_url) && !isGatewayName(e.name)
+    const entries = this.#localEntries()
+    const local = entries.find((e) => e.default && ownUsable(e))
+    if (local) return this.#localChoice(local)
     const rows = this.#rows()
     const row = rows.find((r) => r.isDefault && r.enable && r.isCustom)
     if (row) {
@@ -284,8 +292,28 @@ export class ProviderService {
         }
       }
     }
+    // nobody signed in: the gateway cannot answer, a server of one's own can
+    const own = this.#signedOut() ? entries.find(ownUsable) : undefined
+    if (own) return this.#localChoice(own)
     const gateway = this.#gatewayRow()
     return { provider: gateway?.name || 'parvalune', providerId: 0, model: gateway?.model || 'auto' }
+  }
+
+  /** A local entry as a new task's choice, with a model the server lists when the entry names none it lists. */
+  async #localChoice(entry: LocalProviderEntry): Promise<TaskProviderChoice> {
+    const choice = { provider: entry.name, providerId: localProviderId(entry.name) }
+    const listed = Array.isArray(entry.models) ? entry.models : []
+    const model = pickConcreteModel(entry.model, listed)
+    if (model !== 'auto' && (listed.length === 0 || listed.includes(model))) return { ...choice, model }
+    if (listed.length > 0) return { ...choice, model: pickConcreteModel(undefined, listed) }
+    // the entry knows no model: ask the server which it has rather than ask it for one it lacks
+    try {
+      const { models } = await this.localProviderListModel({ baseUrl: entry.base_url, apiKey: entry.api_key })
+      return { ...choice, model: pickConcreteModel(undefined, models) }
+    } catch (err) {
+      this.#d.logger.info({ err: errorText(err), provider: entry.name }, 'model list of a local provider')
+      return { ...choice, model }
+    }
   }
 
   // ----- gateway look-ups -----
@@ -612,8 +640,19 @@ export class ProviderService {
 
   localProviderCreateOne(input: LocalProviderInput): void {
     const { map, entry } = withCreated(this.#d.settings.llm, input)
+    // the first provider that can answer is the one that answers, with no further step
+    const first = !this.#someDefaultUsable()
+    if (first) map[entry.name] = { ...entry, default: true }
     this.#saveLocal(map)
-    if (!filled(this.#current?.base_url)) this.setCurrentProvider(configOfEntry(entry))
+    if (first || !filled(this.#current?.base_url)) this.setCurrentProvider(configOfEntry(map[entry.name]))
+    if (first) this.#default = this.#current
+  }
+
+  /** Whether a default provider that can answer exists already: the signed-in gateway, a default entry or row. */
+  #someDefaultUsable(): boolean {
+    if (this.#d.signedIn?.()) return true
+    if (this.#localEntries().some((e) => e.default && e.enable !== false && filled(e.base_url))) return true
+    return this.#rows().some((r) => r.isDefault && r.enable && r.isCustom)
   }
 
   localProviderUpdateOne(input: LocalProviderUpdate): void {
@@ -654,19 +693,35 @@ export class ProviderService {
     }
   }
 
-  /** The models an endpoint offers: asked directly, else through the gateway. */
+  /**
+   * The models an endpoint offers, asked of that endpoint with its own key (none when empty). Only
+   * for someone signed in does the gateway try when the endpoint fails; otherwise the endpoint's own
+   * failure, naming it, reaches the caller.
+   */
   async localProviderListModel({ baseUrl, apiKey }: EndpointInput): Promise<ModelListAnswer> {
-    const base = String(baseUrl ?? '').replace(/\/+$/, '')
+    const base = String(baseUrl ?? '')
+      .trim()
+      .replace(/\/+$/, '')
+    if (!base) throw new Error('baseUrl is required')
+    let failure: unknown
     try {
       const res = await this.#d.httpFetch(`${base}/models`, {
         method: 'GET',
-        headers: { Authorization: `Bearer ${apiKey ?? ''}` },
+        headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+        // someone waits on the button: one try, and the answer says why
+        forceRetryOnNetworkError: false,
       })
       const body: unknown = isFetchResult(res) ? res.body : await res.json()
       if (body !== '' && body !== undefined) return { models: modelListOf(body), chatError: null }
+      failure = new Error(`${shownAddress(base)}/models: empty answer`)
     } catch (err) {
-      this.#d.logger.info({ err: errorText(err), baseUrl: base }, 'localProviderListModel direct')
+      failure = serverFailure(base, err)
+      this.#d.logger.info(
+        { err: errorText(failure), baseUrl: shownAddress(base) },
+        'localProviderListModel direct',
+      )
     }
+    if (!this.#d.signedIn?.()) throw failure
     try {
       const answer = await this.#d.pvFetch<unknown>(gatewayPath.customModelsModels, {
         method: 'POST',
@@ -675,7 +730,7 @@ export class ProviderService {
       return { models: modelListOf(answer), chatError: null }
     } catch (err) {
       this.#d.logger.info({ err: errorText(err) }, 'localProviderListModel gateway')
-      return { models: [], chatError: null }
+      throw failure
     }
   }
 
@@ -683,12 +738,15 @@ export class ProviderService {
     return this.localProviderListModel(input)
   }
 
-  /** One tiny completion against the endpoint; its failure reaches the caller. */
+  /** One tiny completion against exactly the endpoint given (its key or none); its failure reaches the caller. */
   async localProviderCheckModel({ baseUrl, apiKey, model }: EndpointInput): Promise<{ ok: true }> {
     const name = typeof model === 'string' ? model.trim() : ''
     if (!name) throw new Error('model is required')
+    const base = typeof baseUrl === 'string' ? baseUrl.trim() : ''
+    // without an address the client would ask the current provider: a check of another server
+    if (!base) throw new Error('baseUrl is required')
     const client = new LlmClient(
-      { api_key: apiKey, base_url: baseUrl },
+      { api_key: apiKey ?? '', base_url: base },
       { env: this.#env, fetch: this.#d.fetch, logger: this.#d.logger },
     )
     await client.completions({

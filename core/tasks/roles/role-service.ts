@@ -203,7 +203,8 @@ export class RoleService {
     let payload: RolePayload
     if (found) payload = { name, value: found.role }
     else {
-      logger.warn({ taskId }, `Role ${name} not found`)
+      // the default role missing (no role list yet, as for a new user) is expected: it is sent by name
+      logger[name === DEFAULT_ROLE_NAME ? 'info' : 'warn']({ taskId }, `Role ${name} not found`)
       const fallback = this.#defaultRecord()
       payload = fallback ? { name: fallback.name, value: fallback.role } : { name: DEFAULT_ROLE_NAME }
     }

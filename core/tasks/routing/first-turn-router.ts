@@ -1,12 +1,13 @@
-// Picks the routing rule of a task's first instruction with the gateway's fast model. Every failure
-// ends in a rule, and a gateway or model that cannot serve answers at once rather than holding up
-// the instruction's way to the back end.
+// Picks the routing rule of a task's first instruction with the gateway's fast model, else the
+// current provider's model. Every failure ends in a rule, and a provider that cannot serve answers
+// at once rather than holding up the instruction's way to the back end.
 
 import { StorageKey } from '../../../common/schemas'
+import { fastModelTarget } from '../../app/env/fast-model'
 import type { CacheWithDb, PvFetch } from '../../app/gateway'
+import { gatewayFailureLevel } from '../../app/gateway/pv-fetch'
 import type { Logger } from '../../platform/log'
 import { LlmClient } from '../llm'
-import { readProviderEnv } from '../llm/provider-env'
 import type { RouteFirstTurn } from '../seams'
 import {
   buildRoutePrompt,
@@ -29,7 +30,7 @@ export const FIRST_TURN_WAIT_MS = 3000
 /** Under this many CJK characters a Chinese instruction answered `none` goes to the prompt refiner. */
 const SHORT_CJK = 20
 
-export type RouterLogger = Pick<Logger, 'info' | 'error'>
+export type RouterLogger = Pick<Logger, 'info' | 'warn' | 'error'>
 
 export interface FirstTurnRouterDeps {
   /** Absent when the gateway is not set up: the built-in rules serve. */
@@ -68,7 +69,8 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
       const t = Math.floor(now() / 60_000)
       return parseRouteRules(await pvFetch<unknown>(`${root}${ROUTE_RULES_PATH}?t=${t}`))
     } catch (err) {
-      logger.error({ err: errorText(err) }, 'Failed to fetch first-trun-route-rules')
+      // nobody signed in, or the gateway not set up, is no fault: the built-in rules serve
+      logger[gatewayFailureLevel(err)]({ err: errorText(err) }, 'Failed to fetch first-trun-route-rules')
       throw err
     }
   }
@@ -79,12 +81,10 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
   const fetchRouteRules = async () => parseRouteRules(await cached())
 
   const ask = async (instruction: string, rules: RouteRule[], signal: AbortSignal): Promise<string> => {
-    const gw = readProviderEnv('parvalune', env)
-    const record: Record<string, unknown> = {}
-    if (gw.apiKey) record.api_key = gw.apiKey
-    if (gw.baseUrl) record.base_url = gw.baseUrl
-    const client = new LlmClient(record, { env, fetch: deps.fetch, logger })
-    const model = gw.fastModel || gw.model
+    const target = fastModelTarget(env)
+    if (!target) throw new Error('no model provider is set up')
+    const client = new LlmClient({ ...target }, { env, fetch: deps.fetch, logger })
+    const model = target.model
     const answer = await client.completions(
       {
         ...(model ? { model } : {}),
@@ -102,8 +102,8 @@ export function createFirstTurnRouter(deps: FirstTurnRouterDeps): FirstTurnRoute
   const routeFirstTurn = async (text: string): Promise<RouteRule> => {
     const instruction = text.trim()
     if (!instruction) return defaultRouteRule
-    // Without the gateway's key the road never waits on a model call of its own.
-    if (!readProviderEnv('parvalune', env).apiKey) return defaultRouteRule
+    // Without a provider to ask the road never waits on a model call of its own.
+    if (!fastModelTarget(env)) return defaultRouteRule
     const signal = AbortSignal.timeout(deps.timeoutMs ?? FIRST_TURN_WAIT_MS)
     let rules: RouteRule[]
     try {

@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(482)
-    expect(Object.keys(ja)).toHaveLength(486)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(482)
-    expect(keys.size).toBe(486)
+    expect(Object.keys(en)).toHaveLength(491)
+    expect(Object.keys(ja)).toHaveLength(495)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(491)
+    expect(keys.size).toBe(495)
   })
 
   it.each([

@@ -231,6 +231,20 @@ describe('the store out of reach', () => {
   })
 })
 
+describe('one state at a time', () => {
+  it('a store already known to be unreachable is not also shown as connecting', async () => {
+    const list = deferred<unknown>()
+    mount({
+      'orzu:extensionStoreList': () => list.promise,
+      'ext:storeError': () => 'https://store.orzu-ai.example is not configured',
+    })
+    // the list call is still out: the failure known from the last look-up is the one state shown
+    await waitFor(() => expect(document.querySelector('[data-store-unreachable]')).not.toBeNull())
+    expect(document.querySelector('[data-store-pending]')).toBeNull()
+    list.resolve([])
+  })
+})
+
 describe('installing a skill file after the scan', () => {
   it('streams the scanner output, then installs a medium verdict at once', async () => {
     const scan = deferred<unknown>()

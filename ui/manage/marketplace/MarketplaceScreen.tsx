@@ -438,7 +438,8 @@ export function MarketplaceScreen() {
         ) : null}
       </header>
       {storeUnreachable ? <StoreUnreachable onRetry={retryStore} /> : null}
-      {storePending && !list.length ? (
+      {/* one state at a time: a store known to be unreachable is not still "connecting" */}
+      {storePending && !list.length && !storeUnreachable ? (
         <p className="flex items-center gap-2 p-4 opacity-70" data-store-pending>
           <SpinnerIcon />
           {translate`正在连接扩展商店...`}

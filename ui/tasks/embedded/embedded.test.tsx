@@ -1,10 +1,11 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { endpointRegistry } from '../../foundation/data/endpoint'
 import { type FakeBridge, installFakeBridge } from '../../foundation/testing/fake-bridge'
 import { gatewayPageAddress, taskPlazaAddress } from './addresses'
 import type { embeddedApi } from './api'
 import { EmbeddedView } from './EmbeddedView'
-import { FrameSteps } from './GatewaySitePage'
+import { FrameSteps, GatewaySitePage } from './GatewaySitePage'
 import { handlePlazaMessage, handleSuggestPagePick } from './pages'
 import { SuggestWebview } from './suggest'
 
@@ -227,5 +228,24 @@ describe('frame steps', () => {
     expect([s.canGoBack, s.canGoForward]).toEqual([false, true])
     s.loaded() // a new page from there drops what lay ahead
     expect([s.index, s.length, s.canGoForward]).toEqual([1, 2, false])
+  })
+})
+
+// last in the file: the endpoints' answers are kept for the page's life
+describe('a gateway site page without an address', () => {
+  it.each([
+    ['nobody signed in', 'http://127.0.0.1:4100', '登录后才能看到'],
+    ['the site not configured', 'https://www.parvalune-ai.example', '没有配置'],
+  ])('a site page with %s says so instead of spinning', async (_case, www, words) => {
+    endpointRegistry.executors.clear()
+    bridge = installFakeBridge({
+      'orzu:pvToken': () => '',
+      'orzu:profile': () => ({}),
+      'settings:general': () => ({ lang: 'en' }),
+      'settings:endpoints': () => ({ pv: { www } }),
+    })
+    render(<GatewaySitePage pathname="activity-center" />)
+    await waitFor(() => expect(document.querySelector('[data-site-unavailable]')?.textContent).toMatch(words))
+    expect(document.querySelector('.loading-spinner')).toBeNull()
   })
 })

@@ -169,6 +169,7 @@ export function TaskInputForm({
         <textarea
           ref={field}
           name="instruction"
+          aria-label={String(translate`任务指令`)}
           spellCheck={false}
           className={`textarea field-sizing-content max-h-[60vh] min-h-16 w-full resize-none border-0 bg-transparent focus:outline-none ${waitingRun ? 'hidden' : ''}`}
           placeholder={placeholder}

@@ -242,7 +242,19 @@ export const en: Table = {
   API密钥: 'API Key',
   自定义模型: 'Custom Model',
   自定义: 'Custom',
-  本地配置: 'Local',
+  本地提供商: 'Local provider',
+  任务指令: 'Instruction',
+  无法检查更新: "Couldn't check for updates",
+  '登录后才能保存、分享和兑换风格': 'Sign in to save, share and redeem styles',
+  '登录后可以看到精选风格；已登录时可能是网络不通。':
+    'Featured styles come with an account: sign in to see them. If you are signed in, the network may be down.',
+  '这个页面在账号网站上，这台电脑没有配置账号网站的地址。':
+    'This page is on the account website, whose address is not configured on this computer.',
+  '登录后才能看到这个页面。': 'Sign in to see this page.',
+  提供商名称: 'Provider name',
+  'API密钥（可选）': 'API Key (optional)',
+  '填到 /v1 为止，例如 http://127.0.0.1:8080/v1':
+    'The address up to and including /v1, for example http://127.0.0.1:8080/v1',
   Orzu托管: 'Hosting to Orzu',
   '启用托管后，将同步您的配置至Orzu Parvalune服务':
     'Enabling hosting will synchronise your configuration to the Orzu Parvalune service',

@@ -49,6 +49,20 @@ export function UpdateCheckButton() {
                 </div>
               ) : null}
             </>
+          ) : answer?.checkFailed ? (
+            // the feed was not read: saying "latest" would be untrue
+            <>
+              <p data-update-check-failed>{translate`无法检查更新`}</p>
+              <p className="text-sm opacity-70">{answer.checkFailed}</p>
+              <AsyncButton
+                type="button"
+                class="btn btn-sm btn-primary"
+                onClick={check}
+                data-action="update-retry"
+              >
+                {translate`重试`}
+              </AsyncButton>
+            </>
           ) : (
             <p>{translate`当前已是最新版本`}</p>
           )}

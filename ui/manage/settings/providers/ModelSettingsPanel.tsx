@@ -102,7 +102,7 @@ export function ModelSettingsPanel() {
       {custom.map((p) => (
         <CustomProviderRow key={p.id} provider={p} after={after} />
       ))}
-      {local.length ? <div className="divider">{translate`本地配置`}</div> : null}
+      {local.length ? <div className="divider">{translate`本地提供商`}</div> : null}
       {local.map((p) => (
         <LocalProviderCard key={p.name} provider={p} after={after} />
       ))}

@@ -245,7 +245,7 @@ export function ProviderDialog({
                   name="name"
                   required
                   className="input w-full"
-                  placeholder={String(translate`模型名称`)}
+                  placeholder={String(translate`提供商名称`)}
                   defaultValue={isCreate && own ? '' : (value?.name ?? '')}
                 />
               </label>
@@ -264,7 +264,7 @@ export function ProviderDialog({
                         {c.name}
                       </option>
                     ))}
-                    {withCustom ? <option value="-1">{String(translate`自定义`)}</option> : null}
+                    {withCustom ? <option value="-1">{String(translate`本地提供商`)}</option> : null}
                   </select>
                 </label>
               ) : null}
@@ -278,13 +278,21 @@ export function ProviderDialog({
                   className="input w-full"
                   value={address}
                   onChange={(e) => setAddress(e.currentTarget.value)}
+                  aria-describedby={own ? 'provider-address-hint' : undefined}
                 />
+                {own ? (
+                  <span id="provider-address-hint" className="text-xs opacity-70">
+                    {translate`填到 /v1 为止，例如 http://127.0.0.1:8080/v1`}
+                  </span>
+                ) : null}
               </label>
               <div className="flex flex-col gap-1">
-                <span>{translate`API密钥`}</span>
+                <span>{own ? translate`API密钥（可选）` : translate`API密钥`}</span>
+                {/* many servers of one's own take no key: it is sent only when given */}
                 <SecretInput
                   name="apiKey"
-                  required
+                  required={!own}
+                  aria-label={String(translate`API密钥`)}
                   value={apiKey}
                   onChange={(e) => setApiKey(e.currentTarget.value)}
                 />
@@ -316,6 +324,7 @@ export function ProviderDialog({
                 <div className="flex items-center gap-2">
                   <ComboBox
                     name="model"
+                    aria-label={String(translate`模型`)}
                     class="grow"
                     defaultValue={modelValue}
                     options={models}

@@ -1,9 +1,10 @@
 // The style-and-memory tab: featured styles, the user's one custom style (write, share, redeem), memory.
 import { type FormEvent, useRef, useState } from 'react'
+import { invokeOrzu } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
 import { CopyButton, toast } from '../../../foundation/widgets'
 import { SparklesIcon } from '../../../foundation/widgets/icons'
-import { messageOf } from '../../error-text'
+import { isSignInNeeded, messageOf } from '../../error-text'
 import {
   cancelShareRole,
   createCustomRole,
@@ -17,6 +18,16 @@ import {
 import { ModalDialog } from '../ModalDialog'
 import { MemorySettingsSection } from './MemorySettingsSection'
 import { customRoleRecord, definitionOf, STYLE_NAME_MAX, tileGradientOf } from './role-record'
+
+const signIn = () => {
+  invokeOrzu('showLogin').catch((error) => console.error('showLogin', error))
+}
+
+const signInButton = (
+  <button type="button" className="btn btn-xs btn-primary mt-1" onClick={signIn} data-action="sign-in">
+    {translate`登录`}
+  </button>
+)
 
 export function StyleSettingsPanel() {
   const list = useRoleList()
@@ -38,7 +49,10 @@ export function StyleSettingsPanel() {
       reload()
       return true
     } catch (error) {
-      toast.error(messageOf(error))
+      // someone never signed in is told so, with the way to do it, not that a token expired
+      if (isSignInNeeded(error))
+        toast.error(translate`登录后才能保存、分享和兑换风格`, { description: signInButton })
+      else toast.error(messageOf(error))
       return false
     }
   }
@@ -72,6 +86,16 @@ export function StyleSettingsPanel() {
     <div className="flex flex-col gap-6" data-settings-form="role">
       <section className="flex flex-col gap-2">
         <h2 className="font-bold">{translate`精选风格`}</h2>
+        {featured.length === 0 && !list.loading ? (
+          // the featured styles come from the account: an empty heading would say nothing
+          <div className="flex flex-wrap items-center gap-2 text-sm opacity-80" data-featured-empty>
+            <span>{translate`登录后可以看到精选风格；已登录时可能是网络不通。`}</span>
+            {signInButton}
+            <button type="button" className="btn btn-xs" onClick={reload} data-action="retry">
+              {translate`重试`}
+            </button>
+          </div>
+        ) : null}
         <div className="grid grid-cols-2 gap-3 lg:grid-cols-3">
           {featured.map((role) => (
             <div

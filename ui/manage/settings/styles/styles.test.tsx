@@ -1,6 +1,7 @@
 import { fireEvent, render, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeBridgePerTest } from '../../../foundation/testing/bridge-per-test'
+import { isSignInNeeded } from '../../error-text'
 import { MemorySettingsSection } from './MemorySettingsSection'
 import { CORE_RULES_DETAIL } from './role-record'
 import { StyleSettingsPanel } from './StyleSettingsPanel'
@@ -75,6 +76,23 @@ describe('StyleSettingsPanel', () => {
     await settle()
     expect(document.querySelectorAll('[data-role-card] [data-action="make-default"]')).toHaveLength(2)
     expect(document.querySelectorAll('[data-role-card] .badge')).toHaveLength(0)
+  })
+
+  it('with no featured styles it says why, with the sign-in and a retry, instead of an empty heading', async () => {
+    roles = []
+    render(<StyleSettingsPanel />)
+    await waitFor(() => expect($('[data-featured-empty] [data-action="sign-in"]')).toBeTruthy())
+    await settle()
+    fireEvent.click($('[data-featured-empty] [data-action="retry"]'))
+    await waitFor(() => expect(fake.current.callsOf('orzu:roleList').length).toBeGreaterThanOrEqual(2))
+  })
+
+  it.each([
+    ['Parvalune token expired, please login again.', true],
+    ['Parvalune API not configured, please login first.', true],
+    ['[500]upstream failure', false],
+  ])('%s is a call to sign in: %s', (message, expected) => {
+    expect(isSignInNeeded(new Error(message))).toBe(expected)
   })
 
   it('the add card writes the custom style with the fixed core rules, then the custom card shows it', async () => {
