@@ -19,6 +19,7 @@ function taskEventsOf(value: unknown): PushedTaskEvents | undefined {
 /** The channels whose first value is JSON text on the wire, with the check of what it decodes to. */
 const TEXT_VALUES: Partial<Record<PushChannel, (decoded: unknown) => unknown>> = {
   'orzu:event': taskEventsOf,
+  'orzu:ephemeral-event': (decoded) => (isPushedEvent(decoded) ? decoded : undefined),
 }
 
 /** A push's values as the channel carries them. Throws what `JSON.stringify` throws. */

@@ -16,8 +16,8 @@ export interface Pushes {
   'orzu:task-update': [patch: Partial<Task> & Partial<Pick<TaskView, 'inDialogueMode'>> & { id: string }]
   /** The task's events after an edit or deletion of some of them. */
   'orzu:task-event-change': [taskId: string, events: unknown[]]
-  /** An event of a follow-up run that is never stored, as JSON text. */
-  'orzu:ephemeral-event': [json: string]
+  /** An event of a follow-up run that is never stored; JSON text on the wire. */
+  'orzu:ephemeral-event': [event: StreamedTaskEvent]
   'orzu:mcp-list-tools': [message: { type: string; content: unknown }]
   'orzu:update-progress': [progress: UpdateProgress]
   /** A route of the main window to show; also the one message a page may relay. */

@@ -175,14 +175,16 @@ describe('send', () => {
     ]
     registry.send('orzu:event', events[0])
     registry.send('orzu:event', events)
+    registry.send('orzu:ephemeral-event', events[0])
     expect(got.map(([channel, text]) => [channel, JSON.parse(text as string)])).toEqual([
       ['orzu:event', events[0]],
       ['orzu:event', [events[0], { ...events[1], time: '1970-01-01T00:00:00.000Z' }]],
+      ['orzu:ephemeral-event', events[0]],
     ])
     const circular: Record<string, unknown> = { id: 'c', taskId: 't' }
     circular.self = circular
     expect(() => registry.send('orzu:event', circular as never)).toThrow()
-    expect(got).toHaveLength(2)
+    expect(got).toHaveLength(3)
   })
 
   it('forwards a channel named at run time, the window keeping its own methods', () => {

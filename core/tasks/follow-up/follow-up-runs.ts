@@ -96,7 +96,7 @@ export class FollowUpRuns {
 
   sendEphemeralEvent(event: ProcessEvent): void {
     try {
-      this.#o.send(EPHEMERAL_EVENT_CHANNEL, JSON.stringify(event))
+      this.#o.send(EPHEMERAL_EVENT_CHANNEL, event)
     } catch (err) {
       this.#o.logger.error({ err, taskId: event.taskId }, 'send ephemeral event failed')
     }
