@@ -69,15 +69,10 @@ export function TaskSidebar({
       if (p && ('title' in p || 'state' in p)) change(p.id, p, 'title' in p)
     })
     const stopEvent = onPush('orzu:event', (payload) => {
-      try {
-        const parsed = typeof payload === 'string' ? JSON.parse(payload) : payload
-        for (const e of Array.isArray(parsed) ? parsed : [parsed]) {
-          if (e?.type !== EventType.STATE) continue
-          const state = (e.content as { type?: unknown } | undefined)?.type
-          change(e.taskId, { state }, state === TaskState.INITIALING)
-        }
-      } catch {
-        // the live task record reports payloads that do not parse
+      for (const e of Array.isArray(payload) ? payload : [payload]) {
+        if (e.type !== EventType.STATE) continue
+        const state = (e.content as { type?: unknown } | undefined)?.type
+        change(e.taskId, { state }, state === TaskState.INITIALING)
       }
     })
     return () => {
