@@ -257,7 +257,7 @@ describe('/api', () => {
 
   it.each([
     ['a public member not declared for child processes', '/api/ext/echo'],
-    ['a task member not declared for child processes', '/api/orzu/set-window'],
+    ['a task member not declared for child processes', '/api/orzu/initial'],
     ['a provider key, not declared for child processes', '/api/orzu/provider-api-key-by-id'],
     ['a data member', '/api/ext/extensions'],
     ['an inherited member', '/api/ext/to-string'],

@@ -20,12 +20,7 @@ import type { TaskProcess } from './engine/process/task-process'
 import { type TablePassThroughs, tablePassThroughs } from './engine/records/pass-through'
 import { recordOperations } from './engine/records/record-operations'
 import type { ChatStateSeam, ProviderConfig } from './engine/seams'
-import {
-  type BuiltEngine,
-  buildTaskEngine,
-  type TaskEngineOptions,
-  type WindowLike,
-} from './engine/task-engine'
+import { type BuiltEngine, buildTaskEngine, type TaskEngineOptions } from './engine/task-engine'
 import type { exportOperations } from './exports/task-exports'
 import { extensionCatalogueOperations } from './extensions/catalogue-operations'
 import type { WorkdirFileOperations } from './files/operations'
@@ -41,7 +36,7 @@ import { settingsOperations } from './settings/settings-operations'
 import type { shareOperations } from './share/share-service'
 import type { tessalineOperations } from './tessaline/tessaline-service'
 
-export type { ChatHost, WindowLike } from './engine/task-engine'
+export type { ChatHost } from './engine/task-engine'
 
 export const ORZUAPP_PACKAGE_VERSION = '0.5.0'
 export const CLIENT_ID_KEY = 'client-id'
@@ -158,7 +153,6 @@ export function assembleTaskApi(built: BuiltEngine, opts: NamespaceOptions) {
   const frame = {
     orzuappVersion: ORZUAPP_PACKAGE_VERSION,
     initial,
-    setWindow: built.setWindow,
     getProcess: (taskId: string): TaskProcess | undefined => engine.getProcess(taskId),
     stop: engine.stop,
   }
@@ -236,7 +230,6 @@ export interface TaskApiContext {
   configDir: string
   gateway?: Gateway
   send: SendPush
-  mainWindow(): WindowLike | undefined
 }
 
 /** The engine of the running core, made before every feature service. */
@@ -248,7 +241,6 @@ export function createTaskEngine(
     db: ctx.db,
     settings: ctx.settings,
     configDir: ctx.configDir,
-    window: ctx.mainWindow() ?? null,
     send: ctx.send,
     pvFetch: () => ctx.gateway?.pvFetch,
     ...extra,

@@ -15,7 +15,6 @@ import { newId } from '../../../common/ids'
 import type { Task } from '../../../common/schemas'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../../app/env/identity'
 import type { PvFetch } from '../../app/gateway/pv-fetch'
-import type { PushTarget } from '../../app/ipc/registry'
 import type { CrashReporter } from '../../app/log/crash-reporter'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
@@ -73,18 +72,6 @@ export interface TaskEngine {
   stop(): Promise<void>
 }
 
-/** A window-like target: pushes go to it while it is not destroyed. */
-export interface WindowLike {
-  isDestroyed(): boolean
-  send?: SendPush
-}
-
-export function isWindowLike(value: unknown): value is WindowLike {
-  if (typeof value !== 'object' || value === null) return false
-  const win = value as Record<string, unknown>
-  return typeof win.isDestroyed === 'function' && (win.send === undefined || typeof win.send === 'function')
-}
-
 /** What the engine hands the chat agent it makes. */
 export interface ChatHost {
   sendAndSaveEvent: EventPipeline['sendAndSaveEvent']
@@ -97,9 +84,7 @@ export interface TaskEngineOptions {
   db: Database
   settings: Settings
   configDir: string
-  /** The push window at creation; replaced by `setWindow`. */
-  window?: WindowLike | null
-  /** The process-wide push to the main window; also the push of a window without its own `send`. */
+  /** The core's one push to the pages. */
   send?: SendPush
   /** The core's one process map. */
   taskProcesses: TaskProcessMap
@@ -145,23 +130,14 @@ export interface BuiltEngine {
   records: TaskRecords
   tools: ToolOperations
   chat: ChatStateSeam | undefined
-  /** Anything that is not a window (or null, for none) is ignored: the current window stays. */
-  setWindow(win: unknown): void
 }
 
 /** Builds the engine's parts, the record processors, and the engine over them. */
 export function buildTaskEngine(opts: TaskEngineOptions): BuiltEngine {
   const log = opts.logger
   const send = opts.send ?? (() => {})
-  const toPushTarget = (win: WindowLike | null | undefined): PushTarget | null => {
-    if (!win) return opts.send ? { isDestroyed: () => false, send: opts.send } : null
-    const own = win.send
-    if (typeof own === 'function') return { isDestroyed: () => win.isDestroyed(), send: own.bind(win) }
-    return { isDestroyed: () => win.isDestroyed(), send }
-  }
-  let pushWindow = toPushTarget(opts.window ?? null)
   const db = opts.db
-  const pipeline = new EventPipeline({ db, window: () => pushWindow, logger: log })
+  const pipeline = new EventPipeline({ db, send, logger: log })
   const service = opts.providerService
   const providers =
     opts.providers ??
@@ -174,7 +150,7 @@ export function buildTaskEngine(opts: TaskEngineOptions): BuiltEngine {
     opts.chat ??
     opts.chatAgent?.({
       sendAndSaveEvent: pipeline.sendAndSaveEvent,
-      push: (channel, ...values) => pushWindow?.send(channel, ...values),
+      push: send,
       provider: () => providers.current(),
       taskTitleByLlm: (id) => taskRecords().taskTitleByLlm(id),
     })
@@ -193,7 +169,6 @@ export function buildTaskEngine(opts: TaskEngineOptions): BuiltEngine {
     routeFirstTurn: opts.routeFirstTurn,
     chat,
     htmlExport: opts.htmlExport,
-    window: () => pushWindow,
     send,
     now: opts.now ?? Date.now,
     newId: opts.newId ?? newId,
@@ -277,13 +252,6 @@ export function buildTaskEngine(opts: TaskEngineOptions): BuiltEngine {
     records: made,
     tools,
     chat,
-    setWindow(win) {
-      if (win !== null && !isWindowLike(win)) {
-        log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
-        return
-      }
-      pushWindow = toPushTarget(win)
-    },
   }
 }
 

@@ -42,13 +42,14 @@ export class FrameSteps {
   }
 }
 
-function SiteUnavailable({ notConfigured }: { notConfigured: boolean }) {
+function SiteUnavailable({ pathname, notConfigured }: { pathname: string; notConfigured: boolean }) {
   const signIn = () => {
     invokeOrzu('showLogin').catch((error) => console.error('showLogin', error))
   }
   return (
     <div
       className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center"
+      data-gateway-site={pathname}
       data-site-unavailable
     >
       {notConfigured ? (
@@ -82,7 +83,8 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
     else history.forward()
   }
   // no address to show: say why, with the way on, rather than spin for ever
-  if (!src && answered) return <SiteUnavailable notConfigured={isUnconfiguredAddress(values.root)} />
+  if (!src && answered)
+    return <SiteUnavailable pathname={pathname} notConfigured={isUnconfiguredAddress(values.root)} />
   return (
     <div className="relative flex h-full min-h-0 w-full flex-col" data-gateway-site={pathname}>
       <span className="loading loading-spinner loading-lg absolute top-1/2 left-1/2 -z-0" />
