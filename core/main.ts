@@ -270,6 +270,7 @@ const services: ServiceFactories = {
   },
   orzu: (ctx) => {
     const { built, engine, roles, providerService, exports } = engineParts()
+    const providers = currentProvidersOf(providerService)
     const runtime = coreRuntimeEnvironment(ctx, engine, { resourcesDir, appVersion, logger })
     // a set-up child does not outlive the windows, which all go at quit as well
     lifecycle.on('window-all-closed', () => runtime.stopSetup())
@@ -287,10 +288,12 @@ const services: ServiceFactories = {
     })
     const redo = new RedoService({
       tasks: { ...engine, loadRole: (id, name) => roles.loadRole(id, name) },
+      providers,
       logger,
     })
     const tessaline = new TessalineService({
       tasks: engine,
+      providers,
       tessaline: async () => (await ctx.settings.waitForLoaded()).tessaline,
       httpFetch,
       logger,
@@ -298,6 +301,7 @@ const services: ServiceFactories = {
     })
     const share = new ShareService({
       tasks: engine,
+      providers,
       send: (channel, value) => ctx.send(channel, value),
       pvFetch: () => ctx.gateway?.pvFetch,
       storeAddress: () => ctx.settings.endpoints.orzu.store,
@@ -359,7 +363,7 @@ const services: ServiceFactories = {
           llm: (config) => new LlmClient(config, { logger }),
           log: logger,
           notify: ctx.send,
-          providers: currentProvidersOf(providerService),
+          providers,
         }),
     )
     lifecycle.on('will-quit', () => ctx.messageGateway.dispose())

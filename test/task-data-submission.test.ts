@@ -87,12 +87,15 @@ function open(setup: Setup = {}) {
       return e.logs.logger
     },
     crashReporter: { captureException: (err, ctx) => reports.push({ err, extra: ctx?.extra }) },
-    env: () => ({
-      OPENAI_BASE_URL: server.baseUrl,
-      OPENAI_API_KEY: 'sk-summary',
-      OPENAI_MODEL: 'main-model',
-      OPENAI_FAST_MODEL: 'fast-model',
-    }),
+    providers: {
+      current: () => ({
+        base_url: server.baseUrl,
+        api_key: 'sk-summary',
+        model: 'main-model',
+        fast_model: 'fast-model',
+      }),
+      gateway: () => undefined,
+    },
     tmpDir: () => zips,
     maxZipBytes: setup.maxZipBytes,
     now: () => 1767225600000,

@@ -73,7 +73,10 @@ function open() {
   }
   const redo = new RedoService({
     tasks,
-    env: () => ({ OPENAI_BASE_URL: server.baseUrl, OPENAI_API_KEY: 'sk-redo', OPENAI_MODEL: 'main-model' }),
+    providers: {
+      current: () => ({ base_url: server.baseUrl, api_key: 'sk-redo', model: 'main-model' }),
+      gateway: () => undefined,
+    },
     logger: quiet,
   })
   e = openEngine({

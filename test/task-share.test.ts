@@ -62,7 +62,10 @@ function open(withGateway = true) {
       if (!e) throw new Error('engine not open')
       return e.logs.logger
     },
-    env: () => ({ OPENAI_BASE_URL: server.baseUrl, OPENAI_API_KEY: 'sk-share' }),
+    providers: {
+      current: () => ({ base_url: server.baseUrl, api_key: 'sk-share' }),
+      gateway: () => undefined,
+    },
   })
   e = openEngine({ baseUrl: server.baseUrl, overrides: { groups: { share: shareOperations(service) } } })
   engine = e

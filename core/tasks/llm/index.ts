@@ -1,5 +1,5 @@
 export { createFetchWithPvApiKey, type FetchFunction } from './fetch-with-pv-api-key'
-export { answerText, type JobClientDeps, jobClient } from './job-client'
+export { answerText, type JobClientDeps, jobClient, jobModel } from './job-client'
 export {
   LlmClient,
   type LlmClientDeps,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../../../test/fakes/model-server'
+import type { CurrentProviders, ProviderView } from '../../app/env/fast-model'
 import type { CreateTaskArgs } from '../engine/lifecycle/lifecycle'
 import { buildRedoPrompt, redoEventText } from './redo-prompt'
 import { RedoService, type RedoTasks, redoOperations } from './redo-service'
@@ -84,16 +85,20 @@ function logger() {
   return { entries, error: (ctx: object, msg?: string) => entries.push({ ctx, msg }) }
 }
 
-const env = (extra: Record<string, string> = {}) => ({
-  OPENAI_BASE_URL: server.baseUrl,
-  OPENAI_API_KEY: 'sk-openai',
-  OPENAI_MODEL: 'main',
-  OPENAI_FAST_MODEL: 'fast',
-  ...extra,
+// the provider service's current provider, the gateway's none
+const providers = (over: ProviderView = {}, gateway?: ProviderView): CurrentProviders => ({
+  current: () => ({
+    base_url: server.baseUrl,
+    api_key: 'sk-openai',
+    model: 'main',
+    fast_model: 'fast',
+    ...over,
+  }),
+  gateway: () => gateway,
 })
 
-function service(tasks: RedoTasks, e: Record<string, string> = env(), log = logger()) {
-  return new RedoService({ tasks, env: () => e, logger: log })
+function service(tasks: RedoTasks, p: CurrentProviders = providers(), log = logger()) {
+  return new RedoService({ tasks, providers: p, logger: log })
 }
 
 describe('redo prompt', () => {
@@ -144,21 +149,16 @@ describe('RedoService', () => {
 
   it.each([
     [
-      'gateway variables when the current ones are missing',
-      { OPENAI_BASE_URL: '', OPENAI_API_KEY: '', OPENAI_MODEL: '' },
+      "gateway's fields when the current ones are missing",
+      { base_url: '', api_key: '', model: '' },
       'Bearer sk-pv',
       'pv-main',
     ],
-    ['each variable on its own', { OPENAI_API_KEY: '', OPENAI_MODEL: '' }, 'Bearer sk-pv', 'pv-main'],
+    ['each field on its own', { api_key: '', model: '' }, 'Bearer sk-pv', 'pv-main'],
   ])('falls back to the %s', async (_name, over, auth, model) => {
     server.script({ content: 'p' })
-    const e = {
-      ...env(over),
-      PARVALUNE_BASE_URL: server.baseUrl,
-      PARVALUNE_API_KEY: 'sk-pv',
-      PARVALUNE_MODEL: 'pv-main',
-    }
-    await service(fakeTasks(OLD).tasks, e).prepareRedoInstruction({ taskId: 'old' })
+    const p = providers(over, { base_url: server.baseUrl, api_key: 'sk-pv', model: 'pv-main' })
+    await service(fakeTasks(OLD).tasks, p).prepareRedoInstruction({ taskId: 'old' })
     const [req] = server.chatRequests()
     expect(req.authorization).toBe(auth)
     expect(req.body?.model).toBe(model)
@@ -168,7 +168,9 @@ describe('RedoService', () => {
     server.script({ content: 'the plan' })
     const { tasks, calls } = fakeTasks(OLD)
     const log = logger()
-    const id = await redoOperations(service(tasks, env(), log)).optimizeTaskInstruction({ taskId: 'old' })
+    const id = await redoOperations(service(tasks, providers(), log)).optimizeTaskInstruction({
+      taskId: 'old',
+    })
     expect(id).toBe('new')
     expect(calls.created).toEqual([
       {
@@ -210,7 +212,9 @@ describe('RedoService', () => {
     server.script({ content: 'plan' })
     const { tasks, calls } = fakeTasks(OLD, { [step]: true })
     const log = logger()
-    await expect(service(tasks, env(), log).optimizeTaskInstruction({ taskId: 'old' })).resolves.toBe('new')
+    await expect(service(tasks, providers(), log).optimizeTaskInstruction({ taskId: 'old' })).resolves.toBe(
+      'new',
+    )
     expect(log.entries.map((e) => e.msg)).toEqual([tag])
     expect(calls.toggles).toHaveLength(1)
   })

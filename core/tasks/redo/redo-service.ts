@@ -2,10 +2,11 @@
 // started on that plan with the old task's model, provider, role, thinking, prompt, tools and skills.
 import { z } from 'zod'
 import { ThinkingConfigSchema } from '../../../common/schemas'
+import type { CurrentProviders } from '../../app/env/fast-model'
 import type { Logger } from '../../platform/log'
 import type { CompletionClient } from '../engine/seams'
 import type { TaskEngine } from '../engine/task-engine'
-import { answerText, jobClient } from '../llm'
+import { answerText, jobClient, jobModel } from '../llm'
 import { buildRedoPrompt } from './redo-prompt'
 
 type Rec = Record<string, unknown>
@@ -20,8 +21,8 @@ export type RedoLogger = Pick<Logger, 'error'>
 
 export interface RedoServiceOptions {
   tasks: RedoTasks
-  /** Where address, key and model are read; default the process environment at request time. */
-  env?: () => NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service. */
+  providers: CurrentProviders
   llm?: (record: Rec) => CompletionClient
   logger: RedoLogger
 }
@@ -74,10 +75,10 @@ export class RedoService {
   }
 
   async #plan(task: OldTask, comment?: string): Promise<string> {
-    const env = this.#o.env?.() ?? process.env
-    const client = jobClient({ env, llm: this.#o.llm, logger: this.#o.logger })
+    const { providers } = this.#o
+    const client = jobClient({ providers, llm: this.#o.llm, logger: this.#o.logger })
     const answer = await client.completions({
-      model: env.OPENAI_MODEL || env.PARVALUNE_MODEL,
+      model: jobModel(providers, 'main'),
       stream: true,
       max_completion_tokens: 900,
       temperature: 0.1,

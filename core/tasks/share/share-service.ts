@@ -8,6 +8,7 @@ import {
   type SharePublished,
   type ShareThinking,
 } from '../../../common/task-share-args'
+import type { CurrentProviders, ProviderView } from '../../app/env/fast-model'
 import type { PvFetch } from '../../app/gateway'
 import { storePath } from '../../app/gateway/paths'
 import { API_NOT_CONFIGURED } from '../../app/gateway/pv-fetch'
@@ -30,6 +31,8 @@ import {
 
 type Rec = Record<string, unknown>
 
+const keyOf = (p: ProviderView | undefined): string => (typeof p?.api_key === 'string' ? p.api_key : '')
+
 export type ShareTasks = Pick<TaskEngine, 'taskWithEventsById'>
 
 /** What the article job needs of a model client: the streamed completion. */
@@ -44,7 +47,8 @@ export interface ShareServiceOptions {
   /** `store` of the maker's endpoints in use. */
   storeAddress: () => string
   logger: ProcessLogger
-  env?: () => NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service. */
+  providers: CurrentProviders
   llm?: (record: Rec) => StreamingClient
 }
 
@@ -99,8 +103,7 @@ export class ShareService {
     const task = parsed.data
     const fallback = fallbackShareContent(task)
     try {
-      const env = this.#o.env?.() ?? process.env
-      const client = jobClient({ env, llm: this.#o.llm, logger: this.#o.logger })
+      const client = jobClient({ providers: this.#o.providers, llm: this.#o.llm, logger: this.#o.logger })
       const eventsText = shareEventsText(task.events)
       const onText = (thinking: string) => this.#o.send('orzu:share-thinking', { taskId, thinking })
       const first = await streamShareCompletion(
@@ -129,7 +132,7 @@ export class ShareService {
     const priceType = sharePriceType(fields.prompt_price_type)
     const given = typeof fields.prompt_price === 'number' && Number.isFinite(fields.prompt_price)
     const price = priceType === 'paid' && given ? Math.max(0, fields.prompt_price as number) : 0
-    const env = this.#o.env?.() ?? process.env
+    const { providers } = this.#o
     const record = {
       task_id: fields.task_id?.trim() ?? '',
       title,
@@ -140,7 +143,7 @@ export class ShareService {
       prompt_price_type: priceType,
       prompt_price: price,
       scope: shareVisibility(fields.scope),
-      api_key: env.PARVALUNE_API_KEY || env.OPENAI_API_KEY || '',
+      api_key: keyOf(providers.gateway()) || keyOf(providers.current()),
     }
     const pvFetch = this.#o.pvFetch()
     if (!pvFetch) throw new Error(API_NOT_CONFIGURED)

@@ -13,6 +13,7 @@ import {
   TessalineSubmitArgs,
   TessalineSummaryArgs,
 } from '../../../common/task-share-args'
+import type { CurrentProviders } from '../../app/env/fast-model'
 import { translate } from '../../app/i18n'
 import type { CrashReporter } from '../../app/log/crash-reporter'
 import { type HttpFetch, HttpFetchError, isFetchResult } from '../../app/net/http-fetch'
@@ -21,7 +22,7 @@ import { measureDirectory, ZipTooLargeError, zipFolder } from '../../platform/zi
 import type { ProcessLogger } from '../engine/process/process-logger'
 import type { CompletionClient } from '../engine/seams'
 import type { TaskEngine } from '../engine/task-engine'
-import { answerText, jobClient, type LlmClient } from '../llm'
+import { answerText, jobClient, jobModel, type LlmClient } from '../llm'
 import { buildSummary, buildSummaryPrompt, parseSummaryAnswer, SummaryTask } from './summary'
 
 type Rec = Record<string, unknown>
@@ -35,8 +36,8 @@ export interface TessalineServiceOptions {
   httpFetch: HttpFetch
   logger: ProcessLogger
   crashReporter: Pick<CrashReporter, 'captureException'>
-  /** Where address, key and model are read; default the process environment at request time. */
-  env?: () => NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service. */
+  providers: CurrentProviders
   llm?: (record: Rec) => CompletionClient | LlmClient
   /** Where the archive is written before the upload; default the system's temporary folder. */
   tmpDir?: () => string
@@ -98,12 +99,10 @@ export class TessalineService {
   async tessalineTaskSummary(taskId: string, useMainModel = false): Promise<TaskDataSummary> {
     const task = this.#task(taskId)
     if (!task) throw new Error(`Task ${taskId} not found`)
-    const env = this.#o.env?.() ?? process.env
-    const client = jobClient({ env, llm: this.#o.llm, logger: this.#o.logger })
+    const { providers } = this.#o
+    const client = jobClient({ providers, llm: this.#o.llm, logger: this.#o.logger })
     const answer = await client.completions({
-      model: useMainModel
-        ? env.OPENAI_MODEL || env.PARVALUNE_MODEL
-        : env.OPENAI_FAST_MODEL || env.PARVALUNE_FAST_MODEL,
+      model: jobModel(providers, useMainModel ? 'main' : 'fast'),
       stream: true,
       max_completion_tokens: 300,
       temperature: 0.1,
