@@ -374,7 +374,7 @@ const services: ServiceFactories = {
       events: ctx.db.taskEvent,
       llm: (record) => new LlmClient(record, { logger }),
       defaultHeaders: () => defaultHeaders,
-      env: () => process.env,
+      providers,
       send: (channel, message) => ctx.send(channel, message),
       logger,
     })

@@ -2,6 +2,7 @@
 // streamed through the real model client from the fake model server, pushed as bubble messages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_CHARACTER } from '../common/character'
+import type { ProviderView } from '../core/app/env/fast-model'
 import { CharacterSpeechGenerator, CONTEXT_LINE_MAX, companionOperations } from '../core/companion'
 import { LlmClient } from '../core/tasks/llm'
 import { memoryLogger } from './fakes/backend-harness'
@@ -11,7 +12,8 @@ import { type Engine, openEngine } from './fixtures/task-engine'
 let model: FakeModelServer
 let engine: Engine
 let characters: () => unknown
-let env: NodeJS.ProcessEnv
+// the provider service's current provider; no gateway here
+let current: ProviderView
 const logs = memoryLogger()
 const quietLog = logs.logger
 
@@ -22,7 +24,7 @@ afterAll(() => model.close())
 
 beforeEach(() => {
   characters = () => []
-  env = { OPENAI_BASE_URL: model.baseUrl, OPENAI_API_KEY: 'sk-bubble', OPENAI_MODEL: 'bubble-model' }
+  current = { base_url: model.baseUrl, api_key: 'sk-bubble', model: 'bubble-model' }
   let tasks: Engine['api'] | undefined
   engine = openEngine({
     baseUrl: model.baseUrl,
@@ -34,9 +36,9 @@ beforeEach(() => {
             characters: () => characters(),
             taskById: (id) => tasks?.taskById(id),
             events: { findMany: (o, p) => engine.db.taskEvent.findMany(o, p) },
-            llm: (record) => new LlmClient(record, { env, logger: quietLog }),
+            llm: (record) => new LlmClient(record, { logger: quietLog }),
             defaultHeaders: () => ({ 'X-ORZU-VERSION': 'bubble-test' }),
-            env: () => env,
+            providers: { current: () => current, gateway: () => undefined },
             send: (channel, message) => engine.pushes.push({ channel, args: [message] }),
             logger: quietLog,
           }),
@@ -205,9 +207,9 @@ describe('the speech generator', () => {
       characters: () => characters(),
       taskById: () => undefined,
       events: { findMany: () => [] },
-      llm: (record) => new LlmClient(record, { env, logger: quietLog }),
+      llm: (record) => new LlmClient(record, { logger: quietLog }),
       defaultHeaders: () => ({}),
-      env: () => env,
+      providers: { current: () => current, gateway: () => undefined },
       send: () => {},
       logger: quietLog,
     })

@@ -11,6 +11,7 @@ import {
   DEFAULT_CHARACTER_ID,
   sameCharacterId,
 } from '../../common/character'
+import type { CurrentProviders } from '../app/env/fast-model'
 import type { NamedParams, QueryOptions } from '../app/store/table'
 import { buildCharacterProfileText, normalizeBubbleText, toContextText } from './profile-text'
 import { buildGreetingPrompt, buildProgressPrompt, buildQaPrompt, type TaskSummary } from './prompts'
@@ -43,7 +44,8 @@ export interface SpeechGeneratorDeps {
   /** Makes the model client for an address and key (empty ones: the current provider's). */
   llm: (record: { base_url: string; api_key: string }) => BubbleStreamClient
   defaultHeaders: () => Record<string, string>
-  env: () => NodeJS.ProcessEnv
+  /** The gateway's provider and the current one, from the provider service. */
+  providers: CurrentProviders
   send: (channel: typeof CHARACTER_BUBBLE_CHANNEL, message: CharacterBubbleMessage) => void
   logger: SpeechLogger
 }
@@ -260,18 +262,21 @@ export class CharacterSpeechGenerator {
     temperature = 0.7,
     maxTokens = 96,
   ): Promise<string> {
-    const env = this.#d.env()
+    // the gateway first, whose bubbles take its own request fields; else the current provider
+    const gateway = this.#d.providers.gateway()
+    const current = this.#d.providers.current()
+    const viaGateway = Boolean(textOf(gateway?.base_url))
     const client = this.#d.llm({
-      ...(env.PARVALUNE_BASE_URL ? { type: 'parva' } : {}),
-      base_url: env.PARVALUNE_BASE_URL || env.OPENAI_BASE_URL || '',
-      api_key: env.PARVALUNE_API_KEY || env.OPENAI_API_KEY || '',
+      ...(viaGateway ? { type: 'parva' } : {}),
+      base_url: textOf(gateway?.base_url) || textOf(current?.base_url),
+      api_key: textOf(gateway?.api_key) || textOf(current?.api_key),
     })
     this.#push({ type: 'start', taskId, requestId, source })
     let text = ''
     let pushed = ''
     const stream = client.completionsStream(
       {
-        model: env.PARVALUNE_MODEL || env.OPENAI_MODEL,
+        model: textOf(gateway?.model) || textOf(current?.model) || undefined,
         messages: [{ role: 'user', content: prompt }],
         temperature,
         max_completion_tokens: maxTokens,
