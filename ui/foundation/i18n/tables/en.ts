@@ -289,6 +289,12 @@ export const en: Table = {
   '把配对码发给机器人，发送者即可使用；配对码 10 分钟内有效，只能用一次。':
     'Send the pairing code to the bot and its sender may use it. A code is valid for 10 minutes and works once.',
   移除: 'Remove',
+  '还没有可用的模型，手机上的消息只会收到一条提示。登录账号或添加一个模型提供商后即可回复。':
+    'No model is set up yet: phone messages get only a notice. Sign in or add a model provider and they are answered.',
+  默认模型: 'the default model',
+  '回复手机消息的模型：{}（账号的快速模型）': "Phone messages are answered by {} (the account's fast model)",
+  '回复手机消息的模型：{}（默认模型提供商）':
+    'Phone messages are answered by {} (the default model provider)',
   还没有已配对的用户: 'No paired users yet',
   精选风格: 'Featured Styles',
   默认风格设置成功: 'Default style set',
