@@ -1,5 +1,6 @@
 // The gateway website's suggestion list, the panel that holds it, and the home page under an empty task.
-import { useRef } from 'react'
+import { useRef, useState } from 'react'
+import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import type { SuggestPanelProps } from '../../foundation/shared/screen-slots'
 import { useSuggestPanelOpen } from '../../foundation/shared/suggest-panel'
@@ -8,6 +9,7 @@ import { CloseIcon } from '../../foundation/widgets/icons'
 import { gatewayPageAddress } from './addresses'
 import { useGatewayQueryValues } from './api'
 import { EmbeddedView } from './EmbeddedView'
+import { GatewayUnavailable, gatewayGap } from './GatewayUnavailable'
 
 export interface SuggestionPick {
   instruction?: string
@@ -56,9 +58,27 @@ export function SuggestPanel({ open, type, onClose, onSelect, class: cls }: Sugg
       >
         <CloseIcon /> {translate`关闭`}
       </button>
-      <SuggestWebview class="flex-1" type={type} onSelect={onSelect} />
+      <SuggestList type={type} onSelect={onSelect} />
     </div>
   )
+}
+
+/** The examples, or why there are none to show: the site not configured, nobody signed in, or the site not reached. */
+function SuggestList({ type, onSelect }: Pick<SuggestPanelProps, 'type' | 'onSelect'>) {
+  const values = useGatewayQueryValues()
+  const token = useEndpoint({ endpoint: 'pvToken' })
+  const status = useEndpoint({ endpoint: 'siteStatus' })
+  const [attempt, setAttempt] = useState(0)
+  const answered = token.response !== null || token.error !== null
+  // never reached this session: a later answer stands over an earlier failure
+  const unreached = status.error !== null && status.response === null
+  const gap = gatewayGap(values, answered) ?? (unreached ? 'offline' : undefined)
+  const retry = () => {
+    status.refetch()
+    setAttempt((n) => n + 1)
+  }
+  if (gap) return <GatewayUnavailable gap={gap} subject="examples" onRetry={retry} />
+  return <SuggestWebview key={attempt} class="flex-1" type={type} onSelect={onSelect} />
 }
 
 export function SuggestHomeWebview({

@@ -250,6 +250,12 @@ export const en: Table = {
     'Featured styles come with an account: sign in to see them. If you are signed in, the network may be down.',
   '这个页面在账号网站上，这台电脑没有配置账号网站的地址。':
     'This page is on the account website, whose address is not configured on this computer.',
+  '无法连接到账号网站，请检查网络后重试。': "Can't reach the account website. Check the network and retry.",
+  '示例来自账号网站，这台电脑没有配置账号网站的地址。你可以直接输入自己的任务。':
+    'Examples come from the account website, whose address is not configured on this computer. You can type a task of your own.',
+  '登录后可以看到示例；也可以直接输入自己的任务。': 'Sign in to see examples, or type a task of your own.',
+  '无法连接到账号网站，示例暂时不能显示，请检查网络后重试。':
+    "Can't reach the account website, so no examples can be shown. Check the network and retry.",
   '登录后才能看到这个页面。': 'Sign in to see this page.',
   提供商名称: 'Provider name',
   'API密钥（可选）': 'API Key (optional)',
