@@ -58,6 +58,7 @@ describe('embedded views', () => {
       installFakeBridge({
         'orzu:pvToken': () => token,
         'orzu:profile': () => ({ id: 7 }),
+        'orzu:siteStatus': () => ({}),
         'settings:general': () => ({ lang: 'ja' }),
         'settings:endpoints': () => ({ pv: { www: 'http://127.0.0.1:4100' } }),
       })

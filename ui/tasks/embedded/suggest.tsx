@@ -16,17 +16,37 @@ export interface SuggestionPick {
   mcp?: unknown[]
 }
 
-export function SuggestWebview({
-  class: cls,
-  hidden,
-  type = 'task',
-  onSelect,
-}: {
+interface SuggestWebviewProps {
   class?: string
   hidden?: boolean
   type?: 'task' | 'chat'
   onSelect: (pick: SuggestionPick) => void
-}) {
+}
+
+/** The examples, or why there are none to show: the site not configured, nobody signed in, or the site not reached. */
+export function SuggestWebview(props: SuggestWebviewProps) {
+  const values = useGatewayQueryValues()
+  const token = useEndpoint({ endpoint: 'pvToken' })
+  const status = useEndpoint({ endpoint: 'siteStatus' })
+  const [attempt, setAttempt] = useState(0)
+  const answered = token.response !== null || token.error !== null
+  // never reached this session: a later answer stands over an earlier failure
+  const unreached = status.error !== null && status.response === null
+  const gap = gatewayGap(values, answered) ?? (unreached ? 'offline' : undefined)
+  const retry = () => {
+    status.refetch()
+    setAttempt((n) => n + 1)
+  }
+  if (!gap) return <SuggestFrame key={attempt} {...props} />
+  if (props.hidden) return null
+  return (
+    <div className={props.class}>
+      <GatewayUnavailable gap={gap} subject="examples" onRetry={retry} />
+    </div>
+  )
+}
+
+function SuggestFrame({ class: cls, hidden, type = 'task', onSelect }: SuggestWebviewProps) {
   const values = useGatewayQueryValues()
   const src = gatewayPageAddress(values, '/orzu/suggest', currentColorScheme(), 'suggest', { category: type })
   const latest = useRef(onSelect)
@@ -58,27 +78,9 @@ export function SuggestPanel({ open, type, onClose, onSelect, class: cls }: Sugg
       >
         <CloseIcon /> {translate`关闭`}
       </button>
-      <SuggestList type={type} onSelect={onSelect} />
+      <SuggestWebview class="flex-1" type={type} onSelect={onSelect} />
     </div>
   )
-}
-
-/** The examples, or why there are none to show: the site not configured, nobody signed in, or the site not reached. */
-function SuggestList({ type, onSelect }: Pick<SuggestPanelProps, 'type' | 'onSelect'>) {
-  const values = useGatewayQueryValues()
-  const token = useEndpoint({ endpoint: 'pvToken' })
-  const status = useEndpoint({ endpoint: 'siteStatus' })
-  const [attempt, setAttempt] = useState(0)
-  const answered = token.response !== null || token.error !== null
-  // never reached this session: a later answer stands over an earlier failure
-  const unreached = status.error !== null && status.response === null
-  const gap = gatewayGap(values, answered) ?? (unreached ? 'offline' : undefined)
-  const retry = () => {
-    status.refetch()
-    setAttempt((n) => n + 1)
-  }
-  if (gap) return <GatewayUnavailable gap={gap} subject="examples" onRetry={retry} />
-  return <SuggestWebview key={attempt} class="flex-1" type={type} onSelect={onSelect} />
 }
 
 export function SuggestHomeWebview({
