@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(499)
-    expect(Object.keys(ja)).toHaveLength(503)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(499)
-    expect(keys.size).toBe(503)
+    expect(Object.keys(en)).toHaveLength(501)
+    expect(Object.keys(ja)).toHaveLength(505)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(501)
+    expect(keys.size).toBe(505)
   })
 
   it.each([

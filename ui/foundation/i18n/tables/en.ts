@@ -549,6 +549,9 @@ export const en: Table = {
   '服务器发送事件 (sse)': 'Server-sent events (sse)',
   '流式HTTP (streamable)': 'Streamable HTTP (streamable)',
   // the marketplace while the extension store cannot be reached
+  扩展商店未配置: 'The extension store is not configured',
+  '这台电脑没有配置扩展商店的地址，已安装的扩展仍可使用。':
+    'This computer has no extension store address configured. Installed extensions still work.',
   无法连接扩展商店: "Can't reach the extension store",
   '请检查网络连接或登录后重试，已安装的扩展仍可使用。':
     'Check your network connection or sign in, then retry. Installed extensions still work.',
