@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import type { SendPush } from '../common/contract'
+import { IpcRegistry } from '../core/app/ipc/registry'
 import { createLogger } from '../core/app/log/logger'
 import { Database } from '../core/app/store/database'
 import { EventPipeline } from '../core/tasks/events/pipeline'
@@ -86,19 +88,22 @@ async function pipeline(run: number) {
   const taskId = db.task.insertOne({ title: 'bench' }).data.id
   let pushed = 0
   let pushedBytes = 0
-  const window = {
+  // the pushes go the core's road, which encodes each event for the channel
+  const road = new IpcRegistry({ log, redact: (v) => v })
+  road.setMainWindow({
     isDestroyed: () => false,
     send: (_channel: string, ...values: unknown[]) => {
       pushed++
       pushedBytes += (values[0] as string).length
     },
-  }
-  const events = new EventPipeline({ db, window: () => window, logger: log })
+  })
+  const push: SendPush = (channel, ...values) => road.send(channel, ...values)
+  const events = new EventPipeline({ db, send: push, logger: log })
   const proc = new TaskProcess(taskId, dir, {
     resourcesDir: resources,
     env,
     logger: log,
-    getWindow: () => window,
+    push,
   })
   proc.on('event', events.sendAndSaveEvent)
   const added = new Float64Array(N)

@@ -274,8 +274,7 @@ const services: ServiceFactories = {
       },
       general: () => ctx.settings.general,
       loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
-      window: () => ctx.mainWindow(),
-      send: (channel, ...args) => ctx.send(channel, ...args),
+      send: ctx.send,
       logger,
     })
     const updater = createCoreUpdater(ctx, {

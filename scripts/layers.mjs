@@ -1,6 +1,8 @@
 // The layering check: every import of a .ts/.tsx file must follow the folder table (a folder imports
 // only itself and the layers below it) and no files may import each other in a circle, type-only
-// imports included, since a circle of types is a circle of concepts.
+// imports included, since a circle of types is a circle of concepts. Each file keeps to its runtime:
+// no Node module in the pages or the shared folder, and each runtime's type check, which gives it
+// only its own globals, covers exactly its files. The table is scripts/layers.jsonc.
 //   node scripts/layers.mjs [root]    prints each break and exits 1 when there is one
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { builtinModules } from 'node:module'
@@ -8,33 +10,17 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 
-/**
- * The layer table of the design: the first rule whose folder holds a file governs it; `imports` lists
- * the folders it may import besides its own; `'*'` allows anything. `node: false` forbids Node's
- * built-in modules. Folders not listed here are not checked. A test beside its module may also use
- * the shared fakes and fixtures under `test/`.
- */
-export const LAYERS = [
-  { folder: 'common', imports: [], node: false },
-  { folder: 'core/main.ts', imports: ['*'] },
-  { folder: 'core/app', imports: ['common', 'core/platform'] },
-  { folder: 'core/platform', imports: ['common'] },
-  { folder: 'core/tasks', imports: ['common', 'core/app', 'core/platform'] },
-  { folder: 'core/messaging', imports: ['common', 'core/app', 'core/tasks'] },
-  { folder: 'core/companion', imports: ['common', 'core/app'] },
-  { folder: 'ui/foundation', imports: ['common'] },
-  { folder: 'ui/tasks', imports: ['common', 'ui/foundation', 'ui/manage', 'ui/computer', 'ui/placeholder'] },
-  { folder: 'ui/manage', imports: ['common', 'ui/foundation', 'ui/tasks', 'ui/computer', 'ui/placeholder'] },
-  { folder: 'ui/computer', imports: ['common', 'ui/foundation', 'ui/tasks', 'ui/manage', 'ui/placeholder'] },
-  { folder: 'ui/placeholder', imports: ['common', 'ui/foundation'] },
-  // the pages' entries and the test pages put the screens together
-  { folder: 'ui/window', imports: ['common', 'ui'] },
-  { folder: 'ui/test-pages', imports: ['common', 'ui'] },
-  { folder: 'ui', imports: ['common'] },
-  { folder: 'test', imports: ['*'] },
-  { folder: 'bench', imports: ['*'] },
-  { folder: 'resources', imports: ['*'] },
-]
+const TABLE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'layers.jsonc')
+
+/** Reads a layer table (JSON with comments). */
+function readTable(path = TABLE_FILE) {
+  const { config, error } = ts.parseConfigFileTextToJson(path, readFileSync(path, 'utf8'))
+  if (error) throw new Error(`${path}: ${ts.flattenDiagnosticMessageText(error.messageText, '\n')}`)
+  return { runtimes: {}, layers: [], apart: [], ...config }
+}
+
+/** The table of the design, `layers.jsonc` beside this script. */
+export const TABLE = readTable()
 
 const SOURCE = /\.(ts|tsx)$/
 const TEST_FILE = /\.test\.tsx?$/
@@ -124,6 +110,68 @@ function ruleOf(layers, path) {
   return layers.find((l) => within(path, l.folder))
 }
 
+/** The runtime a file runs in, by the longest folder that holds it; tests run in none. */
+function runtimeOf(table, path) {
+  if (TEST_FILE.test(path)) return undefined
+  let found
+  let depth = -1
+  for (const [name, runtime] of Object.entries(table.runtimes)) {
+    for (const folder of runtime.folders) {
+      if (within(path, folder) && folder.length > depth) {
+        found = { name, ...runtime }
+        depth = folder.length
+      }
+    }
+  }
+  return found
+}
+
+function apartBreak(table, from, to) {
+  for (const rule of table.apart) {
+    if (!within(from, rule.folder)) continue
+    if (rule.imports.some((f) => within(to, f))) {
+      return `${from} imports ${to}: ${rule.folder}/ may not import ${rule.imports.map((f) => `${f}/`).join(', ')}`
+    }
+  }
+  return undefined
+}
+
+function isNodeModule(specifier) {
+  return specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0])
+}
+
+// The files a runtime's type check covers, against the files that run there: a file outside its
+// runtime's check escapes its globals, one in another runtime's check gets the wrong ones.
+function configBreaks(root, table, files) {
+  const problems = []
+  const covered = new Map()
+  for (const [name, runtime] of Object.entries(table.runtimes)) {
+    const path = join(root, runtime.config)
+    if (!existsSync(path)) {
+      problems.push(`${runtime.config}, the type check of the ${name} runtime, is missing`)
+      continue
+    }
+    const parsed = ts.getParsedCommandLineOfConfigFile(
+      path,
+      {},
+      { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} },
+    )
+    covered.set(name, new Set((parsed?.fileNames ?? []).map((f) => toPosix(relative(root, f)))))
+  }
+  for (const file of files) {
+    const own = runtimeOf(table, file)
+    for (const [name, checked] of covered) {
+      const runtime = table.runtimes[name]
+      if (own?.name === name && !checked.has(file)) {
+        problems.push(`${file} runs in the ${name} runtime but ${runtime.config} does not check it`)
+      } else if (own && own.name !== name && checked.has(file)) {
+        problems.push(`${runtime.config} checks ${file}, which runs in the ${own.name} runtime`)
+      }
+    }
+  }
+  return problems
+}
+
 function layerBreak(layers, from, to) {
   const rule = ruleOf(layers, from)
   if (!rule || rule.imports.includes('*')) return undefined
@@ -195,28 +243,31 @@ function roundTrip(graph, members) {
   return [...members, start]
 }
 
-/** Every break of the layer table and every import circle among the .ts/.tsx files under `root`. */
-export function checkLayers(root, layers = LAYERS) {
+/**
+ * Every break of the layer table under `root`: imports against the layers and the folders kept apart,
+ * Node's modules where the runtime has none, each runtime's type check against its files, and every
+ * import circle among the .ts/.tsx files.
+ */
+export function checkLayers(root, table = TABLE) {
   const problems = []
   const graph = new Map()
-  for (const file of sourceFiles(root)) {
+  const files = sourceFiles(root)
+  for (const file of files) {
     const edges = new Set()
     graph.set(file, edges)
-    const rule = ruleOf(layers, file)
+    const runtime = runtimeOf(table, file)
     for (const { specifier } of importsOf(readFileSync(join(root, file), 'utf8'), file)) {
       if (specifier.startsWith('.')) {
         const target = resolveRelative(root, file, specifier)
         edges.add(target)
-        const broken = layerBreak(layers, file, target)
+        const broken = layerBreak(table.layers, file, target) ?? apartBreak(table, file, target)
         if (broken) problems.push(broken)
-      } else if (rule?.node === false) {
-        const name = specifier.replace(/^node:/, '').split('/')[0]
-        if (specifier.startsWith('node:') || BUILTINS.has(name)) {
-          problems.push(`${file} imports ${specifier}: ${rule.folder}/ may not use Node's modules`)
-        }
+      } else if (runtime?.node === false && isNodeModule(specifier)) {
+        problems.push(`${file} imports ${specifier}: the ${runtime.name} runtime has no Node modules`)
       }
     }
   }
+  problems.push(...configBreaks(root, table, files))
   for (const members of circles(graph)) {
     problems.push(`import circle: ${roundTrip(graph, members).join(' -> ')}`)
   }

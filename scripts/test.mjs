@@ -11,8 +11,7 @@ const bin = (n) => join(root, 'node_modules/.bin', n)
 const run = (cmd, args, env = process.env) =>
   spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status ?? 1
 
-if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) {
-  console.log('Type check failed')
+if (run(process.execPath, [join(root, 'scripts/typecheck.mjs')]) !== 0) {
   console.log('0 passed, 1 failed')
   process.exit(1)
 }

@@ -1,6 +1,7 @@
 // Chats answered in the core: the task service's published `chat` and `chatAbort` against a real
 // store, the fake model server (streamed answers and tool calls) and a real MCP server on loopback
 // standing in for the gateway's search and map services.
+
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +12,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js'
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+import { encodePushValues } from '../common/contract'
 import { StorageKey } from '../common/schemas/storage-keys'
 import { createCacheWithDb } from '../core/app/gateway/cache-with-db'
 import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
@@ -73,12 +75,13 @@ beforeEach(() => {
   settings.load()
   const meta = new Map<string, string>([[StorageKey.PARVALUNE_KEY, JSON.stringify('pv-key')]])
   pushes = []
-  const push = (channel: string, ...args: unknown[]) => pushes.push({ channel, args })
+  // recorded as the channel carries them
+  const push = (channel: string, ...args: unknown[]) =>
+    pushes.push({ channel, args: [...encodePushValues(channel, args)] })
   api = buildTaskApi({
     db,
     settings,
     configDir: path.join(dir, '.orzuapp'),
-    window: { isDestroyed: () => false, send: push },
     send: push,
     taskProcesses: new Map(),
     logger: logs.logger,

@@ -1,9 +1,11 @@
 // Follow-up runs reached as named operations: a second stand-in back end started on a finished
 // task's stored history answers one instruction through the fake model server, pushes its events
 // on their own channel and ends when it goes idle; the task's own back end and records stay as they were.
+
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { encodePushValues } from '../common/contract'
 import { fixedProviders } from '../core/tasks/defaults'
 import { experienceName, FollowUpRuns, followUpOperations } from '../core/tasks/follow-up'
 import { RoleService } from '../core/tasks/roles'
@@ -87,8 +89,8 @@ function open() {
     },
     general: () => live().settings.general,
     loadRole: (id, name, proc) => roles.loadRole(id, name, proc),
-    window: () => ({ isDestroyed: () => false }),
-    send: (channel, ...args) => live().pushes.push({ channel, args }),
+    // recorded as the channel carries them
+    send: (channel, ...args) => live().pushes.push({ channel, args: [...encodePushValues(channel, args)] }),
     processOptions: {
       resourcesDir,
       env: () => ({ ...process.env, PATH: `${launcherDir}${delimiter}${process.env.PATH ?? ''}` }),

@@ -2,38 +2,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import ts from 'typescript'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkLayers, importsOf } from '../scripts/layers.mjs'
+import { cleanTree } from './fixtures/layers'
 
 const roots: string[] = []
 afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true })
 })
 
-function tree(files: Record<string, string>): string {
+/** The clean tree with some files changed, added or (null) left out. */
+function tree(change: Record<string, string | null> = {}): string {
   const root = mkdtempSync(join(tmpdir(), 'orzu-layers-'))
   roots.push(root)
-  for (const [path, text] of Object.entries(files)) {
+  for (const [path, text] of Object.entries({ ...cleanTree, ...change })) {
+    if (text === null) continue
     mkdirSync(dirname(join(root, path)), { recursive: true })
     writeFileSync(join(root, path), text)
   }
   return root
 }
 
-const clean = {
-  'common/ids.ts': 'export const id = 1\n',
-  'core/app/store.ts': "import { id } from '../../common/ids'\nexport const store = id\n",
-  'core/tasks/api.ts': "import { store } from '../app/store'\nexport const api = store\n",
-  'core/tasks/api.test.ts': "import { api } from './api'\nimport { fake } from '../../test/fakes/x'\n",
-  'test/fakes/x.ts': "import { api } from '../../core/tasks/api'\nexport const fake = api\n",
-  'ui/foundation/view.tsx': "import { id } from '../../common/ids'\nexport const View = () => id\n",
-  'ui/tasks/screen.tsx': "import { View } from '../foundation/view'\nexport const S = View\n",
-  'core/main.ts': "import '../ui/tasks/screen'\nimport { api } from './tasks/api'\n",
-}
-
 describe('layering check', () => {
-  it('passes a tree that imports only downward', () => {
-    expect(checkLayers(tree(clean))).toEqual([])
+  it('passes a tree that imports only downward and keeps to its runtimes', () => {
+    expect(checkLayers(tree())).toEqual([])
   })
 
   it.each([
@@ -60,7 +53,59 @@ describe('layering check', () => {
     [
       'Node in the shared folder',
       { 'common/ids.ts': "import { join } from 'node:path'\nexport const id = join('a')\n" },
-      "common/ids.ts imports node:path: common/ may not use Node's modules",
+      'common/ids.ts imports node:path: the shared runtime has no Node modules',
+    ],
+    [
+      'Node in a page',
+      { 'ui/tasks/screen.tsx': "import { readFileSync } from 'node:fs'\nexport const S = readFileSync\n" },
+      'ui/tasks/screen.tsx imports node:fs: the page runtime has no Node modules',
+    ],
+    [
+      'Node in a page, named without the prefix',
+      { 'ui/foundation/view.tsx': "import { join } from 'path'\nexport const View = join\n" },
+      'ui/foundation/view.tsx imports path: the page runtime has no Node modules',
+    ],
+    [
+      'Node in a page bridge of the core',
+      {
+        'core/platform/bridge/page.ts':
+          "import { readFile } from 'fs/promises'\nexport const page = readFile\n",
+      },
+      'core/platform/bridge/page.ts imports fs/promises: the page runtime has no Node modules',
+    ],
+    [
+      'the engine importing what is made of finished tasks',
+      {
+        'core/tasks/engine/redo.ts':
+          "import { exported } from '../results/export'\nexport const redo = exported\n",
+      },
+      'core/tasks/engine/redo.ts imports core/tasks/results/export.ts: core/tasks/engine/ may not import core/tasks/results/, core/tasks/online/',
+    ],
+    [
+      'the engine importing the types of an online service',
+      {
+        'core/tasks/engine/stop.ts':
+          "import type { Account } from '../online/account'\nexport const stop: Account[] = []\n",
+      },
+      'core/tasks/engine/stop.ts imports core/tasks/online/account.ts: core/tasks/engine/',
+    ],
+    [
+      "a page file outside the page's type check",
+      { 'tsconfig.ui.json': '{ "include": ["ui"], "exclude": ["**/*.test.tsx"] }' },
+      'core/platform/bridge/page.ts runs in the page runtime but tsconfig.ui.json does not check it',
+    ],
+    [
+      "a core file in the page's type check",
+      {
+        'tsconfig.ui.json':
+          '{ "include": ["ui", "core/platform/bridge", "core/main.ts"], "exclude": ["**/*.test.tsx"] }',
+      },
+      'tsconfig.ui.json checks core/main.ts, which runs in the core runtime',
+    ],
+    [
+      'a runtime without its type check',
+      { 'tsconfig.common.json': null },
+      'tsconfig.common.json, the type check of the shared runtime, is missing',
     ],
     [
       'a module of the core importing the fakes',
@@ -68,7 +113,7 @@ describe('layering check', () => {
       'core/tasks/run.ts imports test/fakes/x.ts',
     ],
   ])('fails on %s', (_, change, message) => {
-    const problems = checkLayers(tree({ ...clean, ...change }))
+    const problems = checkLayers(tree(change))
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(message)
   })
@@ -92,7 +137,7 @@ describe('layering check', () => {
       'import circle: core/tasks/x/index.ts -> core/tasks/x/x.ts -> core/tasks/y.ts -> core/tasks/x/index.ts',
     ],
   ])('fails on %s', (_, change, message) => {
-    expect(checkLayers(tree({ ...clean, ...change }))).toEqual([message])
+    expect(checkLayers(tree(change))).toEqual([message])
   })
 
   it('reads every kind of import, and which are type-only', () => {
@@ -122,5 +167,52 @@ describe('layering check', () => {
 
   it('passes on this repository', () => {
     expect(checkLayers(join(import.meta.dirname, '..'))).toEqual([])
+  })
+})
+
+// Each runtime's type check, as the project configures it, on a file of its own: what the runtime
+// lacks is an unknown name there, what it has is not.
+describe("the runtimes' type checks", () => {
+  const unknownNames = (config: string, source: string): string[] => {
+    const parsed = ts.getParsedCommandLineOfConfigFile(
+      join(import.meta.dirname, '..', config),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: (d) => {
+          throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'))
+        },
+      },
+    )
+    if (!parsed) throw new Error(`cannot read ${config}`)
+    const file = join(tree({}), 'probe.ts')
+    writeFileSync(file, source)
+    const declarations = parsed.fileNames.filter((f) => f.endsWith('.d.ts'))
+    const program = ts.createProgram([...declarations, file], parsed.options)
+    return program
+      .getSemanticDiagnostics(program.getSourceFile(file))
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))
+      .map((m) => /Cannot find name '(\w+)'/.exec(m)?.[1] ?? m)
+      .sort()
+  }
+
+  it.each([
+    [
+      'tsconfig.core.json',
+      'export const x = [document.title, window.name, fetch, Response, URL, TextEncoder, process.env]\n',
+      ['document', 'window'],
+    ],
+    [
+      'tsconfig.ui.json',
+      'export const x = [document.title, window.name, fetch, process.env, Buffer, __dirname]\n',
+      ['Buffer', '__dirname', 'process'],
+    ],
+    [
+      'tsconfig.common.json',
+      "export const x = [new URL('a:b').pathname, atob(''), btoa(''), document, process, console]\n",
+      ['console', 'document', 'process'],
+    ],
+  ])("%s knows only its runtime's globals", (config, source, unknown) => {
+    expect(unknownNames(config, source)).toEqual(unknown)
   })
 })

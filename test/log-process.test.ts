@@ -69,7 +69,7 @@ const replyOf = (page: PageChannel, taskId: string) =>
     .find((e) => e.taskId === taskId && e.type === 'LLM' && e.done !== false)
 
 /** What a page asks at load, then one instruction answered by the local provider. */
-async function useLikeAPage(page: PageChannel): Promise<string> {
+async function actLikeAPage(page: PageChannel): Promise<string> {
   await page.call('settings:general')
   await page.call('settings:mcp')
   await page.call('orzu:taskFindMany', {})
@@ -85,7 +85,7 @@ describe('the terminal of a running core', () => {
     const core = start(b)
     const page = await connectPage(await core.address())
     server.script({ content: 'hi there' })
-    const id = await useLikeAPage(page)
+    const id = await actLikeAPage(page)
     await waitUntil(
       () => replyOf(page, id),
       30_000,
@@ -116,7 +116,7 @@ describe('the terminal of a running core', () => {
 
 /** The page's load and the online look-ups of the screens, failures and all. */
 async function lookAround(page: PageChannel): Promise<void> {
-  await useLikeAPage(page).catch(() => {})
+  await actLikeAPage(page).catch(() => {})
   const ops = ['signInOrProviderNeeded', 'pvProviderSync', 'characters', 'siteStatus', 'extensionStoreList']
   for (const op of [...ops, 'updateCheck']) await page.call(`orzu:${op}`).catch(() => {})
 }

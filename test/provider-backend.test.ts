@@ -1,8 +1,10 @@
 // A local provider entered on the screens becomes a task's provider, and that task's back end (the
 // real launcher running the stand-in) calls the model with the provider's address, key and model.
 // Everything goes through the task service's published operations.
+
 import { delimiter } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { encodePushValues } from '../common/contract'
 import { orzuLogPolicy, publishNamespace } from '../core/app/ipc/namespace'
 import { IpcRegistry } from '../core/app/ipc/registry'
 import { redact } from '../core/app/log/redact'
@@ -41,8 +43,8 @@ beforeEach(() => {
     db: h.db,
     settings: h.settings,
     configDir: h.configDir,
-    window: { isDestroyed: () => false, send: (channel, ...args) => pushes.push({ channel, args }) },
-    send: (channel, ...args) => pushes.push({ channel, args }),
+    // recorded as the channel carries them
+    send: (channel, ...args) => pushes.push({ channel, args: [...encodePushValues(channel, args)] }),
     taskProcesses: processes,
     logger: logs.logger,
     crashReporter: { captureException() {} },

@@ -94,19 +94,6 @@ describe('a task on the main road', () => {
     expect(req?.body?.messages?.at(-1)).toEqual({ role: 'user', content: 'say four words' })
   })
 
-  it('setWindow given what is not a window keeps the window, and new tasks store their events', async () => {
-    const e = open()
-    for (const notWindow of [{}, 42, 'main', { isDestroyed: true }, { isDestroyed: () => false, send: 'x' }])
-      await e.call('setWindow', notWindow)
-    server.script({ content: 'still stored' })
-    const id = await e.call<string>('createTask', { instruction: 'after a bad window' })
-    expect((await roundEnded(e, id, 1)).content).toBe('still stored')
-    const stored = await storedEvents(e, id)
-    expect(stored.find((r) => r.type === 'USER')?.content).toBe('after a bad window')
-    expect(stored.find((r) => r.type === 'LLM')?.content).toBe('still stored')
-    expect(e.logs.messages().filter((m) => m === 'setWindow: not a window, ignored')).toHaveLength(5)
-  })
-
   it('input while IDLE starts a second round that carries the first round', async () => {
     const e = open()
     server.script({ content: 'first answer' }, { content: 'second answer' })

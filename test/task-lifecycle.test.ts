@@ -1,9 +1,11 @@
 // The task lifecycle beyond the main road, through the published operations with real back ends.
+
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { encodePushValues } from '../common/contract'
 import type { ToolSeam } from '../core/tasks/seams'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
@@ -170,7 +172,7 @@ describe('instructions', () => {
       },
       send: (channel, ...args) => {
         if (channel === 'browser:navigate') navigations.push(args[0])
-        else e.pushes.push({ channel, args })
+        else e.pushes.push({ channel, args: [...encodePushValues(channel, args)] })
       },
     })
     const id = await e.call<string>('createTask', {})
@@ -416,12 +418,9 @@ describe('restarts and edits', () => {
     const loadsAtChange: number[] = []
     const loads = () => (engine?.logs.entries ?? []).filter((x) => x.msg === 'request' && x.path === '/load')
     const e = open({
-      window: {
-        isDestroyed: () => false,
-        send: (channel: string, ...args: unknown[]) => {
-          if (channel === 'orzu:task-event-change') loadsAtChange.push(loads().length)
-          engine?.pushes.push({ channel, args })
-        },
+      send: (channel, ...args) => {
+        if (channel === 'orzu:task-event-change') loadsAtChange.push(loads().length)
+        engine?.pushes.push({ channel, args: [...encodePushValues(channel, args)] })
       },
     })
     server.script({ content: 'forget this' }, { content: 'fresh' })

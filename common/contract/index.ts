@@ -26,6 +26,7 @@ export {
 } from './orzu'
 export type * from './platform-types'
 export type * from './provider-types'
+export * from './push-wire'
 export * from './pushes'
 export type * from './settings-types'
 export type * from './store-types'

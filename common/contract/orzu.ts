@@ -185,12 +185,11 @@ function omit<T extends object, K extends keyof T>(object: T, ...names: K[]): Om
   return copy as Omit<T, K>
 }
 
-/** The deferred start, the push window, the process look-up and the stop (called by the core only). */
+/** The deferred start, the process look-up and the stop (called by the core only). */
 export const frame = {
   orzuappVersion: value<string>(),
   defaultProvider: value<ProviderConfig | undefined>(),
   initial: op<[], void>(),
-  setWindow: op<[window: unknown], void>(),
   getProcess: op<[taskId: string], unknown>(),
   stop: op<[], void>(),
 }

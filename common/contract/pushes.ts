@@ -1,20 +1,23 @@
 // The messages the core pushes to the main window's page, by channel, with the values they carry.
 import type { CharacterBubbleMessage } from '../character'
-import type { Task } from '../schemas'
+import type { StreamedTaskEvent, Task } from '../schemas'
 import type { ShareThinking } from '../task-share-args'
 import type { BotStatuses, PageChooserRequest, UpdateProgress } from './platform-types'
 import type { TaskView } from './store-types'
 
+/** One pushed task event, or several at once. */
+export type PushedTaskEvents = StreamedTaskEvent | StreamedTaskEvent[]
+
 /** A channel and the values pushed on it. */
 export interface Pushes {
-  /** One task event as JSON text (the stored event, or a streamed part of it). */
-  'orzu:event': [json: string]
+  /** A task event (the stored event, or a streamed part of it), or several; JSON text on the wire. */
+  'orzu:event': [event: PushedTaskEvents]
   /** The changed fields of a task record, or its dialogue mode, with its id. */
   'orzu:task-update': [patch: Partial<Task> & Partial<Pick<TaskView, 'inDialogueMode'>> & { id: string }]
   /** The task's events after an edit or deletion of some of them. */
   'orzu:task-event-change': [taskId: string, events: unknown[]]
-  /** An event of a follow-up run that is never stored, as JSON text. */
-  'orzu:ephemeral-event': [json: string]
+  /** An event of a follow-up run that is never stored; JSON text on the wire. */
+  'orzu:ephemeral-event': [event: StreamedTaskEvent]
   'orzu:mcp-list-tools': [message: { type: string; content: unknown }]
   'orzu:update-progress': [progress: UpdateProgress]
   /** A route of the main window to show; also the one message a page may relay. */
@@ -55,10 +58,10 @@ export type StdoutChannel = Extract<PushChannel, `${string}:stdout`>
 /** Sends a declared push: the channel decides the values it carries. */
 export type SendPush = <C extends PushChannel>(channel: C, ...values: PushValues<C>) => void
 
-/** What delivers the core's pushes to a page. */
+/** What delivers the core's pushes to a page, with their values as the channel carries them. */
 export interface PushTarget {
   isDestroyed(): boolean
-  send: SendPush
+  send(channel: string, ...values: unknown[]): void
 }
 
 /** The fixed channels, as a list (the per-task output channels aside). */

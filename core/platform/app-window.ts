@@ -1,9 +1,9 @@
-// The application's window as the core uses it, with or without a browser to show it. Pushes always
-// go through the channel to the connected pages; the browser part adds the window controls. Without a
+// The application's window as the core uses it, with or without a browser to show it. Pushes do not
+// go through it but through the core's one push road to the connected pages. Without a
 // browser (none found, or ORZU_NO_WINDOW=1) the address is printed once and the controls do nothing.
 import { EventEmitter } from 'node:events'
 import { SECRET_QUERY_KEY } from '../../common/channel'
-import type { PushChannel, PushValues } from '../../common/contract'
+import type { SendPush } from '../../common/contract'
 import type { AppServer } from './app-server'
 import type { ClipboardEntry } from './clipboard'
 import { type Logger, silentLogger } from './log'
@@ -48,11 +48,6 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         this.#destroyed = true
       })
     }
-  }
-
-  /** Pushes a message to the window's page. */
-  send<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {
-    if (!this.#destroyed) this.server.channel.push(channel, values)
   }
 
   isDestroyed(): boolean {
@@ -145,6 +140,8 @@ export interface AppWindowsOptions {
   framePreloadScript?: string
   /** Where the `Open <address>` line goes (standard output). */
   out?: (line: string) => void
+  /** The core's push, for the pages opened in browser tabs. */
+  push: SendPush
 }
 
 /** Opens the application's windows in one browser, or announces the address when there is none. */
@@ -197,7 +194,7 @@ export class AppWindows {
       // a page opened by hand (a mode switch) is opened by the pages in their tabs, without the secret they hold
       const page = new URL(url)
       page.searchParams.delete(SECRET_QUERY_KEY)
-      server.channel.push('app:open-page', [`${page.pathname}${page.search}${page.hash}`])
+      this.#opts.push('app:open-page', `${page.pathname}${page.search}${page.hash}`)
     }
     return new AppWindow(server)
   }

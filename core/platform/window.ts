@@ -195,6 +195,9 @@ interface FetchPaused {
   responseHeaders?: { name: string; value: string }[]
 }
 
+/** What the core reads of the page's `screen`; `availLeft`/`availTop` only some browsers have. */
+type PageScreen = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number }
+
 /** One window: a page of the browser, with the controls the core needs. */
 export class BrowserWindow extends EventEmitter<WindowEvents> {
   private destroyed = false
@@ -441,7 +444,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   /** The work area of the display the window is on, as the page sees it. */
   async workArea(): Promise<WindowBounds> {
     return await this.page.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number }
+      // runs in the page, whose globals the core's type check does not know
+      const s = (globalThis as unknown as { screen: PageScreen }).screen
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
     })
   }

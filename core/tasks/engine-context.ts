@@ -1,7 +1,6 @@
 // What the task engine's parts share: the store, settings, the process map, the event pipeline,
 // the seams and the injectable clock, ids and pushes.
 import type { SendPush } from '../../common/contract'
-import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { Settings } from '../app/settings/settings'
 import type { Database } from '../app/store/database'
@@ -38,9 +37,7 @@ export interface EngineContext {
   chat?: ChatStateSeam
   /** Writes the task's HTML export into its work directory. */
   htmlExport?: (taskId: string) => Promise<unknown>
-  /** The push window (events, event lists). */
-  window(): PushTarget | null | undefined
-  /** The process-wide push to the main window (task updates, navigation). */
+  /** The core's one push to the pages. */
   send: SendPush
   now(): number
   newId(): string

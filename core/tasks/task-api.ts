@@ -9,7 +9,6 @@ import type { Contract, OrzuGroups, SendPush, Serves, Undeclared } from '../../c
 import { newId } from '../../common/ids'
 import { defaultHeaders as coreHeaders, userAgent as coreUserAgent } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
-import type { PushTarget } from '../app/ipc/registry'
 import type { CrashReporter } from '../app/log/crash-reporter'
 import type { MessageGatewaySlot } from '../app/settings/message-gateway'
 import type { Settings } from '../app/settings/settings'
@@ -71,25 +70,11 @@ export const ORZUAPP_PACKAGE_VERSION = '0.5.0'
 export const CLIENT_ID_KEY = 'client-id'
 export const REPORT_INSTALLED_KEY = 'report-installed'
 
-/** A window-like target: pushes go to it while it is not destroyed. */
-export interface WindowLike {
-  isDestroyed(): boolean
-  send?: SendPush
-}
-
-function isWindowLike(value: unknown): value is WindowLike {
-  if (typeof value !== 'object' || value === null) return false
-  const win = value as Record<string, unknown>
-  return typeof win.isDestroyed === 'function' && (win.send === undefined || typeof win.send === 'function')
-}
-
 export interface TaskApiOptions {
   db: Database
   settings: Settings
   configDir: string
-  /** The push window at creation; replaced by `setWindow`. */
-  window?: WindowLike | null
-  /** The process-wide push to the main window; also the push of a window without its own `send`. */
+  /** The core's one push to the pages. */
   send?: SendPush
   /** The core's one process map. */
   taskProcesses: TaskProcessMap
@@ -189,15 +174,8 @@ export type TaskApi = ReturnType<typeof buildTaskApi>
 export function buildTaskApi(opts: TaskApiOptions) {
   const log = opts.logger
   const send = opts.send ?? (() => {})
-  const toPushTarget = (win: WindowLike | null | undefined): PushTarget | null => {
-    if (!win) return opts.send ? { isDestroyed: () => false, send: opts.send } : null
-    const own = win.send
-    if (typeof own === 'function') return { isDestroyed: () => win.isDestroyed(), send: own.bind(win) }
-    return { isDestroyed: () => win.isDestroyed(), send }
-  }
-  let pushWindow = toPushTarget(opts.window ?? null)
   const db = opts.db
-  const pipeline = new EventPipeline({ db, window: () => pushWindow, logger: log })
+  const pipeline = new EventPipeline({ db, send, logger: log })
   const service = opts.providerService
   const providers =
     opts.providers ??
@@ -210,7 +188,7 @@ export function buildTaskApi(opts: TaskApiOptions) {
     opts.chat ??
     opts.chatAgent?.({
       sendAndSaveEvent: pipeline.sendAndSaveEvent,
-      push: (channel, ...values) => pushWindow?.send(channel, ...values),
+      push: send,
       provider: () => providers.current(),
       taskTitleByLlm: (id) => taskRecords().taskTitleByLlm(id),
     })
@@ -229,7 +207,6 @@ export function buildTaskApi(opts: TaskApiOptions) {
     routeFirstTurn: opts.routeFirstTurn,
     chat,
     htmlExport: opts.htmlExport,
-    window: () => pushWindow,
     send,
     now: opts.now ?? Date.now,
     newId: opts.newId ?? newId,
@@ -325,14 +302,6 @@ export function buildTaskApi(opts: TaskApiOptions) {
   const frame = {
     orzuappVersion: ORZUAPP_PACKAGE_VERSION,
     initial,
-    /** Anything that is not a window (or null, for none) is ignored: the current window stays. */
-    setWindow(win: unknown): void {
-      if (win !== null && !isWindowLike(win)) {
-        log.warn({ given: typeof win }, 'setWindow: not a window, ignored')
-        return
-      }
-      pushWindow = toPushTarget(win)
-    },
     getProcess: (taskId: string): TaskProcess | undefined => ctx.processes.get(taskId),
     /** Every running back end asked to exit at once (2 s each); then the chat agent is disposed. */
     async stop(): Promise<void> {
@@ -407,7 +376,6 @@ export interface TaskApiContext {
   configDir: string
   gateway?: Gateway
   send: SendPush
-  mainWindow(): WindowLike | undefined
 }
 
 /** The task service of the running core; `extra` carries the seams of later pieces. */
@@ -419,7 +387,6 @@ export function createTaskApi(
     db: ctx.db,
     settings: ctx.settings,
     configDir: ctx.configDir,
-    window: ctx.mainWindow() ?? null,
     send: ctx.send,
     gateway: ctx.gateway,
     ...extra,

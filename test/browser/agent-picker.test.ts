@@ -5,17 +5,17 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import {
-  buildEntry,
-  CoreProcess,
-  type Sandbox,
-  sandbox,
-  waitForLog,
-  writeLocalProvider,
-} from '../fixtures/core-process'
+import { type CoreProcess, type Sandbox, waitForLog } from '../fixtures/core-process'
 import { addStorePackages, SLIDES, WEATHER } from '../fixtures/store-packages'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke, waitForTaskIdle } from './page-core'
+import { hasBrowser } from './browser'
+import {
+  closeCoreSuite,
+  installFromStore,
+  openCorePage,
+  pageInvoke,
+  providerSandbox,
+  waitForTaskIdle,
+} from './page-core'
 
 describe.skipIf(!hasBrowser)('the agent picker', () => {
   let box: Sandbox
@@ -26,46 +26,19 @@ describe.skipIf(!hasBrowser)('the agent picker', () => {
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-agents', models: ['m'] })
     fake = await startFakeGateway()
     addStorePackages(fake)
-    box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson })
-    writeLocalProvider(box.home, 'Local', { base_url: model.baseUrl, api_key: 'sk-agents', model: 'm' })
-    markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
+    box = providerSandbox('Local', model, 'sk-agents', 'm', { ORZU_ENDPOINTS: fake.endpointsJson })
+    ;({ core, browser, page } = await openCorePage(box))
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    await fake?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model, fake], box }))
 
   it('lists the installed agents with their icons and switches one on for the task', async () => {
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     // the store entries in the shape the marketplace hands over (nobody is signed in to list them)
-    for (const name of [WEATHER, SLIDES]) {
-      const entry = fake.storeEntries.find((e) => e.name === name) as Record<string, unknown>
-      await pageInvoke(page, 'ext', 'install', {
-        name: entry.name,
-        type: entry.type,
-        dxtUrl: entry.dxt_url,
-        displayName: entry.display_name,
-        description: entry.description,
-        keywords: entry.keywords,
-        _meta: entry._meta,
-      })
-    }
+    for (const name of [WEATHER, SLIDES]) await installFromStore(page, fake, name)
     await page.reload()
     await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
     const taskId = decodeURIComponent(page.url().split('/').at(-1) ?? '')

@@ -8,9 +8,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox } from './page-core'
 
 const SHORT = 'Bright skies all day.'
 const LONG =
@@ -35,8 +35,6 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-chat', models: ['chat-model'] })
     model.setDefaultReply((body) => {
       const last = JSON.stringify(body.messages?.at(-1)?.content ?? '')
@@ -46,32 +44,13 @@ describe.skipIf(!hasBrowser)('chat mode in the browser', () => {
         }
       return last.includes('story') ? { content: LONG, delayMs: 150 } : { content: SHORT, delayMs: 40 }
     })
-    box = sandbox()
+    box = providerSandbox('Local', model, 'sk-chat', 'chat-model')
     opener = fakeDesktopOpener(box.base)
     Object.assign(box.env, opener.env)
-    writeLocalProvider(box.home, 'Local', {
-      base_url: model.baseUrl,
-      api_key: 'sk-chat',
-      model: 'chat-model',
-      models: ['chat-model'],
-    })
-    markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, browser, page } = await openCorePage(box))
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))
 
   const field = () => page.locator('form[data-chat-input] textarea[name="instruction"]')
   const lastReply = () =>

@@ -8,9 +8,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke, projectRoot } from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, projectRoot, providerSandbox } from './page-core'
 
 const ANSWER = 'The plan has three steps and the second one is under way now.'
 const TASK_REPLY = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ')
@@ -27,8 +27,6 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
   let origin: string
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-companion', models: ['companion-model'] })
     model.setDefaultReply((body) => {
       const prompt = promptOf(body)
@@ -38,16 +36,14 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
       return { content: TASK_REPLY, delayMs: 250 }
     })
     gateway = await startFakeGateway()
-    box = sandbox({ ORZU_ENDPOINTS: gateway.endpointsJson })
-    writeLocalProvider(box.home, 'Companion', {
-      base_url: model.baseUrl,
-      api_key: 'sk-companion',
-      model: 'companion-model',
-      models: ['companion-model'],
+    box = providerSandbox('Companion', model, 'sk-companion', 'companion-model', {
+      ORZU_ENDPOINTS: gateway.endpointsJson,
     })
-    markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
+    ;({ core, browser, page } = await openCorePage(box, { prepare: characters }))
+  }, 120_000)
+
+  async function characters(page: Page, address: URL) {
+    page.on('pageerror', (e) => console.error('page error', e))
     origin = address.origin
     // a second character whose clips are the shipped ones under addresses of its own
     const clips = (query: string) => ({
@@ -76,9 +72,6 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
         ],
       },
     }))
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
     // whether the character was shown before the holder first appeared collapsed
     await page.addInitScript(() => {
       const seen = { expandedFirst: false, collapsed: false }
@@ -89,17 +82,9 @@ describe.skipIf(!hasBrowser)('the companion in the browser', () => {
         else if (document.querySelector('[data-companion="expanded"]')) seen.expandedFirst = true
       }).observe(document, { subtree: true, childList: true })
     })
-    await page.goto(address.href)
-  }, 120_000)
+  }
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    await gateway?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model, gateway], box }))
 
   /** The file name (and query) of the clip in the front video. */
   const frontClip = () =>

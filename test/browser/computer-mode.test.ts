@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, readLog, type Sandbox, waitUntil } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
+import { CoreProcess, readLog, type Sandbox, waitUntil } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox } from './page-core'
 
 const REPLY = 'The desk answers one word after another until the whole reply is in.'
 
@@ -46,8 +46,6 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
   const routeOf = () => new URL(page.url()).hash.slice(1)
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-desk', models: ['desk-model'] })
     model.setDefaultReply(() => ({ content: REPLY, delayMs: 250 }))
     box = providerSandbox('Desk', model, 'sk-desk', 'desk-model')
@@ -57,13 +55,10 @@ describe.skipIf(!hasBrowser)('computer mode in the browser', () => {
       OPENAI_API_KEY: 'sk-desk',
       OPENAI_MODEL: 'desk-model',
     })
-    core = CoreProcess.start(box)
-    address = await core.address()
-    browser = await launchBrowser()
-    page = await (await browser.newContext({ viewport: { width: 1400, height: 800 } })).newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.locator('[data-testid="side-rail"]').waitFor({ timeout: 30_000 })
+    ;({ core, address, browser, page } = await openCorePage(box, {
+      context: { viewport: { width: 1400, height: 800 } },
+      ready: (p) => p.locator('[data-testid="side-rail"]').waitFor({ timeout: 30_000 }),
+    }))
   }, 120_000)
 
   afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))

@@ -9,11 +9,11 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
 import { addStorePackages } from '../fixtures/store-packages'
 import { type Box, inside, overlaps } from './boxes'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, projectRoot, providerSandbox } from './page-core'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, onTaskRoute, openCorePage, projectRoot, providerSandbox } from './page-core'
 
 const WINDOW = { width: 1280, height: 800 }
 const REPLY = 'Here is **the plan**: run `npm test`, then read [the guide](https://example.com/guide).'
@@ -33,7 +33,6 @@ describe.skipIf(!hasBrowser)('computer mode at 1280×800', () => {
   let store: FakeGateway
   let browser: Browser
   let page: Page
-  let address: URL
   const shots = join(projectRoot, 'dist', 'shots')
   const windowBox: Box = { x: 0, y: 0, ...WINDOW }
 
@@ -44,8 +43,6 @@ describe.skipIf(!hasBrowser)('computer mode at 1280×800', () => {
   }
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     mkdirSync(shots, { recursive: true })
     model = await startModelServer({ apiKey: 'sk-layout', models: ['layout-model'] })
     model.setDefaultReply(() => ({ content: REPLY }))
@@ -57,17 +54,15 @@ describe.skipIf(!hasBrowser)('computer mode at 1280×800', () => {
     box = providerSandbox('Layout', model, 'sk-layout', 'layout-model', {
       ORZU_ENDPOINTS: store.endpointsJson,
     })
-    core = CoreProcess.start(box)
-    address = await core.address()
-    browser = await launchBrowser()
-    page = await (await browser.newContext({ viewport: WINDOW })).newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    const url = new URL(address.href)
-    url.pathname = '/computer.html'
-    await page.goto(url.href)
-    await page.locator('#layout-image').waitFor({ timeout: 30_000 })
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
-    await page.locator('#screen:not(.invisible) [data-computer-task-view]').waitFor({ timeout: 30_000 })
+    ;({ core, browser, page } = await openCorePage(box, {
+      context: { viewport: WINDOW },
+      url: (url) => Object.assign(url, { pathname: '/computer.html' }),
+      ready: async (p) => {
+        await p.locator('#layout-image').waitFor({ timeout: 30_000 })
+        await onTaskRoute(p)
+        await p.locator('#screen:not(.invisible) [data-computer-task-view]').waitFor({ timeout: 30_000 })
+      },
+    }))
   }, 120_000)
 
   afterAll(() => closeCoreSuite({ browser, core, servers: [model, store], box }))

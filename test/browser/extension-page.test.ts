@@ -2,14 +2,13 @@
 // uses its bridge as the maker's pages do while the process runs; other loopback pages get none.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
+import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
-import { buildEntry, CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
+import { type CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
 import { addStorePackages, SLIDES } from '../fixtures/store-packages'
-import { bundledBridgeScripts } from './bridges'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, installFromStore, markRuntimeReady, openCorePage, pageInvoke } from './page-core'
 
 type Bridged = { orzu: { getOrzuInfo(): Promise<unknown>; createTask(d: unknown): Promise<unknown> } }
 
@@ -36,12 +35,9 @@ describe.skipIf(!hasBrowser)("an extension's own page", () => {
   let fake: FakeGateway
   let stranger: Server
   let browser: Browser
-  let context: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     fake = await startFakeGateway()
     addStorePackages(fake)
     // a page on loopback that no extension started
@@ -49,25 +45,9 @@ describe.skipIf(!hasBrowser)("an extension's own page", () => {
     await new Promise<void>((done) => stranger.listen(0, '127.0.0.1', done))
     box = sandbox({ ORZU_ENDPOINTS: fake.endpointsJson })
     markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    context = await browser.newContext()
     // the window gives embedded frames their bridge; here the test does
-    await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
-    page = await context.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
-    const entry = fake.storeEntries.find((e) => e.name === SLIDES) as Record<string, unknown>
-    await pageInvoke(page, 'ext', 'install', {
-      name: entry.name,
-      type: entry.type,
-      dxtUrl: entry.dxt_url,
-      displayName: entry.display_name,
-      keywords: entry.keywords,
-      _meta: entry._meta,
-    })
+    ;({ core, browser, page } = await openCorePage(box, { frameBridge: true }))
+    await installFromStore(page, fake, SLIDES)
   }, 120_000)
 
   afterAll(async () => {

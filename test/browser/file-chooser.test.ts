@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox, waitForTaskIdle } from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox, waitForTaskIdle } from './page-core'
 
 const REPORT = '# Notes\n\nKept.\n'
 
@@ -24,8 +24,6 @@ describe.skipIf(!hasBrowser)('file dialogs drawn by the page', () => {
   let workdir = ''
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-chooser', models: ['chooser-model'] })
     model.setDefaultReply((body) =>
       body.messages?.at(-1)?.role === 'tool'
@@ -35,13 +33,7 @@ describe.skipIf(!hasBrowser)('file dialogs drawn by the page', () => {
     box = providerSandbox('Chooser', model, 'sk-chooser', 'chooser-model', {
       ORZUAPP_SCENARIO: 'write-files',
     })
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, browser, page } = await openCorePage(box))
     taskId = page.url().split('/').pop() as string
     workdir = String(await invoke(page, 'taskWorkdirById', taskId))
     await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })

@@ -3,9 +3,9 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox } from './page-core'
 
 const LONG_TITLE = `A title far longer than the list is wide ${'and then some more words '.repeat(12)}`
 
@@ -20,16 +20,11 @@ describe.skipIf(!hasBrowser)('lists and row menus', () => {
   let address: URL
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-lists', models: ['lists-model'] })
     box = providerSandbox('Lists', model, 'sk-lists', 'lists-model')
-    core = CoreProcess.start(box)
-    address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, address, browser, page } = await openCorePage(box, {
+      context: { viewport: { width: 1200, height: 800 } },
+    }))
     for (const [type, titles] of [
       ['task', ['First task', LONG_TITLE, 'Third task']],
       ['chat', ['First chat', LONG_TITLE, 'Third chat']],

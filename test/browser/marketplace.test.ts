@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import type { ChatMessage, FakeModelServer, FakeReply } from '../fakes/model-server'
 import { startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { addStorePackages, TIDY_NOTES, WEATHER } from '../fixtures/store-packages'
 import { fixturesDir, folderEntries, writeZipFile } from '../fixtures/zip-writer'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke, waitForTaskIdle } from './page-core'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, markRuntimeReady, openCorePage, pageInvoke, waitForTaskIdle } from './page-core'
 
 const SHOUT_SERVER = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'shout-server.mjs')
 
@@ -47,8 +47,6 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
   let storeDown = true
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-market', models: ['m'] })
     model.setDefaultReply((body) => reply(body.messages ?? []))
     fake = await startFakeGateway()
@@ -70,23 +68,10 @@ describe.skipIf(!hasBrowser)('the marketplace', () => {
     box.env.DISPLAY = ':0'
     writeLocalProvider(box.home, 'Local', { base_url: model.baseUrl, api_key: 'sk-market', model: 'm' })
     markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, browser, page } = await openCorePage(box))
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    await fake?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model, fake], box }))
 
   const openMarket = async () => {
     await page.evaluate(() => {

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Frame, Page } from 'playwright-core'
+import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core'
 import { TaskState } from '../../common/enums'
 import { appVersion } from '../../core/app/env/identity'
 import { publishNamespace } from '../../core/app/ipc/namespace'
@@ -10,7 +10,8 @@ import { IpcRegistry } from '../../core/app/ipc/registry'
 import { AppServer } from '../../core/platform/app-server'
 import type { FakeGateway } from '../fakes/gateway'
 import {
-  type CoreProcess,
+  buildEntry,
+  CoreProcess,
   readLog,
   type Sandbox,
   sandbox,
@@ -18,6 +19,7 @@ import {
   writeLocalProvider,
 } from '../fixtures/core-process'
 import { bundledBridgeScripts } from './bridges'
+import { launchBrowser } from './browser'
 
 export const quiet = { debug() {}, info() {}, warn() {}, error() {} }
 export const projectRoot = join(import.meta.dirname, '..', '..')
@@ -59,15 +61,73 @@ export async function waitForTaskIdle(page: Page, taskId: string, ms = 30_000): 
   }
 }
 
-/** Opens the app's task screen in a context whose embedded frames get their bridge, as the window gives it. */
-export async function openAppWithFrameBridge(browser: Browser, address: URL): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('page error', e))
-  await page.goto(address.href)
-  await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
-  return page
+/** Waits for the task screen the app opens on. */
+export const onTaskRoute = (page: Page) => page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+
+export interface CorePageOptions {
+  /** Arguments and extra environment for the core. */
+  args?: string[]
+  env?: NodeJS.ProcessEnv
+  /** The page's context: its viewport, say. */
+  context?: BrowserContextOptions
+  /** Embedded frames get their bridge, as the window gives it. */
+  frameBridge?: boolean
+  /** Before the first load, the core's address known: init scripts, listeners, fakes that name the core.
+   * Page errors are logged unless this is given. */
+  prepare?: (page: Page, address: URL) => void | Promise<void>
+  /** The page to open instead of the core's own address (its pathname, say). */
+  url?: (address: URL) => URL
+  /** What shows the page is up; the task screen by default. */
+  ready?: (page: Page) => Promise<unknown>
+}
+
+export interface CorePage {
+  core: CoreProcess
+  address: URL
+  browser: Browser
+  page: Page
+}
+
+/** Builds the core and the pages, starts the core in the sandbox and opens its page in Chromium. */
+export async function openCorePage(box: Sandbox, options: CorePageOptions = {}): Promise<CorePage> {
+  buildEntry()
+  ensurePagesBuilt()
+  const core = CoreProcess.start(box, options.args, options.env)
+  let browser: Browser | undefined
+  try {
+    const address = await core.address()
+    browser = await launchBrowser()
+    const context = await browser.newContext(options.context)
+    if (options.frameBridge)
+      await context.addInitScript({ content: (await bundledBridgeScripts()).webviewBridgeScript })
+    const page = await context.newPage()
+    if (options.prepare) await options.prepare(page, address)
+    else page.on('pageerror', (e) => console.error('page error', e))
+    await page.goto((options.url?.(new URL(address.href)) ?? address).href)
+    await (options.ready ?? onTaskRoute)(page)
+    return { core, address, browser, page }
+  } catch (error) {
+    // the suite's own end sees none of these yet
+    await browser?.close()
+    core.kill('SIGTERM')
+    await core.exited
+    throw error
+  }
+}
+
+/** Installs a store entry through the page's bridge, in the shape the marketplace hands over. */
+export async function installFromStore(page: Page, gateway: FakeGateway, name: string): Promise<void> {
+  const entry = gateway.storeEntries.find((e) => e.name === name)
+  if (!entry) throw new Error(`no store entry ${name}`)
+  await pageInvoke(page, 'ext', 'install', {
+    name: entry.name,
+    type: entry.type,
+    dxtUrl: entry.dxt_url,
+    displayName: entry.display_name,
+    description: entry.description,
+    keywords: entry.keywords,
+    _meta: entry._meta,
+  })
 }
 
 /** Signs in as the page does: the core names the gateway's sign-in address, the fake signs in. */

@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { type FakeTaskPlaza, startTaskPlaza } from '../fakes/task-plaza'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
 import {
   closeCoreSuite,
-  ensurePagesBuilt,
-  openAppWithFrameBridge,
+  openCorePage,
   openTaskPlaza,
   pageInvoke,
   providerSandbox,
@@ -48,8 +47,6 @@ describe.skipIf(!hasBrowser)('controls that do what they say', () => {
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: KEY, models: ['flow-model'] })
     model.setDefaultReply(() => ({ content: 'Done.' }))
     gateway = await startFakeGateway()
@@ -64,10 +61,7 @@ describe.skipIf(!hasBrowser)('controls that do what they say', () => {
       LANG: 'en_US.UTF-8',
       LC_ALL: 'en_US.UTF-8',
     })
-    core = CoreProcess.start(box)
-    address = await core.address()
-    browser = await launchBrowser()
-    page = await openAppWithFrameBridge(browser, address)
+    ;({ core, address, browser, page } = await openCorePage(box, { frameBridge: true }))
   }, 120_000)
 
   afterAll(() => closeCoreSuite({ browser, core, servers: [model, gateway, plaza], box }))

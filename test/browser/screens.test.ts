@@ -6,10 +6,10 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
+import { type CoreProcess, type Sandbox, sandbox, writeLocalProvider } from '../fixtures/core-process'
 import { type Box, inside, overlaps } from './boxes'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, markRuntimeReady, openCorePage, pageInvoke } from './page-core'
 
 const OVERLAY_REPLY = [
   'Before the overlay.',
@@ -34,8 +34,6 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
   const failedLoads: string[] = []
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-screens', models: ['screens-model'] })
     model.setDefaultReply(() => ({ content: OVERLAY_REPLY }))
     box = sandbox()
@@ -51,17 +49,17 @@ describe.skipIf(!hasBrowser)('the screens of a new user', () => {
     mkdirSync(bin)
     writeFileSync(join(bin, 'gnome-terminal'), '#!/nonexistent/interpreter\n')
     chmodSync(join(bin, 'gnome-terminal'), 0o755)
-    core = CoreProcess.start(box, [], { PATH: `${bin}:${process.env.PATH ?? ''}` })
-    address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
-    page.on('pageerror', (e) => pageErrors.push(String(e)))
-    page.on('console', (m) => consoleLines.push(m.text()))
-    page.on('response', (r) => {
-      if (r.status() >= 400) failedLoads.push(`${r.status()} ${new URL(r.url()).pathname}`)
-    })
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, address, browser, page } = await openCorePage(box, {
+      env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+      context: { viewport: { width: 1200, height: 800 } },
+      prepare: (p) => {
+        p.on('pageerror', (e) => pageErrors.push(String(e)))
+        p.on('console', (m) => consoleLines.push(m.text()))
+        p.on('response', (r) => {
+          if (r.status() >= 400) failedLoads.push(`${r.status()} ${new URL(r.url()).pathname}`)
+        })
+      },
+    }))
   }, 120_000)
 
   afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))

@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeGateway, startFakeGateway } from '../fakes/gateway'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke, signInFromPage } from './page-core'
+import { type CoreProcess, type Sandbox, sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, markRuntimeReady, openCorePage, pageInvoke, signInFromPage } from './page-core'
 
 const KEY = 'sk-settings-road'
 const REPLY = 'The local provider answers this one.'
@@ -21,30 +21,17 @@ describe.skipIf(!hasBrowser)('settings as a new user meets them', () => {
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: KEY, models: ['road-one', 'road-two'] })
     model.setDefaultReply(() => ({ content: REPLY }))
     gateway = await startFakeGateway()
     box = sandbox({ ORZU_ENDPOINTS: gateway.endpointsJson, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' })
     markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.locator('[data-testid="side-rail"]').waitFor({ timeout: 60_000 })
+    ;({ core, browser, page } = await openCorePage(box, {
+      ready: (p) => p.locator('[data-testid="side-rail"]').waitFor({ timeout: 60_000 }),
+    }))
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
-    await model?.close()
-    await gateway?.close()
-    box?.dispose()
-  })
+  afterAll(() => closeCoreSuite({ browser, core, servers: [model, gateway], box }))
 
   const rail = (name: string) => page.locator(`[data-testid="side-rail"] [aria-label="${name}"]`)
   const tab = (label: string) => page.locator(`input[name="settings_tabs"][aria-label="${label}"]`)

@@ -3,10 +3,10 @@
 // core quit when it did, and the computer-mode switch takes the tab itself to the other page.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildEntry, CoreProcess, endGroup, readLog, type Sandbox, sandbox } from '../fixtures/core-process'
+import { type CoreProcess, endGroup, readLog, type Sandbox, sandbox } from '../fixtures/core-process'
 import { until } from '../fixtures/until'
-import { hasBrowser, launchBrowser } from './browser'
-import { ensurePagesBuilt, markRuntimeReady, pageInvoke } from './page-core'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, markRuntimeReady, openCorePage, pageInvoke } from './page-core'
 
 describe.skipIf(!hasBrowser)('a page in a browser tab', () => {
   let box: Sandbox
@@ -16,23 +16,13 @@ describe.skipIf(!hasBrowser)('a page in a browser tab', () => {
   let relaunched: number | undefined
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     box = sandbox()
     markRuntimeReady(box.userData)
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
-    await page.waitForURL(/#\/task\/[^/]+$/, { timeout: 30_000 })
+    ;({ core, browser, page } = await openCorePage(box))
   }, 120_000)
 
   afterAll(async () => {
-    await browser?.close()
-    core?.kill('SIGTERM')
-    await core?.exited
+    await closeCoreSuite({ browser, core })
     // the relaunched core leads a group of its own, with its helpers in it
     if (relaunched) {
       box.groups.add(relaunched)

@@ -9,16 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeOpener, fakeDesktopOpener } from '../fakes/desktop-opener'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from '../fakes/model-server'
 import { type FakeTaskPlaza, startTaskPlaza } from '../fakes/task-plaza'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import {
-  closeCoreSuite,
-  ensurePagesBuilt,
-  openAppWithFrameBridge,
-  openTaskPlaza,
-  pageInvoke,
-  providerSandbox,
-} from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, openTaskPlaza, pageInvoke, providerSandbox } from './page-core'
 
 const REPORT = '# Quarterly report\n\nAll well.\n'
 const REDO_PLAN = 'Redo plan: write a shorter report'
@@ -42,8 +35,6 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
   let workdir = ''
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-panels', models: ['panel-model'] })
     model.setDefaultReply((body) => {
       // the redo's distillation is a plain request of the core, without the back end's tools
@@ -62,10 +53,7 @@ describe.skipIf(!hasBrowser)('the task screen panels in the browser', () => {
       OPENAI_API_KEY: 'sk-panels',
       OPENAI_MODEL: 'panel-model',
     })
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await openAppWithFrameBridge(browser, address)
+    ;({ core, browser, page } = await openCorePage(box, { frameBridge: true }))
     taskId = page.url().split('/').pop() as string
     workdir = String(await invoke(page, 'taskWorkdirById', taskId))
     await page.locator('[data-action="send"]:not([disabled])').waitFor({ timeout: 30_000 })

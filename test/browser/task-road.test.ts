@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../fakes/model-server'
-import { buildEntry, CoreProcess, type Sandbox } from '../fixtures/core-process'
-import { hasBrowser, launchBrowser } from './browser'
-import { closeCoreSuite, ensurePagesBuilt, pageInvoke, providerSandbox } from './page-core'
+import type { CoreProcess, Sandbox } from '../fixtures/core-process'
+import { hasBrowser } from './browser'
+import { closeCoreSuite, openCorePage, pageInvoke, providerSandbox } from './page-core'
 
 const REPLY = 'Streaming words arrive one by one until the whole reply stands here.'
 
@@ -23,18 +23,11 @@ describe.skipIf(!hasBrowser)('the task road in the browser', () => {
   let page: Page
 
   beforeAll(async () => {
-    buildEntry()
-    ensurePagesBuilt()
     model = await startModelServer({ apiKey: 'sk-road', models: ['road-model'] })
     // The reply streams slowly enough to be seen growing, and long enough to be stopped.
     model.setDefaultReply(() => ({ content: REPLY, delayMs: 120 }))
     box = providerSandbox('Road', model, 'sk-road', 'road-model', { ORZUAPP_SCENARIO: 'ask-user' })
-    core = CoreProcess.start(box)
-    const address = await core.address()
-    browser = await launchBrowser()
-    page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error', e))
-    await page.goto(address.href)
+    ;({ core, browser, page } = await openCorePage(box))
   }, 120_000)
 
   afterAll(() => closeCoreSuite({ browser, core, servers: [model], box }))

@@ -266,15 +266,19 @@ describe.skipIf(!hasBrowser)('application windows', () => {
 
   it('prints the address once when no window is wanted', async () => {
     const lines: string[] = []
+    const pushed: unknown[][] = []
     const windows = new AppWindows({
       server,
       profileDir: join(dir, 'profile'),
       env: { ORZU_NO_WINDOW: '1' },
       out: (l) => lines.push(l),
+      push: (channel, ...values) => void pushed.push([channel, ...values]),
     })
     const w = await windows.open('index.html')
-    await windows.open('index.html')
+    await windows.open('computer.html', { hash: '/task/1' })
     expect(lines).toEqual([`Open ${server.pageUrl('index.html')}`])
+    // the pages in their tabs open the next one, without the secret
+    expect(pushed).toEqual([['app:open-page', '/computer.html#/task/1']])
     expect(w.isDestroyed()).toBe(false)
     expect(await w.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 })
   })
@@ -287,6 +291,7 @@ describe.skipIf(!hasBrowser)('application windows', () => {
       env: { ORZU_BROWSER: browserPath as string, ORZU_HEADLESS: '1' },
       logger: quiet,
       out: (l) => lines.push(l),
+      push: () => {},
     })
     const w = await windows.open('index.html', { hash: '/task/' })
     try {
@@ -295,7 +300,7 @@ describe.skipIf(!hasBrowser)('application windows', () => {
         "window.got = []; window.platformBridge.on('browser:navigate', (...a) => window.got.push(a)); window.orzu.invoke('nothing').catch(() => {})",
       )
       await expect.poll(() => server.channel.connectionCount).toBeGreaterThan(0)
-      w.send('browser:navigate', '/task/1', { state: { instruction: 'hi' } })
+      server.channel.push('browser:navigate', ['/task/1', { state: { instruction: 'hi' } }])
       await w.browserWindow?.page.waitForFunction('window.got.length === 1')
       expect(await w.executeJavaScript('window.got')).toEqual([['/task/1', { state: { instruction: 'hi' } }]])
       await w.destroy()
@@ -312,6 +317,7 @@ describe.skipIf(!hasBrowser)('application windows', () => {
       env: { ORZU_BROWSER: browserPath as string, ORZU_HEADLESS: '1' },
       logger: quiet,
       out: () => {},
+      push: () => {},
     })
     const w = await windows.open('index.html')
     let closed = 0
@@ -319,7 +325,6 @@ describe.skipIf(!hasBrowser)('application windows', () => {
     w.browserWindow?.page.browser().process()?.kill('SIGKILL')
     await expect.poll(() => w.isDestroyed()).toBe(true)
     expect(closed).toBe(1)
-    w.send('orzu:event', 'dropped')
     await windows.close()
   })
 })

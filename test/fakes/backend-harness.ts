@@ -59,10 +59,6 @@ export function makeHarness(): Harness {
   mkdirSync(workdir)
   const logs = memoryLogger()
   const pushed: Harness['pushed'] = []
-  const window = {
-    isDestroyed: () => false,
-    send: (channel: string, ...args: unknown[]) => pushed.push({ channel, args }),
-  }
   const live: TaskProcess[] = []
   return {
     configDir,
@@ -78,7 +74,7 @@ export function makeHarness(): Harness {
           ...extraEnv,
         }),
         logger: logs.logger,
-        getWindow: () => window,
+        push: (channel: string, ...args: unknown[]) => void pushed.push({ channel, args }),
         headers: () => ({ 'X-ORZU-VERSION': 'test' }),
         ...options,
       })

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
-import type { PushTarget, SendPush } from '../../../common/contract'
+import type { SendPush } from '../../../common/contract'
 import { type ExtraIpcDeps, installExtraHandlers } from './extra-handlers'
 import { orzuLogPolicy, publishNamespace } from './namespace'
 import { type IpcLog, IpcRegistry } from './registry'
@@ -159,10 +159,32 @@ describe('send', () => {
     const got: unknown[][] = []
     let destroyed = false
     registry.setMainWindow({ isDestroyed: () => destroyed, send: (...a: unknown[]) => void got.push(a) })
-    registry.send('orzu:event', 'x')
+    registry.send('orzu:event', { id: 'x', taskId: 't' })
     destroyed = true
-    registry.send('orzu:event', 'y')
-    expect(got).toEqual([['orzu:event', 'x']])
+    registry.send('orzu:event', { id: 'y', taskId: 't' })
+    expect(got).toEqual([['orzu:event', '{"id":"x","taskId":"t"}']])
+  })
+
+  it('puts task events on the wire as JSON text, and raises what cannot be encoded', () => {
+    const { registry } = recordingRegistry()
+    const got: unknown[][] = []
+    registry.setMainWindow({ isDestroyed: () => false, send: (...a: unknown[]) => void got.push(a) })
+    const events = [
+      { id: 'a', taskId: 't', type: 'LLM', content: 'one', done: false },
+      { id: 'b', taskId: 't', type: 'STATE', content: { type: 'IDLE' }, time: new Date(0) },
+    ]
+    registry.send('orzu:event', events[0])
+    registry.send('orzu:event', events)
+    registry.send('orzu:ephemeral-event', events[0])
+    expect(got.map(([channel, text]) => [channel, JSON.parse(text as string)])).toEqual([
+      ['orzu:event', events[0]],
+      ['orzu:event', [events[0], { ...events[1], time: '1970-01-01T00:00:00.000Z' }]],
+      ['orzu:ephemeral-event', events[0]],
+    ])
+    const circular: Record<string, unknown> = { id: 'c', taskId: 't' }
+    circular.self = circular
+    expect(() => registry.send('orzu:event', circular as never)).toThrow()
+    expect(got).toHaveLength(3)
   })
 
   it('forwards a channel named at run time, the window keeping its own methods', () => {
@@ -195,16 +217,11 @@ describe('send', () => {
 })
 
 // Never called: these lines exist for the type check alone, as the pages' calls of `onPush` do.
-function rejectedByTheTypeCheck(
-  registry: IpcRegistry,
-  send: SendPush,
-  target: PushTarget,
-  name: string,
-): void {
+function rejectedByTheTypeCheck(registry: IpcRegistry, send: SendPush, name: string): void {
   // @ts-expect-error a push channel that does not exist
   registry.send('orzu:evnt', '{}')
-  // @ts-expect-error an event is pushed as JSON text
-  registry.send('orzu:event', { id: 'e1' })
+  // @ts-expect-error an event is pushed as the record; the road encodes it
+  registry.send('orzu:event', '{"id":"e1","taskId":"t1"}')
   // @ts-expect-error a channel named at run time goes through `forward`
   registry.send(name, 'x')
   // @ts-expect-error a task update names its task
@@ -216,9 +233,9 @@ function rejectedByTheTypeCheck(
   // @ts-expect-error the output of a back end is text
   send('orzu:task:t1:output', 1)
   // @ts-expect-error a route is text
-  target.send('browser:navigate', 42)
+  registry.send('browser:navigate', 42)
   // @ts-expect-error a value too many
-  target.send('remote:weixin-expired', true)
+  registry.send('remote:weixin-expired', true)
 }
 
 describe('the single operations', () => {
@@ -417,10 +434,10 @@ describe('a registry with the channel as its main window', () => {
     const pushed: [string, unknown[]][] = []
     let gone = false
     registry.setMainWindow(channelPushTarget({ push: (c, a) => pushed.push([c, a]) }, () => gone))
-    registry.send('orzu:event', '{"id":1}')
+    registry.send('orzu:event', { id: '1', taskId: 't' })
     gone = true
-    registry.send('orzu:event', '{"id":2}')
+    registry.send('orzu:event', { id: '2', taskId: 't' })
     registry.setMainWindow(null)
-    expect(pushed).toEqual([['orzu:event', ['{"id":1}']]])
+    expect(pushed).toEqual([['orzu:event', ['{"id":"1","taskId":"t"}']]])
   })
 })

@@ -2,6 +2,7 @@
 
 import {
   checkOperationArgs,
+  encodePushValues,
   type OperationDecl,
   operationTable,
   type PushChannel,
@@ -71,9 +72,13 @@ export class IpcRegistry {
     this.mainWindow = target
   }
 
-  /** Pushes to the main window's page; dropped silently when there is no live main window. */
+  /**
+   * The core's one push road: every service is handed this (as `SendPush`) at start-up. Pushes to
+   * the main window's page, dropped silently when there is no live main window; a value that cannot
+   * be encoded raises here, in the pusher's call.
+   */
   send<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {
-    this.#deliver(channel, values)
+    this.#deliver(channel, encodePushValues(channel, values))
   }
 
   /**
@@ -88,7 +93,7 @@ export class IpcRegistry {
   #deliver(channel: string, values: readonly unknown[]): void {
     const w = this.mainWindow
     if (!w || w.isDestroyed()) return
-    ;(w.send as (channel: string, ...values: unknown[]) => void).call(w, channel, ...values)
+    w.send(channel, ...values)
   }
 
   onRelay(handler: RelayHandler): void {

@@ -46,7 +46,6 @@ export interface CoreContext {
 /** The task service as start-up, the deep links and the clean-up use it. */
 export interface TaskService {
   stop(): unknown
-  setWindow?(win: unknown): void
   extensionStoreList?(): unknown
   createTask?(fields: Record<string, unknown>): Promise<unknown>
   pvSync?(): Promise<unknown>

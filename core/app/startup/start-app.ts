@@ -560,6 +560,7 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
     logger: log,
     framePreloadScript: bridgeScripts.webviewBridgeScript,
     out: (line) => s.print(`${line}\n`),
+    push: s.send,
   })
   const ops = new ShellOps()
   const chooser = new PageChooser({
@@ -583,9 +584,6 @@ async function startShell(s: StartState, store: Store): Promise<Shell | undefine
     isQuitting: () => s.quit.isQuitting,
     deepLinks: s.deepLinks,
     openExternal: (url) => ops.openExternal(url),
-    onMainWindow: (win) => {
-      if (win) s.services.orzu?.setWindow?.(win)
-    },
   })
   s.shell = { server, windows, manager, ops, bridgeScripts, dialogs, chooser }
   return s.shell

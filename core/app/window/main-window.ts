@@ -71,7 +71,7 @@ export interface MainWindowDeps {
   deepLinks: Pick<DeepLinks, 'handleWindowLink'>
   openExternal: (url: string) => Promise<unknown>
   /** Called with each new main window and when the main window goes away. */
-  onMainWindow: (win: MainWindow | undefined) => void
+  onMainWindow?: (win: MainWindow | undefined) => void
   /** Sets the platform colour theme. */
   setThemeSource?: (source: 'dark' | 'light') => void
   isDevRun?: boolean
@@ -234,7 +234,7 @@ export class MainWindowManager {
       // Closing only hides the window: it is made again when the application is brought to the front.
       if (!this.d.isQuitting()) log.info({}, 'Main window closed; shown again on the next start')
       this.current = undefined
-      this.d.onMainWindow(undefined)
+      this.d.onMainWindow?.(undefined)
     })
 
     return main
@@ -338,7 +338,7 @@ export class MainWindowManager {
   async openMainWindow(opts: { isComputerMode: boolean; restoreWindowState?: boolean }): Promise<MainWindow> {
     const main = await this.createMainWindow(opts)
     this.current = main
-    this.d.onMainWindow(main)
+    this.d.onMainWindow?.(main)
     return main
   }
 

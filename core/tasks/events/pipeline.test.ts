@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { memoryLogger } from '../../../test/fakes/backend-harness'
+import { IpcRegistry, type PushTarget } from '../../app/ipc/registry'
 import { Database } from '../../app/store/database'
 import { EventPipeline } from './pipeline'
 
@@ -22,8 +23,10 @@ beforeEach(() => {
   taskId = db.task.insertOne({ title: 't' }).data.id
   pushed = []
   destroyed = false
-  const win = { isDestroyed: () => destroyed, send: (...args: unknown[]) => pushed.push(args) }
-  pipeline = new EventPipeline({ db, window: () => win, logger: logs.logger })
+  pipeline = pipelineOn({
+    isDestroyed: () => destroyed,
+    send: (...args: unknown[]) => void pushed.push(args),
+  })
 })
 afterEach(() => {
   db.close()
@@ -31,6 +34,17 @@ afterEach(() => {
 })
 
 const rows = () => db.taskEvent.findMany({ orderBy: 'time ASC' })
+
+/** A pipeline pushing through the core's push road to the given main window. */
+function pipelineOn(win: PushTarget): EventPipeline {
+  const road = new IpcRegistry({ log: logs.logger, redact: (v) => v })
+  road.setMainWindow(win)
+  return new EventPipeline({
+    db,
+    send: (channel, ...values) => road.send(channel, ...values),
+    logger: logs.logger,
+  })
+}
 
 describe('event pipeline', () => {
   it('pushes the JSON text and folds streamed pieces into one stored row', () => {
@@ -77,16 +91,8 @@ describe('event pipeline', () => {
         },
       },
     ],
-    ['no window at all, only a broken getter', undefined],
   ])('stores the event past %s', (_, win) => {
-    const broken = new EventPipeline({
-      db,
-      window: () => {
-        if (!win) throw new Error('no window yet')
-        return win as never
-      },
-      logger: logs.logger,
-    })
+    const broken = pipelineOn(win as never)
     broken.sendAndSaveEvent({ id: 'w', taskId, type: 'USER', content: 'kept' })
     expect(rows().map((r) => [r.id, r.content])).toEqual([['w', 'kept']])
   })

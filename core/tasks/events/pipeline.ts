@@ -1,13 +1,12 @@
-// Every task event reaches the screens and the store here: pushed on `orzu:event` as JSON text and
-// upserted into `task_event` (streamed pieces folded by the store's rule). Events marked `skipSave`
+// Every task event reaches the screens and the store here: pushed on `orzu:event` and upserted into `task_event` (streamed pieces folded by the store's rule). Events marked `skipSave`
 // are pushed only; events of a task being deleted are no longer stored. When the store starts
 // refusing writes, each task whose events wait is told so once, by a notice that is pushed only.
 
+import type { SendPush } from '../../../common/contract'
 import { EventType, SystemContentType } from '../../../common/enums'
 import { newId } from '../../../common/ids'
 import type { StreamedTaskEvent } from '../../../common/schemas'
 import { translate } from '../../app/i18n'
-import type { PushTarget } from '../../app/ipc/registry'
 import type { Database } from '../../app/store/database'
 import type { ProcessLogger } from '../process/process-logger'
 
@@ -16,7 +15,7 @@ export type PipelineEvent = StreamedTaskEvent & { skipSave?: boolean }
 
 export interface EventPipelineOptions {
   db: Pick<Database, 'taskEventUpsert' | 'taskEventWrite'> & Partial<Pick<Database, 'onWriteFailure'>>
-  window: () => PushTarget | null | undefined
+  send: SendPush
   logger: ProcessLogger
   now?: () => number
 }
@@ -46,14 +45,8 @@ export class EventPipeline {
   /** Never throws: a push that fails must not keep the event from the store. */
   sendEvent(event: PipelineEvent): void {
     try {
-      const win = this.#opts.window()
-      if (!win || win.isDestroyed()) {
-        this.#opts.logger.debug({ event }, '[sendEvent:destroyed]')
-        return
-      }
-      const text = JSON.stringify(event)
       if (event.done !== false) this.#opts.logger.info({ event }, 'event')
-      win.send('orzu:event', text)
+      this.#opts.send('orzu:event', event)
     } catch (err) {
       this.#opts.logger.error({ err }, 'send user input failed')
     }

@@ -15,8 +15,7 @@ function runs() {
     },
     general: () => ({}),
     loadRole: async () => undefined,
-    window: () => ({ isDestroyed: () => false }),
-    send: (channel, ...values) => void pushed.push([channel, JSON.parse(String(values[0]))]),
+    send: (channel, ...values) => void pushed.push([channel, values[0]]),
     logger: quiet,
   })
   return { r, pushed, errors, quiet }

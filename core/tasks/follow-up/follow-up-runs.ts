@@ -40,7 +40,6 @@ export interface FollowUpRunsOptions {
   general: () => FollowUpGeneral
   /** Sends the role to the given process without touching the task record. */
   loadRole(taskId: string, name: string, proc: TaskProcess): Promise<unknown>
-  window: () => { isDestroyed(): boolean } | null | undefined
   send: SendPush
   processOptions?: Partial<TaskProcessOptions>
   logger: ProcessLogger
@@ -96,10 +95,8 @@ export class FollowUpRuns {
   }
 
   sendEphemeralEvent(event: ProcessEvent): void {
-    const win = this.#o.window()
-    if (!win || win.isDestroyed()) return
     try {
-      this.#o.send(EPHEMERAL_EVENT_CHANNEL, JSON.stringify(event))
+      this.#o.send(EPHEMERAL_EVENT_CHANNEL, event)
     } catch (err) {
       this.#o.logger.error({ err, taskId: event.taskId }, 'send ephemeral event failed')
     }

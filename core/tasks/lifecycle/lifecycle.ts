@@ -305,7 +305,7 @@ export class TaskLifecycle {
     const proc = new TaskProcess(id, this.#ctx.configDir, {
       ...this.#ctx.processOptions,
       ...(waitCapMs ? { waitCapMs } : {}),
-      getWindow: () => this.#ctx.window(),
+      push: this.#ctx.send,
     })
     proc.on('event', pipeline.sendAndSaveEvent)
     this.#idle.follow(id, proc)

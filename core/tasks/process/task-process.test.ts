@@ -14,7 +14,7 @@ function handle(extra: Partial<ConstructorParameters<typeof TaskProcess>[2]> = {
     logger: silent,
     now: () => 1234,
     newId: () => `gen-${++n}`,
-    getWindow: () => ({ isDestroyed: () => false, send: (...args: unknown[]) => pushed.push(args) }),
+    push: (...args: unknown[]) => void pushed.push(args),
     ...extra,
   })
   const events: ProcessEvent[] = []
@@ -72,13 +72,15 @@ describe('event lines', () => {
     expect(events).toEqual([])
   })
 
-  it('no push while the window is missing or destroyed', () => {
-    const send = vi.fn()
-    const { proc } = handle({ getWindow: () => ({ isDestroyed: () => true, send }) })
-    proc.handleLine('not json')
-    expect(send).not.toHaveBeenCalled()
-    const none = handle({ getWindow: () => null })
+  it('runs on without a push, or past one that fails', () => {
+    const none = handle({ push: undefined })
     expect(() => none.proc.handleLine('not json')).not.toThrow()
+    const failing = handle({
+      push: () => {
+        throw new Error('gone')
+      },
+    })
+    expect(() => failing.proc.handleLine('not json')).not.toThrow()
   })
 })
 

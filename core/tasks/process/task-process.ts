@@ -3,11 +3,11 @@ import { type ChildProcess, spawn as spawnChild } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface, type Interface } from 'node:readline'
+import type { SendPush } from '../../../common/contract'
 import { EventType, SystemContentType, TaskState } from '../../../common/enums'
 import { newId as makeId } from '../../../common/ids'
 import type { StreamedTaskEvent } from '../../../common/schemas'
 import { t } from '../../app/i18n'
-import type { PushTarget } from '../../app/ipc/registry'
 import { redactText } from '../../app/log/logger'
 import { backendEnv, cmdInvocation, findUv, uvRunArgs } from './backend-command'
 import { type BackendRuntime, defaultBackendRuntime } from './backend-runtime'
@@ -34,7 +34,8 @@ export interface ExtensionProcessHost {
 }
 
 export interface TaskProcessOptions extends Omit<BackendRuntime, 'configDir'> {
-  getWindow?: () => PushTarget | null | undefined
+  /** Where back-end output that is not an event goes, raw. */
+  push?: SendPush
   extensionHost?: () => ExtensionProcessHost | undefined
   /** Cap of each start wait; past it the process is asked to exit and the wait fails. */
   waitCapMs?: number
@@ -351,10 +352,10 @@ export class TaskProcess {
   }
 
   private pushRaw(text: string): void {
-    const win = this.opts.getWindow?.()
-    if (!win || win.isDestroyed()) return
+    const push = this.opts.push
+    if (!push) return
     try {
-      win.send(`orzu:task:${this.taskId}:output`, text)
+      push(`orzu:task:${this.taskId}:output`, text)
     } catch (err) {
       this.log.debug({ taskId: this.taskId, err: (err as Error).message }, 'output push failed')
     }

@@ -58,10 +58,8 @@ export class TaskRecords {
   }
 
   #pushEventChange(taskId: string, events: TaskEvent[]): void {
-    const win = this.#ctx.window()
-    if (!win || win.isDestroyed()) return
     try {
-      win.send('orzu:task-event-change', taskId, events)
+      this.#ctx.send('orzu:task-event-change', taskId, events)
     } catch (err) {
       this.#ctx.log.error({ err, taskId }, 'task-event-change push failed')
     }

@@ -2,7 +2,7 @@
 // server into the back end's cache, from which the settings then read the tool lists.
 
 import type { ChildProcess } from 'node:child_process'
-import type { PushTarget } from '../../app/ipc/registry'
+import type { SendPush } from '../../../common/contract'
 import { withoutSideModels } from '../process/backend-config'
 import { processKill } from '../process/process-kill'
 import type { ProcessLogger } from '../process/process-logger'
@@ -18,7 +18,7 @@ export interface McpToolListingDeps {
   provider: () => unknown
   /** Re-reads the tool lists from the back end's cache. */
   loadMcpToolsCache: () => void
-  window: () => PushTarget | null | undefined
+  send: SendPush
   log: ProcessLogger
 }
 
@@ -32,10 +32,8 @@ export class McpToolListing {
   }
 
   #push(type: 'stdout' | 'stderr', content: string): void {
-    const win = this.#deps.window()
-    if (!win || win.isDestroyed()) return
     try {
-      win.send(LIST_TOOLS_CHANNEL, { type, content })
+      this.#deps.send(LIST_TOOLS_CHANNEL, { type, content })
     } catch (err) {
       this.#deps.log.debug({ err }, 'mcp-list-tools push failed')
     }

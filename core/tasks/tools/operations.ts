@@ -43,7 +43,7 @@ export function taskToolPieces(w: TaskToolsWiring): { operations: ToolOperations
     processOptions: () => ctx.processOptions,
     provider: () => ctx.providers.current(),
     loadMcpToolsCache: w.loadMcpToolsCache,
-    window: ctx.window,
+    send: ctx.send,
     log: ctx.log,
   })
   const switches = new TaskSwitches({

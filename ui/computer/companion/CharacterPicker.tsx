@@ -21,8 +21,8 @@ export function CharacterPicker() {
     stored === undefined || stored === null || stored === '' ? String(DEFAULT_CHARACTER.id) : String(stored)
   const [selected, setSelected] = useState(storedId)
   const [saving, setSaving] = useState(false)
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the selection follows the list and the stored id
-  useEffect(() => setSelected(storedId), [list, storedId])
+  // the selection follows the stored id; a list that is read again keeps the user's pick
+  useEffect(() => setSelected(storedId), [storedId])
 
   const selectedExists = list.some((c) => sameCharacterId(c.id, selected))
   const isActive = (id: unknown) => sameCharacterId(id, selectedExists ? selected : storedId)

@@ -1,4 +1,5 @@
 // The companion's calls of the core and the pushes it listens to, in one place.
+import type { StreamedTaskEvent } from '../../../common/schemas'
 import { invokeOperation, invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 import { CHARACTER_BUBBLE_CHANNEL } from '../../foundation/shared/character'
 import type { BubbleApi } from './bubble'
@@ -19,15 +20,8 @@ export const saveCharacterId = (id: string): Promise<unknown> =>
 export const onCharacterBubble = (listener: (message: unknown) => void): (() => void) =>
   onPush(CHARACTER_BUBBLE_CHANNEL, (message) => listener(message))
 
-/** Task events as the core pushes them: JSON text of one event or of a list. */
-export const onTaskEvents = (listener: (events: unknown[]) => void): (() => void) =>
-  onPush('orzu:event', (raw) => {
-    try {
-      const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw
-      listener(Array.isArray(parsed) ? parsed : [parsed])
-    } catch {
-      // a push that is not JSON carries no event
-    }
-  })
+/** Task events as the core pushes them, one or several at a time. */
+export const onTaskEvents = (listener: (events: StreamedTaskEvent[]) => void): (() => void) =>
+  onPush('orzu:event', (events) => listener(Array.isArray(events) ? events : [events]))
 
 export { invokeOrzu }

@@ -2,17 +2,12 @@
 import { type HTMLAttributes, useRef } from 'react'
 import { TaskState } from '../../foundation/shared/enums'
 import { CloseIcon } from '../../foundation/widgets/icons'
+import { useSendShortcut } from '../../tasks/input/input-behaviour'
+import { phaseOf, placeholderOf } from '../../tasks/input/input-phase'
 import { appendPaths } from '../../tasks/input/input-rules'
 import type { LiveTask } from '../../tasks/live/types'
 import { ComputerEventList } from './ComputerEventList'
-import {
-  fullPlaceholder,
-  InputToolbar,
-  onSendKey,
-  phaseOf,
-  useInputActions,
-  useSendShortcut,
-} from './input-bar'
+import { InputToolbar, onSendKey, useInputActions } from './input-bar'
 
 export interface ComputerTaskDialogProps extends HTMLAttributes<HTMLDialogElement> {
   class?: string
@@ -68,7 +63,7 @@ export function ComputerTaskDialog({ class: cls, task, ...rest }: ComputerTaskDi
             name="instruction"
             className="textarea textarea-sm w-full resize-none border-cyan-400/30 bg-slate-900/70"
             rows={3}
-            placeholder={fullPlaceholder(task, shortcut)}
+            placeholder={placeholderOf(task, shortcut)}
             onMouseEnter={() => field.current?.focus({ preventScroll: true })}
             onKeyDown={(e) => onSendKey(e, shortcut, submit)}
           />

@@ -7,10 +7,12 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { BusEvent, eventBus } from '../../foundation/shared/bus'
 import { TaskState } from '../../foundation/shared/enums'
 import { InputExampleButton, InputHint } from '../../tasks/input/InputHint'
+import { useSendShortcut } from '../../tasks/input/input-behaviour'
+import { phaseOf, placeholderOf } from '../../tasks/input/input-phase'
 import { appendPaths } from '../../tasks/input/input-rules'
 import type { LiveTask } from '../../tasks/live/types'
 import { type Placement, placeOver, sceneElement, watchPlacement } from '../placement'
-import { InputToolbar, onSendKey, phaseOf, useInputActions, useSendShortcut } from './input-bar'
+import { InputToolbar, onSendKey, useInputActions } from './input-bar'
 
 export interface ComputerTaskInputProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onSubmit'> {
   class?: string
@@ -166,7 +168,8 @@ export function ComputerTaskInput({ class: cls, task, inTaskRoute, ...rest }: Co
           name="instruction"
           className="h-full w-full resize-none rounded-lg border border-sky-400/30 bg-slate-950/70 px-3 py-2 text-sm outline-none focus:border-sky-300"
           disabled={disabled}
-          placeholder={phase.initialing ? String(translate`正在初始化 Orzu 环境...`) : undefined}
+          // the keyboard says only that the task is starting
+          placeholder={phase.initialing ? placeholderOf(task, shortcut) : undefined}
           onInput={(e) => setMirror(e.currentTarget.value)}
           onFocus={() => {
             engaged.current = true

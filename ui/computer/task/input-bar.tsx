@@ -1,24 +1,22 @@
 // What the keyboard input and the task dialog share: the text, the busy flag, submission and stop,
 // the send key, the placeholder and the toolbar with the task screens' pickers.
-import { type KeyboardEvent, type RefObject, useRef, useState } from 'react'
+import { type KeyboardEvent, type RefObject, useRef } from 'react'
 import { useLocation } from 'wouter'
 import { invokeOrzu } from '../../foundation/bridge/page-bridge'
-import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { RoleLink } from '../../foundation/shared/components'
-import { EventType, TaskState } from '../../foundation/shared/enums'
 import { SpinnerIcon } from '../../foundation/widgets/icons'
 import { FilePicker } from '../../tasks/input/FilePicker'
-import { isSendKey, sendHint } from '../../tasks/input/input-rules'
+import { useInputActions as useTaskInputActions } from '../../tasks/input/input-behaviour'
+import type { TaskPhase } from '../../tasks/input/input-phase'
+import { isSendKey } from '../../tasks/input/input-rules'
 import { McpPicker } from '../../tasks/input/McpPicker'
+import { submitInstruction } from '../../tasks/input/submit'
 import { SEARCH_SERVICE } from '../../tasks/input/TaskToolbar'
 import type { LiveTask } from '../../tasks/live/types'
 import { AgentPicker } from '../../tasks/pickers/AgentPicker'
 import { SelectProvider } from '../../tasks/pickers/SelectProvider'
 import { computerApi } from '../api'
-import { submitInstruction } from './submit'
-
-export const BUSY_DELAY_MS = 100
 
 const GlobeIcon = () => (
   <svg
@@ -40,85 +38,29 @@ const SendIcon = () => (
   </svg>
 )
 
-export interface TaskPhase {
-  initialing: boolean
-  /** Running and not waiting for input. */
-  working: boolean
-  /** The stop button replaces the send button. */
-  showStop: boolean
-  /** The pickers take no pointer events. */
-  toolsLocked: boolean
-}
-
-export function phaseOf(task: Pick<LiveTask, 'state' | 'stdin'>): TaskPhase {
-  const running = task.state === TaskState.RUNNING
-  const initialing = task.state === TaskState.INITIALING
-  const working = running && !task.stdin
-  return {
-    initialing,
-    working,
-    showStop: (running || initialing) && !task.stdin,
-    toolsLocked: task.state !== TaskState.IDLE && task.state !== TaskState.EXIT,
-  }
-}
-
-/** The dialog's full placeholder; the keyboard shows only its first case. */
-export function fullPlaceholder(task: LiveTask, shortcut: string | undefined): string {
-  const phase = phaseOf(task)
-  if (phase.initialing) return String(translate`正在初始化 Orzu 环境...`)
-  if (phase.working) return ''
-  const first = task.events.some((e) => e.type === EventType.LLM)
-    ? String(translate`在此可以对当前任务继续追问，新任务需要重新创建全新任务。`)
-    : String(translate`输入你的任务...`)
-  return `${first}\n${String(translate(sendHint(shortcut)))}`
-}
-
-export function useSendShortcut(): string | undefined {
-  const general = useEndpoint({ endpoint: 'settings:general' })
-  return general.response?.body?.send_shortcut_key
-}
-
-/** Submission and stop with the delayed busy flag, for one text field. */
+/** Submission and stop for one text field, with the task input's busy flag and submit routine. */
 export function useInputActions(task: LiveTask, field: RefObject<HTMLTextAreaElement | null>) {
-  const [busy, setBusy] = useState(false)
   const [, navigate] = useLocation()
   const latest = useRef(task)
   latest.current = task
-  const armBusy = () => {
-    const timer = setTimeout(() => setBusy(true), BUSY_DELAY_MS)
-    return () => {
-      clearTimeout(timer)
-      setBusy(false)
-    }
-  }
-  const submit = async (): Promise<boolean> => {
-    const el = field.current
-    const text = (el?.value ?? '').trim()
-    if (!text) return false
-    const done = armBusy()
-    try {
-      await submitInstruction({ invoke: invokeOrzu, navigate }, latest.current, { instruction: text })
-      if (field.current) field.current.value = ''
-      return true
-    } catch (error) {
-      if (field.current) field.current.value = text
-      console.error('input submit', latest.current.id, error)
-      return false
-    } finally {
-      done()
-    }
-  }
-  const stop = async () => {
-    const done = armBusy()
-    try {
+  const actions = useTaskInputActions({
+    taskId: task.id ?? '',
+    setField: (value) => {
+      if (field.current) field.current.value = value
+    },
+    onSubmit: (request) => {
+      const { id, state, title } = latest.current
+      return submitInstruction({ taskId: id, state, title, invoke: invokeOrzu, navigate }, request)
+    },
+    onCancel: async () => {
       await computerApi.stopTask(latest.current.id ?? '')
-    } catch (error) {
-      console.error('input cancel', latest.current.id, error)
-    } finally {
-      done()
-    }
+    },
+  })
+  const submit = async (): Promise<boolean> => {
+    const text = (field.current?.value ?? '').trim()
+    return text ? actions.submit(text) : false
   }
-  return { busy, submit, stop }
+  return { busy: actions.busy, submit, stop: actions.stop }
 }
 
 export function onSendKey(

@@ -1,12 +1,13 @@
 // The one place that touches the globals the bridge script puts on the page.
 // Screens and the data layer go through these functions only; calls are typed by the declared contract.
-import type {
-  AnswerOf,
-  ArgsOf,
-  MemberOf,
-  NamespaceName,
-  PushChannel,
-  PushValues,
+import {
+  type AnswerOf,
+  type ArgsOf,
+  decodePushValues,
+  type MemberOf,
+  type NamespaceName,
+  type PushChannel,
+  type PushValues,
 } from '../../../common/contract'
 
 /** Receives the values that the core pushed on the channel. */
@@ -90,19 +91,65 @@ export function invokeOrzu<M extends MemberOf<'orzu'>>(
 /** A call of any `orzu` operation, for parts that hand it on. */
 export type InvokeOrzu = typeof invokeOrzu
 
+/** The page's listeners of one channel of one bridge, behind the one listener given to the bridge. */
+interface Subscription {
+  listeners: Set<(...values: unknown[]) => void>
+  stop: () => void
+}
+const subscriptions = new WeakMap<PlatformBridge, Map<string, Subscription>>()
+
+function subscribe<C extends PushChannel>(bridge: PlatformBridge, channel: C): Subscription {
+  const byChannel = subscriptions.get(bridge) ?? new Map<string, Subscription>()
+  subscriptions.set(bridge, byChannel)
+  const existing = byChannel.get(channel)
+  if (existing) return existing
+  const listeners = new Set<(...values: unknown[]) => void>()
+  // each push is decoded here once, for all of the page's listeners
+  const heard: PushListener = (...wire) => {
+    let values: PushValues<C>
+    try {
+      values = decodePushValues(channel, wire)
+    } catch (error) {
+      console.error('error initializing event handler', error)
+      return
+    }
+    for (const listener of [...listeners]) {
+      // one listener's failure keeps the others hearing, as the channel does for its own
+      try {
+        listener(...values)
+      } catch (error) {
+        console.error(`Listener of ${channel} failed`, error)
+      }
+    }
+  }
+  const off = bridge.on(channel, heard)
+  const subscription: Subscription = {
+    listeners,
+    stop: () => {
+      if (byChannel.get(channel) === subscription) byChannel.delete(channel)
+      if (typeof off === 'function') off()
+      else bridge.removeListener?.(channel, heard)
+    },
+  }
+  byChannel.set(channel, subscription)
+  return subscription
+}
+
 /**
- * Listens to a push channel; returns the function that stops listening.
- * Without a bridge (tests, a page opened outside the window) nothing is ever heard.
+ * Listens to a push channel; returns the function that stops listening. The listener receives the
+ * declared values, decoded from what the channel carried; a push that does not decode is logged and
+ * heard by no one. Without a bridge (tests, a page opened outside the window) nothing is ever heard.
  */
 export function onPush<C extends PushChannel>(channel: C, listener: ChannelListener<C>): () => void {
   const bridge = globals().platformBridge
   if (!bridge || typeof bridge.on !== 'function') return () => {}
-  // the core sends what the contract declares for the channel
-  const heard = listener as PushListener
-  const off = bridge.on(channel, heard)
+  const subscription = subscribe(bridge, channel)
+  // one entry per call, so that the same function listening twice is stopped twice
+  const heard = (...values: unknown[]) => (listener as (...v: unknown[]) => void)(...values)
+  subscription.listeners.add(heard)
   return () => {
-    if (typeof off === 'function') off()
-    else bridge.removeListener?.(channel, heard)
+    if (!subscription.listeners.delete(heard)) return
+    if (subscription.listeners.size === 0) subscription.stop()
   }
 }
 

@@ -4,11 +4,19 @@ import { useLocation, useParams } from 'wouter'
 import { useHistoryState } from 'wouter/use-browser-location'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
-import { AsyncButton } from '../../foundation/widgets'
 import { ClearIcon } from '../../foundation/widgets/icons'
-import { ModifyTaskTitle, TaskListCleanupDialog } from '../sidebar/dialogs'
+import { TaskListCleanupDialog } from '../sidebar/dialogs'
 import { GlowButton } from '../sidebar/GlowButton'
-import { BookmarkRibbon, hideRowMenu, RowMenuPopover, RowTime, useRowMenu } from '../sidebar/row-menu'
+import {
+  BookmarkEntry,
+  DeleteEntry,
+  hideRowMenu,
+  ListRow,
+  MenuSeparator,
+  RenameEntry,
+  RowMenuPopover,
+  useRowMenu,
+} from '../sidebar/row-menu'
 import { filterTasks } from '../sidebar/sidebar-rules'
 import { CHAT_LIST_QUERY, deleteChat, insertChat, onTitleOrStateUpdate, updateChat } from './api'
 import { type ChatRow, newChatPlan, routeAfterDelete, wantsNewChat } from './chat-rules'
@@ -100,62 +108,35 @@ export function ChatSidebar({ class: cls }: { class?: string }) {
       </div>
       <ul ref={listBox} className="menu menu-sm w-full flex-1 flex-nowrap overflow-y-auto p-0" data-chat-list>
         {shown.map((row) => (
-          <li key={row.id} data-chat-row={row.id}>
-            <button
-              type="button"
-              className={`flex w-full min-w-0 items-center gap-2 ${row.id === chatId ? 'menu-active' : ''}`}
-              onClick={() => navigate(`/chat/${row.id}`)}
-              onContextMenu={(e) => onRowMenu(e, row.id)}
-            >
-              <BookmarkRibbon on={row.bookmark} />
-              <span className="flex-1 truncate text-left">{row.title || translate`未命名`}</span>
-              <RowTime time={row.createTime} />
-            </button>
-          </li>
+          <ListRow
+            key={row.id}
+            data={{ 'data-chat-row': row.id }}
+            title={row.title || translate`未命名`}
+            bookmark={row.bookmark}
+            time={row.createTime}
+            active={row.id === chatId}
+            onOpen={() => navigate(`/chat/${row.id}`)}
+            onMenu={(e) => onRowMenu(e, row.id)}
+          />
         ))}
       </ul>
       {menu && target ? (
         <RowMenuPopover menuId={MENU_ID} at={menu} data={{ 'data-chat-menu': target.id }}>
-          <li>
-            <ModifyTaskTitle
-              taskId={target.id}
-              currentTitle={target.title}
-              popoverTarget={MENU_ID}
-              onChange={refresh}
-            >
-              <button type="button">{translate`重命名`}</button>
-            </ModifyTaskTitle>
-          </li>
-          <li>
-            <button
-              type="button"
-              onClick={() => {
-                closeMenu()
-                updateChat(target.id, { bookmark: !target.bookmark })
-                  .then(refresh)
-                  .catch(() => {})
-              }}
-            >
-              {target.bookmark ? translate`取消收藏` : translate`收藏`}
-            </button>
-          </li>
-          <li className="menu-title p-0">
-            <hr className="my-1 opacity-20" />
-          </li>
-          <li>
-            <AsyncButton
-              class="justify-start"
-              needConfirm
-              disabled={rows.length === 1}
-              onClick={async () => {
-                await remove(target)
-                hideRowMenu(MENU_ID)
-              }}
-              data-delete
-            >
-              {translate`删除`}
-            </AsyncButton>
-          </li>
+          <RenameEntry menuId={MENU_ID} row={target} onChange={refresh} />
+          <BookmarkEntry
+            on={target.bookmark}
+            save={(bookmark) => updateChat(target.id, { bookmark })}
+            closeMenu={closeMenu}
+            onChange={refresh}
+          />
+          <MenuSeparator />
+          <DeleteEntry
+            disabled={rows.length === 1}
+            onDelete={async () => {
+              await remove(target)
+              hideRowMenu(MENU_ID)
+            }}
+          />
         </RowMenuPopover>
       ) : null}
     </aside>

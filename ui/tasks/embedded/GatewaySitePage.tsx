@@ -59,7 +59,12 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
   }
   // no address to show: say why, with the way on, rather than spin for ever
   const gap = gatewayGap(values, answered)
-  if (gap) return <GatewayUnavailable gap={gap} subject="page" />
+  if (gap)
+    return (
+      <div className="h-full" data-gateway-site={pathname}>
+        <GatewayUnavailable gap={gap} subject="page" />
+      </div>
+    )
   return (
     <div className="relative flex h-full min-h-0 w-full flex-col" data-gateway-site={pathname}>
       <span className="loading loading-spinner loading-lg absolute top-1/2 left-1/2 -z-0" />

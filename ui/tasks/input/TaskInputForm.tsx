@@ -11,7 +11,8 @@ import { ActionButton } from '../input/ActionButton'
 import type { LiveEvent, RawTaskState } from '../live/types'
 import { InputExampleButton, InputHint } from './InputHint'
 import { dropNavigationInstruction, useInputBox, useSendKey } from './input-behaviour'
-import { sendHint, skillLabel } from './input-rules'
+import { phaseOf, placeholderOf } from './input-phase'
+import { skillLabel } from './input-rules'
 import { TASK_LIST_QUERY } from './task-list'
 
 export { BUSY_DELAY_MS, dropNavigationInstruction } from './input-behaviour'
@@ -72,11 +73,7 @@ export function TaskInputForm({
 
   useEffect(() => setDismissed(!title), [title])
 
-  const running = state === TaskState.RUNNING
-  const initialing = state === TaskState.INITIALING
-  const waitingRun = running && !stdin
-  const showStop = (running || initialing) && !stdin
-  const hasLlm = useMemo(() => (events ?? []).some((e) => e.type === EventType.LLM), [events])
+  const { running, initialing, working: waitingRun, showStop, toolsLocked } = phaseOf({ state, stdin })
   const stale = useMemo(() => {
     const t = newestLlmTime(events)
     return t !== undefined && isOlderThanMinutes(t, PROMPT_AFTER_MINUTES)
@@ -110,11 +107,7 @@ export function TaskInputForm({
     invokeOrzu('toggleSkill', taskId, map).catch(() => {})
   }
 
-  const placeholder = initialing
-    ? String(translate`正在初始化 Orzu 环境...`)
-    : waitingRun || hintShown
-      ? ''
-      : `${hasLlm ? translate`在此可以对当前任务继续追问，新任务需要重新创建全新任务。` : translate`输入你的任务...`}\n${translate(sendHint(shortcut))}`
+  const placeholder = hintShown ? '' : placeholderOf({ state, stdin, events }, shortcut)
 
   return (
     <form
@@ -126,7 +119,7 @@ export function TaskInputForm({
       data-task-input
     >
       <div
-        className={`flex items-center gap-1 ${state !== TaskState.IDLE && state !== TaskState.EXIT ? 'pointer-events-none cursor-progress' : ''} ${promptShown ? 'pointer-events-none opacity-40' : ''}`}
+        className={`flex items-center gap-1 ${toolsLocked ? 'pointer-events-none cursor-progress' : ''} ${promptShown ? 'pointer-events-none opacity-40' : ''}`}
         data-toolbar
       >
         {tools}

@@ -58,12 +58,17 @@ export function useCarriedInstruction(
   }, [carried])
 }
 
+/** The configured send shortcut. */
+export function useSendShortcut(): string | undefined {
+  const general = useEndpoint({ endpoint: 'settings:general' })
+  return general.response?.body?.send_shortcut_key
+}
+
 /** The configured send shortcut, and the key handler that clicks the send button when it is enabled. */
 export function useSendKey(
   submitButton: RefObject<HTMLButtonElement | null>,
 ): [string | undefined, (e: KeyboardEvent<HTMLTextAreaElement>) => void] {
-  const general = useEndpoint({ endpoint: 'settings:general' })
-  const shortcut = general.response?.body?.send_shortcut_key
+  const shortcut = useSendShortcut()
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (!isSendKey({ ...e, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode }, shortcut)) return
     e.preventDefault()
@@ -132,6 +137,49 @@ export function useFileInput(
   return { onDragOver, onDrop, onPaste }
 }
 
+export interface InputActionsOptions {
+  taskId: string
+  /** Writes the field: emptied once a submission is taken, given its text back when it fails. */
+  setField: (value: string) => void
+  onSubmit: (request: { instruction: string }) => Promise<void>
+  onCancel: () => Promise<void>
+  onRefused?: (error: unknown) => void
+}
+
+/** Submission and stop under the delayed busy flag; a submission answers whether it was taken. */
+export function useInputActions({ taskId, setField, onSubmit, onCancel, onRefused }: InputActionsOptions) {
+  const [busy, startBusy] = useBusy()
+
+  const submit = async (instruction: string): Promise<boolean> => {
+    const stopBusy = startBusy()
+    try {
+      await onSubmit({ instruction })
+      setField('')
+      return true
+    } catch (error) {
+      setField(instruction)
+      console.error('input submit', taskId, error)
+      onRefused?.(error)
+      return false
+    } finally {
+      stopBusy()
+    }
+  }
+
+  const stop = async () => {
+    const stopBusy = startBusy()
+    try {
+      await onCancel()
+    } catch (error) {
+      console.error('input cancel', taskId, error)
+    } finally {
+      stopBusy()
+    }
+  }
+
+  return { busy, submit, stop }
+}
+
 export interface InputBoxOptions {
   taskId: string
   fieldRef?: RefObject<HTMLTextAreaElement | null>
@@ -148,7 +196,6 @@ export function useInputBox({ taskId, fieldRef, onSubmit, onCancel }: InputBoxOp
   const ownField = useRef<HTMLTextAreaElement>(null)
   const field = fieldRef ?? ownField
   const [text, setText] = useState('')
-  const [busy, startBusy] = useBusy()
   const setField = (value: string) => {
     if (field.current) field.current.value = value
     setText(value)
@@ -156,38 +203,29 @@ export function useInputBox({ taskId, fieldRef, onSubmit, onCancel }: InputBoxOp
   useCarriedInstruction(field, setField)
   const files = useFileInput(taskId, field, setField)
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault()
-    const instruction = (field.current?.value ?? text).trim()
-    const stopBusy = startBusy()
-    try {
-      await onSubmit({ instruction })
-      setField('')
-      eventBus.emit(BusEvent.SUGGEST_PANEL_CLOSE, { taskId })
-      dropNavigationInstruction()
-    } catch (error) {
-      setField(instruction)
-      console.error('input submit', taskId, error)
-      // the core refused it (the store could not take it, say): it did not run, and says why
+  const actions = useInputActions({
+    taskId,
+    setField,
+    onSubmit,
+    onCancel,
+    // the core refused it (the store could not take it, say): it did not run, and says why
+    onRefused: (error) =>
       toast.error(translate`指令未发送`, {
         description: error instanceof Error ? error.message : String(error),
-      })
-    } finally {
-      stopBusy()
-    }
+      }),
+  })
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault()
+    if (!(await actions.submit((field.current?.value ?? text).trim()))) return
+    eventBus.emit(BusEvent.SUGGEST_PANEL_CLOSE, { taskId })
+    dropNavigationInstruction()
   }
 
   const stop = async (event: MouseEvent) => {
     event.preventDefault()
-    const stopBusy = startBusy()
-    try {
-      await onCancel()
-    } catch (error) {
-      console.error('input cancel', taskId, error)
-    } finally {
-      stopBusy()
-    }
+    await actions.stop()
   }
 
-  return { field, text, setText, setField, busy, submit, stop, ...files }
+  return { field, text, setText, setField, busy: actions.busy, submit, stop, ...files }
 }

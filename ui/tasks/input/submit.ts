@@ -16,7 +16,7 @@ export interface SubmitDeps {
   title: string | undefined
   invoke: InvokeOrzu
   /** Refreshes the shared task list after a task was created. */
-  refreshList: () => void
+  refreshList?: () => void
   navigate: (path: string) => void
   /** On the bare route: the one task its visit makes, which takes the instruction and opens. */
   bare?: Pick<BareTask, 'submit'> | null
@@ -39,7 +39,7 @@ export async function submitInstruction(deps: SubmitDeps, request: SubmitRequest
       return
     }
     const id = await deps.invoke('createTask', fields)
-    deps.refreshList()
+    deps.refreshList?.()
     deps.navigate(`/task/${String(id)}`)
     return
   }

@@ -32,15 +32,6 @@ function whenIdle(): Promise<void> {
 
 export type RawStateSetter = (update: RawTaskState | ((raw: RawTaskState) => RawTaskState)) => void
 
-function parsePayload(payload: unknown): LiveEvent[] | null {
-  try {
-    return eventsOfPayload(typeof payload === 'string' ? JSON.parse(payload) : payload)
-  } catch (error) {
-    console.error('error initializing event handler', error)
-    return null
-  }
-}
-
 export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawStateSetter] {
   const rawRef = useRef<RawTaskState>(initialRawState(taskId))
   const initialedRef = useRef(false)
@@ -157,8 +148,8 @@ export function useTaskWithEvents(taskId: string | undefined): [LiveTask, RawSta
         renderNow()
       })
     const stop = onPush('orzu:event', (payload) => {
-      const events = parsePayload(payload)
-      if (!events || events.length === 0) return
+      const events = eventsOfPayload(payload)
+      if (events.length === 0) return
       if (!loaded) {
         buffer.push(...events)
         if (recheck !== undefined) clearTimeout(recheck)

@@ -10,9 +10,18 @@ import { AbortError, AsyncButton } from '../../foundation/widgets'
 import { ClearIcon } from '../../foundation/widgets/icons'
 import { useBareTask, useSharedBareTask } from '../frame/bare-task'
 import { TASK_LIST_QUERY } from '../input/task-list'
-import { ImportTaskButton, ModifyTaskTitle, TaskListCleanupDialog } from './dialogs'
+import { ImportTaskButton, TaskListCleanupDialog } from './dialogs'
 import { GlowButton } from './GlowButton'
-import { BookmarkRibbon, hideRowMenu, RowMenuPopover, RowTime, useRowMenu } from './row-menu'
+import {
+  BookmarkEntry,
+  DeleteEntry,
+  hideRowMenu,
+  ListRow,
+  MenuSeparator,
+  RenameEntry,
+  RowMenuPopover,
+  useRowMenu,
+} from './row-menu'
 import { archiveFileName, autoOpenTarget, filterTasks, patchRow, type TaskRow } from './sidebar-rules'
 
 const MENU_ID = 'task-sidebar-menu'
@@ -60,15 +69,10 @@ export function TaskSidebar({
       if (p && ('title' in p || 'state' in p)) change(p.id, p, 'title' in p)
     })
     const stopEvent = onPush('orzu:event', (payload) => {
-      try {
-        const parsed = typeof payload === 'string' ? JSON.parse(payload) : payload
-        for (const e of Array.isArray(parsed) ? parsed : [parsed]) {
-          if (e?.type !== EventType.STATE) continue
-          const state = (e.content as { type?: unknown } | undefined)?.type
-          change(e.taskId, { state }, state === TaskState.INITIALING)
-        }
-      } catch {
-        // the live task record reports payloads that do not parse
+      for (const e of Array.isArray(payload) ? payload : [payload]) {
+        if (e.type !== EventType.STATE) continue
+        const state = (e.content as { type?: unknown } | undefined)?.type
+        change(e.taskId, { state }, state === TaskState.INITIALING)
       }
     })
     return () => {
@@ -152,23 +156,23 @@ export function TaskSidebar({
       />
       <ul ref={listBox} className="menu menu-sm w-full flex-1 flex-nowrap overflow-y-auto p-0" data-task-list>
         {shown.map((row) => (
-          <li key={row.id} data-task-row={row.id}>
-            <button
-              type="button"
-              className={`flex w-full min-w-0 items-center gap-2 ${onTaskRoute && row.id === taskId ? 'menu-active' : ''}`}
-              onClick={() => navigate(`/task/${row.id}`)}
-              onContextMenu={(e) => openMenu(e, row.id)}
-            >
-              <BookmarkRibbon on={row.bookmark} />
+          <ListRow
+            key={row.id}
+            data={{ 'data-task-row': row.id }}
+            title={row.title || translate`未命名任务`}
+            bookmark={row.bookmark}
+            time={row.createTime}
+            active={onTaskRoute && row.id === taskId}
+            onOpen={() => navigate(`/task/${row.id}`)}
+            onMenu={(e) => openMenu(e, row.id)}
+            before={
               <span
                 className={`inline-block size-2 shrink-0 rounded-full ${row.state !== TaskState.EXIT ? 'bg-success' : 'bg-base-300'}`}
                 data-live={row.state !== TaskState.EXIT}
               />
-              <span className="flex-1 truncate text-left">{row.title || translate`未命名任务`}</span>
-              {row.scheduledTaskId ? <span className="badge badge-xs">{translate`定时`}</span> : null}
-              <RowTime time={row.createTime} />
-            </button>
-          </li>
+            }
+            after={row.scheduledTaskId ? <span className="badge badge-xs">{translate`定时`}</span> : null}
+          />
         ))}
       </ul>
       {menu && target ? (
@@ -184,37 +188,19 @@ export function TaskSidebar({
               {translate`打开目录`}
             </button>
           </li>
-          <li>
-            <button
-              type="button"
-              onClick={() => {
-                closeMenu()
-                invokeOrzu('taskUpdateById', target.id, { bookmark: !target.bookmark })
-                  .then(refresh)
-                  .catch(() => {})
-              }}
-            >
-              {target.bookmark ? translate`取消收藏` : translate`收藏`}
-            </button>
-          </li>
-          <li>
-            <ModifyTaskTitle
-              taskId={target.id}
-              currentTitle={target.title}
-              popoverTarget={MENU_ID}
-              onChange={refresh}
-            >
-              <button type="button">{translate`重命名`}</button>
-            </ModifyTaskTitle>
-          </li>
+          <BookmarkEntry
+            on={target.bookmark}
+            save={(bookmark) => invokeOrzu('taskUpdateById', target.id, { bookmark })}
+            closeMenu={closeMenu}
+            onChange={refresh}
+          />
+          <RenameEntry menuId={MENU_ID} row={target} onChange={refresh} />
           <li>
             <AsyncButton class="justify-start" onClick={() => exportTask(target)} data-action="export-task">
               {translate`导出`}
             </AsyncButton>
           </li>
-          <li className="menu-title p-0">
-            <hr className="my-1 opacity-20" />
-          </li>
+          <MenuSeparator />
           {target.state !== TaskState.EXIT ? (
             <li>
               <AsyncButton
@@ -228,17 +214,7 @@ export function TaskSidebar({
               </AsyncButton>
             </li>
           ) : null}
-          <li>
-            <AsyncButton
-              class="justify-start"
-              needConfirm
-              disabled={rows.length <= 1}
-              onClick={() => removeTask(target)}
-              data-delete
-            >
-              {translate`删除`}
-            </AsyncButton>
-          </li>
+          <DeleteEntry disabled={rows.length <= 1} onDelete={() => removeTask(target)} />
         </RowMenuPopover>
       ) : null}
     </aside>

@@ -1,8 +1,12 @@
-// The action menu of a list row: opened at the pointer by a right-click, shown as a manual popover,
-// closed by a press outside it (an embedded frame included) and by Escape.
+// A row of the task and chat lists and its action menu: the menu opens at the pointer by a
+// right-click, is shown as a manual popover, and closes by a press outside it (an embedded frame
+// included) and by Escape; the entries both lists have are here once.
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useState } from 'react'
+import { translate } from '../../foundation/i18n/ui-translator'
 import { formatDateTime, formatRelativeTime } from '../../foundation/shared/format'
+import { AsyncButton } from '../../foundation/widgets'
 import { BookmarkIcon } from '../../foundation/widgets/icons'
+import { ModifyTaskTitle } from './dialogs'
 
 export interface RowMenuTarget {
   id: string
@@ -103,5 +107,115 @@ export function BookmarkRibbon({ on }: { on?: boolean }) {
     <span className="text-warning" data-bookmark>
       <BookmarkIcon fill="currentColor" />
     </span>
+  )
+}
+
+export interface ListRowProps {
+  /** Names the row for the tests and the menu (e.g. {"data-task-row": id}). */
+  data: Record<string, string>
+  title: ReactNode
+  bookmark?: boolean
+  time: string | number | Date | undefined
+  active: boolean
+  onOpen: () => void
+  onMenu: (e: MouseEvent) => void
+  /** Marks before the title and after it. */
+  before?: ReactNode
+  after?: ReactNode
+}
+
+/** A list row: a click opens it, a right-click its menu. */
+export function ListRow({
+  data,
+  title,
+  bookmark,
+  time,
+  active,
+  onOpen,
+  onMenu,
+  before,
+  after,
+}: ListRowProps) {
+  return (
+    <li {...data}>
+      <button
+        type="button"
+        className={`flex w-full min-w-0 items-center gap-2 ${active ? 'menu-active' : ''}`}
+        onClick={onOpen}
+        onContextMenu={onMenu}
+      >
+        <BookmarkRibbon on={bookmark} />
+        {before}
+        <span className="flex-1 truncate text-left">{title}</span>
+        {after}
+        <RowTime time={time} />
+      </button>
+    </li>
+  )
+}
+
+export function RenameEntry({
+  menuId,
+  row,
+  onChange,
+}: {
+  menuId: string
+  row: { id: string; title?: string }
+  onChange: () => void
+}) {
+  return (
+    <li>
+      <ModifyTaskTitle taskId={row.id} currentTitle={row.title} popoverTarget={menuId} onChange={onChange}>
+        <button type="button">{translate`重命名`}</button>
+      </ModifyTaskTitle>
+    </li>
+  )
+}
+
+/** Marks the row or takes the mark off; the list follows once it is saved. */
+export function BookmarkEntry({
+  on,
+  save,
+  closeMenu,
+  onChange,
+}: {
+  on: boolean | undefined
+  save: (bookmark: boolean) => Promise<unknown>
+  closeMenu: () => void
+  onChange: () => void
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={() => {
+          closeMenu()
+          save(!on)
+            .then(onChange)
+            .catch(() => {})
+        }}
+      >
+        {on ? translate`取消收藏` : translate`收藏`}
+      </button>
+    </li>
+  )
+}
+
+export function MenuSeparator() {
+  return (
+    <li className="menu-title p-0">
+      <hr className="my-1 opacity-20" />
+    </li>
+  )
+}
+
+/** Deletes after a confirmation; the last row of a list stays. */
+export function DeleteEntry({ disabled, onDelete }: { disabled: boolean; onDelete: () => Promise<void> }) {
+  return (
+    <li>
+      <AsyncButton class="justify-start" needConfirm disabled={disabled} onClick={onDelete} data-delete>
+        {translate`删除`}
+      </AsyncButton>
+    </li>
   )
 }

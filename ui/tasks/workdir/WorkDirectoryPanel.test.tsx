@@ -40,7 +40,8 @@ afterEach(() => {
 })
 
 const reads = (path: string) => bridge.callsOf('orzu:readdir').filter((a) => a[0] === path).length
-const event = (type: string, taskId = 'other') => JSON.stringify({ id: 'e', taskId, type, content: {} })
+const record = (type: string, taskId = 'other') => ({ id: `e-${type}`, taskId, type, content: {} })
+const event = (type: string, taskId = 'other') => JSON.stringify(record(type, taskId))
 
 async function showPanel() {
   render(<WorkDirectoryPanel taskId="t1" />)
@@ -76,7 +77,7 @@ describe('WorkDirectoryPanel', () => {
     await screen.findByText('deep.md')
     expect(reads('/work/t1/sub')).toBe(1)
     tree['/work/t1/sub'].push({ name: 'later.csv', type: 'file' })
-    act(() => bridge.push('orzu:event', JSON.stringify([{ type: 'LLM' }, { type: 'SYSTEM' }])))
+    act(() => bridge.push('orzu:event', JSON.stringify([record('LLM'), record('SYSTEM')])))
     await screen.findByText('later.csv')
     expect(reads('/work/t1')).toBe(3)
 
@@ -151,12 +152,12 @@ describe('file icons and file events', () => {
   })
 
   it.each([
-    [event('CODE'), true],
-    [event('SYSTEM'), true],
-    [event('LLM'), false],
-    [JSON.stringify([{ type: 'USER' }, { type: 'CODE' }]), true],
-    ['not json', false],
-    [{ type: 'SYSTEM' }, true],
+    [record('CODE'), true],
+    [record('SYSTEM'), true],
+    [record('LLM'), false],
+    [[record('USER'), record('CODE')], true],
+    [[record('USER'), record('LLM')], false],
+    [[], false],
   ])('touchesFiles(%j) is %s', (payload, expected) => {
     expect(touchesFiles(payload)).toBe(expected)
   })

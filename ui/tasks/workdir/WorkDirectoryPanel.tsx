@@ -1,6 +1,7 @@
 // The work directory of one task as a tree, re-read whenever the back end reports code or system events.
 import mitt from 'mitt'
 import { useEffect, useMemo, useState } from 'react'
+import type { PushedTaskEvents } from '../../../common/contract'
 import '../../foundation/elements'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { EventType } from '../../foundation/shared/enums'
@@ -9,18 +10,9 @@ import { workdirApi } from './api'
 import { type RefreshEvents, WorkdirFolderItem, WorkdirTaskContext } from './WorkdirTree'
 
 /** Whether a pushed event (or list of events) holds a CODE or SYSTEM event. */
-export function touchesFiles(payload: unknown): boolean {
-  let parsed: unknown = payload
-  try {
-    if (typeof payload === 'string') parsed = JSON.parse(payload)
-  } catch {
-    return false
-  }
-  const events = Array.isArray(parsed) ? parsed : [parsed]
-  return events.some((e) => {
-    const type = (e as { type?: unknown } | null)?.type
-    return type === EventType.CODE || type === EventType.SYSTEM
-  })
+export function touchesFiles(payload: PushedTaskEvents): boolean {
+  const events = Array.isArray(payload) ? payload : [payload]
+  return events.some((e) => e.type === EventType.CODE || e.type === EventType.SYSTEM)
 }
 
 function lastSegment(path: string): string {

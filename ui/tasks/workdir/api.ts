@@ -1,5 +1,10 @@
 // The work-directory panel's calls to the core and the pushes it listens to.
-import type { DirectoryEntry, DirectoryListing, TerminalAnswer } from '../../../common/contract'
+import type {
+  DirectoryEntry,
+  DirectoryListing,
+  PushedTaskEvents,
+  TerminalAnswer,
+} from '../../../common/contract'
 import { invokeOperation, invokeOrzu, onPush } from '../../foundation/bridge/page-bridge'
 
 export type WorkdirEntry = DirectoryEntry
@@ -17,7 +22,7 @@ export const workdirApi = {
   run: async (taskId: string, path: string): Promise<Partial<TerminalAnswer>> =>
     (await invokeOrzu('executeWorkdirFile', taskId, path)) ?? {},
   onTaskUpdate: (listener: (payload: unknown) => void) => onPush('orzu:task-update', listener),
-  onEvent: (listener: (payload: unknown) => void) => onPush('orzu:event', listener),
+  onEvent: (listener: (events: PushedTaskEvents) => void) => onPush('orzu:event', listener),
 }
 
 export type WorkdirApi = typeof workdirApi

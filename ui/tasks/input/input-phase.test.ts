@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { uiTranslator } from '../../foundation/i18n/ui-translator'
 import { EventType, TaskState } from '../../foundation/shared/enums'
-import type { LiveTask } from '../../tasks/live/types'
-import { fullPlaceholder, phaseOf } from './input-bar'
+import type { LiveTask } from '../live/types'
+import { phaseOf, placeholderOf } from './input-phase'
 
 const task = (state: string, fields: Partial<LiveTask> = {}) =>
   ({ state, events: [], ...fields }) as unknown as LiveTask
@@ -12,7 +12,7 @@ afterEach(() => {
   uiTranslator.locale = 'zh'
 })
 
-describe("the task dialog's placeholder", () => {
+describe("the input field's placeholder", () => {
   it.each([
     ['zh', task(TaskState.INITIALING), undefined, '正在初始化 Orzu 环境...'],
     ['zh', task(TaskState.RUNNING), undefined, ''],
@@ -28,7 +28,7 @@ describe("the task dialog's placeholder", () => {
     ['en', task(''), undefined, 'Enter your task...\n(Ctrl + Enter to send)'],
   ])('in %s for %o with %s', (locale, t, shortcut, expected) => {
     uiTranslator.locale = locale
-    expect(fullPlaceholder(t, shortcut)).toBe(expected)
+    expect(placeholderOf(t, shortcut)).toBe(expected)
   })
 })
 
