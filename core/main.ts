@@ -260,6 +260,10 @@ const services: ServiceFactories = {
           signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
         })
       : undefined
+    // the provider is known from the start, with no page to ask for it: phone users and the scheduler need it too
+    providerService
+      ?.ensureCurrentProvider()
+      .catch((err: unknown) => logger.info({ reason: String(err) }, 'no model provider at start-up'))
     const followUps = new FollowUpRuns({
       configDir,
       taskProcesses,

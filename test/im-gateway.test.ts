@@ -156,7 +156,6 @@ async function openRig(fakeQQ: () => QQFake = () => qq, env: NodeJS.ProcessEnv =
         log,
         notify: (channel: string, ..._values: unknown[]) => void notes.push(channel),
         env: env === GATEWAY_ENV ? { ...env, PARVALUNE_BASE_URL: server.baseUrl } : env,
-        llmRetryMs: 20,
         queueClearMs: 50,
       }),
   )
@@ -666,6 +665,45 @@ describe('without a gateway model', () => {
     await until(() => qqReplies().length >= 1, 20_000, 'a reply')
     expect(dispatchCalls()[0].body?.model).toBe('own-model')
     expect(rig.gateway.fastModel).toBe('own-model')
+  })
+
+  it('with no model at all, tells the phone user so at once, and answers once a provider is published', async () => {
+    const env: NodeJS.ProcessEnv = {}
+    const r = await openRig(() => qq, env)
+    rig = r
+    const ops = (e: NodeJS.ProcessEnv) =>
+      messagingOperations({
+        access: r.access,
+        status: r.status,
+        credentials: settingsCredentials(r.engine.settings),
+        weixinApiRoot: weixin.apiRoot,
+        env: e,
+      })
+    expect(ops(env).remoteAnsweringModel()).toEqual({ source: 'none' })
+    rig.access.allow('qq', OPENID)
+    await connectQQ(rig)
+    setLocale('en')
+    try {
+      qqSays('hello?')
+      await until(() => qqReplies().length >= 1, 20_000, 'the notice')
+      expect(qqReplies()[0]).toMatch(/^No model is set up yet/)
+      expect(dispatchCalls()).toHaveLength(0)
+    } finally {
+      setLocale('zh')
+    }
+    // the provider service publishes a provider added on the desktop here
+    Object.assign(env, {
+      MODEL_PROVIDER: 'openai',
+      OPENAI_BASE_URL: server.baseUrl,
+      OPENAI_MODEL: 'own-model',
+    })
+    expect(ops(env).remoteAnsweringModel()).toEqual({ source: 'provider', model: 'own-model' })
+    qqSays('hello there')
+    await until(() => qqReplies().length >= 2, 20_000, 'an answer')
+    expect(dispatchCalls()[0].body?.model).toBe('own-model')
+    expect(qqReplies()[1]).toBe(STARTED)
+    const gateway = { ...GATEWAY_ENV, PARVALUNE_BASE_URL: server.baseUrl }
+    expect(ops(gateway).remoteAnsweringModel()).toEqual({ source: 'gateway', model: 'fast-model' })
   })
 })
 

@@ -209,21 +209,29 @@ describe('the gateway lifetime', () => {
     expect(g.hasBot()).toBe(false)
   })
 
-  it('waits for the model settings without piling up stop listeners', async () => {
+  it('answers each message at once while no model is configured, logs it once, and uses a provider once one is added', async () => {
     const warnings: string[] = []
-    const onWarning = (w: Error) => void warnings.push(w.name)
-    process.on('warning', onWarning)
-    try {
-      const { gateway: g, qq } = open(undefined, { env: {}, llmRetryMs: 1 })
-      const answered = qq.says('hi')
-      await new Promise((r) => setTimeout(r, 200))
-      g.dispose()
-      await answered
-      expect(qq.sent).toEqual([])
-    } finally {
-      process.off('warning', onWarning)
-    }
-    expect(warnings).not.toContain('MaxListenersExceededWarning')
+    const log = { ...quiet, warn: (_o: unknown, m: string) => void warnings.push(m) }
+    const env: NodeJS.ProcessEnv = {}
+    const { qq, requests } = open(undefined, { env, log })
+    await qq.says('hi')
+    await qq.says('anyone there?')
+    const notice =
+      '还没有可用的模型，暂时无法回复。请在电脑上的 Orzu Pro 登录账号，或在「模型」页添加一个模型提供商。'
+    expect(texts(qq)).toEqual([notice, notice])
+    expect(warnings.filter((w) => w.includes('No model'))).toHaveLength(1)
+    expect(requests).toEqual([])
+    // a provider added on the desktop is published to the environment; the next message uses it
+    Object.assign(env, { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_MODEL: 'own' })
+    await qq.says('now?')
+    await until(() => qq.sent.length === 3)
+    expect(texts(qq).at(-1)).toBe('plain')
+    expect(requests[0]).toMatchObject({ model: 'own' })
+    // losing it again is logged again, once
+    for (const k of Object.keys(env)) delete env[k]
+    await qq.says('and now?')
+    expect(texts(qq).at(-1)).toBe(notice)
+    expect(warnings.filter((w) => w.includes('No model'))).toHaveLength(2)
   })
 
   it('makes no bot without complete credentials and starts one when they are completed', async () => {

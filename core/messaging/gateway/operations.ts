@@ -1,6 +1,8 @@
 // The task-service operations that reach the messaging bridge: the Weixin QR sign-in, the maker
 // bot's binding code, the pairing controls and the bots' links of the phone-control tab. Addresses come from the
 // core's configuration, never from the page.
+import type { AnsweringModel } from '../../../common/contract'
+import { fastModelTarget } from '../../app/env/fast-model'
 import { OrzuBot } from '../orzu-bot'
 import { WeixinBot, type WeixinCredentials } from '../weixin-bot'
 import type { BotStatusBoard } from './bot-status'
@@ -64,6 +66,13 @@ export function messagingOperations(deps: MessagingOperationDeps) {
 
     remoteBotStatus() {
       return deps.status.all()
+    },
+
+    /** Read from the environment the dispatcher reads, so the tab names the model that answers. */
+    remoteAnsweringModel(): AnsweringModel {
+      const target = fastModelTarget(deps.env ?? process.env)
+      if (!target) return { source: 'none' }
+      return { source: target.type === 'parva' ? 'gateway' : 'provider', model: target.model ?? '' }
     },
   }
 }
