@@ -144,6 +144,10 @@ const services: ServiceFactories = {
           signedIn: () => Boolean(ctx.gateway?.auth.pvToken()),
         })
       : undefined
+    // the provider is known from the start, with no page to ask for it: phone users and the scheduler need it too
+    providerService
+      ?.ensureCurrentProvider()
+      .catch((err: unknown) => logger.info({ reason: String(err) }, 'no model provider at start-up'))
     const roles = new RoleService({
       store: ctx.db,
       settings: ctx.settings,
@@ -432,6 +436,7 @@ const services: ServiceFactories = {
         share: shareOperations(share),
         followUp: followUpOperations(followUps),
         messaging: messagingOperations({
+          providers,
           access: senderAccess,
           status: botStatus,
           credentials: weixinCredentials,

@@ -157,7 +157,6 @@ async function openRig(fakeQQ: () => QQFake = () => qq, providers?: CurrentProvi
           current: () => undefined,
           gateway: () => ({ ...GATEWAY, base_url: server.baseUrl }),
         },
-        llmRetryMs: 20,
         queueClearMs: 50,
       }),
   )
@@ -665,6 +664,42 @@ describe('without a gateway model', () => {
     await until(() => qqReplies().length >= 1, 20_000, 'a reply')
     expect(dispatchCalls()[0].body?.model).toBe('own-model')
     expect(rig.gateway.fastModel).toBe('own-model')
+  })
+
+  it('with no model at all, tells the phone user so at once, and answers once a provider is published', async () => {
+    let current: ProviderView | undefined
+    const providers: CurrentProviders = { current: () => current, gateway: () => undefined }
+    const r = await openRig(() => qq, providers)
+    rig = r
+    const ops = (p: CurrentProviders) =>
+      messagingOperations({
+        access: r.access,
+        status: r.status,
+        credentials: settingsCredentials(r.engine.settings),
+        weixinApiRoot: weixin.apiRoot,
+        providers: p,
+      })
+    expect(ops(providers).remoteAnsweringModel()).toEqual({ source: 'none' })
+    rig.access.allow('qq', OPENID)
+    await connectQQ(rig)
+    setLocale('en')
+    try {
+      qqSays('hello?')
+      await until(() => qqReplies().length >= 1, 20_000, 'the notice')
+      expect(qqReplies()[0]).toMatch(/^No model is set up yet/)
+      expect(dispatchCalls()).toHaveLength(0)
+    } finally {
+      setLocale('zh')
+    }
+    // a provider added on the desktop becomes the provider service's current one
+    current = { name: 'own', base_url: server.baseUrl, model: 'own-model' }
+    expect(ops(providers).remoteAnsweringModel()).toEqual({ source: 'provider', model: 'own-model' })
+    qqSays('hello there')
+    await until(() => qqReplies().length >= 2, 20_000, 'an answer')
+    expect(dispatchCalls()[0].body?.model).toBe('own-model')
+    expect(qqReplies()[1]).toBe(STARTED)
+    const gateway = { current: () => undefined, gateway: () => ({ ...GATEWAY, base_url: server.baseUrl }) }
+    expect(ops(gateway).remoteAnsweringModel()).toEqual({ source: 'gateway', model: 'fast-model' })
   })
 })
 

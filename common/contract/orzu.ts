@@ -15,7 +15,13 @@ import type {
 } from '../schemas'
 import type { ShareArticle, SharePublishArgs, SharePublished, TaskDataSummary } from '../task-share-args'
 import { checked, type Op, op, value } from './declare'
-import type { BotStatuses, DirectoryListing, TerminalAnswer, UpdateCheckSummary } from './platform-types'
+import type {
+  AnsweringModel,
+  BotStatuses,
+  DirectoryListing,
+  TerminalAnswer,
+  UpdateCheckSummary,
+} from './platform-types'
 import type {
   CustomProvider,
   ModelListAnswer,
@@ -450,6 +456,8 @@ export const messaging = {
   remoteRevokeSender: op<[platform: MessagingPlatform, sender: string], void>(),
   /** Each bot's link: connected, reconnecting with the last error, or not set up. */
   remoteBotStatus: op<[], BotStatuses>(),
+  /** The model that answers phone users: the gateway's fast model, else the current provider's; none when neither is set up. */
+  remoteAnsweringModel: op<[], AnsweringModel>(),
 }
 
 /** The groups by name, as the core serves them. */

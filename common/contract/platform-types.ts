@@ -147,3 +147,6 @@ export interface BotStatus {
 }
 
 export type BotStatuses = Record<'qq' | 'feishu' | 'weixin', BotStatus>
+
+/** Who answers the messaging bots' users; `model` is empty when the provider names none. */
+export type AnsweringModel = { source: 'gateway' | 'provider'; model: string } | { source: 'none' }

@@ -40,6 +40,8 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
   let browser: Browser
   let page: Page
   const writes: Array<{ field: string; value: unknown }> = []
+  // where the tab reads which model answers; the provider service publishes there
+  const modelEnv: NodeJS.ProcessEnv = {}
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'orzu-phone-'))
@@ -113,6 +115,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
         status,
         credentials: settingsCredentials(settings),
         weixinApiRoot: weixin.apiRoot,
+        env: modelEnv,
       }),
     )
     served = await serveTestPage('phone-control', registry.channelHandlers())
@@ -175,6 +178,27 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
       .poll(() => page.locator('[data-allowed-senders] li').allInnerTexts(), { timeout: 8000 })
       .toEqual([expect.stringContaining('openid-1')])
     expect(await page.locator('[data-pairing-code]').count()).toBe(0)
+  })
+
+  it('says which model answers phone users, and that none does with the way to add a provider', async () => {
+    await open([{ status: 'wait' }])
+    const none = page.locator('[data-answering-model="none"]')
+    await none.waitFor()
+    expect(await none.innerText()).toContain('还没有可用的模型')
+    expect(await none.locator('[data-action="add-provider"]').count()).toBe(1)
+    Object.assign(modelEnv, {
+      MODEL_PROVIDER: 'openai',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+      OPENAI_MODEL: 'own-model',
+    })
+    await page.close()
+    await open([{ status: 'wait' }], 'en')
+    const named = page.locator('[data-answering-model="provider"]')
+    await named.waitFor()
+    expect(await named.innerText()).toBe(
+      'Phone messages are answered by own-model (the default model provider)',
+    )
+    for (const k of Object.keys(modelEnv)) delete modelEnv[k]
   })
 
   it('shows the Weixin QR code and completes the login, each status request after the last answer', async () => {

@@ -38,6 +38,8 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '收到，接着帮你处理。': 'Got it, carrying on.',
     '已收到文件，请告诉我你的需求': 'File received; tell me what you need.',
     '配对成功，现在可以直接给我发消息了。': 'Paired: you can message me now.',
+    '还没有可用的模型，暂时无法回复。请在电脑上的 Orzu Pro 登录账号，或在「模型」页添加一个模型提供商。':
+      'No model is set up yet, so I cannot answer. On the computer, sign in to Orzu Pro or add a model provider on its Model tab.',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'You cannot use this bot yet. Get a pairing code on the Phone control tab of Orzu Pro on your computer and send it to me.',
     '服务器 {} 拒绝了连接': 'The server {} refused the connection',
@@ -86,6 +88,8 @@ export const mainMessageCatalogue: Record<CatalogueLocale, Record<string, string
     '收到，接着帮你处理。': '了解しました。続けて処理します。',
     '已收到文件，请告诉我你的需求': 'ファイルを受け取りました。ご要望を教えてください',
     '配对成功，现在可以直接给我发消息了。': 'ペアリングしました。メッセージを送信できます。',
+    '还没有可用的模型，暂时无法回复。请在电脑上的 Orzu Pro 登录账号，或在「模型」页添加一个模型提供商。':
+      'まだ使えるモデルがないため、返信できません。パソコンの Orzu Pro でサインインするか、「モデル」タブでモデルプロバイダーを追加してください。',
     '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。':
       'このボットはまだ使えません。パソコンの Orzu Pro の「スマホ操作」ページでペアリングコードを取得し、送ってください。',
     '服务器 {} 拒绝了连接': 'サーバー {} が接続を拒否しました',

@@ -2,6 +2,7 @@
 // client replaced by recording stand-ins (the end-to-end suite runs the real ones).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { until } from '../../../test/fixtures/until'
+import type { ProviderView } from '../../app/env/fast-model'
 import { setLocale } from '../../app/i18n'
 import { ImGateway, type ImGatewayDeps } from './im-gateway'
 import { SenderAccess } from './sender-access'
@@ -212,24 +213,30 @@ describe('the gateway lifetime', () => {
     expect(g.hasBot()).toBe(false)
   })
 
-  it('waits for the model settings without piling up stop listeners', async () => {
+  it('answers each message at once while no model is configured, logs it once, and uses a provider once one is added', async () => {
     const warnings: string[] = []
-    const onWarning = (w: Error) => void warnings.push(w.name)
-    process.on('warning', onWarning)
-    try {
-      const { gateway: g, qq } = open(undefined, {
-        providers: { current: () => undefined, gateway: () => undefined },
-        llmRetryMs: 1,
-      })
-      const answered = qq.says('hi')
-      await new Promise((r) => setTimeout(r, 200))
-      g.dispose()
-      await answered
-      expect(qq.sent).toEqual([])
-    } finally {
-      process.off('warning', onWarning)
-    }
-    expect(warnings).not.toContain('MaxListenersExceededWarning')
+    const log = { ...quiet, warn: (_o: unknown, m: string) => void warnings.push(m) }
+    let current: ProviderView | undefined
+    const providers = { current: () => current, gateway: () => undefined }
+    const { qq, requests } = open(undefined, { providers, log })
+    await qq.says('hi')
+    await qq.says('anyone there?')
+    const notice =
+      '还没有可用的模型，暂时无法回复。请在电脑上的 Orzu Pro 登录账号，或在「模型」页添加一个模型提供商。'
+    expect(texts(qq)).toEqual([notice, notice])
+    expect(warnings.filter((w) => w.includes('No model'))).toHaveLength(1)
+    expect(requests).toEqual([])
+    // a provider added on the desktop becomes the provider service's current one; the next message uses it
+    current = { base_url: 'http://127.0.0.1:9/v1', model: 'own' }
+    await qq.says('now?')
+    await until(() => qq.sent.length === 3)
+    expect(texts(qq).at(-1)).toBe('plain')
+    expect(requests[0]).toMatchObject({ model: 'own' })
+    // losing it again is logged again, once
+    current = undefined
+    await qq.says('and now?')
+    expect(texts(qq).at(-1)).toBe(notice)
+    expect(warnings.filter((w) => w.includes('No model'))).toHaveLength(2)
   })
 
   it('makes no bot without complete credentials and starts one when they are completed', async () => {

@@ -8,7 +8,7 @@ import type { SendPush } from '../../../common/contract'
 import { TaskState } from '../../../common/enums'
 import { type CurrentProviders, fastModelTarget } from '../../app/env/fast-model'
 import { translate } from '../../app/i18n'
-import { type BotClient, type BotLink, type BotLog, pause } from '../bot-client'
+import type { BotClient, BotLink, BotLog } from '../bot-client'
 import type { FeishuBot, FeishuMessageEvent } from '../feishu-bot'
 import type { QQBot, QQDispatch } from '../qq-bot'
 import type { WeixinBot, WeixinInboundMessage } from '../weixin-bot'
@@ -34,7 +34,6 @@ const HISTORY_KEPT = 24
 const HISTORY_SENT = 6
 const CHECK_MS = 5000
 const FOLLOW_MS = 250
-const LLM_RETRY_MS = 5000
 const QUEUE_CLEAR_MS = 500
 const ERROR_DETAIL_MAX = 80
 
@@ -47,6 +46,8 @@ export const Texts = {
   fileReceived: '已收到文件，请告诉我你的需求',
   paired: '配对成功，现在可以直接给我发消息了。',
   notPaired: '你还不能使用这个机器人。请在电脑上的 Orzu Pro「手机控制」页获取配对码，并把配对码发给我。',
+  noModel:
+    '还没有可用的模型，暂时无法回复。请在电脑上的 Orzu Pro 登录账号，或在「模型」页添加一个模型提供商。',
 } as const
 
 const CHANNEL_TAGS: Record<Platform, string> = {
@@ -93,7 +94,6 @@ export interface ImGatewayDeps {
   /** The current provider and the gateway's, from the provider service. */
   providers: CurrentProviders
   now?: () => number
-  llmRetryMs?: number
   queueClearMs?: number
 }
 
@@ -107,6 +107,9 @@ interface CallOptions {
 }
 
 class Disposed extends Error {}
+
+/** No gateway model and no current provider: the message is answered with a plain notice, not a wait. */
+class NoModelConfigured extends Error {}
 
 /** A failure as the remote user sees it: one short line without local paths. */
 export function userFacingError(err: unknown): string {
@@ -147,6 +150,8 @@ export class ImGateway {
   #credentials = { qq: '', feishu: '', weixin: '' }
   #llmClient: CompletionClient | undefined
   #llmTarget: string | undefined
+  /** Whether the missing model was logged since one was last at hand. */
+  #noModelLogged = false
   #checkTimer: NodeJS.Timeout | undefined
   #followTimer: NodeJS.Timeout | undefined
 
@@ -342,6 +347,7 @@ export class ImGateway {
       if (text !== undefined) await this.#reply(info, text)
     } catch (err) {
       if (err instanceof Disposed) return
+      if (err instanceof NoModelConfigured) return void (await this.#reply(info, translate(Texts.noModel)))
       this.#log.error({ stack: (err as Error)?.stack }, `[${label}] reply failed:`)
       await this.#reply(info, `${translate(Texts.failedPrefix)}${userFacingError(err)}`)
     }
@@ -489,27 +495,28 @@ export class ImGateway {
 
   // ----- the dispatcher -----
 
-  async #ensureLlmClient(): Promise<CompletionClient> {
-    for (;;) {
-      // the gateway when it is set up, else whatever provider is current now
-      const target = fastModelTarget(this.#deps.providers)
-      const key = target && `${target.type} ${target.base_url} ${target.api_key}`
-      if (target && this.#llmClient && key === this.#llmTarget) return this.#llmClient
-      if (target) {
-        this.#llmClient = this.#deps.llm(target)
-        this.#llmTarget = key
-        break
+  /** The gateway when it is set up, else whatever provider is current now; read afresh at every message. */
+  #ensureLlmClient(): CompletionClient {
+    if (this.#stop.signal.aborted) throw new Disposed('gateway disposed')
+    const target = fastModelTarget(this.#deps.providers)
+    if (!target) {
+      if (!this.#noModelLogged) {
+        this.#noModelLogged = true
+        this.#log.warn({}, 'No model is configured for the message gateway; phone messages get a notice')
       }
-      this.#log.warn({}, 'LLM client configuration not found, retrying in 5 seconds...')
-      // each wait takes its stop listener away again
-      await pause(this.#deps.llmRetryMs ?? LLM_RETRY_MS, this.#stop.signal)
-      if (this.#stop.signal.aborted) throw new Disposed('gateway disposed')
+      throw new NoModelConfigured()
+    }
+    this.#noModelLogged = false
+    const key = `${target.type} ${target.base_url} ${target.api_key}`
+    if (!this.#llmClient || key !== this.#llmTarget) {
+      this.#llmClient = this.#deps.llm(target)
+      this.#llmTarget = key
     }
     return this.#llmClient
   }
 
   async #plainCall(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const client = await this.#ensureLlmClient()
+    const client = this.#ensureLlmClient()
     const answer = await client.completions({ model: this.fastModel, ...body })
     const choices = Array.isArray(answer.choices) ? answer.choices : []
     const first = isRecord(choices[0]) && isRecord(choices[0].message) ? choices[0].message : {}
@@ -533,7 +540,7 @@ export class ImGateway {
 
   /** One dispatcher call for a user's message; answers the text to send back. */
   async #callLlm(info: ReplyInfo, options: CallOptions): Promise<{ role: 'assistant'; content: string }> {
-    const client = await this.#ensureLlmClient()
+    const client = this.#ensureLlmClient()
     const text = (options.rawUserInstruction ?? '').trim()
     if (!text) return { role: 'assistant', content: translate(Texts.notUnderstood) }
     const session = sessionKey(info)

@@ -1,6 +1,8 @@
 // The task-service operations that reach the messaging bridge: the Weixin QR sign-in, the maker
 // bot's binding code, the pairing controls and the bots' links of the phone-control tab. Addresses come from the
 // core's configuration, never from the page.
+import type { AnsweringModel } from '../../../common/contract'
+import { type CurrentProviders, fastModelTarget } from '../../app/env/fast-model'
 import { OrzuBot } from '../orzu-bot'
 import { WeixinBot, type WeixinCredentials } from '../weixin-bot'
 import type { BotStatusBoard } from './bot-status'
@@ -16,6 +18,8 @@ export interface MessagingOperationDeps {
   fetch?: typeof fetch
   qrStatusTimeoutMs?: number
   env?: NodeJS.ProcessEnv
+  /** The current provider and the gateway's, from the provider service; none: no model answers. */
+  providers?: CurrentProviders
 }
 
 function platformOf(value: unknown): Platform {
@@ -64,6 +68,13 @@ export function messagingOperations(deps: MessagingOperationDeps) {
 
     remoteBotStatus() {
       return deps.status.all()
+    },
+
+    /** Read from the providers the dispatcher reads, so the tab names the model that answers. */
+    remoteAnsweringModel(): AnsweringModel {
+      const target = deps.providers && fastModelTarget(deps.providers)
+      if (!target) return { source: 'none' }
+      return { source: target.type === 'parva' ? 'gateway' : 'provider', model: target.model ?? '' }
     },
   }
 }

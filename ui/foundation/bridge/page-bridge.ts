@@ -1,14 +1,16 @@
 // The one place that touches the globals the bridge script puts on the page.
 // Screens and the data layer go through these functions only; calls are typed by the declared contract.
-import {
-  type AnswerOf,
-  type ArgsOf,
-  decodePushValues,
-  type MemberOf,
-  type NamespaceName,
-  type PushChannel,
-  type PushValues,
+import type {
+  AnswerOf,
+  ArgsOf,
+  MemberOf,
+  NamespaceName,
+  PushChannel,
+  PushValues,
 } from '../../../common/contract'
+// from its own module: the contract's index carries its argument schemas, whose library probes
+// `new Function` on its first parse, which the page's policy refuses
+import { decodePushValues } from '../../../common/contract/push-wire'
 
 /** Receives the values that the core pushed on the channel. */
 export type PushListener = (...values: unknown[]) => void

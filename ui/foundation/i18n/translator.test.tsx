@@ -120,10 +120,10 @@ describe('tables', () => {
   })
 
   it('has the expected sizes and overlap', () => {
-    expect(Object.keys(en)).toHaveLength(491)
-    expect(Object.keys(ja)).toHaveLength(495)
-    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(491)
-    expect(keys.size).toBe(495)
+    expect(Object.keys(en)).toHaveLength(501)
+    expect(Object.keys(ja)).toHaveLength(505)
+    expect(Object.keys(en).filter((k) => k in ja)).toHaveLength(501)
+    expect(keys.size).toBe(505)
   })
 
   it.each([

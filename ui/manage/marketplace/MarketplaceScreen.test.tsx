@@ -243,6 +243,21 @@ describe('one state at a time', () => {
     expect(document.querySelector('[data-store-pending]')).toBeNull()
     list.resolve([])
   })
+
+  it('a store nobody configured says so, offers no retry, and keeps the installed list', async () => {
+    mount({
+      'orzu:extensionStoreList': () => [],
+      'ext:storeError': () => 'https://store.orzu-ai.example is not configured',
+      'settings:endpoints': () => ({ orzu: { store: 'https://store.orzu-ai.example' } }),
+    })
+    await waitFor(() =>
+      expect(document.querySelector('[data-store-unreachable]')?.getAttribute('data-store-unreachable')).toBe(
+        'not-configured',
+      ),
+    )
+    expect(document.querySelector('[data-store-unreachable]')?.textContent).toContain('扩展商店未配置')
+    expect(document.querySelector('[data-action="retry-store"]')).toBeNull()
+  })
 })
 
 describe('installing a skill file after the scan', () => {

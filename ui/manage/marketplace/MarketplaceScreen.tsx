@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react'
 import { useLocation } from 'wouter'
+import { isUnconfiguredAddress } from '../../../common/net-failure'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { ExtensionTypeFilter } from '../../foundation/shared/enums'
@@ -84,18 +85,37 @@ function HeaderMenu({ label, children }: { label: string; children: ReactNode })
   )
 }
 
-/** The store could not be reached: what is installed still shows below, and the user can try again. */
-function StoreUnreachable({ onRetry }: { onRetry: () => Promise<void> }) {
+/** The store could not be reached, or nobody configured it: what is installed still shows below; a store that exists can be tried again. */
+function StoreUnreachable({
+  notConfigured,
+  onRetry,
+}: {
+  notConfigured: boolean
+  onRetry: () => Promise<void>
+}) {
   return (
-    <div role="alert" className="alert alert-warning mx-4 mt-2" data-store-unreachable>
+    <div
+      role="alert"
+      className="alert alert-warning mx-4 mt-2"
+      data-store-unreachable={notConfigured ? 'not-configured' : 'offline'}
+    >
       <WarningIcon />
-      <div>
-        <h2 className="font-semibold">{translate`无法连接扩展商店`}</h2>
-        <p className="text-sm">{translate`请检查网络连接或登录后重试，已安装的扩展仍可使用。`}</p>
-      </div>
-      <AsyncButton class="btn btn-sm" data-action="retry-store" onClick={onRetry}>
-        {translate`重试`}
-      </AsyncButton>
+      {notConfigured ? (
+        <div>
+          <h2 className="font-semibold">{translate`扩展商店未配置`}</h2>
+          <p className="text-sm">{translate`这台电脑没有配置扩展商店的地址，已安装的扩展仍可使用。`}</p>
+        </div>
+      ) : (
+        <div>
+          <h2 className="font-semibold">{translate`无法连接扩展商店`}</h2>
+          <p className="text-sm">{translate`请检查网络连接或登录后重试，已安装的扩展仍可使用。`}</p>
+        </div>
+      )}
+      {notConfigured ? null : (
+        <AsyncButton class="btn btn-sm" data-action="retry-store" onClick={onRetry}>
+          {translate`重试`}
+        </AsyncButton>
+      )}
     </div>
   )
 }
@@ -110,6 +130,8 @@ export function MarketplaceScreen() {
   const categories = useEndpoint(CATEGORIES)
   const mcp = useEndpoint(MCP_SETTINGS)
   const storeError = useEndpoint(STORE_ERROR)
+  const endpoints = useEndpoint({ endpoint: 'settings:endpoints' })
+  const storeNotConfigured = isUnconfiguredAddress(endpoints.response?.body?.orzu?.store ?? '')
   const storeCallFailed = useLastCallFailed(store)
   const categoriesFailed = useLastCallFailed(categories)
   const opened = useRef({ query: queryOf(window.location.href), preselected: false })
@@ -437,7 +459,7 @@ export function MarketplaceScreen() {
           </div>
         ) : null}
       </header>
-      {storeUnreachable ? <StoreUnreachable onRetry={retryStore} /> : null}
+      {storeUnreachable ? <StoreUnreachable notConfigured={storeNotConfigured} onRetry={retryStore} /> : null}
       {/* one state at a time: a store known to be unreachable is not still "connecting" */}
       {storePending && !list.length && !storeUnreachable ? (
         <p className="flex items-center gap-2 p-4 opacity-70" data-store-pending>

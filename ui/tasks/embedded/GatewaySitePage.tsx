@@ -1,7 +1,5 @@
 // A page of the gateway website by its path, with back and forward over the page's own navigations.
 import { useRef, useState } from 'react'
-import { isUnconfiguredAddress } from '../../../common/net-failure'
-import { invokeOrzu } from '../../foundation/bridge/page-bridge'
 import { useEndpoint } from '../../foundation/data/use-endpoint'
 import { translate } from '../../foundation/i18n/ui-translator'
 import { currentColorScheme } from '../../foundation/shared/theme'
@@ -9,6 +7,7 @@ import { ArrowLeftIcon, ArrowRightIcon } from '../../foundation/widgets/icons'
 import { gatewayPageAddress } from './addresses'
 import { useGatewayQueryValues } from './api'
 import { EmbeddedView } from './EmbeddedView'
+import { GatewayUnavailable, gatewayGap } from './GatewayUnavailable'
 
 /**
  * The frame's place in its own navigations. A cross-origin frame shows nothing of its history, so
@@ -42,34 +41,10 @@ export class FrameSteps {
   }
 }
 
-function SiteUnavailable({ pathname, notConfigured }: { pathname: string; notConfigured: boolean }) {
-  const signIn = () => {
-    invokeOrzu('showLogin').catch((error) => console.error('showLogin', error))
-  }
-  return (
-    <div
-      className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center"
-      data-gateway-site={pathname}
-      data-site-unavailable
-    >
-      {notConfigured ? (
-        <p>{translate`这个页面在账号网站上，这台电脑没有配置账号网站的地址。`}</p>
-      ) : (
-        <>
-          <p>{translate`登录后才能看到这个页面。`}</p>
-          <button type="button" className="btn btn-sm btn-primary" onClick={signIn} data-action="sign-in">
-            {translate`登录`}
-          </button>
-        </>
-      )}
-    </div>
-  )
-}
-
 export function GatewaySitePage({ pathname }: { pathname: string }) {
   const values = useGatewayQueryValues()
   const token = useEndpoint({ endpoint: 'pvToken' })
-  const answered = token.response !== undefined || Boolean(token.error)
+  const answered = token.response !== null || token.error !== null
   const src = gatewayPageAddress(values, `/${encodeURIComponent(pathname)}`, currentColorScheme(), 'site')
   const steps = useRef(new FrameSteps())
   const [flags, setFlags] = useState({ back: false, forward: false })
@@ -83,8 +58,13 @@ export function GatewaySitePage({ pathname }: { pathname: string }) {
     else history.forward()
   }
   // no address to show: say why, with the way on, rather than spin for ever
-  if (!src && answered)
-    return <SiteUnavailable pathname={pathname} notConfigured={isUnconfiguredAddress(values.root)} />
+  const gap = gatewayGap(values, answered)
+  if (gap)
+    return (
+      <div className="h-full" data-gateway-site={pathname}>
+        <GatewayUnavailable gap={gap} subject="page" />
+      </div>
+    )
   return (
     <div className="relative flex h-full min-h-0 w-full flex-col" data-gateway-site={pathname}>
       <span className="loading loading-spinner loading-lg absolute top-1/2 left-1/2 -z-0" />

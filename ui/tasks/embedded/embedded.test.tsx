@@ -7,7 +7,7 @@ import type { embeddedApi } from './api'
 import { EmbeddedView } from './EmbeddedView'
 import { FrameSteps, GatewaySitePage } from './GatewaySitePage'
 import { handlePlazaMessage, handleSuggestPagePick } from './pages'
-import { SuggestWebview } from './suggest'
+import { SuggestPanel, SuggestWebview } from './suggest'
 
 let bridge: FakeBridge | undefined
 afterEach(() => {
@@ -58,6 +58,7 @@ describe('embedded views', () => {
       installFakeBridge({
         'orzu:pvToken': () => token,
         'orzu:profile': () => ({ id: 7 }),
+        'orzu:siteStatus': () => ({}),
         'settings:general': () => ({ lang: 'ja' }),
         'settings:endpoints': () => ({ pv: { www: 'http://127.0.0.1:4100' } }),
       })
@@ -247,5 +248,62 @@ describe('a gateway site page without an address', () => {
     render(<GatewaySitePage pathname="activity-center" />)
     await waitFor(() => expect(document.querySelector('[data-site-unavailable]')?.textContent).toMatch(words))
     expect(document.querySelector('.loading-spinner')).toBeNull()
+  })
+})
+
+describe('the examples panel without examples to show', () => {
+  const www = { local: 'http://127.0.0.1:4100', placeholder: 'https://www.parvalune-ai.example' }
+  const install = (token: unknown, root: string, site: () => unknown) => {
+    endpointRegistry.executors.clear()
+    return installFakeBridge({
+      'orzu:pvToken': () => token,
+      'orzu:profile': () => ({ id: 7 }),
+      'orzu:siteStatus': site,
+      'orzu:showLogin': () => undefined,
+      'settings:general': () => ({ lang: 'en' }),
+      'settings:endpoints': () => ({ pv: { www: root } }),
+    })
+  }
+  const shown = () => document.querySelector('[data-site-unavailable]')
+  const panel = () => render(<SuggestPanel open type="task" onClose={() => {}} onSelect={() => {}} />)
+
+  it.each([
+    ['the site not configured', { access_token: 'tok' }, www.placeholder, 'not-configured', null],
+    ['nobody signed in', '', www.local, 'signed-out', 'sign-in'],
+    ['the site not reached', { access_token: 'tok' }, www.local, 'offline', 'retry'],
+  ])('with %s says so, with the way on, and loads no frame', async (_case, token, root, gap, action) => {
+    bridge = install(token, root, () => {
+      throw new Error('Could not reach server 127.0.0.1:4100')
+    })
+    panel()
+    await waitFor(() => expect(shown()?.getAttribute('data-site-unavailable')).toBe(gap))
+    expect(shown()?.textContent).not.toBe('')
+    expect(document.querySelector('iframe')).toBeNull()
+    expect(shown()?.querySelector('[data-action]')?.getAttribute('data-action') ?? null).toBe(action)
+  })
+
+  it('signs in from the panel, and a retry that reaches the site shows the examples', async () => {
+    bridge = install('', www.local, () => ({}))
+    panel()
+    await waitFor(() => expect(shown()).toBeTruthy())
+    const click = (action: string) =>
+      act(() => (document.querySelector(`[data-action="${action}"]`) as HTMLButtonElement).click())
+    click('sign-in')
+    expect(bridge.callsOf('orzu:showLogin')).toHaveLength(1)
+    cleanup()
+    let reached = false
+    bridge.uninstall()
+    bridge = install({ access_token: 'tok' }, www.local, () => {
+      if (!reached) throw new Error('Could not reach server 127.0.0.1:4100')
+      return {}
+    })
+    panel()
+    await waitFor(() => expect(shown()?.getAttribute('data-site-unavailable')).toBe('offline'))
+    reached = true
+    click('retry')
+    await waitFor(() => expect(document.querySelector('iframe')).toBeTruthy())
+    expect(new URL((document.querySelector('iframe') as HTMLIFrameElement).src).pathname).toBe(
+      '/orzu/suggest',
+    )
   })
 })

@@ -250,6 +250,12 @@ export const en: Table = {
     'Featured styles come with an account: sign in to see them. If you are signed in, the network may be down.',
   '这个页面在账号网站上，这台电脑没有配置账号网站的地址。':
     'This page is on the account website, whose address is not configured on this computer.',
+  '无法连接到账号网站，请检查网络后重试。': "Can't reach the account website. Check the network and retry.",
+  '示例来自账号网站，这台电脑没有配置账号网站的地址。你可以直接输入自己的任务。':
+    'Examples come from the account website, whose address is not configured on this computer. You can type a task of your own.',
+  '登录后可以看到示例；也可以直接输入自己的任务。': 'Sign in to see examples, or type a task of your own.',
+  '无法连接到账号网站，示例暂时不能显示，请检查网络后重试。':
+    "Can't reach the account website, so no examples can be shown. Check the network and retry.",
   '登录后才能看到这个页面。': 'Sign in to see this page.',
   提供商名称: 'Provider name',
   'API密钥（可选）': 'API Key (optional)',
@@ -289,6 +295,12 @@ export const en: Table = {
   '把配对码发给机器人，发送者即可使用；配对码 10 分钟内有效，只能用一次。':
     'Send the pairing code to the bot and its sender may use it. A code is valid for 10 minutes and works once.',
   移除: 'Remove',
+  '还没有可用的模型，手机上的消息只会收到一条提示。登录账号或添加一个模型提供商后即可回复。':
+    'No model is set up yet: phone messages get only a notice. Sign in or add a model provider and they are answered.',
+  默认模型: 'the default model',
+  '回复手机消息的模型：{}（账号的快速模型）': "Phone messages are answered by {} (the account's fast model)",
+  '回复手机消息的模型：{}（默认模型提供商）':
+    'Phone messages are answered by {} (the default model provider)',
   还没有已配对的用户: 'No paired users yet',
   精选风格: 'Featured Styles',
   默认风格设置成功: 'Default style set',
@@ -537,6 +549,9 @@ export const en: Table = {
   '服务器发送事件 (sse)': 'Server-sent events (sse)',
   '流式HTTP (streamable)': 'Streamable HTTP (streamable)',
   // the marketplace while the extension store cannot be reached
+  扩展商店未配置: 'The extension store is not configured',
+  '这台电脑没有配置扩展商店的地址，已安装的扩展仍可使用。':
+    'This computer has no extension store address configured. Installed extensions still work.',
   无法连接扩展商店: "Can't reach the extension store",
   '请检查网络连接或登录后重试，已安装的扩展仍可使用。':
     'Check your network connection or sign in, then retry. Installed extensions still work.',

@@ -1,6 +1,7 @@
 // The phone-control tab: the Weixin QR login, the QQ and Feishu credentials, each bot's link, and
 // the pairing of the messaging users those bots answer.
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { navigate } from 'wouter/use-hash-location'
 import type { BotStatus } from '../../../../common/contract'
 import { onPush } from '../../../foundation/bridge/page-bridge'
 import { translate } from '../../../foundation/i18n/ui-translator'
@@ -17,6 +18,7 @@ import {
   revokeSender,
   saveRemoteField,
   useAllowedSenders,
+  useAnsweringModel,
   useBotStatus,
   useRemoteSettings,
   weixinQrCode,
@@ -314,6 +316,38 @@ function Field({
   )
 }
 
+/** Which model answers the bots' users, or that none does yet, with the way to add one. */
+function AnsweringModelLine() {
+  const answer = useAnsweringModel().response?.body
+  if (!answer) return null
+  if (answer.source === 'none')
+    return (
+      <div
+        role="alert"
+        className="alert alert-warning flex flex-col items-start gap-2 text-sm"
+        data-answering-model="none"
+      >
+        <span>{translate`还没有可用的模型，手机上的消息只会收到一条提示。登录账号或添加一个模型提供商后即可回复。`}</span>
+        <button
+          type="button"
+          className="btn btn-sm"
+          onClick={() => navigate('/settings/model', { state: 'open' })}
+          data-action="add-provider"
+        >
+          {translate`添加本地模型`}
+        </button>
+      </div>
+    )
+  const name = answer.model || translate`默认模型`
+  return (
+    <p className="text-sm opacity-80" data-answering-model={answer.source}>
+      {answer.source === 'gateway'
+        ? translate`回复手机消息的模型：${name}（账号的快速模型）`
+        : translate`回复手机消息的模型：${name}（默认模型提供商）`}
+    </p>
+  )
+}
+
 export function PhoneControlPanel() {
   const settings = useRemoteSettings()
   const stored = settings.response?.body
@@ -351,6 +385,7 @@ export function PhoneControlPanel() {
         <p className="opacity-80">
           {translate`Orzu Pro 手机控制功能，支持通过手机 APP 远程连接操控。无需守在电脑前，即可便捷下达任务、查看执行进度，灵活控制 Orzu Pro，打破场景限制，实现 7×24 小时高效管控，大幅提升操作效率。`}
         </p>
+        <AnsweringModelLine />
       </div>
       <form className="flex flex-col gap-3" onSubmit={prevent} data-remote-form>
         <div role="tablist" className="tabs tabs-box">

@@ -30,6 +30,8 @@ export const useRemoteSettings = () => useEndpoint({ endpoint: 'settings:remote'
 
 export const useAllowedSenders = () => useEndpoint({ endpoint: 'orzu:remoteAllowedSenders' })
 
+export const useAnsweringModel = () => useEndpoint({ endpoint: 'orzu:remoteAnsweringModel' })
+
 export const saveRemoteField = (field: RemoteField, value: string) =>
   invokeOperation('settings', 'updateByField', { category: 'remote', field, value })
 

@@ -23,11 +23,14 @@ const signIn = () => {
   invokeOrzu('showLogin').catch((error) => console.error('showLogin', error))
 }
 
-const signInButton = (
-  <button type="button" className="btn btn-xs btn-primary mt-1" onClick={signIn} data-action="sign-in">
-    {translate`登录`}
-  </button>
-)
+// a component, so its label is translated when drawn, in the language chosen by then
+function SignInButton() {
+  return (
+    <button type="button" className="btn btn-xs btn-primary mt-1" onClick={signIn} data-action="sign-in">
+      {translate`登录`}
+    </button>
+  )
+}
 
 export function StyleSettingsPanel() {
   const list = useRoleList()
@@ -51,7 +54,7 @@ export function StyleSettingsPanel() {
     } catch (error) {
       // someone never signed in is told so, with the way to do it, not that a token expired
       if (isSignInNeeded(error))
-        toast.error(translate`登录后才能保存、分享和兑换风格`, { description: signInButton })
+        toast.error(translate`登录后才能保存、分享和兑换风格`, { description: <SignInButton /> })
       else toast.error(messageOf(error))
       return false
     }
@@ -90,7 +93,7 @@ export function StyleSettingsPanel() {
           // the featured styles come from the account: an empty heading would say nothing
           <div className="flex flex-wrap items-center gap-2 text-sm opacity-80" data-featured-empty>
             <span>{translate`登录后可以看到精选风格；已登录时可能是网络不通。`}</span>
-            {signInButton}
+            <SignInButton />
             <button type="button" className="btn btn-xs" onClick={reload} data-action="retry">
               {translate`重试`}
             </button>

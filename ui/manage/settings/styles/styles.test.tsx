@@ -1,5 +1,6 @@
 import { fireEvent, render, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { uiTranslator } from '../../../foundation/i18n/ui-translator'
 import { fakeBridgePerTest } from '../../../foundation/testing/bridge-per-test'
 import { isSignInNeeded } from '../../error-text'
 import { MemorySettingsSection } from './MemorySettingsSection'
@@ -85,6 +86,21 @@ describe('StyleSettingsPanel', () => {
     await settle()
     fireEvent.click($('[data-featured-empty] [data-action="retry"]'))
     await waitFor(() => expect(fake.current.callsOf('orzu:roleList').length).toBeGreaterThanOrEqual(2))
+  })
+
+  it('the sign-in reads in the language in force when it is drawn, not the one at load', async () => {
+    const before = uiTranslator.locale
+    uiTranslator.locale = before === 'ja' ? 'en' : 'ja'
+    try {
+      roles = []
+      render(<StyleSettingsPanel />)
+      await waitFor(() => expect($('[data-featured-empty] [data-action="sign-in"]')).toBeTruthy())
+      expect($('[data-featured-empty] [data-action="sign-in"]').textContent).toBe(
+        uiTranslator.locale === 'ja' ? 'ログイン' : 'Sign in',
+      )
+    } finally {
+      uiTranslator.locale = before
+    }
   })
 
   it.each([
