@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { CurrentProviders, ProviderView } from '../../core/app/env/fast-model'
 import { publishNamespace } from '../../core/app/ipc/namespace'
 import { IpcRegistry } from '../../core/app/ipc/registry'
 import { endpointTableFrom } from '../../core/app/settings/endpoints'
@@ -41,7 +42,9 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
   let page: Page
   const writes: Array<{ field: string; value: unknown }> = []
   // where the tab reads which model answers; the provider service publishes there
-  const modelEnv: NodeJS.ProcessEnv = {}
+  // the provider service's current provider; no gateway here
+  let currentModel: ProviderView | undefined
+  const providers: CurrentProviders = { current: () => currentModel, gateway: () => undefined }
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'orzu-phone-'))
@@ -74,8 +77,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     slot.setFactory(
       (remote) =>
         new ImGateway(remote, {
-          // no model is set up here
-          providers: { current: () => undefined, gateway: () => undefined },
+          providers,
           // the page's controls reach no task here
           tasks: {
             createTask: () => Promise.reject(new Error('no tasks here')),
@@ -115,7 +117,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
         status,
         credentials: settingsCredentials(settings),
         weixinApiRoot: weixin.apiRoot,
-        env: modelEnv,
+        providers,
       }),
     )
     served = await serveTestPage('phone-control', registry.channelHandlers())
@@ -186,11 +188,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     await none.waitFor()
     expect(await none.innerText()).toContain('还没有可用的模型')
     expect(await none.locator('[data-action="add-provider"]').count()).toBe(1)
-    Object.assign(modelEnv, {
-      MODEL_PROVIDER: 'openai',
-      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
-      OPENAI_MODEL: 'own-model',
-    })
+    currentModel = { name: 'own', base_url: 'http://127.0.0.1:9/v1', model: 'own-model' }
     await page.close()
     await open([{ status: 'wait' }], 'en')
     const named = page.locator('[data-answering-model="provider"]')
@@ -198,7 +196,7 @@ describe.skipIf(!hasBrowser)('the phone-control tab', () => {
     expect(await named.innerText()).toBe(
       'Phone messages are answered by own-model (the default model provider)',
     )
-    for (const k of Object.keys(modelEnv)) delete modelEnv[k]
+    currentModel = undefined
   })
 
   it('shows the Weixin QR code and completes the login, each status request after the last answer', async () => {
