@@ -220,7 +220,8 @@ const services: ServiceFactories = {
       appCodeDir: projectRoot,
       isPackaged: false,
       setCrashTag: (name, value) => crashReporter.setTag(name, value),
-      stopTasks: () => ctx.taskService()?.stop(),
+      // the gateway is made before the engine, which it reaches at call time
+      stopTasks: () => parts?.engine.stop(),
     }),
   terminal: (ctx) => {
     terminalLauncher = new TerminalLauncher({
