@@ -39,12 +39,12 @@ import {
   storedBotState,
 } from './messaging'
 import { ShellOps, systemOpener } from './platform/shell-ops'
-import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/account'
+import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/online/account'
 import { chatAgentFactory } from './tasks/chat'
 import type { TaskProcessMap } from './tasks/engine/process/process-map'
 import { storeTaskPatch } from './tasks/engine/records/task-records'
 import type { BuiltEngine, TaskEngine } from './tasks/engine/task-engine'
-import { exportOperations, TaskExports } from './tasks/exports'
+import { exportOperations, TaskExports } from './tasks/results/exports'
 import {
   AGENTS_UPDATED,
   agentParamStore,
@@ -53,22 +53,22 @@ import {
   llmSelectTools,
   type ProtectedAgentParams,
   protectAgentParams,
-} from './tasks/extensions'
+} from './tasks/tools/extensions'
 import { workdirFileOperations } from './tasks/files/operations'
 import { workdirActions } from './tasks/files/workdir-actions'
-import { FollowUpRuns, followUpOperations } from './tasks/follow-up'
-import { LlmClient } from './tasks/llm'
-import { BuiltinMcpClients, startLocalApiServer } from './tasks/local-api'
-import { currentProvidersOf, ProviderService, taskProviderSeam } from './tasks/providers'
-import { RedoService, redoOperations } from './tasks/redo'
-import { RoleService, roleOperations, roleSeam } from './tasks/roles'
-import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/routing'
-import { coreRuntimeEnvironment } from './tasks/runtime/core-runtime'
+import { FollowUpRuns, followUpOperations } from './tasks/results/follow-up'
+import { LlmClient } from './tasks/models/llm'
+import { BuiltinMcpClients, startLocalApiServer } from './tasks/tools/local-api'
+import { currentProvidersOf, ProviderService, taskProviderSeam } from './tasks/models/providers'
+import { RedoService, redoOperations } from './tasks/results/redo'
+import { RoleService, roleOperations, roleSeam } from './tasks/models/roles'
+import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/models/routing'
+import { coreRuntimeEnvironment } from './tasks/tools/runtime/core-runtime'
 import { Scheduler, schedulerOperations } from './tasks/scheduler'
-import { ShareService, shareOperations } from './tasks/share'
+import { ShareService, shareOperations } from './tasks/results/share'
 import { createTaskApi, createTaskEngine, ORZUAPP_PACKAGE_VERSION } from './tasks/task-api'
 import { TerminalLauncher } from './tasks/terminal'
-import { TessalineService, tessalineOperations } from './tasks/tessaline'
+import { TessalineService, tessalineOperations } from './tasks/results/tessaline'
 
 function buildRevision(): string {
   try {

@@ -3,7 +3,7 @@
 // fake model server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
-import { RoleService, roleOperations, roleSeam } from '../core/tasks/roles'
+import { RoleService, roleOperations, roleSeam } from '../core/tasks/models/roles'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Role } from '../common/schemas'
 import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
-import { RoleService, roleOperations } from '../core/tasks/roles'
+import { RoleService, roleOperations } from '../core/tasks/models/roles'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 

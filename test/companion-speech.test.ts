@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_CHARACTER } from '../common/character'
 import type { ProviderView } from '../core/app/env/fast-model'
 import { CharacterSpeechGenerator, CONTEXT_LINE_MAX, companionOperations } from '../core/companion'
-import { LlmClient } from '../core/tasks/llm'
+import { LlmClient } from '../core/tasks/models/llm'
 import { memoryLogger } from './fakes/backend-harness'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine } from './fixtures/task-engine'

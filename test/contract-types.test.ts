@@ -6,7 +6,7 @@ import type { Contract, Serves, Undeclared } from '../common/contract'
 import type { Settings } from '../core/app/settings/settings'
 import type { Dialogs } from '../core/platform/dialogs'
 import type { ShellOps } from '../core/platform/shell-ops'
-import type { ExtensionOperations } from '../core/tasks/extensions'
+import type { ExtensionOperations } from '../core/tasks/tools/extensions'
 import type { TaskApi } from '../core/tasks/task-api'
 import type { TerminalLauncher } from '../core/tasks/terminal'
 

@@ -27,7 +27,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SecretBox } from '../core/app/settings/secret-box'
 import { Database } from '../core/app/store/database'
 import { buildChatToolRegistry } from '../core/tasks/chat'
-import { agentParamStore, protectAgentParams } from '../core/tasks/extensions/agent-params'
+import { agentParamStore, protectAgentParams } from '../core/tasks/tools/extensions/agent-params'
 import {
   AGENTS_UPDATED,
   checkDownloadAddress,
@@ -35,7 +35,7 @@ import {
   ExtensionManager,
   type ExtensionManagerDeps,
   STORE_DOWN_MS,
-} from '../core/tasks/extensions/extension-manager'
+} from '../core/tasks/tools/extensions/extension-manager'
 import { memoryLogger } from './fakes/backend-harness'
 import { waitUntil } from './fixtures/core-process'
 import { fixturesDir, folderEntries, writeZipFile } from './fixtures/zip-writer'

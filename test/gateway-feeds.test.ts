@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { StorageKey } from '../common/schemas'
 import { createDnsLookup } from '../core/app/net/dns-lookup'
 import { createHttpFetch } from '../core/app/net/http-fetch'
-import { gatewayFeedOperations } from '../core/tasks/account'
+import { gatewayFeedOperations } from '../core/tasks/online/account'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 

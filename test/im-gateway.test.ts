@@ -16,8 +16,8 @@ import { BotStatusBoard, ImGateway as Gateway, type ImGateway, SenderAccess } fr
 import { messagingOperations } from '../core/messaging/gateway/operations'
 import { QQBot } from '../core/messaging/qq-bot'
 import { settingsCredentials, WeixinBot } from '../core/messaging/weixin-bot'
-import { LlmClient } from '../core/tasks/llm'
-import { handleApiCall } from '../core/tasks/local-api/api-route'
+import { LlmClient } from '../core/tasks/models/llm'
+import { handleApiCall } from '../core/tasks/tools/local-api/api-route'
 import { type FeishuFake, startFeishuFake } from './fakes/feishu-server'
 import {
   type ChatRequestBody,

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { localProviderId, SignInOrProviderNeeded } from '../core/tasks/providers'
+import { localProviderId, SignInOrProviderNeeded } from '../core/tasks/models/providers'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
 import { deadAddress } from './fixtures/dead-address'

@@ -18,7 +18,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { translate } from '../core/app/i18n'
 import { createDnsLookup } from '../core/app/net/dns-lookup'
 import { createHttpFetch } from '../core/app/net/http-fetch'
-import { TessalineService, tessalineOperations } from '../core/tasks/tessaline'
+import { TessalineService, tessalineOperations } from '../core/tasks/results/tessaline'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import {
   type ChatRequestBody,

@@ -3,7 +3,7 @@
 // and the edited article is published to the fake store with the signed-in user's token.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { API_NOT_CONFIGURED, TOKEN_EXPIRED } from '../core/app/gateway/pv-fetch'
-import { fallbackShareContent, ShareService, shareOperations } from '../core/tasks/share'
+import { fallbackShareContent, ShareService, shareOperations } from '../core/tasks/results/share'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import {
   type ChatRequestBody,

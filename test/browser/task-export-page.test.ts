@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { renderTaskHtml } from '../../core/tasks/exports'
+import { renderTaskHtml } from '../../core/tasks/results/exports'
 import { resourcesDir } from '../fakes/backend-harness'
 import { hasBrowser, launchBrowser } from './browser'
 

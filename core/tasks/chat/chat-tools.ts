@@ -2,7 +2,7 @@
 // services, and the media extensions started for the chat.
 import type { ToolRef } from '../../../common/schemas'
 import type { ProcessLogger } from '../engine/process/process-logger'
-import type { FetchFunction } from '../llm'
+import type { FetchFunction } from '../models/llm'
 import type { ExtensionHost } from '../tools/extension-host'
 import { type McpClientLike, type McpTool, McpToolRegistry } from './tool-registry'
 

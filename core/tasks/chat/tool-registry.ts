@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process'
 import type { ToolRef } from '../../../common/schemas'
 import type { ProcessLogger } from '../engine/process/process-logger'
-import type { FetchFunction } from '../llm'
+import type { FetchFunction } from '../models/llm'
 
 type Rec = Record<string, unknown>
 

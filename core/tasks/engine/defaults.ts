@@ -3,7 +3,7 @@
 // store, tools are switched on the back end directly.
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
-import { SignInOrProviderNeeded } from '../providers/types'
+import { SignInOrProviderNeeded } from '../models/providers/types'
 import { resolveProviderWithSync } from './process/backend-config'
 import type { ExtensionSeam, ProviderConfig, ProviderSeam, RoleSeam, ToolSeam } from './seams'
 

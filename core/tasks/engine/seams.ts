@@ -2,7 +2,7 @@
 // routing, exports, extensions, chat, the message gateway). Each seam is optional: without one the
 // engine takes the small default of core/tasks/defaults.ts.
 
-import type { ProviderConfig, TaskProviderChoice } from '../providers/types'
+import type { ProviderConfig, TaskProviderChoice } from '../models/providers/types'
 import type { TaskProcess } from './process/task-process'
 
 export type { ProviderConfig, TaskProviderChoice }

@@ -4,13 +4,13 @@
 import type { PvFetch } from '../../app/gateway/pv-fetch'
 import type { HttpFetch } from '../../app/net/http-fetch'
 import type { ClipboardEntry } from '../../platform/clipboard'
-import { getStoreOrzuOrzu, type StoreCard } from '../suggestions/store-cards'
+import { getStoreOrzuOrzu, type StoreCard } from '../online/suggestions/store-cards'
 import {
   type FeedLogger,
   type MetaAccess,
   type SuggestArgs,
   suggestInstructions,
-} from '../suggestions/suggestion-feed'
+} from '../online/suggestions/suggestion-feed'
 import { type ClipboardSource, saveImageFromClipboard } from './clipboard-image'
 import { type DirectoryListing, readWorkdir, saveWorktreeEntryAs } from './workdir-entries'
 

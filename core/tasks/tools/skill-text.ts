@@ -2,7 +2,7 @@
 // SKILL.md without the front matter.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { splitFrontMatter } from '../extensions/front-matter'
+import { splitFrontMatter } from './extensions/front-matter'
 
 /** Fails when SKILL.md cannot be read or its front matter cannot be parsed. */
 export function skillText(name: string, folder: string): string {
