@@ -24,6 +24,7 @@ import { IpcRegistry } from './app/ipc'
 import { openCrashReporter } from './app/log/crash-reporter'
 import { loggingSetup, logRedactor, openProcessLogger, redact } from './app/log/logger'
 import { createNet, isFetchResult } from './app/net'
+import { appOperations } from './app/operations/app-operations'
 import { type EndpointTable, endpointTableFrom, endpointTableFromEnv } from './app/settings/endpoints'
 import { UserFiles, userFileOperations } from './app/settings/user-files'
 import { AppLifecycle, createQuitState, type ServiceFactories, startApp, tellLauncher } from './app/startup'
@@ -39,12 +40,25 @@ import {
   storedBotState,
 } from './messaging'
 import { ShellOps, systemOpener } from './platform/shell-ops'
-import { appOperations, createAccountSync, gatewayFeedOperations } from './tasks/online/account'
 import { chatAgentFactory } from './tasks/chat'
 import type { TaskProcessMap } from './tasks/engine/process/process-map'
 import { storeTaskPatch } from './tasks/engine/records/task-records'
 import type { BuiltEngine, TaskEngine } from './tasks/engine/task-engine'
+import { workdirFileOperations } from './tasks/files/operations'
+import { workdirActions } from './tasks/files/workdir-actions'
+import { LlmClient } from './tasks/models/llm'
+import { currentProvidersOf, ProviderService, taskProviderSeam } from './tasks/models/providers'
+import { RoleService, roleOperations, roleSeam } from './tasks/models/roles'
+import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/models/routing'
+import { createAccountSync, gatewayFeedOperations } from './tasks/online/account'
 import { exportOperations, TaskExports } from './tasks/results/exports'
+import { FollowUpRuns, followUpOperations } from './tasks/results/follow-up'
+import { RedoService, redoOperations } from './tasks/results/redo'
+import { ShareService, shareOperations } from './tasks/results/share'
+import { TessalineService, tessalineOperations } from './tasks/results/tessaline'
+import { Scheduler, schedulerOperations } from './tasks/scheduler'
+import { createTaskApi, createTaskEngine, ORZUAPP_PACKAGE_VERSION } from './tasks/task-api'
+import { TerminalLauncher } from './tasks/terminal'
 import {
   AGENTS_UPDATED,
   agentParamStore,
@@ -54,21 +68,8 @@ import {
   type ProtectedAgentParams,
   protectAgentParams,
 } from './tasks/tools/extensions'
-import { workdirFileOperations } from './tasks/files/operations'
-import { workdirActions } from './tasks/files/workdir-actions'
-import { FollowUpRuns, followUpOperations } from './tasks/results/follow-up'
-import { LlmClient } from './tasks/models/llm'
 import { BuiltinMcpClients, startLocalApiServer } from './tasks/tools/local-api'
-import { currentProvidersOf, ProviderService, taskProviderSeam } from './tasks/models/providers'
-import { RedoService, redoOperations } from './tasks/results/redo'
-import { RoleService, roleOperations, roleSeam } from './tasks/models/roles'
-import { createFirstTurnRouter, routeFirstTurnSeam } from './tasks/models/routing'
 import { coreRuntimeEnvironment } from './tasks/tools/runtime/core-runtime'
-import { Scheduler, schedulerOperations } from './tasks/scheduler'
-import { ShareService, shareOperations } from './tasks/results/share'
-import { createTaskApi, createTaskEngine, ORZUAPP_PACKAGE_VERSION } from './tasks/task-api'
-import { TerminalLauncher } from './tasks/terminal'
-import { TessalineService, tessalineOperations } from './tasks/results/tessaline'
 
 function buildRevision(): string {
   try {

@@ -2,9 +2,9 @@
 // real gateway client, against the fake gateway.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StorageKey } from '../common/schemas'
-import { type AccountSync, createAccountSync } from '../core/tasks/online/account'
 import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
 import { RoleService } from '../core/tasks/models/roles'
+import { type AccountSync, createAccountSync } from '../core/tasks/online/account'
 import { type FakeGateway, startFakeGateway } from './fakes/gateway'
 import { makeProviderHarness, type ProviderHarness } from './fixtures/provider-harness'
 

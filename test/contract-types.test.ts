@@ -6,9 +6,9 @@ import type { Contract, Serves, Undeclared } from '../common/contract'
 import type { Settings } from '../core/app/settings/settings'
 import type { Dialogs } from '../core/platform/dialogs'
 import type { ShellOps } from '../core/platform/shell-ops'
-import type { ExtensionOperations } from '../core/tasks/tools/extensions'
 import type { TaskApi } from '../core/tasks/task-api'
 import type { TerminalLauncher } from '../core/tasks/terminal'
+import type { ExtensionOperations } from '../core/tasks/tools/extensions'
 
 type Published<T> = { [K in keyof T as K extends `#${string}` ? never : K]: T[K] }
 type Checked<Impl, N extends keyof Contract> = Partial<Serves<Contract[N]>> &

@@ -10,7 +10,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type ApiTargets, apiServices } from '../core/app/startup/services'
 import type { AgentClient } from '../core/tasks/tools/local-api/agent-tools'
 import { BuiltinMcpClients } from '../core/tasks/tools/local-api/builtin-client'
-import { closeApiServer, type LocalApiServer, startLocalApiServer } from '../core/tasks/tools/local-api/server'
+import {
+  closeApiServer,
+  type LocalApiServer,
+  startLocalApiServer,
+} from '../core/tasks/tools/local-api/server'
 import { memoryLogger } from './fakes/backend-harness'
 import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'

@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ToggleMap } from '../common/contract'
 import type { TaskProcessMap } from '../core/tasks/engine/process/process-map'
-import { RedoService, type RedoTasks, redoOperations } from '../core/tasks/results/redo'
 import { RoleService, roleOperations, roleSeam } from '../core/tasks/models/roles'
+import { RedoService, type RedoTasks, redoOperations } from '../core/tasks/results/redo'
 import { type ChatRequestBody, type FakeModelServer, startModelServer } from './fakes/model-server'
 import { type Engine, openEngine, until } from './fixtures/task-engine'
 

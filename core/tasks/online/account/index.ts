@@ -1,6 +1,4 @@
 export type { AccountSync, AccountSyncDeps, Profile, SyncProviders } from './account-sync'
 export { createAccountSync } from './account-sync'
-export type { AppInfoDeps, AppOperationsDeps, AppWindowView } from '../../../app/operations/app-operations'
-export { appOperations } from '../../../app/operations/app-operations'
 export type { GatewayFeedsDeps, StatisticalError } from './gateway-feeds'
 export { gatewayFeedOperations } from './gateway-feeds'
