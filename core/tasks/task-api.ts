@@ -3,7 +3,15 @@
 // records, table pass-throughs, settings, extensions, per-task tools, providers, chat, runtime, and
 // the groups other pieces hand in. Internals stay in closures, so only the groups are published.
 import { v7 as uuidv7 } from 'uuid'
-import type { Contract, OrzuGroups, SendPush, Serves, Undeclared } from '../../common/contract'
+import {
+  type Contract,
+  type Namespace,
+  ORZU_GROUPS,
+  type OrzuGroups,
+  type SendPush,
+  type Serves,
+  type Undeclared,
+} from '../../common/contract'
 import { defaultHeaders as coreHeaders } from '../app/env/identity'
 import type { Gateway } from '../app/gateway'
 import type { appOperations } from '../app/operations/app-operations'
@@ -20,7 +28,7 @@ import type { ChatStateSeam, ProviderConfig } from './engine/seams'
 import { type BuiltEngine, buildTaskEngine, type TaskEngineOptions } from './engine/task-engine'
 import type { WorkdirFileOperations } from './files/operations'
 import type { WorkdirActions } from './files/workdir-actions'
-import { type ProviderService, providerOperations, screenConfig } from './models/providers'
+import { providerOperations, screenConfig } from './models/providers'
 import type { RoleOperations } from './models/roles/role-operations'
 import type { AccountSync } from './online/account/account-sync'
 import type { gatewayFeedOperations } from './online/account/gateway-feeds'
@@ -155,38 +163,19 @@ export function assembleTaskApi(built: BuiltEngine, opts: NamespaceOptions) {
     initial,
     getProcess: (taskId: string): TaskProcess | undefined => engine.getProcess(taskId),
     stop: engine.stop,
+    /** The default provider configuration, its key kept in the core. */
+    get defaultProvider(): ProviderConfig | undefined {
+      return screenConfig(service?.defaultProvider)
+    },
   }
   const groups = opts.groups ?? {}
-  // Later groups win over earlier ones: the written members over the table pass-throughs of the
-  // same name. The declared contract keeps every other name in one group only.
-  return {
-    ...tablePassThroughs(db),
-    ...groups.roles,
-    ...groups.files,
-    ...groups.exports,
-    ...groups.scheduler,
-    ...groups.updates,
-    ...groups.account,
-    ...groups.feeds,
-    ...groups.app,
-    ...groups.redo,
-    ...groups.tessaline,
-    ...groups.share,
-    ...groups.followUp,
-    ...groups.userFiles,
-    ...groups.workdirActions,
-    ...groups.agentParams,
-    ...groups.extensions,
-    ...groups.toolSearch,
-    ...groups.messaging,
-    ...groups.companion,
-    ...(opts.gateway?.auth ? signInOperations(opts.gateway.auth) : {}),
-    ...(opts.runtime ? runtimeOperations(opts.runtime) : {}),
-    ...(service ? providerOperations(service) : {}),
-    ...chatOperations(chat),
-    ...tools,
-    ...extensionCatalogueOperations(opts.gateway),
-    ...settingsOperations({
+  return publishGroups({
+    frame,
+    tasks: taskOperations(lifecycle),
+    records: recordOperations(records),
+    // the sealed agent-parameter writes in place of the table's
+    tables: { ...tablePassThroughs(db), ...groups.agentParams },
+    settings: settingsOperations({
       settings: opts.settings,
       configDir: ctx.configDir,
       processes: ctx.processes,
@@ -196,14 +185,66 @@ export function assembleTaskApi(built: BuiltEngine, opts: NamespaceOptions) {
       relaunch: opts.relaunch,
       exit: opts.exit,
     }),
-    ...recordOperations(records),
-    ...taskOperations(lifecycle),
-    ...frame,
-    /** The default provider configuration, its key kept in the core. */
-    get defaultProvider(): ProviderConfig | undefined {
-      return screenConfig(service?.defaultProvider)
-    },
+    extensions: { ...extensionCatalogueOperations(opts.gateway), ...groups.extensions },
+    toolSearch: groups.toolSearch,
+    tools,
+    providers: service && providerOperations(service),
+    userFiles: groups.userFiles,
+    chat: chatOperations(chat),
+    runtime: opts.runtime && runtimeOperations(opts.runtime),
+    files: groups.files,
+    workdirActions: groups.workdirActions,
+    exports: groups.exports,
+    scheduler: groups.scheduler,
+    roles: groups.roles,
+    signIn: opts.gateway?.auth && signInOperations(opts.gateway.auth),
+    account: groups.account,
+    feeds: groups.feeds,
+    app: groups.app,
+    updates: groups.updates,
+    tessaline: groups.tessaline,
+    share: groups.share,
+    redo: groups.redo,
+    followUp: groups.followUp,
+    companion: groups.companion,
+    messaging: groups.messaging,
+  })
+}
+
+/** The serving object of each declared group; a group not served is not published. */
+type ServedGroups = { [G in keyof OrzuGroups]?: object }
+
+/** What a group publishes of its serving object: the members its declaration names. */
+type DeclaredPart<G extends Namespace, O> = undefined extends O
+  ? Partial<Pick<NonNullable<O>, Extract<keyof NonNullable<O>, keyof G>>>
+  : Pick<O, Extract<keyof O, keyof G>>
+
+type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (part: infer I) => void
+  ? I
+  : never
+
+type Published<S extends ServedGroups> = Intersection<
+  { [G in keyof S & keyof OrzuGroups]: DeclaredPart<OrzuGroups[G], S[G]> }[keyof S & keyof OrzuGroups]
+>
+
+/**
+ * The namespace, group by group in the declared order: of each serving object only the members its
+ * group declares, so a helper left on a serving object stays in the core. Members keep their
+ * accessors (a data member read as it is asked for).
+ */
+function publishGroups<S extends ServedGroups>(served: S): Published<S> {
+  const api = {}
+  for (const [name, declared] of Object.entries(ORZU_GROUPS)) {
+    const object: object | undefined = served[name as keyof OrzuGroups]
+    if (!object) continue
+    for (const member of Object.keys(declared)) {
+      const property = Object.getOwnPropertyDescriptor(object, member)
+      if (property && (property.get || property.value !== undefined)) {
+        Object.defineProperty(api, member, { ...property, enumerable: true, configurable: true })
+      }
+    }
   }
+  return api as Published<S>
 }
 
 /** What the namespace reads of its options besides the engine. */
