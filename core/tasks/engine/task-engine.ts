@@ -52,6 +52,17 @@ import type {
 } from './seams'
 
 /** What feature services call on tasks: make, resume, answer, stop, delete, and the reads. */
+/** Whether a read found the task (a task the store lacks answers an empty object). */
+export function isStoredTask<T extends TaskView>(found: T | NoTask): found is T {
+  return typeof (found as Partial<TaskView>).id === 'string'
+}
+
+/** The task with its events as a service reads it; a task the store lacks is an error. */
+export function existingTask(found: TaskWithEvents | NoTask, taskId: string): TaskWithEvents {
+  if (!isStoredTask(found)) throw new Error(`Task ${taskId} not found`)
+  return found
+}
+
 export interface TaskEngine {
   createTask(args: CreateTaskArgs): Promise<string>
   resumeTask(id: string, args?: ResumeArgs): Promise<string>

@@ -3,7 +3,7 @@
 // channel and never stored; the task's own back end and records are left as they are.
 
 import { z } from 'zod'
-import type { SendPush } from '../../../../common/contract'
+import type { NoTask, SendPush, TaskWithEvents } from '../../../../common/contract'
 import { EventType, TaskState } from '../../../../common/enums'
 import { newId as makeId } from '../../../../common/ids'
 import { singleFlight } from '../../../../common/single-flight'
@@ -18,6 +18,7 @@ import {
 import type { ProcessLogger } from '../../engine/process/process-logger'
 import type { TaskProcessMap } from '../../engine/process/process-map'
 import type { ProviderSeam } from '../../engine/seams'
+import { existingTask } from '../../engine/task-engine'
 import { resolveExperiencePath } from './experience-path'
 
 export const EPHEMERAL_EVENT_CHANNEL = 'orzu:ephemeral-event'
@@ -35,7 +36,7 @@ export interface FollowUpRunsOptions {
   /** The tasks' own back ends, only read. */
   taskProcesses: TaskProcessMap
   /** The stored task with its events in time order (an empty object when there is none). */
-  taskWithEvents(taskId: string): object
+  taskWithEvents(taskId: string): TaskWithEvents | NoTask
   providers: () => Pick<ProviderSeam, 'current' | 'ensureCurrentProvider' | 'resolveProviderWithSync'>
   general: () => FollowUpGeneral
   /** Sends the role to the given process without touching the task record. */
@@ -46,17 +47,6 @@ export interface FollowUpRunsOptions {
   now?: () => number
   newId?: () => string
 }
-
-const StoredTask = z.looseObject({
-  id: z.string(),
-  workdir: z.string().catch(''),
-  provider: z.string().catch(''),
-  providerId: z.number().nullish().catch(null),
-  model: z.string().catch(''),
-  role: z.string().catch(''),
-  events: z.array(z.looseObject({ type: z.string() })).catch([]),
-})
-type StoredTask = z.output<typeof StoredTask>
 
 const TaskId = z.string().min(1)
 const ResumeArgs = z.looseObject({ instruction: z.string() })
@@ -88,10 +78,8 @@ export class FollowUpRuns {
     )
   }
 
-  #task(taskId: string): StoredTask {
-    const parsed = StoredTask.safeParse(this.#o.taskWithEvents(taskId))
-    if (!parsed.success) throw new Error(`Task ${taskId} not found`)
-    return parsed.data
+  #task(taskId: string): TaskWithEvents {
+    return existingTask(this.#o.taskWithEvents(taskId), taskId)
   }
 
   sendEphemeralEvent(event: ProcessEvent): void {
@@ -174,7 +162,7 @@ export class FollowUpRuns {
 
       const { events } = this.#task(taskId)
       await proc.load(eventsToTaskState(events))
-      if (task.providerId !== null && task.providerId !== undefined && task.model) {
+      if (task.model) {
         const config = await providers.resolveProviderWithSync(task.provider, task.providerId, task.model)
         await proc.providerChange(config)
       }

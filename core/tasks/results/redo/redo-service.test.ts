@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { TaskWithEvents } from '../../../../common/contract'
 import { type FakeModelServer, startModelServer } from '../../../../test/fakes/model-server'
+import { taskWithEvents } from '../../../../test/fixtures/task-records'
 import type { CurrentProviders, ProviderView } from '../../../app/env/fast-model'
 import type { CreateTaskArgs } from '../../engine/lifecycle/lifecycle'
 import { buildRedoPrompt, redoEventText } from './redo-prompt'
@@ -16,28 +18,30 @@ beforeEach(() => {
   server.requests.length = 0
 })
 
-const OLD = {
-  id: 'old',
-  tools: [
-    { type: 'mcp', name: 'search' },
-    { type: 'extension', name: '@orzu-pro/e' },
-    { type: 'mcp', name: 'search' },
-  ],
-  skills: [{ name: 'pdf' }, { name: '' }],
-  autoSelectAgent: false,
-  provider: 'custom',
-  providerId: 7,
-  model: 'old-model',
-  role: 'coder',
-  thinking: { type: 'enabled' },
-  systemPrompt: 'be brief',
-  events: [
+const OLD = taskWithEvents(
+  {
+    id: 'old',
+    tools: [
+      { type: 'mcp', name: 'search' },
+      { type: 'extension', name: '@orzu-pro/e' },
+      { type: 'mcp', name: 'search' },
+    ],
+    skills: [{ name: 'pdf' }, { name: '' }],
+    autoSelectAgent: false,
+    provider: 'custom',
+    providerId: 7,
+    model: 'old-model',
+    role: 'coder',
+    thinking: { type: 'enabled' },
+    systemPrompt: 'be brief',
+  },
+  [
     { type: 'USER', content: 'make a chart' },
     { type: 'STATE', content: { type: 'RUNNING' } },
     { type: 'LLM', content: 'done "ok"' },
     { type: 'TOOL', content: { name: 'run', args: [1] } },
   ],
-}
+)
 
 interface Calls {
   created: CreateTaskArgs[]
@@ -47,15 +51,13 @@ interface Calls {
   toggles: unknown[]
 }
 
-function fakeTasks(old: object | undefined, fail: Partial<Record<keyof RedoTasks, boolean>> = {}) {
+function fakeTasks(old: TaskWithEvents | undefined, fail: Partial<Record<keyof RedoTasks, boolean>> = {}) {
   const calls: Calls = { created: [], providers: [], updates: [], roles: [], toggles: [] }
   const boom = () => {
     throw new Error('boom')
   }
   const tasks: RedoTasks = {
-    // the fixture holds the fields a redo reads, not a whole record
-    taskWithEventsById: (id) =>
-      (old && id === 'old' ? old : {}) as ReturnType<RedoTasks['taskWithEventsById']>,
+    taskWithEventsById: (id) => (old && id === 'old' ? old : {}),
     createTask: async (args) => {
       calls.created.push(args)
       return 'new'
@@ -192,12 +194,12 @@ describe('RedoService', () => {
 
   it('leaves out what the old task lacks: model, tools, skills, role', async () => {
     server.script({ content: '' })
-    const bare = { id: 'old', tools: [], skills: [], model: '', role: '', systemPrompt: '', events: [] }
+    const bare = taskWithEvents({ id: 'old' })
     const { tasks, calls } = fakeTasks(bare)
     await service(tasks).optimizeTaskInstruction({ taskId: 'old' })
-    expect(calls.created).toEqual([{ instruction: '' }])
+    expect(calls.created).toEqual([{ instruction: '', autoSelectAgent: true }])
     expect(calls.providers).toEqual([])
-    expect(calls.updates).toEqual([{ id: 'new', role: '', systemPrompt: '' }])
+    expect(calls.updates).toEqual([{ id: 'new', role: '', thinking: { type: 'auto' }, systemPrompt: '' }])
     expect(calls.roles).toEqual([])
     expect(calls.toggles).toEqual([])
     expect(server.chatRequests()[0].body?.messages?.[0].content).toContain('<task_events>\n\n</task_events>')

@@ -1,11 +1,10 @@
 // Redo as a new task: the model distils the old task's history into a plan, and a new task is
 // started on that plan with the old task's model, provider, role, thinking, prompt, tools and skills.
-import { z } from 'zod'
-import { ThinkingConfigSchema } from '../../../../common/schemas'
+import type { TaskWithEvents } from '../../../../common/contract'
 import type { CurrentProviders } from '../../../app/env/fast-model'
 import type { Logger } from '../../../platform/log'
 import type { CompletionClient } from '../../engine/seams'
-import type { TaskEngine } from '../../engine/task-engine'
+import { existingTask, type TaskEngine } from '../../engine/task-engine'
 import { answerText, jobClient, jobModel } from '../../models/llm'
 import { buildRedoPrompt } from './redo-prompt'
 
@@ -27,22 +26,6 @@ export interface RedoServiceOptions {
   logger: RedoLogger
 }
 
-// the stored task as far as a redo reads it; anything missing reads as empty
-const OldTask = z.looseObject({
-  id: z.string(),
-  tools: z.array(z.looseObject({ type: z.string().optional(), name: z.unknown() })).catch([]),
-  skills: z.array(z.looseObject({ name: z.unknown() })).catch([]),
-  autoSelectAgent: z.boolean().optional().catch(undefined),
-  provider: z.string().catch(''),
-  providerId: z.number().nullish().catch(null),
-  model: z.string().catch(''),
-  role: z.string().catch(''),
-  thinking: ThinkingConfigSchema.optional().catch(undefined),
-  systemPrompt: z.string().catch(''),
-  events: z.array(z.looseObject({ type: z.string(), content: z.unknown() })).catch([]),
-})
-type OldTask = z.output<typeof OldTask>
-
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 function distinct(names: unknown[]): string[] {
@@ -62,11 +45,8 @@ export class RedoService {
     return this.#o.tasks
   }
 
-  #oldTask(taskId: string): OldTask {
-    const found = this.#tasks().taskWithEventsById(taskId)
-    const parsed = OldTask.safeParse(found)
-    if (!parsed.success) throw new Error(`Task ${taskId} not found`)
-    return parsed.data
+  #oldTask(taskId: string): TaskWithEvents {
+    return existingTask(this.#tasks().taskWithEventsById(taskId), taskId)
   }
 
   /** The plan text distilled from the task's events by the main model; empty when the answer has none. */
@@ -74,7 +54,7 @@ export class RedoService {
     return this.#plan(this.#oldTask(args.taskId), args.comment)
   }
 
-  async #plan(task: OldTask, comment?: string): Promise<string> {
+  async #plan(task: TaskWithEvents, comment?: string): Promise<string> {
     const { providers } = this.#o
     const client = jobClient({ providers, llm: this.#o.llm, logger: this.#o.logger })
     const answer = await client.completions({
@@ -97,7 +77,7 @@ export class RedoService {
 
     const toolNames = distinct(old.tools.map((t) => t.name))
     const extensionNames = distinct(old.tools.filter((t) => t.type === 'extension').map((t) => t.name))
-    const skills = old.skills.filter((s) => filled(s.name)).map((s) => ({ ...s, name: s.name as string }))
+    const skills = old.skills.filter((s) => filled(s.name))
 
     const tasks = this.#tasks()
     const log = this.#o.logger

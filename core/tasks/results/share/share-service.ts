@@ -14,7 +14,7 @@ import { storePath } from '../../../app/gateway/paths'
 import { API_NOT_CONFIGURED } from '../../../app/gateway/pv-fetch'
 import { checkArgs } from '../../../app/settings/validation'
 import type { ProcessLogger } from '../../engine/process/process-logger'
-import type { TaskEngine } from '../../engine/task-engine'
+import { existingTask, type TaskEngine } from '../../engine/task-engine'
 import { jobClient, type LlmClient } from '../../models/llm'
 import {
   bodyForwarder,
@@ -51,13 +51,6 @@ export interface ShareServiceOptions {
   providers: CurrentProviders
   llm?: (record: Rec) => StreamingClient
 }
-
-const SharedTask = z.looseObject({
-  id: z.string(),
-  title: z.string().catch(''),
-  instruction: z.string().catch(''),
-  events: z.array(z.looseObject({ type: z.string(), content: z.unknown() })).catch([]),
-})
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
@@ -98,9 +91,7 @@ export class ShareService {
 
   async taskGenerateShareContent(taskId: string | undefined): Promise<ShareArticle> {
     if (!taskId) throw new Error('Missing taskId')
-    const parsed = SharedTask.safeParse(this.#o.tasks.taskWithEventsById(taskId))
-    if (!parsed.success) throw new Error(`Task ${taskId} not found`)
-    const task = parsed.data
+    const task = existingTask(this.#o.tasks.taskWithEventsById(taskId), taskId)
     const fallback = fallbackShareContent(task)
     try {
       const client = jobClient({ providers: this.#o.providers, llm: this.#o.llm, logger: this.#o.logger })

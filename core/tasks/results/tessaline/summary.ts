@@ -1,27 +1,10 @@
 // The data-submission summary of a task: costs counted from its events, the prose written by the
 // model from the conversation.
-import { z } from 'zod'
+import type { TaskWithEvents } from '../../../../common/contract'
 import type { TaskDataSummary } from '../../../../common/task-share-args'
 
-/** The stored task as the summary and the upload read it; anything missing reads as empty. */
-export const SummaryTask = z.looseObject({
-  id: z.string(),
-  title: z.string().catch(''),
-  model: z.string().catch(''),
-  workdir: z.string().catch(''),
-  addition: z.looseObject({ taskId: z.unknown() }).catch({ taskId: undefined }),
-  events: z
-    .array(
-      z.looseObject({
-        type: z.string(),
-        content: z.unknown(),
-        time: z.coerce.date().catch(new Date(0)),
-        usage: z.looseObject({ total_tokens: z.number().optional().catch(undefined) }).catch({}),
-      }),
-    )
-    .catch([]),
-})
-export type SummaryTask = z.output<typeof SummaryTask>
+/** The task as the summary and the upload read it. */
+export type SummaryTask = Pick<TaskWithEvents, 'id' | 'title' | 'model' | 'workdir' | 'addition' | 'events'>
 
 const SPEAKERS: Record<string, string> = { USER: '用户：', LLM: '助手：', TOOL: '工具调用：' }
 

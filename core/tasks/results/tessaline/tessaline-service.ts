@@ -21,9 +21,9 @@ import { checkArgs } from '../../../app/settings/validation'
 import { measureDirectory, ZipTooLargeError, zipFolder } from '../../../platform/zip-folder'
 import type { ProcessLogger } from '../../engine/process/process-logger'
 import type { CompletionClient } from '../../engine/seams'
-import type { TaskEngine } from '../../engine/task-engine'
+import { isStoredTask, type TaskEngine } from '../../engine/task-engine'
 import { answerText, jobClient, jobModel, type LlmClient } from '../../models/llm'
-import { buildSummary, buildSummaryPrompt, parseSummaryAnswer, SummaryTask } from './summary'
+import { buildSummary, buildSummaryPrompt, parseSummaryAnswer, type SummaryTask } from './summary'
 
 type Rec = Record<string, unknown>
 
@@ -92,8 +92,8 @@ export class TessalineService {
   }
 
   #task(taskId: string): SummaryTask | undefined {
-    const parsed = SummaryTask.safeParse(this.#o.tasks.taskWithEventsById(taskId))
-    return parsed.success ? parsed.data : undefined
+    const found = this.#o.tasks.taskWithEventsById(taskId)
+    return isStoredTask(found) ? found : undefined
   }
 
   async tessalineTaskSummary(taskId: string, useMainModel = false): Promise<TaskDataSummary> {
