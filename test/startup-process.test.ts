@@ -312,6 +312,33 @@ describe('local API server', () => {
   })
 })
 
+describe('service start-up', () => {
+  // each factory notes its name as it is called
+  const factories = (engine: string) => `{
+    engine: () => { process.stdout.write('made engine\\n'); ${engine} },
+    terminal: () => (process.stdout.write('made terminal\\n'), {}),
+    ext: () => (process.stdout.write('made ext\\n'), { exit() {} }),
+    orzu: () => (process.stdout.write('made orzu\\n'), { stop() {} }),
+    scheduler: () => (process.stdout.write('made scheduler\\n'), { start() {}, stop() {} }),
+  }`
+  const made = (core: CoreProcess) => [...core.stdout.matchAll(/^made (\w+)$/gm)].map((m) => m[1])
+
+  it('makes the task engine before any feature service', async () => {
+    const core = startWithServices(box(), factories(''))
+    await core.waitForOutput(/^made scheduler$/m)
+    expect(made(core)).toEqual(['engine', 'terminal', 'ext', 'orzu', 'scheduler'])
+  })
+
+  it('an engine that cannot be made leaves out every service made on it, and the core runs on', async () => {
+    const b = box()
+    const core = startWithServices(b, factories(`throw new Error('no engine')`))
+    await core.address()
+    const failed = await waitForLog(b, 'Failed to create the services')
+    expect(JSON.stringify(failed)).toContain('no engine')
+    expect(made(core)).toEqual(['engine'])
+  })
+})
+
 describe('forced exit', () => {
   it('a clean-up that hangs is cut off 3 s after the application asked to quit', async () => {
     const b = box()
