@@ -366,7 +366,7 @@ const services: ServiceFactories = {
           settings: ctx.settings,
           defaultWorkRoot: defaultWorkdir,
           bots,
-          llm: (config) => new LlmClient(config, { logger }),
+          llm: (config) => new LlmClient(config, { logger, providers }),
           log: logger,
           notify: ctx.send,
           providers,
@@ -378,7 +378,7 @@ const services: ServiceFactories = {
       characters: () => account?.characters() ?? [],
       taskById: (id) => engine.taskById(id),
       events: ctx.db.taskEvent,
-      llm: (record) => new LlmClient(record, { logger }),
+      llm: (record) => new LlmClient(record, { logger, providers }),
       defaultHeaders: () => defaultHeaders,
       providers,
       send: (channel, message) => ctx.send(channel, message),
@@ -457,7 +457,7 @@ const services: ServiceFactories = {
             llmSelectTools(
               {
                 provider: () => providerService?.currentProvider ?? {},
-                llm: (record) => new LlmClient(record, { logger }),
+                llm: (record) => new LlmClient(record, { logger, providers }),
                 log: logger,
               },
               typeof text === 'string' ? text : '',

@@ -19,7 +19,7 @@ import type { CrashReporter } from '../../app/log/crash-reporter'
 import type { Settings } from '../../app/settings/settings'
 import type { Database } from '../../app/store/database'
 import { LlmClient } from '../models/llm'
-import { type ProviderService, taskProviderSeam } from '../models/providers'
+import { currentProvidersOf, type ProviderService, taskProviderSeam } from '../models/providers'
 import { FIRST_TURN_WAIT_MS } from '../models/routing/first-turn-router'
 import { type ExtensionHost, extensionSeamOf } from '../tools/extension-host'
 import { composeToolSeam, type ToolOperations, taskToolPieces } from '../tools/operations'
@@ -191,7 +191,10 @@ export function buildTaskEngine(opts: TaskEngineOptions): BuiltEngine {
     trash: opts.trash ?? defaultTrash,
     lookupTimeoutMs: opts.lookupTimeoutMs ?? FIRST_TURN_WAIT_MS,
     titleTimeoutMs: opts.titleTimeoutMs ?? 10_000,
-    llm: opts.llm ?? ((record) => new LlmClient(record, { logger: log })),
+    llm:
+      opts.llm ??
+      ((record) =>
+        new LlmClient(record, { logger: log, providers: currentProvidersOf(opts.providerService) })),
     // the header the core sends everywhere, as it stands at the time of the request
     userAgent: () => opts.userAgent ?? (opts.defaultHeaders ?? coreHeaders)['User-Agent'] ?? coreUserAgent,
   }

@@ -9,4 +9,3 @@ export {
   type StreamItem,
   type ToolCall,
 } from './llm-client'
-export { type ProviderEnv, readProviderEnv } from './provider-env'

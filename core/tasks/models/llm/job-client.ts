@@ -22,7 +22,7 @@ function field(providers: CurrentProviders, name: 'base_url' | 'api_key'): strin
 
 export function jobClient<C = LlmClient>({ providers, llm, logger }: JobClientDeps<C>): C | LlmClient {
   const record: Rec = { base_url: field(providers, 'base_url'), api_key: field(providers, 'api_key') }
-  return llm?.(record) ?? new LlmClient(record, { env: {}, logger })
+  return llm?.(record) ?? new LlmClient(record, { logger })
 }
 
 /** The model a job asks for: the current provider's main or fast model, else the gateway's. */

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from '../../../../test/fakes/model-server'
 import { deadAddress } from '../../../../test/fixtures/dead-address'
+import type { ProviderView } from '../../../app/env/fast-model'
 import type { MetaStore } from '../../../app/gateway/credentials'
 import { createFetchWithPvApiKey } from './fetch-with-pv-api-key'
 import { LlmClient, type LlmLogger, parseJsonFromText, type StreamItem } from './llm-client'
-import { readProviderEnv } from './provider-env'
 
 let server: FakeModelServer
 beforeAll(async () => {
@@ -24,8 +24,11 @@ beforeEach(() => {
   server.requests.length = 0
 })
 
-const client = (record: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) =>
-  new LlmClient({ api_key: 'sk-test', base_url: server.baseUrl, ...record }, { env, logger: log })
+/** The provider service's seam, answering one current provider. */
+const current = (provider: ProviderView) => ({ current: () => provider })
+
+const client = (record: Record<string, unknown> = {}) =>
+  new LlmClient({ api_key: 'sk-test', base_url: server.baseUrl, ...record }, { logger: log })
 
 const sse = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`
 const delta = (d: Record<string, unknown>, finish: string | null = null) =>
@@ -174,11 +177,11 @@ describe('streamed completions', () => {
       const body = { model: 'm', messages: [], thinking: { type: 'auto' } }
       await new LlmClient(
         { type: 'parva', api_key: 'k', base_url: gateway.baseUrl },
-        { env: {}, logger: log },
+        { logger: log },
       ).completions(body)
       await new LlmClient(
         { api_key: '', base_url: gateway.baseUrl },
-        { env: { OPENAI_API_KEY: 'other' }, logger: log },
+        { providers: current({ api_key: 'other', base_url: 'http://127.0.0.1:9' }), logger: log },
       ).completions(body)
       const [toGateway, keyless] = gateway.chatRequests()
       expect(toGateway.body?.thinking).toEqual({ type: 'auto' })
@@ -238,15 +241,15 @@ describe('failures', () => {
     expect(lines.at(-1)).toMatchObject({ msg: 'llm.completions', ctx: { response: '<html>oops</html>' } })
   })
 
-  it('fails before sending when neither the record nor the environment has an address', async () => {
-    const c = new LlmClient({ api_key: 'k' }, { env: {}, logger: log })
+  it('fails before sending when neither the record nor the current provider has an address', async () => {
+    const c = new LlmClient({ api_key: 'k' }, { providers: current({ api_key: 'other' }), logger: log })
     await expect(c.completions({ model: 'm', messages: [] })).rejects.toThrow(/address/)
     expect(server.requests).toHaveLength(0)
   })
 
   it('names the server and what happened when no full answer came', async () => {
     const dead = await deadAddress()
-    const refused = new LlmClient({ api_key: 'sk-secret', base_url: dead }, { env: {}, logger: log })
+    const refused = new LlmClient({ api_key: 'sk-secret', base_url: dead }, { logger: log })
     const error = await refused.completions({ model: 'm', messages: [] }).catch((e: Error) => e)
     expect(String(error)).toContain(`The server ${dead} refused the connection`)
     expect(String(error)).not.toContain('sk-secret')
@@ -287,46 +290,30 @@ describe('structured completions', () => {
   })
 })
 
-describe('provider from the environment', () => {
-  const env = {
-    MODEL_PROVIDER: 'parvalune',
-    PARVALUNE_API: 'https://gw.example',
-    PARVALUNE_API_KEY: 'pv-key',
-    PARVALUNE_MODEL: 'auto',
-    PARVALUNE_FAST_MODEL: 'orzu-fast',
-    OPENAI_API_KEY: 'oa-key',
-    OPENAI_BASE_URL: 'https://oa.example/v1',
-    OPENAI_MODEL: 'gpt',
-  }
-
-  it('reads the family that MODEL_PROVIDER names, else the named one, else openai', () => {
-    expect(readProviderEnv(undefined, env)).toEqual({
-      api: 'https://gw.example',
-      apiKey: 'pv-key',
-      baseUrl: undefined,
-      model: 'auto',
-      fastModel: 'orzu-fast',
-      chatModel: 'auto',
-    })
-    expect(readProviderEnv('openai', env)).toMatchObject({
-      apiKey: 'oa-key',
-      fastModel: 'gpt',
-      chatModel: 'gpt',
-    })
-    expect(readProviderEnv(undefined, { OPENAI_API_KEY: 'x' }).apiKey).toBe('x')
-  })
-
-  it('a record with a key but no address takes both from the current provider', async () => {
+describe('a record without an address', () => {
+  it('takes address and key from the current provider, its model its own', async () => {
     const c = new LlmClient(
       { api_key: 'record-key', model: 'm' },
-      {
-        env: { MODEL_PROVIDER: 'openai', OPENAI_API_KEY: 'env-key', OPENAI_BASE_URL: server.baseUrl },
-        logger: log,
-      },
+      { providers: current({ api_key: 'current-key', base_url: server.baseUrl }), logger: log },
     )
     await c.completions({ messages: [] })
-    expect(server.chatRequests()[0].authorization).toBe('Bearer env-key')
+    expect(server.chatRequests()[0].authorization).toBe('Bearer current-key')
     expect(server.chatRequests()[0].body?.model).toBe('m')
+  })
+
+  it('sends the gateway’s own fields when the current provider is the gateway', async () => {
+    const gateway = await startModelServer({ extraFields: ['thinking'] })
+    try {
+      const providers = current({ name: 'parvalune', api_key: 'k', base_url: gateway.baseUrl })
+      await new LlmClient({}, { providers, logger: log }).completions({
+        model: 'm',
+        messages: [],
+        thinking: { type: 'auto' },
+      })
+      expect(gateway.chatRequests()[0].body?.thinking).toEqual({ type: 'auto' })
+    } finally {
+      await gateway.close()
+    }
   })
 })
 

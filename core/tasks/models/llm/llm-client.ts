@@ -1,17 +1,18 @@
 // The one way the core talks to a language model: OpenAI-style chat completions, streamed as
 // server-sent events or answered whole. It keeps no conversation and adds no retries or time-outs;
 // a caller limits a request only through its abort signal.
+
+import type { CurrentProviders } from '../../../app/env/fast-model'
 import { serverFailure } from '../../../app/net/network-failure'
 import type { Logger } from '../../../platform/log'
-import { readProviderEnv } from './provider-env'
 
 type Rec = Record<string, unknown>
 
 export type LlmLogger = Pick<Logger, 'error'>
 
 export interface LlmClientDeps {
-  /** Where a record without key or address takes both from; default the process environment. */
-  env?: NodeJS.ProcessEnv
+  /** Where a record without an address takes address and key from: the provider service's current one; else none. */
+  providers?: Pick<CurrentProviders, 'current'>
   fetch?: typeof fetch
   logger: LlmLogger
 }
@@ -119,11 +120,10 @@ export class LlmClient {
       this.#baseUrl = record.base_url
       this.#vendorFields = record.type === GATEWAY_TYPE
     } else {
-      const env = readProviderEnv(undefined, deps.env ?? process.env)
-      this.#apiKey = env.apiKey ?? ''
-      this.#baseUrl = env.baseUrl ?? ''
-      this.#vendorFields =
-        record.type === GATEWAY_TYPE || (deps.env ?? process.env).MODEL_PROVIDER === 'parvalune'
+      const current = deps.providers?.current()
+      this.#apiKey = filled(current?.api_key) ? current.api_key : ''
+      this.#baseUrl = filled(current?.base_url) ? current.base_url : ''
+      this.#vendorFields = record.type === GATEWAY_TYPE || current?.name === 'parvalune'
     }
   }
 

@@ -754,7 +754,7 @@ export class ProviderService {
     if (!base) throw new Error('baseUrl is required')
     const client = new LlmClient(
       { api_key: apiKey ?? '', base_url: base },
-      { env: this.#env, fetch: this.#d.fetch, logger: this.#d.logger },
+      { fetch: this.#d.fetch, logger: this.#d.logger },
     )
     await client.completions({
       model: name,
