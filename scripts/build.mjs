@@ -1,10 +1,18 @@
 // Builds what the application runs: the pages (Vite), the core and the stand-in programs (esbuild).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Writes a file whole or not at all: a core or back end starting meanwhile never reads half a build. */
+function writeWhole(path, contents) {
+  mkdirSync(dirname(path), { recursive: true })
+  const part = `${path}.${process.pid}.part`
+  writeFileSync(part, contents)
+  renameSync(part, path)
+}
 
 /** Node programs: [source, output]. A source that does not exist yet is skipped. */
 export const nodeEntries = [
@@ -18,9 +26,10 @@ export async function buildNode(only = []) {
   for (const [src, out] of nodeEntries) {
     if (only.length > 0 && !only.includes(src)) continue
     if (!existsSync(join(root, src))) continue
-    await esbuild({
+    const built = await esbuild({
       entryPoints: [join(root, src)],
       outfile: join(root, out),
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -36,6 +45,11 @@ export async function buildNode(only = []) {
         js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
       },
     })
+    // the map first, so that a program newer than its map never points into an old one
+    const files = [...built.outputFiles].sort(
+      (a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')),
+    )
+    for (const file of files) writeWhole(file.path, file.contents)
   }
 }
 
@@ -62,8 +76,7 @@ export async function bundleBridge(src) {
 export async function buildBridges() {
   for (const [src, out] of bridgeEntries) {
     if (!existsSync(join(root, src))) continue
-    mkdirSync(dirname(join(root, out)), { recursive: true })
-    writeFileSync(join(root, out), await bundleBridge(src))
+    writeWhole(join(root, out), await bundleBridge(src))
   }
 }
 
