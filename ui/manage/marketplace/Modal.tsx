@@ -1,5 +1,5 @@
 // A modal box drawn over the page while it is open (outside the menus and cards that hold its
-// trigger); Escape and the "✕" close it.
+// trigger); Escape and its close button close it.
 import { type ReactNode, useEffect } from 'react'
 import { createPortal } from 'react-dom'
 import { translate } from '../../foundation/i18n/ui-translator'

@@ -126,7 +126,7 @@ export function ScanDialog({
   onReset,
   onInstallAnyway,
 }: {
-  /** "✕": the cancel toast and the cancelled automatic installation. */
+  /** The close button: the cancel toast and the cancelled automatic installation. */
   onClose: () => void
   /** "取消" and "关闭": close and reset only. */
   onReset: () => void

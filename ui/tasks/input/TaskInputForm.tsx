@@ -7,6 +7,7 @@ import { translate } from '../../foundation/i18n/ui-translator'
 import { BusEvent, eventBus } from '../../foundation/shared/bus'
 import { EventType, TaskState } from '../../foundation/shared/enums'
 import { isOlderThanMinutes } from '../../foundation/shared/small'
+import { CloseIcon } from '../../foundation/widgets/icons'
 import type { LiveEvent, RawTaskState } from '../live/types'
 import { ActionButton } from './ActionButton'
 import { InputExampleButton, InputHint } from './InputHint'
@@ -197,7 +198,7 @@ export function TaskInputForm({
                   dismissSkill(skill.name)
                 }}
               >
-                ×
+                <CloseIcon />
               </button>
             </span>
           ))}
