@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeModelServer, startModelServer } from './fakes/model-server'
-import { type Engine, mergePushed, openEngine, type PushedEvent, until } from './fixtures/task-engine'
+import { type Engine, mergePushed, openEngine, roundEnded, stateOf, until } from './fixtures/task-engine'
 
 let server: FakeModelServer
 let engine: Engine | undefined
@@ -25,26 +25,9 @@ const open = () => {
 }
 
 type Row = { id: string; type: string; content: unknown; done: boolean }
-const stateOf = (e: { type: string; content?: unknown }) =>
-  e.type === 'STATE' ? (e.content as { type?: string } | undefined)?.type : undefined
 
 async function storedEvents(e: Engine, taskId: string): Promise<Row[]> {
   return e.call<Row[]>('taskEventFindMany', { where: 'task_id = :taskId', orderBy: 'time ASC' }, { taskId })
-}
-
-/** Waits for the round of the n-th reply (1-based) to end: its LLM event done and the back end IDLE again. */
-async function roundEnded(e: Engine, taskId: string, n: number): Promise<PushedEvent> {
-  return until(
-    () => {
-      const events = e.events(taskId)
-      const replies = events.filter((x) => x.type === 'LLM' && x.done !== false)
-      if (replies.length < n) return undefined
-      const at = events.indexOf(replies[n - 1])
-      return events.slice(at).some((x) => stateOf(x) === 'IDLE') ? replies[n - 1] : undefined
-    },
-    20_000,
-    `round ${n} of ${taskId}`,
-  )
 }
 
 describe('a task on the main road', () => {

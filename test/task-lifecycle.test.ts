@@ -9,7 +9,7 @@ import { encodePushValues } from '../common/contract'
 import type { ToolSeam } from '../core/tasks/engine/seams'
 import type { TaskApiOptions } from '../core/tasks/task-api'
 import { echoReply, type FakeModelServer, startModelServer } from './fakes/model-server'
-import { type Engine, openEngine, type PushedEvent, until } from './fixtures/task-engine'
+import { type Engine, openEngine, roundEnded, stateOf, until } from './fixtures/task-engine'
 
 let server: FakeModelServer
 let engine: Engine | undefined
@@ -29,22 +29,6 @@ afterEach(async () => {
 const open = (overrides: Partial<TaskApiOptions> = {}) => {
   engine = openEngine({ baseUrl: server.baseUrl, overrides })
   return engine
-}
-const stateOf = (e: { type: string; content?: unknown }) =>
-  e.type === 'STATE' ? (e.content as { type?: string } | undefined)?.type : undefined
-
-async function roundEnded(e: Engine, taskId: string, n: number): Promise<PushedEvent> {
-  return until(
-    () => {
-      const events = e.events(taskId)
-      const replies = events.filter((x) => x.type === 'LLM' && x.done !== false)
-      if (replies.length < n) return undefined
-      const at = events.indexOf(replies[n - 1])
-      return events.slice(at).some((x) => stateOf(x) === 'IDLE') ? replies[n - 1] : undefined
-    },
-    20_000,
-    `round ${n}`,
-  )
 }
 
 const lastMessages = () =>

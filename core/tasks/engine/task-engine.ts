@@ -51,7 +51,6 @@ import type {
   ToolSeam,
 } from './seams'
 
-/** What feature services call on tasks: make, resume, answer, stop, delete, and the reads. */
 /** Whether a read found the task (a task the store lacks answers an empty object). */
 export function isStoredTask<T extends TaskView>(found: T | NoTask): found is T {
   return typeof (found as Partial<TaskView>).id === 'string'
@@ -63,6 +62,7 @@ export function existingTask(found: TaskWithEvents | NoTask, taskId: string): Ta
   return found
 }
 
+/** What feature services call on tasks: make, resume, answer, stop, delete, and the reads. */
 export interface TaskEngine {
   createTask(args: CreateTaskArgs): Promise<string>
   resumeTask(id: string, args?: ResumeArgs): Promise<string>
